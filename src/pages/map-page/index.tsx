@@ -1,0 +1,4 @@
+/** The map tab. */
+export function MapPage() {
+  return <div>Map</div>;
+}

@@ -1,0 +1,31 @@
+/** Authentication port. Every failure is a PlatformError whose message a person understands. */
+import type { Unsubscribe } from './document-db';
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  updateEmail(email: string): Promise<void>;
+  updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
+  /** Deletes the account; the user is signed out. */
+  delete(): Promise<void>;
+  /** A short-lived ID token for calls to the backend. */
+  getIdToken(): Promise<string>;
+}
+
+export interface AuthPort {
+  readonly currentUser: AuthUser | null;
+  /** Fires with the current state once known, then on every sign-in and sign-out. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /** Like onAuthStateChanged, and also on profile changes (display name, photo, e-mail). */
+  onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Signs in with a Google identity token (JWT) obtained by Google Sign-In. */
+  signInWithGoogleIdToken(idToken: string): Promise<AuthUser>;
+  /** The whole Google sign-in flow of this backend (account chooser, then sign-in). */
+  signInWithGoogle(): Promise<AuthUser>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+}

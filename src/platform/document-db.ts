@@ -1,0 +1,134 @@
+/**
+ * Document database port, shaped like the modular Firestore API: references are plain
+ * values, operations live on the database object. Paths alternate collection and
+ * document names ("reports/year/2024/month/1/day/5/{id}").
+ */
+import type { DocData, DocValue, WriteData } from './values';
+
+export interface CollectionRef {
+  readonly kind: 'collection';
+  /** Full path, odd number of segments. */
+  readonly path: string;
+  /** Last segment. */
+  readonly id: string;
+}
+
+export interface DocumentRef {
+  readonly kind: 'document';
+  /** Full path, even number of segments. */
+  readonly path: string;
+  readonly id: string;
+}
+
+/** Documents of one collection ordered by one field, between inclusive bounds. */
+export interface Query {
+  readonly kind: 'query';
+  readonly collection: CollectionRef;
+  /** Field path, dotted for nested maps ("location.geohash"). */
+  readonly orderBy: string;
+  readonly startAt?: DocValue;
+  readonly endAt?: DocValue;
+}
+
+export interface SnapshotMetadata {
+  /** The result came from the local copy, not (yet) confirmed by the server. */
+  readonly fromCache: boolean;
+  /** The document (or a document of the result) holds local writes not yet acknowledged. */
+  readonly hasPendingWrites: boolean;
+}
+
+export interface DocumentSnapshot {
+  readonly ref: DocumentRef;
+  readonly id: string;
+  readonly exists: boolean;
+  /** The fields, or undefined when the document does not exist. */
+  data(): DocData | undefined;
+  readonly metadata: SnapshotMetadata;
+}
+
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: DocumentSnapshot;
+}
+
+export interface QuerySnapshot {
+  readonly query: Query | CollectionRef;
+  /** Documents in query order. */
+  readonly docs: DocumentSnapshot[];
+  /** Changes since the previous snapshot delivered to the same listener (all added at first). */
+  readonly docChanges: DocumentChange[];
+  readonly metadata: SnapshotMetadata;
+}
+
+export interface SnapshotObserver<T> {
+  next: (snapshot: T) => void;
+  error?: (error: Error) => void;
+}
+
+export interface ListenOptions {
+  /** Also deliver snapshots that only change `metadata` (for example a write being acknowledged). */
+  includeMetadataChanges?: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface WriteBatch {
+  /** Replaces the whole document (creates it when missing). */
+  set(ref: DocumentRef, data: WriteData): WriteBatch;
+  /** Changes the given fields (dotted paths allowed) of an existing document; fails with not-found when it is missing. */
+  update(ref: DocumentRef, data: WriteData): WriteBatch;
+  /** Applies all writes atomically. Resolves when the server has acknowledged them. */
+  commit(): Promise<void>;
+}
+
+export interface DocumentDb {
+  collection(path: string): CollectionRef;
+  /** A document by its full path. */
+  doc(path: string): DocumentRef;
+  /** A new document reference in the collection with a generated id of 20 letters and digits. */
+  newDoc(collection: CollectionRef): DocumentRef;
+  childCollection(parent: DocumentRef, id: string): CollectionRef;
+  childDoc(parent: CollectionRef, id: string): DocumentRef;
+  query(collection: CollectionRef, orderBy: string, startAt?: DocValue, endAt?: DocValue): Query;
+
+  getDoc(ref: DocumentRef): Promise<DocumentSnapshot>;
+  getDocs(query: Query | CollectionRef): Promise<QuerySnapshot>;
+  /**
+   * Local writes apply to the local copy and to every affected listener at once; the
+   * returned promise resolves when the server has acknowledged the write and rejects when
+   * the server refused it (its local effect is then rolled back).
+   */
+  setDoc(ref: DocumentRef, data: WriteData): Promise<void>;
+  updateDoc(ref: DocumentRef, data: WriteData): Promise<void>;
+  writeBatch(): WriteBatch;
+
+  onDocSnapshot(ref: DocumentRef, observer: SnapshotObserver<DocumentSnapshot>, options?: ListenOptions): Unsubscribe;
+  onQuerySnapshot(query: Query | CollectionRef, observer: SnapshotObserver<QuerySnapshot>, options?: ListenOptions): Unsubscribe;
+
+  disableNetwork(): Promise<void>;
+  enableNetwork(): Promise<void>;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A document id of 20 letters and digits from a cryptographic source. */
+export function generateDocumentId(): string {
+  const bytes = new Uint8Array(40);
+  crypto.getRandomValues(bytes);
+  let id = '';
+  for (const b of bytes) {
+    // 248 = 4 * 62: reject the tail so every character is equally likely
+    if (b < 248) id += ID_ALPHABET[b % 62];
+    if (id.length === 20) return id;
+  }
+  return id + generateDocumentId().slice(0, 20 - id.length);
+}
+
+/** Splits and checks a path; throws on empty segments, "." or "..". */
+export function splitPath(path: string): string[] {
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s === '' || s === '.' || s === '..') throw new Error(`Invalid path "${path}"`);
+  }
+  return segments;
+}

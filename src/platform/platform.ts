@@ -1,0 +1,16 @@
+/** Everything the app needs from its hosting, behind ports. Services and pages see only this. */
+import type { AuthPort } from './auth';
+import type { AppLifecyclePort, LocationPort, PermissionPort } from './device';
+import type { DocumentDb } from './document-db';
+import type { FileStorePort } from './file-store';
+import type { HttpPort } from './http';
+
+export interface Platform {
+  readonly db: DocumentDb;
+  readonly auth: AuthPort;
+  readonly storage: FileStorePort;
+  readonly http: HttpPort;
+  readonly location: LocationPort;
+  readonly permission: PermissionPort;
+  readonly lifecycle: AppLifecyclePort;
+}
