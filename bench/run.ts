@@ -1,0 +1,42 @@
+/**
+ * Runs every benchmark and prints one line per figure ("name: value unit"), then writes
+ * the same figures to bench/results.json. `--quick` runs each on a smaller store.
+ * Each module exports `run({ quick })` answering its figures; ratios are measured side by
+ * side in one run, so the machine's speed cancels out.
+ */
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+}
+
+export interface BenchOptions {
+  quick: boolean;
+}
+
+type BenchModule = { run(options: BenchOptions): Promise<Figure[]> };
+
+// Add new benchmark modules here.
+const MODULES: Array<() => Promise<BenchModule>> = [];
+
+async function main(): Promise<void> {
+  const quick = process.argv.includes('--quick');
+  const figures: Figure[] = [];
+  for (const load of MODULES) {
+    const mod = await load();
+    for (const figure of await mod.run({ quick })) {
+      figures.push(figure);
+      console.log(`${figure.name}: ${Number(figure.value.toPrecision(4))} ${figure.unit}`);
+    }
+  }
+  const out = fileURLToPath(new URL('./results.json', import.meta.url));
+  writeFileSync(out, JSON.stringify({ quick, date: new Date().toISOString(), figures }, null, 2) + '\n');
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,2 @@
+/** The two view-state flags of the map area. */
+export class MapService {}
