@@ -7,6 +7,8 @@ import type { AppLifecyclePort, LifecycleState, LocationPort, PermissionPort, Pe
 import type { Unsubscribe } from '../document-db';
 
 const POSITION_TIMEOUT_MS = 20_000;
+/** GeolocationPositionError.PERMISSION_DENIED */
+const PERMISSION_DENIED = 1;
 
 function toPosition(p: GeolocationPosition): Position {
   const { latitude, longitude } = p.coords;
@@ -19,7 +21,7 @@ export class BrowserLocation implements LocationPort {
       if (!('geolocation' in navigator)) return reject(new Error('Location is not available on this device.'));
       navigator.geolocation.getCurrentPosition(
         (p) => resolve(toPosition(p)),
-        (e) => reject(new Error(e.message || 'The position could not be read.')),
+        (e) => reject(Object.assign(new Error(e.message || 'The position could not be read.'), { code: e.code })),
         { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
       );
     });
@@ -36,28 +38,51 @@ export class BrowserLocation implements LocationPort {
   }
 }
 
+/**
+ * Permissions API: granted and denied as they are, prompt as unknown. A prompt the user
+ * dismissed leaves the browser's state at "prompt"; it counts as denied until the browser
+ * reports a change, so the once-a-second check does not prompt again and again.
+ */
 export class BrowserPermission implements PermissionPort {
+  private _refused = false;
+  private _lastAnswer: PermissionState = 'unknown';
+  private _watching = false;
+
   constructor(private readonly location: LocationPort) {}
 
   async check(): Promise<PermissionState> {
-    if (!navigator.permissions?.query) return 'unknown';
+    if (!navigator.permissions?.query) return this._refused ? 'denied' : this._lastAnswer;
     const status = await navigator.permissions.query({ name: 'geolocation' });
+    if (!this._watching) {
+      this._watching = true;
+      status.addEventListener('change', () => (this._refused = false));
+    }
     if (status.state === 'granted') return 'granted';
     if (status.state === 'denied') return 'denied';
-    return 'unknown';
+    return this._refused ? 'denied' : 'unknown';
   }
 
   /** The web has no separate prompt: asking for one position shows it. */
   async request(): Promise<PermissionState> {
     try {
       await this.location.getCurrentPosition();
+      this._refused = false;
+      this._lastAnswer = 'granted';
       return 'granted';
-    } catch {
+    } catch (e) {
+      if ((e as { code?: number }).code === PERMISSION_DENIED) {
+        this._refused = true;
+        this._lastAnswer = 'denied';
+        return 'denied';
+      }
+      // A timeout or an unavailable position says nothing about the permission.
+      if (!navigator.permissions?.query) return this._lastAnswer;
       const state = await this.check();
       return state === 'unknown' ? 'denied' : state;
     }
   }
 
+  /** A web page cannot open the browser's settings; the caller explains the way instead. */
   async openAppSettings(): Promise<boolean> {
     return false;
   }
