@@ -1,0 +1,86 @@
+/**
+ * The message bar at the bottom of the screen. One message at a time: a new one replaces the
+ * one shown. Pages call `useMessageBar().show(text)`.
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+
+/** How long a message stays when nobody removes it. */
+export const MESSAGE_DURATION_MS = 4000;
+
+export type MessageStyle = 'default' | 'error';
+
+export interface MessageBar {
+  /** Shows `text`, replacing the message shown now. `error` draws it red and bold. */
+  show(text: string, options?: { style?: MessageStyle }): void;
+  /** Removes the message shown now, if any. */
+  hide(): void;
+}
+
+interface MessageBarControl extends MessageBar {
+  setInset(px: number): void;
+}
+
+interface Message {
+  id: number;
+  text: string;
+  style: MessageStyle;
+}
+
+const MessageBarContext = createContext<MessageBarControl | null>(null);
+
+let nextId = 1;
+
+export function MessageBarProvider({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<Message | null>(null);
+  const [open, setOpen] = useState(false);
+  const [inset, setInset] = useState(0);
+
+  const show = useCallback((text: string, options?: { style?: MessageStyle }) => {
+    setMessage({ id: nextId++, text, style: options?.style ?? 'default' });
+    setOpen(true);
+  }, []);
+  const hide = useCallback(() => setOpen(false), []);
+  const bar = useMemo<MessageBarControl>(() => ({ show, hide, setInset }), [show, hide]);
+
+  return (
+    <MessageBarContext.Provider value={bar}>
+      {children}
+      <Snackbar
+        key={message?.id}
+        open={open && message !== null}
+        autoHideDuration={MESSAGE_DURATION_MS}
+        onClose={(_event, reason) => {
+          // A tap elsewhere on the page must not swallow the message.
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        message={message?.text}
+        slotProps={{
+          content: {
+            sx: {
+              width: '100%',
+              ...(message?.style === 'error' ? { color: '#FF8A80', fontWeight: 700 } : {}),
+            },
+          },
+        }}
+        sx={{ bottom: { xs: 8 + inset }, left: { xs: 8 }, right: { xs: 8 } }}
+      />
+    </MessageBarContext.Provider>
+  );
+}
+
+export function useMessageBar(): MessageBar {
+  const bar = useContext(MessageBarContext);
+  if (!bar) throw new Error('useMessageBar outside MessageBarProvider');
+  return bar;
+}
+
+/** Keeps the message bar above a bar of this height at the bottom of the screen while mounted. */
+export function useMessageBarInset(px: number): void {
+  const bar = useContext(MessageBarContext);
+  useEffect(() => {
+    bar?.setInset(px);
+    return () => bar?.setInset(0);
+  }, [bar, px]);
+}
