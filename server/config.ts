@@ -1,0 +1,148 @@
+/**
+ * Server settings, read from the environment and an optional JSON config file
+ * (VARNOK_CONFIG, or ./varnok.config.json when present). The file uses the same names as
+ * the environment; the environment wins.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LogLevel } from './core/log';
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  secure: boolean;
+  user: string | null;
+  pass: string | null;
+}
+
+export interface RateLimit {
+  /** Attempts allowed per key within the window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The built app (vite build output). */
+  distDir: string;
+  googleClientId: string | null;
+  googleJwksUrl: string;
+  smtp: SmtpConfig | null;
+  mailFrom: string;
+  /** Base address for links in mails; defaults to the address the server listens on. */
+  publicUrl: string | null;
+  weatherUpstream: string;
+  logLevel: LogLevel;
+  rateLimits: {
+    signInPerEmail: RateLimit;
+    signInPerIp: RateLimit;
+    resetPerEmail: RateLimit;
+    resetPerIp: RateLimit;
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const LOG_LEVELS: LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function readConfigFile(env: Env, cwd: string): Env {
+  const named = env.VARNOK_CONFIG;
+  const file = named ? resolve(cwd, named) : resolve(cwd, 'varnok.config.json');
+  if (!existsSync(file)) {
+    if (named) throw new ConfigError(`The config file ${file} does not exist.`);
+    return {};
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new ConfigError(`The config file ${file} is not valid JSON: ${(e as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new ConfigError(`The config file ${file} must hold one JSON object.`);
+  }
+  const out: Env = {};
+  for (const [k, v] of Object.entries(parsed)) {
+    if (v === null || v === undefined) continue;
+    out[k] = String(v);
+  }
+  return out;
+}
+
+function int(vars: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = vars[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  return n;
+}
+
+function str(vars: Env, name: string): string | null {
+  const raw = vars[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+function httpUrl(vars: Env, name: string, fallback: string | null): string | null {
+  const value = str(vars, name) ?? fallback;
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not "${value}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http(s) address, not "${value}".`);
+  return value.replace(/\/+$/, '');
+}
+
+function limit(vars: Env, name: string, max: number, windowMs: number): RateLimit {
+  return { max: int(vars, name, max, 1, 1_000_000), windowMs };
+}
+
+/** Reads the settings; throws ConfigError with a readable message on a bad value. */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
+  const vars: Env = { ...readConfigFile(env, cwd), ...Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VARNOK_'))) };
+  const smtpHost = str(vars, 'VARNOK_SMTP_HOST');
+  const smtpPort = int(vars, 'VARNOK_SMTP_PORT', 587, 1, 65535);
+  const logLevel = (str(vars, 'VARNOK_LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`VARNOK_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return {
+    port: int(vars, 'VARNOK_PORT', 8080, 0, 65535),
+    host: str(vars, 'VARNOK_HOST') ?? '127.0.0.1',
+    dataDir: resolve(cwd, str(vars, 'VARNOK_DATA_DIR') ?? './data'),
+    distDir: resolve(cwd, str(vars, 'VARNOK_DIST_DIR') ?? resolve(REPO_ROOT, 'dist')),
+    googleClientId: str(vars, 'VARNOK_GOOGLE_CLIENT_ID'),
+    googleJwksUrl: httpUrl(vars, 'VARNOK_GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs')!,
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: smtpPort,
+          secure: (str(vars, 'VARNOK_SMTP_SECURE') ?? (smtpPort === 465 ? 'true' : 'false')) === 'true',
+          user: str(vars, 'VARNOK_SMTP_USER'),
+          pass: vars.VARNOK_SMTP_PASS ?? null,
+        }
+      : null,
+    mailFrom: str(vars, 'VARNOK_MAIL_FROM') ?? 'Varnok <no-reply@varnok.invalid>',
+    publicUrl: httpUrl(vars, 'VARNOK_PUBLIC_URL', null),
+    weatherUpstream: httpUrl(vars, 'VARNOK_WEATHER_UPSTREAM', 'https://api.weather.gov')!,
+    logLevel,
+    rateLimits: {
+      signInPerEmail: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_EMAIL', 10, 15 * 60_000),
+      signInPerIp: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_IP', 100, 15 * 60_000),
+      resetPerEmail: limit(vars, 'VARNOK_RESET_LIMIT_PER_EMAIL', 5, 60 * 60_000),
+      resetPerIp: limit(vars, 'VARNOK_RESET_LIMIT_PER_IP', 30, 60 * 60_000),
+    },
+  };
+}

@@ -1,0 +1,85 @@
+/**
+ * Serves the built app from dist/. The app's own routes fall back to index.html; index.html
+ * and the service worker are never cached, content-hashed files under /static/ for a year.
+ * No request path can reach a file outside dist/.
+ */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import { HttpError, type Handler } from './router';
+
+/** Client-side routes that the app itself draws. */
+export const APP_ROUTES = ['/', '/login', '/register', '/forgotpassword'];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+const NEVER_CACHE = new Set(['/index.html', '/sw.js']);
+
+function cacheControl(urlPath: string): string {
+  if (NEVER_CACHE.has(urlPath)) return 'no-cache';
+  if (urlPath.startsWith('/static/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+/** The fallback handler for GET and HEAD requests that no API route took. */
+export function staticHandler(distDir: string): Handler {
+  const root = resolve(distDir);
+  return (ctx) => {
+    const method = ctx.req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') throw new HttpError(404, 'not-found', 'There is nothing at this address.');
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(ctx.url.pathname);
+    } catch {
+      throw new HttpError(400, 'invalid-argument', 'The address is not valid.');
+    }
+    if (urlPath.includes('\0')) throw new HttpError(400, 'invalid-argument', 'The address is not valid.');
+    if (!existsSync(join(root, 'index.html'))) {
+      throw new HttpError(503, 'unavailable', 'The app has not been built yet. Run "npm run build", then start the server again.');
+    }
+    if (APP_ROUTES.includes(urlPath.replace(/\/+$/, '') || '/')) urlPath = '/index.html';
+    const file = resolve(root, '.' + urlPath);
+    if (file !== root && !file.startsWith(root + sep)) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
+    let isFile = false;
+    try {
+      isFile = statSync(file).isFile();
+    } catch {
+      isFile = false;
+    }
+    if (!isFile) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
+    const size = statSync(file).size;
+    ctx.res.writeHead(200, {
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Cache-Control': cacheControl(urlPath),
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (method === 'HEAD') {
+      ctx.res.end();
+      return undefined;
+    }
+    return new Promise<undefined>((done, fail) => {
+      const stream = createReadStream(file);
+      stream.on('error', fail);
+      stream.on('end', () => done(undefined));
+      stream.pipe(ctx.res);
+    });
+  };
+}

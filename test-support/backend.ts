@@ -1,0 +1,49 @@
+/**
+ * The whole embedded backend in this process, on a free port and a fresh temporary data
+ * directory (or the one given, to test a restart over the same data).
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig, type ServerConfig } from '../server/config';
+import { startServer, type RunningServer } from '../server/http/app';
+
+export interface TestBackend {
+  /** http://127.0.0.1:port */
+  readonly url: string;
+  /** ws://127.0.0.1:port/v1/docs */
+  readonly docsUrl: string;
+  readonly dataDir: string;
+  readonly config: ServerConfig;
+  readonly server: RunningServer;
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  dataDir?: string;
+  /** Extra VARNOK_* settings; the port is always a free one unless given here. */
+  env?: Record<string, string>;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnok-test-'));
+  const config = loadConfig(
+    {
+      VARNOK_PORT: '0',
+      VARNOK_HOST: '127.0.0.1',
+      VARNOK_LOG_LEVEL: process.env.VARNOK_TEST_LOG_LEVEL ?? 'error',
+      ...options.env,
+      VARNOK_DATA_DIR: dataDir,
+    },
+    process.cwd(),
+  );
+  const server = await startServer(config);
+  return {
+    url: server.url,
+    docsUrl: server.url.replace(/^http/, 'ws') + '/v1/docs',
+    dataDir,
+    config,
+    server,
+    close: () => server.close(),
+  };
+}
