@@ -1,0 +1,135 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FetchHttp } from '../../src/platform/http';
+import { NWSWeatherService } from '../../src/services/weather-service';
+import { createLogger } from '../core/log';
+import { Router } from './router';
+import { weatherProxyRoute, type WeatherProxyOptions } from './weather-proxy';
+import { startWeatherStandIn, type WeatherStandIn } from '../../test-support/weather-standin';
+
+let standIn: WeatherStandIn;
+let clock = 0;
+
+async function startProxy(options: Partial<WeatherProxyOptions> = {}): Promise<{ url: string; close(): Promise<void> }> {
+  const router = new Router([weatherProxyRoute({ upstream: standIn.url, userAgentUrl: 'https://example.test/app', now: () => clock, ...options })], createLogger('silent'));
+  const server: Server = createServer((req, res) => void router.handle(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let proxy: Awaited<ReturnType<typeof startProxy>>;
+
+beforeAll(async () => {
+  standIn = await startWeatherStandIn();
+  proxy = await startProxy();
+});
+afterAll(async () => {
+  await proxy.close();
+  await standIn.close();
+});
+afterEach(() => {
+  standIn.requests.length = 0;
+  clock += 3_600_000;
+});
+
+describe('weather pass-through', () => {
+  it('serves the weather client end to end: the redirect followed upstream, the stations rewritten to itself', async () => {
+    const service = new NWSWeatherService(new FetchHttp(), { baseUrl: `${proxy.url}/weather`, sendUserAgent: false, now: () => new Date(Date.UTC(2024, 2, 10, 1, 0, 0)) });
+    const list = await service.getTemperatureHistory({ latitude: 45.0, longitude: -93.5 }, 24);
+    expect(list?.map((o) => o.temperature)).toEqual([28, 30]);
+    expect(standIn.requests.map((r) => r.url)).toEqual([
+      '/points/45.0%2C-93.5/stations',
+      '/points/45,-93.5/stations',
+      '/stations/KMSP/observations?start=2024-03-09T01:00:00Z',
+    ]);
+    for (const r of standIn.requests) {
+      expect(r.headers.accept).toBe('application/geo+json');
+      expect(r.headers['user-agent']).toBe('Varnok App: https://example.test/app');
+    }
+  });
+
+  it('rewrites every station address of the station reply to its own address', async () => {
+    const res = await fetch(`${proxy.url}/weather/points/45.0%2C-93.5/stations`);
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { observationStations: string[]; features: { id: string }[] };
+    expect(body.observationStations).toEqual([`${proxy.url}/weather/stations/KMSP`, `${proxy.url}/weather/stations/KSTP`]);
+    expect(body.features[0].id).toBe(`${proxy.url}/weather/stations/KMSP`);
+  });
+
+  it('passes the upstream status and body through', async () => {
+    standIn.reply((p) => p === '/stations/KDUL/observations', { status: 500, body: 'upstream trouble' });
+    const res = await fetch(`${proxy.url}/weather/stations/KDUL/observations?start=2024-03-09T01:00:00Z`);
+    expect(res.status).toBe(500);
+    expect(await res.text()).toBe('upstream trouble');
+  });
+
+  it.each([
+    ['another path', '/weather/gridpoints/MPX/107,71/forecast'],
+    ['a station without observations', '/weather/stations/KMSP'],
+    ['an extra query parameter', '/weather/stations/KMSP/observations?start=2024-03-09T01:00:00Z&limit=5'],
+    ['a start time of another form', '/weather/stations/KMSP/observations?start=yesterday'],
+    ['a query on the station lookup', '/weather/points/45.0%2C-93.5/stations?x=1'],
+    ['a latitude beyond 90', '/weather/points/95.0%2C-93.5/stations'],
+    ['a path leaving the prefix', '/weather/stations/..%2F..%2Fadmin/observations?start=2024-03-09T01:00:00Z'],
+  ])('refuses %s without asking upstream', async (_name, path) => {
+    const res = await fetch(`${proxy.url}${path}`);
+    expect(res.status).toBe(404);
+    expect(standIn.requests).toEqual([]);
+  });
+
+  it('refuses methods other than GET', async () => {
+    const res = await fetch(`${proxy.url}/weather/points/45.0%2C-93.5/stations`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(405);
+    expect(standIn.requests).toEqual([]);
+  });
+
+  it('answers a repeated request from its cache for a minute, then asks again', async () => {
+    const path = `${proxy.url}/weather/points/46.0%2C-94.5/stations`;
+    await (await fetch(path)).text();
+    clock += 59_000;
+    await (await fetch(path)).text();
+    expect(standIn.requests.filter((r) => r.url.startsWith('/points/46'))).toHaveLength(2); // redirect + answer, once
+    clock += 2_000;
+    await (await fetch(path)).text();
+    expect(standIn.requests.filter((r) => r.url.startsWith('/points/46'))).toHaveLength(4);
+  });
+
+  it('does not keep a refusal', async () => {
+    let status = 503;
+    standIn.reply((p) => p === '/stations/KBRD/observations', () => ({ status, body: '{}' }));
+    const path = `${proxy.url}/weather/stations/KBRD/observations?start=2024-03-09T01:00:00Z`;
+    expect((await fetch(path)).status).toBe(503);
+    status = 200;
+    expect((await fetch(path)).status).toBe(200);
+  });
+
+  it('answers 504 when the service hangs', async () => {
+    const quick = await startProxy({ timeoutMs: 100 });
+    standIn.reply((p) => p === '/stations/KHNG/observations', { status: 200, body: '{}', delayMs: 2_000 });
+    const res = await fetch(`${quick.url}/weather/stations/KHNG/observations?start=2024-03-09T01:00:00Z`);
+    expect(res.status).toBe(504);
+    await quick.close();
+  });
+
+  it('answers 502 after more than 5 redirects', async () => {
+    standIn.reply((p) => p.startsWith('/points/1.5'), (req) => ({ status: 302, headers: { Location: req.url } }));
+    const res = await fetch(`${proxy.url}/weather/points/1.5%2C2.5/stations`);
+    expect(res.status).toBe(502);
+    expect(standIn.requests).toHaveLength(6);
+  });
+
+  it('answers 502 when the service cannot be reached', async () => {
+    const dead = await startProxy({ upstream: 'http://127.0.0.1:1' });
+    const res = await fetch(`${dead.url}/weather/points/45.0%2C-93.5/stations`);
+    expect(res.status).toBe(502);
+    await dead.close();
+  });
+});

@@ -1,0 +1,139 @@
+/**
+ * Weather pass-through under /weather. Browsers may not send the "User-Agent" that the
+ * National Weather Service asks for (its CORS rules refuse the header), so the app asks us
+ * and we ask the service with the proper headers.
+ *
+ * Only GET, and only the app's two request shapes; anything else is refused, so this never
+ * becomes an open relay. Station addresses in the station reply are rewritten to our own
+ * address, so the observation request comes back through here too.
+ */
+import { HttpError, type Handler, type RequestContext, type Route, type RouteResult } from './router';
+
+export interface WeatherProxyOptions {
+  /** The weather service's address without a trailing slash, e.g. https://api.weather.gov. */
+  upstream: string;
+  /** Product web address sent after "Varnok App: " in "User-Agent". */
+  userAgentUrl?: string;
+  /** Our own public address; by default taken from the request's Host. */
+  publicUrl?: string | null;
+  cacheMs?: number;
+  timeoutMs?: number;
+  /** Cached answers kept at most. */
+  cacheEntries?: number;
+  fetchFn?: typeof fetch;
+  now?: () => number;
+}
+
+export const WEATHER_PREFIX = '/weather';
+const MAX_REDIRECTS = 5;
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const POINT = /^points\/(-?\d{1,3}(?:\.\d{1,12})?)(?:%2C|,)(-?\d{1,3}(?:\.\d{1,12})?)\/stations$/i;
+const OBSERVATIONS = /^stations\/([A-Za-z0-9]{1,16})\/observations$/;
+const START = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+interface Upstream {
+  status: number;
+  body: string;
+  contentType: string;
+}
+
+/** The route to register in the backend's route list. */
+export function weatherProxyRoute(options: WeatherProxyOptions): Route {
+  return { method: 'GET', path: `${WEATHER_PREFIX}/*`, handler: createWeatherProxy(options) };
+}
+
+export function createWeatherProxy(options: WeatherProxyOptions): Handler {
+  const upstream = options.upstream.replace(/\/+$/, '');
+  const headers = {
+    Accept: 'application/geo+json',
+    'User-Agent': `Varnok App: ${options.userAgentUrl ?? process.env.VARNOK_WEATHER_USER_AGENT_URL ?? 'https://varnok.app'}`,
+  };
+  const cacheMs = options.cacheMs ?? 60_000;
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const cacheEntries = options.cacheEntries ?? 500;
+  const fetchFn = options.fetchFn ?? ((...args) => fetch(...args));
+  const now = options.now ?? Date.now;
+  // Finished answers and requests in flight, by upstream address; one request serves all askers.
+  const cache = new Map<string, { expires: number; answer: Promise<Upstream> }>();
+
+  async function fetchUpstream(url: string): Promise<Upstream> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      let address = url;
+      for (let hop = 0; ; hop++) {
+        const res = await fetchFn(address, { method: 'GET', headers, redirect: 'manual', signal: controller.signal });
+        const location = res.headers.get('location');
+        if (res.status >= 300 && res.status < 400 && location) {
+          await res.body?.cancel();
+          if (hop >= MAX_REDIRECTS) throw new HttpError(502, 'unavailable', 'The weather service redirected too often.', true);
+          const next = new URL(location, address);
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new HttpError(502, 'unavailable', 'The weather service sent a bad redirect.');
+          address = next.toString();
+          continue;
+        }
+        const declared = Number(res.headers.get('content-length'));
+        if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw new HttpError(502, 'unavailable', 'The weather reply is too large.');
+        const body = await res.text();
+        if (Buffer.byteLength(body) > MAX_BODY_BYTES) throw new HttpError(502, 'unavailable', 'The weather reply is too large.');
+        return { status: res.status, body, contentType: res.headers.get('content-type') ?? 'application/geo+json' };
+      }
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      if (controller.signal.aborted) throw new HttpError(504, 'deadline-exceeded', 'The weather service did not answer in time.', true);
+      throw new HttpError(502, 'unavailable', 'The weather service cannot be reached.', true);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function cached(url: string): Promise<Upstream> {
+    const t = now();
+    for (const [key, entry] of cache) if (entry.expires <= t) cache.delete(key);
+    const hit = cache.get(url);
+    if (hit) return hit.answer;
+    const answer = fetchUpstream(url);
+    cache.set(url, { expires: t + cacheMs, answer });
+    while (cache.size > cacheEntries) cache.delete(cache.keys().next().value as string);
+    // Keep only answers worth repeating: a failure or a refusal is asked again next time.
+    answer.then(
+      (a) => {
+        if (a.status !== 200) cache.delete(url);
+      },
+      () => cache.delete(url),
+    );
+    return answer;
+  }
+
+  function ownBase(ctx: RequestContext): string {
+    if (options.publicUrl) return `${options.publicUrl.replace(/\/+$/, '')}${WEATHER_PREFIX}`;
+    const host = ctx.req.headers.host ?? '';
+    if (!HOST.test(host)) throw new HttpError(400, 'invalid-argument', 'The request has no usable Host header.');
+    const secure = (ctx.req.socket as { encrypted?: boolean }).encrypted === true;
+    return `${secure ? 'https' : 'http'}://${host}${WEATHER_PREFIX}`;
+  }
+
+  return async (ctx): Promise<RouteResult> => {
+    const rest = ctx.params['*'] ?? '';
+    const query = [...ctx.url.searchParams.keys()];
+    const point = POINT.exec(rest);
+    const observations = OBSERVATIONS.exec(rest);
+    let target: string;
+    if (point && query.length === 0 && validPoint(point[1], point[2])) {
+      target = `${upstream}/points/${point[1]}%2C${point[2]}/stations`;
+    } else if (observations && query.length === 1 && query[0] === 'start' && START.test(ctx.url.searchParams.get('start') ?? '')) {
+      target = `${upstream}/stations/${observations[1]}/observations?start=${ctx.url.searchParams.get('start')}`;
+    } else {
+      throw new HttpError(404, 'not-found', 'Only station lookups and station observations pass through here.');
+    }
+    const answer = await cached(target);
+    let body = answer.body;
+    if (point && answer.status === 200) body = body.split(`${upstream}/stations/`).join(`${ownBase(ctx)}/stations/`);
+    return { status: answer.status, body, headers: { 'Content-Type': answer.contentType, 'Cache-Control': 'no-store' } };
+  };
+}
+
+function validPoint(lat: string, lon: string): boolean {
+  return Math.abs(Number(lat)) <= 90 && Math.abs(Number(lon)) <= 180;
+}
