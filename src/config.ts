@@ -22,4 +22,24 @@ export const config = {
   weatherBaseUrl: () => setting('VITE_WEATHER_BASE_URL', `${origin()}/weather`),
   /** Product web address sent in the weather request's User-Agent (where a client may set it). */
   weatherUserAgentUrl: setting('VITE_WEATHER_USER_AGENT_URL', 'https://varnok.app'),
+  /** Map tiles of the "normal" map type: a street map. */
+  mapTilesNormal: {
+    url: setting('VITE_MAP_TILES_NORMAL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    attribution: setting(
+      'VITE_MAP_TILES_NORMAL_ATTRIBUTION',
+      '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+    ),
+  },
+  /** Map tiles of the "hybrid" map type: satellite imagery with a labels overlay. */
+  mapTilesHybrid: {
+    url: setting('VITE_MAP_TILES_HYBRID', 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}'),
+    labelsUrl: setting(
+      'VITE_MAP_TILES_HYBRID_LABELS',
+      'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
+    ),
+    attribution: setting(
+      'VITE_MAP_TILES_HYBRID_ATTRIBUTION',
+      'Imagery &copy; Esri, Maxar, Earthstar Geographics, and the GIS User Community',
+    ),
+  },
 };

@@ -4,6 +4,7 @@ import type { AppLifecyclePort, LocationPort, PermissionPort } from './device';
 import type { DocumentDb } from './document-db';
 import type { FileStorePort } from './file-store';
 import type { HttpPort } from './http';
+import type { MapViewFactory } from './map-view';
 
 export interface Platform {
   readonly db: DocumentDb;
@@ -13,4 +14,6 @@ export interface Platform {
   readonly location: LocationPort;
   readonly permission: PermissionPort;
   readonly lifecycle: AppLifecyclePort;
+  /** Map views; without one the map page uses its Leaflet default. */
+  readonly mapView?: MapViewFactory;
 }

@@ -1,0 +1,75 @@
+/**
+ * Map-view port: what the map page needs from a map component. The page owns the marker
+ * list and the camera logic; an adapter (Leaflet by default) only draws and reports.
+ */
+
+export type MapType = 'normal' | 'hybrid';
+
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface CameraPosition {
+  readonly target: LatLng;
+  readonly zoom: number;
+  readonly bearing: number;
+  readonly tilt: number;
+}
+
+/** The visible region: south-west and north-east corners. */
+export interface LatLngBounds {
+  readonly southwest: LatLng;
+  readonly northeast: LatLng;
+}
+
+/** An icon image at its on-screen size in CSS pixels. */
+export interface MarkerIcon {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface MapMarker {
+  readonly markerId: string;
+  readonly position: LatLng;
+  readonly icon: MarkerIcon;
+  /** Fraction of the icon's width and height that lies on the position; (0.5, 1.0) is the bottom middle. */
+  readonly anchor: readonly [number, number];
+  /** Accessible name of the marker (read by screen readers, used to find it). */
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
+/** Camera control and queries; handed to the page once the view exists. */
+export interface MapController {
+  /** Moves at once, without animation; camera-move events follow. */
+  moveCamera(target: LatLng, zoom: number): Promise<void>;
+  getVisibleRegion(): Promise<LatLngBounds>;
+}
+
+export interface MapViewOptions {
+  initialCameraPosition: CameraPosition;
+  mapType: MapType;
+  /** The view's own layer that shows the device position. */
+  myLocationEnabled: boolean;
+  /** Every step of a camera movement, gestures and programmatic moves alike. */
+  onCameraMove?: (position: CameraPosition) => void;
+}
+
+export interface MapView extends MapController {
+  setMapType(type: MapType): void;
+  setMyLocationEnabled(enabled: boolean): void;
+  /**
+   * Shows exactly these markers, keyed by `markerId`. Markers whose position, icon and
+   * label are unchanged are not touched; their tap action is the latest one given.
+   */
+  setMarkers(markers: Iterable<MapMarker>): void;
+  /** The container's size changed. */
+  invalidateSize(): void;
+  destroy(): void;
+}
+
+export interface MapViewFactory {
+  create(container: HTMLElement, options: MapViewOptions): MapView;
+}
