@@ -1,0 +1,27 @@
+/** The winter-lake picture behind the sign-in, registration and reset forms. */
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+export const BACKGROUND_IMAGE = '/assets/images/background.jpg';
+
+export function BackgroundImage({ child }: { child: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        minHeight: 0,
+        flex: 1,
+        backgroundColor: '#1B2A41',
+        backgroundImage: `url(${BACKGROUND_IMAGE})`,
+        // Image height equals the box height; the width follows, cropped around the middle.
+        backgroundSize: 'auto 100%',
+        backgroundPosition: 'center',
+        backgroundRepeat: 'no-repeat',
+      }}
+    >
+      {child}
+    </Box>
+  );
+}

@@ -1,0 +1,169 @@
+/**
+ * The account tab: picture, e-mail, display name, the legal texts, logout and deletion.
+ * Everything follows the user-changes stream; each new user record resets the two fields.
+ */
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Link from '@mui/material/Link';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import PortraitIcon from '@mui/icons-material/Portrait';
+import { CommonComponents } from '@/components/components';
+import { LegalDialog } from '@/components/legal-dialogs';
+import { useMessageBar } from '@/components/message-bar';
+import type { AuthUser } from '@/platform/auth';
+import { AdminService } from '@/services/admin-service';
+import { LegalService } from '@/services/legal-service';
+import { usePlatform, useService } from '@/services/service-context';
+import { Avatar } from './avatar';
+
+export const PROFILE_UPDATED_MESSAGE = 'Profile Updated';
+export const PROFILE_ERROR_MESSAGE = 'error';
+export const DELETE_QUESTION = 'Are you sure you want to delete your account?';
+
+type OpenDialog = 'none' | 'eula' | 'privacy' | 'delete';
+
+function TextLink({ children, onClick, color = 'primary.main' }: { children: string; onClick: () => void; color?: string }) {
+  return (
+    <Box sx={{ textAlign: 'center' }}>
+      <Link component="button" type="button" underline="hover" onClick={onClick} sx={{ color, fontSize: '1rem', minHeight: 48, px: 2 }}>
+        {children}
+      </Link>
+    </Box>
+  );
+}
+
+export function AccountPage() {
+  const { auth } = usePlatform();
+  const [user, setUser] = useState<AuthUser | null>(null);
+  const [email, setEmail] = useState('');
+  const [displayName, setDisplayName] = useState('');
+
+  useEffect(
+    () =>
+      auth.onUserChanged((next) => {
+        setUser(next);
+        setEmail(next?.email ?? '');
+        setDisplayName(next?.displayName ?? '');
+      }),
+    [auth],
+  );
+
+  if (!user) return loader();
+  return <Body user={user} email={email} displayName={displayName} setDisplayName={setDisplayName} />;
+}
+
+function loader() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; email: string; displayName: string; setDisplayName: (text: string) => void }) {
+  const { auth } = usePlatform();
+  const legalService = useService(LegalService);
+  const adminService = useService(AdminService);
+  const messageBar = useMessageBar();
+  const [dialog, setDialog] = useState<OpenDialog>('none');
+
+  const updateProfile = async () => {
+    try {
+      await user.updateEmail(email);
+      await user.updateProfile({ displayName });
+      messageBar.show(PROFILE_UPDATED_MESSAGE);
+    } catch (e) {
+      console.debug('Updating the profile failed', e);
+      messageBar.show(PROFILE_ERROR_MESSAGE);
+    }
+  };
+
+  const logout = () => {
+    adminService.clearUserRoles();
+    auth.signOut().catch((e: unknown) => console.debug('Signing out failed', e));
+  };
+
+  const deleteAccount = async () => {
+    setDialog('none');
+    try {
+      await user.delete();
+    } catch (e) {
+      console.debug('Deleting the account failed', e);
+      return;
+    }
+    adminService.clearUserRoles();
+    auth.signOut().catch((e: unknown) => console.debug('Signing out failed', e));
+  };
+
+  const updateButton = () => (
+    <Button fullWidth color="primary" onClick={() => void updateProfile()} sx={{ mt: 2 }}>
+      Update Display Name
+    </Button>
+  );
+
+  const endUserAgreement = () => (
+    <>
+      <TextLink onClick={() => setDialog('eula')}>Varnok License Agreement</TextLink>
+      <LegalDialog title="EULA" open={dialog === 'eula'} onClose={() => setDialog('none')} load={() => legalService.loadEULA()} />
+    </>
+  );
+
+  const privacyPolicy = () => (
+    <>
+      <TextLink onClick={() => setDialog('privacy')}>Privacy Policy</TextLink>
+      <LegalDialog title="Privacy Policy" open={dialog === 'privacy'} onClose={() => setDialog('none')} load={() => legalService.loadPrivacyPolicy()} />
+    </>
+  );
+
+  const buildItems = () => [
+    <Avatar key="avatar" user={user} />,
+    <Box key="email">{CommonComponents.emailTextField({ text: email, setText: () => {} }, false)}</Box>,
+    <Box key="name">{CommonComponents.textField({ text: displayName, setText: setDisplayName }, <PortraitIcon />)}</Box>,
+    <Box key="update">{updateButton()}</Box>,
+    <Button key="logout" fullWidth onClick={logout} sx={{ mt: 1, bgcolor: 'grey.500', color: '#fff', '&:hover': { bgcolor: 'grey.600' } }}>
+      Logout
+    </Button>,
+    <Divider key="divider" sx={{ my: 2 }} />,
+    <Box key="eula">{endUserAgreement()}</Box>,
+    <Box key="gap" sx={{ height: 8 }} />,
+    <Box key="privacy">{privacyPolicy()}</Box>,
+    <Box key="gap2" sx={{ height: 24 }} />,
+    <TextLink key="delete" onClick={() => setDialog('delete')}>
+      Delete Account
+    </TextLink>,
+  ];
+
+  const createList = () => <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>{buildItems()}</Box>;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="primary">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Account
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {createList()}
+      <Dialog open={dialog === 'delete'} onClose={() => setDialog('none')} aria-labelledby="delete-dialog-title">
+        <DialogTitle id="delete-dialog-title">{DELETE_QUESTION}</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => setDialog('none')} sx={{ bgcolor: 'grey.500', color: '#fff', '&:hover': { bgcolor: 'grey.600' } }}>
+            Cancel
+          </Button>
+          <Button color="error" onClick={() => void deleteAccount()}>
+            Yes
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,110 @@
+/**
+ * Registration. The typed texts live for the whole run of the app, so they are still there on
+ * the next visit; the two passwords are dropped once an account was made or a user signed out.
+ */
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { BackgroundImage } from '@/components/background-image';
+import { CommonComponents, validateEmail } from '@/components/components';
+import { useMessageBar } from '@/components/message-bar';
+import { usePlatform } from '@/services/service-context';
+import { AccountAppBar, useClosePage } from '../login-page/account-app-bar';
+import { AccountCard } from '../login-page/layout';
+
+export const PASSWORDS_DIFFER_MESSAGE = 'Passwords do not match.';
+
+/** The page's texts, kept across visits. */
+const texts = { email: '', password: '', confirmPassword: '' };
+
+/** Forgets the typed passwords (after a registration and on sign-out). */
+export function clearRegistrationPasswords(): void {
+  texts.password = '';
+  texts.confirmPassword = '';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function useKeptText(key: keyof typeof texts): [string, (text: string) => void] {
+  const [text, setText] = useState(texts[key]);
+  return [
+    text,
+    (value: string) => {
+      texts[key] = value;
+      setText(value);
+    },
+  ];
+}
+
+export function CreateAccountPage() {
+  const { auth } = usePlatform();
+  const messageBar = useMessageBar();
+  const close = useClosePage();
+  const [email, setEmail] = useKeptText('email');
+  const [password, setPassword] = useKeptText('password');
+  const [confirmPassword, setConfirmPassword] = useKeptText('confirmPassword');
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const register = (event?: FormEvent) => {
+    event?.preventDefault();
+    const error = validateEmail(email);
+    setEmailError(error);
+    const same = password === confirmPassword;
+    if (!error && same) {
+      auth.createUserWithEmailAndPassword(email, password).then(
+        () => {
+          clearRegistrationPasswords();
+          if (mounted.current) close();
+        },
+        (e: unknown) => {
+          messageBar.hide();
+          messageBar.show(messageOf(e), { style: 'error' });
+        },
+      );
+      return;
+    }
+    if (same) return;
+    messageBar.hide();
+    messageBar.show(PASSWORDS_DIFFER_MESSAGE, { style: 'error' });
+  };
+
+  const registerButton = () => (
+    <Button type="submit" fullWidth color="secondary" sx={{ mt: 2 }}>
+      Register
+    </Button>
+  );
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AccountAppBar title="Create Account" />
+      <Box sx={{ flex: 1, position: 'relative', overflowY: 'auto' }}>
+        <Box sx={{ height: '100%', minHeight: 400, display: 'flex' }}>
+          <BackgroundImage
+            child={
+              <AccountCard>
+                <form noValidate onSubmit={register}>
+                  {CommonComponents.emailTextField({ text: email, setText: setEmail, error: emailError }, true)}
+                  {CommonComponents.passwordTextField({ text: password, setText: setPassword }, { labelText: 'Password', autoComplete: 'new-password' })}
+                  {CommonComponents.passwordTextField(
+                    { text: confirmPassword, setText: setConfirmPassword },
+                    { labelText: 'Confirm Password', autoComplete: 'new-password' },
+                  )}
+                  {registerButton()}
+                </form>
+              </AccountCard>
+            }
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,29 @@
+/**
+ * The shared services: one instance each per run of the app, created on first use in a fixed
+ * order (roles first) and never re-created, also across sign-out and sign-in.
+ */
+import type { Platform } from '@/platform/platform';
+import { AdminService } from '@/services/admin-service';
+import { ImageService } from '@/services/image-service';
+import { LegalService } from '@/services/legal-service';
+import { MapService } from '@/services/map-service';
+import { PermissionService } from '@/services/permission-service';
+import { ReportService } from '@/services/report-service';
+import { ServiceRegistry } from '@/services/service-context';
+
+const registries = new WeakMap<Platform, ServiceRegistry>();
+
+export function serviceRegistryFor(platform: Platform): ServiceRegistry {
+  let registry = registries.get(platform);
+  if (!registry) {
+    registry = new ServiceRegistry(platform)
+      .provide(AdminService, new AdminService(platform))
+      .provide(ReportService, new ReportService(platform))
+      .provide(ImageService, new ImageService(platform))
+      .provide(LegalService, new LegalService(platform))
+      .provide(PermissionService, new PermissionService(platform.permission))
+      .provide(MapService, new MapService());
+    registries.set(platform, registry);
+  }
+  return registry;
+}
