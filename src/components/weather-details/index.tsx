@@ -1,0 +1,165 @@
+/**
+ * The air temperature near a report over the report's age (24 to 72 hours), as a line chart
+ * with the freezing point dashed. A new lookup starts whenever the dialog rebuilds the view
+ * (`revision`); until it answers, the view keeps what the previous lookup showed.
+ */
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useId, useMemo, useState } from 'react';
+import { Area, ComposedChart, ReferenceLine, ResponsiveContainer, XAxis, YAxis } from 'recharts';
+import type { WeatherData } from '@/models/weather-data';
+import { usePlatform } from '@/services/service-context';
+import { NWSWeatherService, type LatLng } from '@/services/weather-service';
+import { smoothCurve } from './smooth-curve';
+import { checkList, hasReadings, historyHours, WeatherChart, type ReportTime } from './weather-chart';
+
+export interface WeatherReport extends ReportTime {
+  location: LatLng;
+  hoursSinceReport(): number;
+}
+
+export interface WeatherDetailsProps {
+  report: WeatherReport;
+  /** Changes on every rebuild of the surrounding dialog; each value starts a new lookup. */
+  revision?: number;
+}
+
+type Lookup = { kind: 'waiting' } | { kind: 'unavailable' } | { kind: 'list'; list: WeatherData[] };
+
+export const LINE_COLOURS = ['#02D39A', '#23B6E6'] as const;
+export const FREEZING_POINT_F = 32;
+const CHART_HEIGHT = 284;
+const AXIS_NAME_HEIGHT = 16;
+const CURVE = smoothCurve(0.35);
+
+export function WeatherDetails({ report, revision = 0 }: WeatherDetailsProps) {
+  const platform = usePlatform();
+  const [lookup, setLookup] = useState<Lookup>({ kind: 'waiting' });
+
+  useEffect(() => {
+    let current = true;
+    const service = new NWSWeatherService(platform.http);
+    service.getTemperatureHistory(report.location, historyHours(report.hoursSinceReport())).then(
+      (list) => {
+        if (!current) return;
+        // None (the station refused the observations) leaves the view waiting.
+        if (list === null) return setLookup({ kind: 'waiting' });
+        checkList(list);
+        // Nothing to plot when no observation has a temperature: same as no observations.
+        setLookup(hasReadings(list) ? { kind: 'list', list } : { kind: 'unavailable' });
+      },
+      () => {
+        if (current) setLookup({ kind: 'unavailable' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [platform, report, revision]);
+
+  if (lookup.kind === 'unavailable') {
+    return (
+      <Typography align="center" sx={{ py: 2 }}>
+        Weather data unavailable.
+      </Typography>
+    );
+  }
+  if (lookup.kind === 'waiting') {
+    return (
+      <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', py: 2 }}>
+        <CircularProgress size={24} aria-hidden />
+        <Box sx={{ width: 10 }} />
+        <Typography>Loading weather data.</Typography>
+      </Box>
+    );
+  }
+  return <TemperatureChart list={lookup.list} report={report} />;
+}
+
+function TemperatureChart({ list, report }: { list: WeatherData[]; report: ReportTime }) {
+  const id = useId().replace(/:/g, '');
+  const drawing = useMemo(() => {
+    const chart = new WeatherChart(list, report);
+    const points = chart.getTempData();
+    const min = chart.getMin();
+    const max = chart.getMax();
+    // All readings equal: centre the flat line in a two-degree band instead of a zero range.
+    const [low, high] = min === max ? [min - 1, max + 1] : [min, max];
+    const yTicks: number[] = [];
+    for (let y = Math.ceil(low); y <= high; y++) yTicks.push(y);
+    return { chart, points, min, max, low, high, yTicks, xLabels: chart.bottomLabels() };
+  }, [list, report]);
+  const { chart, points, min, max, low, high, yTicks, xLabels } = drawing;
+  const n = chart.getCount();
+  const xTicks = xLabels.map((_, x) => x);
+  const leftLabels = new Map(yTicks.map((y) => [y, chart.getVerticalTitleValue(y)]));
+
+  return (
+    <Box data-testid="temperature-chart" role="img" aria-label={temperatureSummary(min, max, list)}>
+      <ResponsiveContainer width="100%" height={CHART_HEIGHT} initialDimension={{ width: 320, height: CHART_HEIGHT }}>
+        <ComposedChart data={points} margin={{ top: 8, right: 12, bottom: 0, left: 4 }}>
+          <defs>
+            <linearGradient id={`${id}-line`} x1="0" y1="0" x2="1" y2="0">
+              <stop offset="0%" stopColor={LINE_COLOURS[0]} />
+              <stop offset="100%" stopColor={LINE_COLOURS[1]} />
+            </linearGradient>
+            <linearGradient id={`${id}-area`} x1="0" y1="0" x2="1" y2="0">
+              <stop offset="0%" stopColor={LINE_COLOURS[0]} stopOpacity={0.3} />
+              <stop offset="100%" stopColor={LINE_COLOURS[1]} stopOpacity={0.3} />
+            </linearGradient>
+          </defs>
+          <XAxis
+            type="number"
+            dataKey="x"
+            domain={[0, n]}
+            ticks={xTicks}
+            interval={0}
+            allowDataOverflow
+            tickFormatter={(x: number) => xLabels[x] ?? ''}
+            tickLine={false}
+            axisLine={false}
+            height={22}
+            tick={{ fontSize: 10, fontWeight: 'bold', fill: '#68737D' }}
+          />
+          <YAxis
+            type="number"
+            domain={[low, high]}
+            ticks={yTicks}
+            interval={0}
+            allowDataOverflow
+            tickFormatter={(y: number) => leftLabels.get(y) ?? ''}
+            tickLine={false}
+            axisLine={false}
+            width={25}
+            tick={{ fontSize: 12, fontWeight: 'bold', fill: '#67727D' }}
+          />
+          <Area
+            type={CURVE}
+            dataKey="y"
+            stroke={`url(#${id}-line)`}
+            strokeWidth={2}
+            strokeLinecap="round"
+            fill={`url(#${id}-area)`}
+            fillOpacity={1}
+            dot={false}
+            activeDot={false}
+            isAnimationActive
+            animationDuration={150}
+            animationEasing="linear"
+          />
+          {low <= FREEZING_POINT_F && FREEZING_POINT_F <= high && (
+            <ReferenceLine y={FREEZING_POINT_F} stroke="#2196F3" strokeOpacity={0.8} strokeWidth={2} strokeDasharray="20 2" data-testid="freezing-line" />
+          )}
+        </ComposedChart>
+      </ResponsiveContainer>
+      <Typography align="center" sx={{ height: AXIS_NAME_HEIGHT, lineHeight: `${AXIS_NAME_HEIGHT}px`, fontSize: 12 }}>
+        Hours Ago
+      </Typography>
+    </Box>
+  );
+}
+
+/** What a screen reader hears in place of the drawing. */
+function temperatureSummary(min: number, max: number, list: WeatherData[]): string {
+  const newest = list[0]?.temperature;
+  return `Air temperature from ${min} F to ${max} F, now ${newest ?? min} F`;
+}

@@ -1,0 +1,99 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Platform } from '@/platform/platform';
+import { ServiceProvider, ServiceRegistry } from '@/services/service-context';
+import { fakeWeatherHttp, hourlyObservations, type FakeWeather } from '../../../test-support/weather-fake-http';
+import { WeatherDetails, type WeatherReport } from './index';
+
+afterEach(cleanup);
+
+function report(hoursAgo: number): WeatherReport {
+  return {
+    location: { latitude: 45.0, longitude: -93.5 },
+    dateCreated: new Date(Date.now() - hoursAgo * 3_600_000),
+    hoursSinceReport: () => hoursAgo,
+  };
+}
+
+function show(weather: FakeWeather, r = report(30), revision = 0) {
+  const registry = new ServiceRegistry({ http: weather.http } as unknown as Platform);
+  const view = (rev: number) => (
+    <ServiceProvider registry={registry}>
+      <WeatherDetails report={r} revision={rev} />
+    </ServiceProvider>
+  );
+  const result = render(view(revision));
+  return { ...result, rebuild: (rev: number) => result.rerender(view(rev)) };
+}
+
+describe('WeatherDetails', () => {
+  it('shows "Loading weather data." while the lookup runs', () => {
+    show(fakeWeatherHttp(hourlyObservations(new Date(), [30, 31])));
+    expect(screen.getByText('Loading weather data.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a failed lookup', 'fail' as const],
+    ['an empty list', []],
+    ['observations that all lack a temperature', hourlyObservations(new Date(), [null, null, null])],
+  ])('shows "Weather data unavailable." for %s', async (_name, observations) => {
+    show(fakeWeatherHttp(observations));
+    expect(await screen.findByText('Weather data unavailable.')).toBeTruthy();
+  });
+
+  it('stays on "Loading weather data." when the station refuses the observations', async () => {
+    const weather = fakeWeatherHttp(null);
+    show(weather);
+    await waitFor(() => expect(weather.requests).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.getByText('Loading weather data.')).toBeTruthy();
+  });
+
+  it('asks for as many hours as the report is old, within 24 to 72', async () => {
+    const weather = fakeWeatherHttp([]);
+    show(weather, report(5 * 24));
+    await waitFor(() => expect(weather.requests).toHaveLength(2));
+    const start = new URL(weather.requests[1].url).searchParams.get('start')!;
+    const hours = (Date.now() - Date.parse(start)) / 3_600_000;
+    expect(Math.round(hours)).toBe(72);
+  });
+
+  it('draws the chart with its labels, "Now", "Hours Ago" and the freezing line inside the range', async () => {
+    const now = new Date();
+    show(fakeWeatherHttp(hourlyObservations(now, [25, 26, 28, 30, 32, 34, 20, 22, 24, 26, 28, 30, 31])), report(5));
+    await screen.findByTestId('temperature-chart');
+    expect(screen.queryByText('Report')).toBeNull();
+    await screen.findByTestId('temperature-chart');
+    expect(screen.getByText('Hours Ago')).toBeTruthy();
+    expect(screen.getByText('Now')).toBeTruthy();
+    expect(screen.getByText('12')).toBeTruthy();
+    for (const label of ['20 F', '34 F', '26 F']) expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.queryByText('27 F')).toBeNull();
+    expect(document.querySelector('.recharts-reference-line')).not.toBeNull();
+  });
+
+  it('draws no freezing line when every reading lies above 32', async () => {
+    show(fakeWeatherHttp(hourlyObservations(new Date(), [40, 41, 45, 38])));
+    await screen.findByTestId('temperature-chart');
+    expect(screen.getByText('45 F')).toBeTruthy();
+    expect(document.querySelector('.recharts-reference-line')).toBeNull();
+  });
+
+  it('draws equal readings as a flat line labelled once', async () => {
+    show(fakeWeatherHttp(hourlyObservations(new Date(), [28, 28, 28])));
+    await screen.findByTestId('temperature-chart');
+    expect(screen.getAllByText('28 F')).toHaveLength(1);
+  });
+
+  it('keeps the previous chart while a rebuilt view looks the data up again', async () => {
+    const weather = fakeWeatherHttp(hourlyObservations(new Date(), [40, 41]));
+    const view = show(weather);
+    await screen.findByText('41 F');
+    weather.observations = 'fail';
+    view.rebuild(1);
+    expect(screen.getByText('41 F')).toBeTruthy();
+    expect(await screen.findByText('Weather data unavailable.')).toBeTruthy();
+    expect(weather.requests).toHaveLength(3);
+  });
+});
