@@ -1,14 +1,22 @@
 /**
  * The embedded backend's HTTP side: one port for the API, the document socket, the reset
- * page and the built app.
+ * page, the weather pass-through and the built app.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import type { ServerConfig } from '../config';
+import { AccountService } from '../core/accounts';
+import { FileService } from '../core/files';
 import { createLogger, type Logger } from '../core/log';
+import { createMailer, type Mailer } from '../core/mail';
+import { authRoutes } from './auth-routes';
+import { fileRoutes } from './file-routes';
+import { functionRoutes } from './function-routes';
+import { resetRoutes } from './reset-routes';
 import { Router, type Route } from './router';
 import { staticHandler } from './static-routes';
+import { weatherProxyRoute } from './weather-proxy';
 
 export interface RunningServer {
   /** http://host:port, as the server listens. */
@@ -16,19 +24,43 @@ export interface RunningServer {
   readonly port: number;
   readonly config: ServerConfig;
   readonly log: Logger;
+  readonly accounts: AccountService;
+  readonly files: FileService;
+  readonly mailer: Mailer;
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   log?: Logger;
+  /** Replaces the mailer chosen from the settings (tests). */
+  mailer?: Mailer;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? createLogger(config.logLevel);
   mkdirSync(config.dataDir, { recursive: true });
 
+  let url = '';
+  const mailer = options.mailer ?? createMailer(config.smtp, config.mailFrom, config.dataDir, log);
+  const accounts = new AccountService({
+    dataDir: config.dataDir,
+    log,
+    mailer,
+    googleClientId: config.googleClientId,
+    googleJwksUrl: config.googleJwksUrl,
+    rateLimits: config.rateLimits,
+    publicUrl: () => config.publicUrl ?? url,
+  });
+  const files = new FileService(config.dataDir, log);
+
+  // One line per feature; order matters only where paths overlap.
   const routes: Route[] = [
     { method: 'GET', path: '/healthz', handler: () => ({ status: 200, json: { status: 'ok' } }) },
+    ...authRoutes(accounts),
+    ...resetRoutes(accounts),
+    ...fileRoutes(accounts, files),
+    ...functionRoutes(accounts),
+    weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl }),
   ];
   const router = new Router(routes, log, staticHandler(config.distDir));
 
@@ -36,16 +68,26 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     res.setHeader('X-Content-Type-Options', 'nosniff');
     void router.handle(req, res);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
+  const closeStores = () => {
+    accounts.close();
+    files.close();
+    mailer.close();
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    closeStores();
+    throw e;
+  }
   const { port } = server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const url = `http://${host}:${port}`;
+  url = `http://${host}:${port}`;
 
   let closing: Promise<void> | null = null;
   return {
@@ -53,12 +95,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     port,
     config,
     log,
+    accounts,
+    files,
+    mailer,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        closeStores();
       })();
       return closing;
     },

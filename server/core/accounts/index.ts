@@ -1,0 +1,361 @@
+/**
+ * User accounts: e-mail and password, Google sign-in, sessions with ID and refresh tokens,
+ * profiles and password reset. Every failure is a PlatformError with a readable message.
+ * Passwords, tokens and reset codes are never logged or stored in the clear.
+ */
+import { randomInt } from 'node:crypto';
+import type { RateLimit } from '../../config';
+import { PlatformError } from '../../../src/platform/errors';
+import type { Logger } from '../log';
+import type { Mailer } from '../mail';
+import { GoogleVerifier, type GoogleIdentity } from './google';
+import { MESSAGES, fail } from './messages';
+import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
+import { RateLimiter } from './rate-limit';
+import { AccountStore, type UserPatch, type UserRow } from './store';
+import { ID_TOKEN_SECONDS, loadSigningKey, randomToken, readIdToken, signIdToken, tokenHash } from './tokens';
+
+export { MESSAGES } from './messages';
+
+/** A user as the client sees it. */
+export interface PublicUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  providers: Array<'password' | 'google'>;
+}
+
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the ID token expires. */
+  expiresIn: number;
+  user: PublicUser;
+}
+
+export interface VerifiedToken {
+  uid: string;
+  email: string | null;
+}
+
+export interface AccountOptions {
+  dataDir: string;
+  log: Logger;
+  mailer: Mailer;
+  googleClientId: string | null;
+  googleJwksUrl: string;
+  rateLimits: { signInPerEmail: RateLimit; signInPerIp: RateLimit; resetPerEmail: RateLimit; resetPerIp: RateLimit };
+  /** Base address of the links in mails ("http://host:port"). */
+  publicUrl: () => string;
+  now?: () => number;
+}
+
+export const RESET_CODE_MS = 60 * 60_000;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newUid(): string {
+  let out = '';
+  for (let i = 0; i < 28; i++) out += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return out;
+}
+
+function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+/** Answers the address as given when it is valid; throws invalid-email otherwise. */
+export function checkEmail(email: unknown): string {
+  if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) fail('auth/invalid-email', MESSAGES.invalidEmail);
+  return email;
+}
+
+export function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password === '') fail('auth/missing-password', MESSAGES.missingPassword);
+  if (password.length < 6) fail('auth/weak-password', MESSAGES.weakPassword);
+  if (password.length > 1024) fail('auth/weak-password', MESSAGES.longPassword);
+  return password;
+}
+
+/** Accepts only absolute http(s) addresses, so a stored photo can never be a script or a local file. */
+export function checkPhotoUrl(url: unknown): string | null {
+  if (url === null) return null;
+  if (typeof url !== 'string' || url.length > 2048) fail('invalid-argument', MESSAGES.badPhotoUrl);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    fail('invalid-argument', MESSAGES.badPhotoUrl);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') fail('invalid-argument', MESSAGES.badPhotoUrl);
+  return url;
+}
+
+function toPublic(row: UserRow): PublicUser {
+  const providers: PublicUser['providers'] = [];
+  if (row.password_hash) providers.push('password');
+  if (row.google_sub) providers.push('google');
+  return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url, providers };
+}
+
+export class AccountService {
+  private readonly store: AccountStore;
+  private readonly key: Uint8Array;
+  private readonly now: () => number;
+  private readonly google: GoogleVerifier | null;
+  private readonly signInByEmail: RateLimiter;
+  private readonly signInByIp: RateLimiter;
+  private readonly resetByEmail: RateLimiter;
+  private readonly resetByIp: RateLimiter;
+
+  constructor(private readonly options: AccountOptions) {
+    this.now = options.now ?? Date.now;
+    this.store = new AccountStore(options.dataDir);
+    this.key = loadSigningKey(options.dataDir);
+    this.google = options.googleClientId ? new GoogleVerifier(options.googleClientId, options.googleJwksUrl) : null;
+    this.signInByEmail = new RateLimiter(options.rateLimits.signInPerEmail, this.now);
+    this.signInByIp = new RateLimiter(options.rateLimits.signInPerIp, this.now);
+    this.resetByEmail = new RateLimiter(options.rateLimits.resetPerEmail, this.now);
+    this.resetByIp = new RateLimiter(options.rateLimits.resetPerIp, this.now);
+    this.store.pruneResetCodes(this.now());
+  }
+
+  get googleClientId(): string | null {
+    return this.options.googleClientId;
+  }
+
+  private seconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  private async startSession(row: UserRow): Promise<Session> {
+    const sid = randomToken(16);
+    const refreshToken = randomToken(32);
+    const now = this.now();
+    this.store.insertSession({ id: sid, uid: row.uid, refresh_hash: tokenHash(refreshToken), created_at: now, last_used_at: now });
+    const idToken = await signIdToken(this.key, { uid: row.uid, email: row.email, sid }, this.seconds());
+    return { idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS, user: toPublic(row) };
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<Session> {
+    const address = checkEmail(email);
+    const pass = checkNewPassword(password);
+    if (this.store.userByEmailKey(emailKey(address))) fail('auth/email-already-in-use', MESSAGES.emailInUse);
+    const row: UserRow = {
+      uid: newUid(),
+      email: address,
+      email_key: emailKey(address),
+      password_hash: await hashPassword(pass),
+      google_sub: null,
+      display_name: null,
+      photo_url: null,
+      created_at: this.now(),
+      tokens_valid_after: 0,
+    };
+    if (!this.store.insertUser(row)) fail('auth/email-already-in-use', MESSAGES.emailInUse);
+    this.options.log.info('account created', { uid: row.uid });
+    return this.startSession(row);
+  }
+
+  async signIn(email: unknown, password: unknown, clientIp: string): Promise<Session> {
+    if (typeof email !== 'string' || email === '') fail('auth/invalid-email', MESSAGES.invalidEmail);
+    if (typeof password !== 'string' || password === '') fail('auth/missing-password', MESSAGES.missingPassword);
+    const key = emailKey(email);
+    if (!this.signInByEmail.allows(key) || !this.signInByIp.allows(clientIp)) fail('auth/too-many-requests', MESSAGES.tooManySignIns, true);
+    const row = EMAIL_PATTERN.test(email) ? this.store.userByEmailKey(key) : undefined;
+    // Check a hash even for unknown addresses, so the answer time does not tell them apart.
+    const ok = (await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH))) && !!row?.password_hash;
+    if (!ok || !row) {
+      this.signInByEmail.record(key);
+      this.signInByIp.record(clientIp);
+      fail('auth/invalid-credential', MESSAGES.wrongCredentials);
+    }
+    this.signInByEmail.clear(key);
+    return this.startSession(row);
+  }
+
+  async signInWithGoogle(idToken: unknown): Promise<Session> {
+    if (!this.google) fail('auth/operation-not-allowed', MESSAGES.googleNotConfigured);
+    if (typeof idToken !== 'string' || idToken === '') fail('auth/invalid-credential', MESSAGES.googleRejected);
+    let identity: GoogleIdentity | null;
+    try {
+      identity = await this.google.verify(idToken);
+    } catch {
+      fail('unavailable', 'Google could not be reached to check the sign-in. Please try again later.', true);
+    }
+    if (!identity) fail('auth/invalid-credential', MESSAGES.googleRejected);
+    const known = this.store.userByGoogleSub(identity.sub);
+    if (known) return this.startSession(known);
+    if (!identity.email || !identity.emailVerified) fail('auth/invalid-credential', MESSAGES.googleEmailUnverified);
+    const existing = this.store.userByEmailKey(emailKey(identity.email));
+    if (existing) {
+      if (existing.google_sub) fail('auth/email-already-in-use', MESSAGES.googleEmailInUse);
+      // Google vouches for the address, so the Google account joins the existing one.
+      this.store.updateUser(existing.uid, { google_sub: identity.sub });
+      return this.startSession(this.store.userById(existing.uid)!);
+    }
+    let picture: string | null = null;
+    try {
+      picture = identity.picture ? checkPhotoUrl(identity.picture) : null;
+    } catch {
+      picture = null;
+    }
+    const row: UserRow = {
+      uid: newUid(),
+      email: identity.email,
+      email_key: emailKey(identity.email),
+      password_hash: null,
+      google_sub: identity.sub,
+      display_name: identity.name ? identity.name.slice(0, 256) : null,
+      photo_url: picture,
+      created_at: this.now(),
+      tokens_valid_after: 0,
+    };
+    if (!this.store.insertUser(row)) fail('auth/email-already-in-use', MESSAGES.googleEmailInUse);
+    this.options.log.info('account created', { uid: row.uid, provider: 'google' });
+    return this.startSession(row);
+  }
+
+  /** A new ID token for a refresh token; the refresh token stays the same. */
+  async refresh(refreshToken: unknown): Promise<Session> {
+    if (typeof refreshToken !== 'string' || refreshToken === '') fail('unauthenticated', MESSAGES.sessionExpired);
+    const session = this.store.sessionByRefreshHash(tokenHash(refreshToken));
+    const row = session ? this.store.userById(session.uid) : undefined;
+    if (!session || !row) fail('unauthenticated', MESSAGES.sessionExpired);
+    this.store.touchSession(session.id, this.now());
+    const idToken = await signIdToken(this.key, { uid: row.uid, email: row.email, sid: session.id }, this.seconds());
+    return { idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS, user: toPublic(row) };
+  }
+
+  /** Ends the session of the refresh token and/or ID token given; unknown tokens are ignored. */
+  async signOut(refreshToken: unknown, idToken: string | null): Promise<void> {
+    if (typeof refreshToken === 'string' && refreshToken !== '') {
+      const session = this.store.sessionByRefreshHash(tokenHash(refreshToken));
+      if (session) this.store.deleteSession(session.id);
+    }
+    if (idToken) {
+      const claims = await readIdToken(this.key, idToken, this.seconds());
+      if (claims) this.store.deleteSession(claims.sid);
+    }
+  }
+
+  /** The caller of a valid, unrevoked ID token, or null. */
+  async verifyIdToken(token: string): Promise<VerifiedToken | null> {
+    const claims = await readIdToken(this.key, token, this.seconds());
+    if (!claims) return null;
+    const row = this.store.userById(claims.uid);
+    if (!row || claims.iat < row.tokens_valid_after || !this.store.sessionExists(claims.sid, claims.uid)) return null;
+    return { uid: row.uid, email: row.email };
+  }
+
+  /** A new ID token for the session of a valid one (after the e-mail address changed). */
+  async reissueIdToken(token: string): Promise<string | null> {
+    const claims = await readIdToken(this.key, token, this.seconds());
+    const row = claims ? this.store.userById(claims.uid) : undefined;
+    if (!claims || !row || !this.store.sessionExists(claims.sid, claims.uid)) return null;
+    return signIdToken(this.key, { uid: row.uid, email: row.email, sid: claims.sid }, this.seconds());
+  }
+
+  /** Like verifyIdToken, but throws unauthenticated. */
+  async requireUser(token: string | null): Promise<VerifiedToken> {
+    if (!token) fail('unauthenticated', MESSAGES.signedOut);
+    const user = await this.verifyIdToken(token);
+    if (!user) fail('unauthenticated', MESSAGES.sessionExpired);
+    return user;
+  }
+
+  getUser(uid: string): PublicUser | null {
+    const row = this.store.userById(uid);
+    return row ? toPublic(row) : null;
+  }
+
+  getUserByEmail(email: string): PublicUser | null {
+    const row = this.store.userByEmailKey(emailKey(email));
+    return row ? toPublic(row) : null;
+  }
+
+  /** The photo address of a user id, or null (also for unknown ids). */
+  photoUrlOf(uid: string): string | null {
+    return this.store.userById(uid)?.photo_url ?? null;
+  }
+
+  /** Changes the fields present in `changes`; an ID token is re-issued when the e-mail changed. */
+  async updateProfile(uid: string, changes: { email?: unknown; displayName?: unknown; photoURL?: unknown }): Promise<PublicUser> {
+    const row = this.store.userById(uid);
+    if (!row) fail('auth/user-not-found', MESSAGES.userGone);
+    const patch: UserPatch = {};
+    if (changes.email !== undefined) {
+      const address = checkEmail(changes.email);
+      patch.email = address;
+      patch.email_key = emailKey(address);
+    }
+    if (changes.displayName !== undefined) {
+      const name = changes.displayName;
+      if (name !== null && typeof name !== 'string') fail('invalid-argument', 'The display name must be text.');
+      if (typeof name === 'string' && name.length > 256) fail('invalid-argument', MESSAGES.displayNameTooLong);
+      patch.display_name = name;
+    }
+    if (changes.photoURL !== undefined) patch.photo_url = checkPhotoUrl(changes.photoURL);
+    if (!this.store.updateUser(uid, patch)) fail('auth/email-already-in-use', MESSAGES.emailInUse);
+    return toPublic(this.store.userById(uid)!);
+  }
+
+  /** Deletes the account; its sessions and reset codes go with it. */
+  deleteUser(uid: string): void {
+    this.store.deleteUser(uid);
+    this.options.log.info('account deleted', { uid });
+  }
+
+  /**
+   * Sends a reset mail when the address belongs to an account. Unknown addresses get the
+   * same answer, so the request does not tell who has an account.
+   */
+  async sendPasswordReset(email: unknown, clientIp: string): Promise<void> {
+    const address = checkEmail(email);
+    const key = emailKey(address);
+    if (!this.resetByEmail.allows(key) || !this.resetByIp.allows(clientIp)) fail('auth/too-many-requests', MESSAGES.tooManyResets, true);
+    this.resetByEmail.record(key);
+    this.resetByIp.record(clientIp);
+    const row = this.store.userByEmailKey(key);
+    if (!row || !row.email) return;
+    const code = randomToken(32);
+    this.store.pruneResetCodes(this.now());
+    this.store.insertResetCode(tokenHash(code), row.uid, this.now() + RESET_CODE_MS);
+    const link = `${this.options.publicUrl()}/reset?code=${encodeURIComponent(code)}`;
+    try {
+      await this.options.mailer.send({
+        to: row.email,
+        subject: 'Reset your Varnok password',
+        text:
+          `Hello,\n\nSomebody asked to reset the password of the Varnok account ${row.email}.\n` +
+          `To choose a new password, open this link within the next hour:\n\n${link}\n\n` +
+          `The link works once. If you did not ask for this, ignore this mail; your password stays as it is.\n`,
+        link,
+      });
+    } catch (e) {
+      if (e instanceof PlatformError) throw e;
+      fail('unavailable', MESSAGES.mailFailed, true);
+    }
+  }
+
+  /** The e-mail address a reset code belongs to, or null when it is unknown, used or expired. */
+  resetCodeEmail(code: unknown): string | null {
+    if (typeof code !== 'string' || code === '') return null;
+    const hit = this.store.resetCode(tokenHash(code), this.now());
+    return hit ? (this.store.userById(hit.uid)?.email ?? null) : null;
+  }
+
+  /** Sets a new password with a reset code; every session of the user ends. */
+  async resetPassword(code: unknown, newPassword: unknown): Promise<void> {
+    if (this.resetCodeEmail(code) === null) fail('auth/invalid-action-code', MESSAGES.resetLinkInvalid);
+    const hash = await hashPassword(checkNewPassword(newPassword));
+    const uid = this.store.consumeResetCode(tokenHash(code as string), this.now(), hash, this.seconds());
+    if (!uid) fail('auth/invalid-action-code', MESSAGES.resetLinkInvalid);
+    this.options.log.info('password reset', { uid });
+  }
+
+  close(): void {
+    this.store.close();
+  }
+}

@@ -1,0 +1,28 @@
+/** The account failures as people read them; pages show these texts unchanged. */
+import { PlatformError, type ErrorCode } from '../../../src/platform/errors';
+
+export const MESSAGES = {
+  invalidEmail: 'The e-mail address is not valid.',
+  missingPassword: 'Please enter a password.',
+  weakPassword: 'The password must be at least 6 characters long.',
+  longPassword: 'The password can be at most 1,024 characters long.',
+  emailInUse: 'An account with this e-mail address already exists.',
+  wrongCredentials: 'The e-mail address or password is incorrect.',
+  tooManySignIns: 'Too many sign-in attempts. Please wait a few minutes and try again.',
+  tooManyResets: 'Too many password reset requests. Please wait a while and try again.',
+  googleNotConfigured: 'Google sign-in is not configured on this server.',
+  googleRejected: 'The Google sign-in could not be verified. Please try again.',
+  googleEmailUnverified: 'Your Google account has no verified e-mail address, so it cannot be used to sign in.',
+  googleEmailInUse: 'An account with the e-mail address of this Google account already exists. Please sign in with your password.',
+  signedOut: 'You are not signed in. Please sign in and try again.',
+  sessionExpired: 'Your session has expired. Please sign in again.',
+  userGone: 'This account no longer exists.',
+  displayNameTooLong: 'The display name can be at most 256 characters long.',
+  badPhotoUrl: 'The photo address must be an http or https address.',
+  resetLinkInvalid: 'This password reset link is not valid, has expired or was already used. Please ask for a new one.',
+  mailFailed: 'The e-mail could not be sent. Please try again later.',
+} as const;
+
+export function fail(code: ErrorCode, message: string, retry = false): never {
+  throw new PlatformError(code, message, retry);
+}

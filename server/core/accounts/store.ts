@@ -1,0 +1,169 @@
+/** The accounts database (<dataDir>/accounts.sqlite): users, sessions and reset codes. */
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export interface UserRow {
+  uid: string;
+  email: string | null;
+  email_key: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  created_at: number;
+  /** ID tokens issued before this second are refused. */
+  tokens_valid_after: number;
+}
+
+export interface SessionRow {
+  id: string;
+  uid: string;
+  refresh_hash: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  email TEXT,
+  email_key TEXT UNIQUE,
+  password_hash TEXT,
+  google_sub TEXT UNIQUE,
+  display_name TEXT,
+  photo_url TEXT,
+  created_at INTEGER NOT NULL,
+  tokens_valid_after INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+  refresh_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS reset_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes(uid);
+`;
+
+export type UserPatch = Partial<Pick<UserRow, 'email' | 'email_key' | 'password_hash' | 'google_sub' | 'display_name' | 'photo_url' | 'tokens_valid_after'>>;
+
+export class AccountStore {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    this.db = new Database(join(dataDir, 'accounts.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  userById(uid: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined;
+  }
+
+  userByEmailKey(emailKey: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey) as UserRow | undefined;
+  }
+
+  userByGoogleSub(sub: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(sub) as UserRow | undefined;
+  }
+
+  /** False when the e-mail address or Google account is already taken. */
+  insertUser(row: UserRow): boolean {
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO users (uid, email, email_key, password_hash, google_sub, display_name, photo_url, created_at, tokens_valid_after)
+           VALUES (@uid, @email, @email_key, @password_hash, @google_sub, @display_name, @photo_url, @created_at, @tokens_valid_after)`,
+        )
+        .run(row);
+      return true;
+    } catch (e) {
+      if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return false;
+      throw e;
+    }
+  }
+
+  /** False when a unique column would clash. The column names come from this file only. */
+  updateUser(uid: string, patch: UserPatch): boolean {
+    const keys = Object.keys(patch) as Array<keyof UserPatch>;
+    if (!keys.length) return true;
+    const allowed: Array<keyof UserPatch> = ['email', 'email_key', 'password_hash', 'google_sub', 'display_name', 'photo_url', 'tokens_valid_after'];
+    if (keys.some((k) => !allowed.includes(k))) throw new Error('Unknown user column');
+    try {
+      this.db.prepare(`UPDATE users SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE uid = @uid`).run({ ...patch, uid });
+      return true;
+    } catch (e) {
+      if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return false;
+      throw e;
+    }
+  }
+
+  deleteUser(uid: string): void {
+    this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+  }
+
+  insertSession(row: SessionRow): void {
+    this.db.prepare('INSERT INTO sessions (id, uid, refresh_hash, created_at, last_used_at) VALUES (@id, @uid, @refresh_hash, @created_at, @last_used_at)').run(row);
+  }
+
+  sessionByRefreshHash(hash: string): SessionRow | undefined {
+    return this.db.prepare('SELECT * FROM sessions WHERE refresh_hash = ?').get(hash) as SessionRow | undefined;
+  }
+
+  sessionExists(id: string, uid: string): boolean {
+    return this.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ?').get(id, uid) !== undefined;
+  }
+
+  touchSession(id: string, now: number): void {
+    this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, id);
+  }
+
+  deleteSession(id: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+  }
+
+  deleteSessionsOf(uid: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+  }
+
+  insertResetCode(codeHash: string, uid: string, expiresAt: number): void {
+    this.db.prepare('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)').run(codeHash, uid, expiresAt);
+  }
+
+  resetCode(codeHash: string, now: number): { uid: string } | undefined {
+    return this.db.prepare('SELECT uid FROM reset_codes WHERE code_hash = ? AND expires_at > ?').get(codeHash, now) as { uid: string } | undefined;
+  }
+
+  /**
+   * Uses a reset code: when it is still valid, sets the password, drops every code and
+   * session of the user and refuses older ID tokens, all at once. Answers the user id, or
+   * null when the code was not (or no longer) valid.
+   */
+  consumeResetCode(codeHash: string, now: number, passwordHash: string, nowSeconds: number): string | null {
+    return this.db.transaction(() => {
+      const row = this.resetCode(codeHash, now);
+      if (!row) return null;
+      this.db.prepare('DELETE FROM reset_codes WHERE uid = ?').run(row.uid);
+      this.db.prepare('UPDATE users SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?').run(passwordHash, nowSeconds, row.uid);
+      this.deleteSessionsOf(row.uid);
+      return row.uid;
+    })();
+  }
+
+  pruneResetCodes(now: number): void {
+    this.db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,75 @@
+/**
+ * File store endpoints: PUT uploads (Bearer), GET metadata with the download token
+ * (Bearer), GET downloads by token. Stored files are served so that a browser never runs them.
+ */
+import { createReadStream } from 'node:fs';
+import { FILES_PATH, FILE_META_PATH, MAX_UPLOAD_BYTES, type FileMetaReply } from '../../src/platform/local/auth-protocol';
+import type { AccountService } from '../core/accounts';
+import { FILE_MESSAGES, type FileService } from '../core/files';
+import { HttpError, type RequestContext, type Route } from './router';
+
+/** The store path of the request: the rest of the address, each segment decoded. */
+function storePath(ctx: RequestContext): string {
+  try {
+    return ctx.params['*'].split('/').map(decodeURIComponent).join('/');
+  } catch {
+    throw new HttpError(400, 'invalid-argument', FILE_MESSAGES.badPath);
+  }
+}
+
+export function fileRoutes(accounts: AccountService, files: FileService): Route[] {
+  return [
+    {
+      method: 'PUT',
+      path: `${FILES_PATH}/*`,
+      handler: async (ctx) => {
+        const caller = await accounts.requireUser(ctx.bearerToken());
+        const path = storePath(ctx);
+        files.checkWrite(caller.uid, path);
+        let bytes: Buffer;
+        try {
+          bytes = await ctx.readBody(MAX_UPLOAD_BYTES);
+        } catch (e) {
+          if (e instanceof HttpError && e.status === 413) throw new HttpError(413, 'resource-exhausted', FILE_MESSAGES.tooLarge);
+          throw e;
+        }
+        const meta = files.upload(caller.uid, path, bytes);
+        return { status: 200, json: meta satisfies FileMetaReply };
+      },
+    },
+    {
+      method: 'GET',
+      path: `${FILE_META_PATH}/*`,
+      handler: async (ctx) => {
+        await accounts.requireUser(ctx.bearerToken());
+        return { status: 200, json: files.meta(storePath(ctx)) satisfies FileMetaReply };
+      },
+    },
+    {
+      method: 'GET',
+      path: `${FILES_PATH}/*`,
+      handler: (ctx) => {
+        const { file, meta } = files.open(storePath(ctx), ctx.url.searchParams.get('token'));
+        ctx.res.writeHead(200, {
+          'Content-Type': meta.contentType,
+          'Content-Length': meta.size,
+          // The address changes with every upload, so one address always means the same bytes.
+          'Cache-Control': 'private, max-age=86400',
+          'Content-Security-Policy': "default-src 'none'; sandbox",
+          'Cross-Origin-Resource-Policy': 'cross-origin',
+          'Content-Disposition': 'inline',
+        });
+        if (ctx.req.method === 'HEAD') {
+          ctx.res.end();
+          return undefined;
+        }
+        return new Promise<undefined>((done, fail) => {
+          const stream = createReadStream(file);
+          stream.on('error', fail);
+          stream.on('end', () => done(undefined));
+          stream.pipe(ctx.res);
+        });
+      },
+    },
+  ];
+}
