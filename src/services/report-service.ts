@@ -1,6 +1,383 @@
+/**
+ * The report store client: the live report stream of a region and a range of days, report
+ * writes and lookups, and votes. Talks to the hosting only through the platform's ports.
+ */
+import { BehaviorSubject, defer, EMPTY, from, map, merge, Observable, share, Subject, switchMap, takeLast, takeUntil, catchError, mergeMap, of } from 'rxjs';
+import { config } from '@/config';
+import { computeCovering } from '@/geo/covering';
+import { coveringQuery, GEO_FIELD, nineCellQuery, type GeoResult } from '@/geo/geo-query';
+import { dayCollectionPath, Report } from '@/models/reports';
+import { MapInfo, type LatLng } from '@/models/map-info';
+import { Post } from '@/models/post';
+import { VoteData } from '@/models/vote-data';
+import type { LocationPort } from '@/platform/device';
+import type { CollectionRef, DocumentRef, DocumentSnapshot, Unsubscribe } from '@/platform/document-db';
+import { PlatformError } from '@/platform/errors';
 import type { Platform } from '@/platform/platform';
+import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
+
+const MICROS_PER_DAY = 86_400_000_000;
+const PHOTO_URL_TIMEOUT_MS = 10_000;
+const PERMISSION_POLL_MS = 1_000;
+
+/** Where the map camera looks. */
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+/** Anything that names a user by id (the signed-in `AuthUser` does). */
+export interface VoteUser {
+  readonly uid: string;
+}
+
+export interface ReportServiceOptions {
+  /** Device position for GPS reports; the platform's location port by default. */
+  location?: LocationPort;
+  /** "covering" reads only what the result needs; "nine-cell" is the plain reference search. */
+  search?: 'covering' | 'nine-cell';
+}
+
+interface CounterChange {
+  upVotes: number;
+  downVotes: number;
+}
 
 /** Reports: live region queries, writes, lookups and votes. */
 export class ReportService {
-  constructor(readonly platform: Platform) {}
+  /** The "reports" collection. */
+  readonly reports: CollectionRef;
+  /** The stored field that holds a report's point and geohash. */
+  readonly geoField = GEO_FIELD;
+  /** Device position source for GPS reports (and the listening started once permitted). */
+  locationSource: LocationPort;
+  /** Lists that could not be delivered (a report that cannot be read, a failing query). */
+  readonly streamErrors: Observable<Error>;
+
+  private readonly _errors = new Subject<Error>();
+  private readonly _search: 'covering' | 'nine-cell';
+  private _cameraCenter: GeoPoint | null = null;
+  private _regionSubject: BehaviorSubject<MapInfo> | undefined;
+  private _locationWatch: Unsubscribe | undefined;
+  private _permissionTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly platform: Platform,
+    options: ReportServiceOptions = {},
+  ) {
+    this.reports = platform.db.collection('reports');
+    this.locationSource = options.location ?? platform.location;
+    this._search = options.search ?? 'covering';
+    this.streamErrors = this._errors.asObservable();
+    // Watching the position asks for the permission in a browser: wait until it is granted.
+    void this._startListeningWhenPermitted();
+  }
+
+  // ---- device location ----
+
+  /**
+   * Starts the never-cancelled listening to position changes (values are ignored; it keeps
+   * the device's position current). Safe to call more than once; called by the service
+   * itself once the location permission reads as granted.
+   */
+  startLocationListening(): void {
+    if (this._permissionTimer !== undefined) clearTimeout(this._permissionTimer);
+    this._permissionTimer = undefined;
+    if (this._locationWatch) return;
+    this._locationWatch = this.locationSource.watchPosition(() => {});
+  }
+
+  private async _startListeningWhenPermitted(): Promise<void> {
+    if (this._locationWatch) return;
+    let state: string;
+    try {
+      state = await this.platform.permission.check();
+    } catch {
+      state = 'unknown';
+    }
+    if (this._locationWatch) return;
+    if (state === 'granted') {
+      this.startLocationListening();
+      return;
+    }
+    const timer = setTimeout(() => void this._startListeningWhenPermitted(), PERMISSION_POLL_MS);
+    (timer as { unref?: () => void }).unref?.();
+    this._permissionTimer = timer;
+  }
+
+  // ---- region and live stream ----
+
+  /** Creates the region subject with the start region, unless one exists. */
+  createStream(): void {
+    if (this._regionSubject) return;
+    this._regionSubject = new BehaviorSubject(MapInfo.startRegion());
+  }
+
+  /** Re-targets the live queries at `info`; ignored without an open region subject. */
+  updateMapInfo(info: MapInfo): void {
+    const subject = this._regionSubject;
+    if (!subject || subject.closed || subject.isStopped) return;
+    subject.next(info);
+  }
+
+  /** The latest region of the stream, if any. */
+  get mapInfo(): MapInfo | undefined {
+    return this._regionSubject?.getValue();
+  }
+
+  /** Records the camera centre; placed reports are put there. */
+  setCameraCenter(latitude: number, longitude: number): void {
+    this._cameraCenter = new GeoPoint(latitude, longitude);
+  }
+
+  /** The camera centre last recorded, or none. */
+  get cameraCenter(): GeoPoint | null {
+    return this._cameraCenter;
+  }
+
+  /** Receives the device position from the map; it records nothing. */
+  setCenter(_latitude: number, _longitude: number): void {}
+
+  defaultCameraPosition(): CameraPosition {
+    return { target: { latitude: 39.5, longitude: -98.35 }, zoom: 3, bearing: 0, tilt: 0 };
+  }
+
+  /** Closes the region subject; streams from `getReports` then end and release their queries. */
+  dispose(): void {
+    this._regionSubject?.complete();
+    this._regionSubject = undefined;
+  }
+
+  /**
+   * Live lists of reports, one list per event for one day collection of the range from
+   * `start` through one day past `end`, around the current region. None without a region
+   * subject (before `createStream` or after `dispose`).
+   */
+  getReports(end: Date, start: Date): Observable<Report[]> | undefined {
+    return this._buildStreams(this._buildReferences(this._getAllDateBetween(end, start)));
+  }
+
+  /** start, start + 24 h, … : n + 2 dates, where n is the whole days from start to end. */
+  _getAllDateBetween(end: Date, start: Date): Date[] {
+    const micros = (end.getTime() - start.getTime()) * 1000;
+    const n = Math.trunc(micros / MICROS_PER_DAY);
+    const dates: Date[] = [];
+    for (let i = 0; i <= n + 1; i++) dates.push(new Date(start.getTime() + (i * MICROS_PER_DAY) / 1000));
+    return dates;
+  }
+
+  _buildReferences(dates: Date[]): CollectionRef[] {
+    return dates.map((d) => this._buildReference(d));
+  }
+
+  /** The day collection of the local calendar day of `date`. */
+  _buildReference(date: Date): CollectionRef {
+    return this.platform.db.collection(dayCollectionPath(date));
+  }
+
+  _buildStreams(references: CollectionRef[]): Observable<Report[]> | undefined {
+    const subject = this._regionSubject;
+    if (!subject) return undefined;
+    return subject.pipe(
+      switchMap((region) => this._regionStream(references, region)),
+      takeUntil(subject.pipe(takeLast(1))),
+    );
+  }
+
+  private _regionStream(references: CollectionRef[], region: MapInfo): Observable<Report[]> {
+    const center = region.cameraCenter;
+    const radius = region.radius;
+    const covering = this._search === 'covering' ? computeCovering(center.latitude, center.longitude, radius) : undefined;
+    const days = references.map((ref) => {
+      const results: Observable<GeoResult> = covering
+        ? coveringQuery(this.platform.db, ref, center, radius, covering)
+        : nineCellQuery(this.platform.db, ref, center, radius);
+      return results.pipe(
+        mergeMap((result) => {
+          if (result.error) return this._skip(result.error);
+          try {
+            return of(result.docs.map(reportOf));
+          } catch (e) {
+            return this._skip(e as Error);
+          }
+        }),
+        catchError((e: Error) => this._skip(e)),
+      );
+    });
+    return merge(...days).pipe(share());
+  }
+
+  private _skip(error: Error): Observable<never> {
+    this._errors.next(error);
+    console.error('Reports could not be read:', error);
+    return EMPTY;
+  }
+
+  // ---- writes and lookups ----
+
+  /**
+   * Stamps the creation time, sets the position (the camera centre for a placed report,
+   * the device position otherwise), assigns a new document id in the day collection and
+   * starts writing the report. Resolves once the write has started.
+   */
+  async addReport(report: Report, isPlaced: boolean): Promise<void> {
+    report.dateCreated = Timestamp.now();
+    if (isPlaced) {
+      report.location = this._cameraCenter ?? new GeoPoint(0, 0);
+      report.placed = true;
+    } else {
+      const position = await this.locationSource.getCurrentPosition();
+      report.location = new GeoPoint(position.latitude ?? 0, position.longitude ?? 0);
+    }
+    const ref = this.platform.db.newDoc(this._buildReference(report.dateCreated.toDate()));
+    report.documentId = ref.id;
+    this.platform.db.setDoc(ref, report.save()).catch((e) => console.error('A new report was not stored:', e));
+  }
+
+  /**
+   * Writes every field of the report to its existing document, except the vote counters,
+   * which only change together with a vote. Fails when the document does not exist.
+   */
+  updateReport(report: Report): Promise<void> {
+    const { upVotes: _up, downVotes: _down, ...fields } = report.save();
+    return this.platform.db.updateDoc(this._reportRef(report), fields);
+  }
+
+  /** Soft delete: sets `deleted` and updates the report. */
+  deleteReport(report: Report): Promise<void> {
+    report.deleted = true;
+    return this.updateReport(report);
+  }
+
+  /** The report document `documentId` of the day of `date`, live. Fails when it is missing or unreadable. */
+  getReport(documentId: string, date: Date): Observable<Report> {
+    const ref = this.platform.db.childDoc(this._buildReference(date), documentId);
+    return new Observable<Report>((subscriber) =>
+      this.platform.db.onDocSnapshot(ref, {
+        next: (snapshot) => {
+          if (!snapshot.exists) {
+            subscriber.error(new PlatformError('not-found', 'This report does not exist.'));
+            return;
+          }
+          let report: Report;
+          try {
+            report = reportOf(snapshot);
+          } catch (e) {
+            subscriber.error(e);
+            return;
+          }
+          subscriber.next(report);
+        },
+        error: (e) => subscriber.error(e),
+      }),
+    );
+  }
+
+  /** The profile-picture address of a user, or none on any failure (within about 10 s). */
+  async getUserPhotoUrl(userId: string): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), PHOTO_URL_TIMEOUT_MS);
+    });
+    const lookup = (async (): Promise<string | null> => {
+      try {
+        const response = await this.platform.http.request({
+          method: 'POST',
+          url: `${config.functionsHost()}/getProfileUrlById`,
+          headers: { 'Content-type': 'application/json' },
+          body: JSON.stringify({ id: userId }),
+          timeoutMs: PHOTO_URL_TIMEOUT_MS,
+        });
+        if (response.status !== 200) return null;
+        return Post.fromJson(JSON.parse(response.text)).url;
+      } catch {
+        return null;
+      }
+    })();
+    try {
+      return await Promise.race([lookup, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // ---- votes ----
+
+  /** The user's stored vote on the report, or none; one value, then the stream ends. */
+  hasVote(report: Report, user: VoteUser): Observable<VoteData | null> {
+    return defer(() => from(this.platform.db.getDoc(this._voteRef(report, user)))).pipe(
+      map((snapshot) => {
+        if (!snapshot.exists) return null;
+        const vote = new VoteData();
+        vote.load(snapshot.data());
+        return vote;
+      }),
+    );
+  }
+
+  addUpVote(report: Report, user: VoteUser, voteData: VoteData): Promise<void> {
+    const change: CounterChange = { upVotes: 1, downVotes: 0 };
+    if (voteData.downVote) {
+      voteData.downVote = false;
+      report.downVotes -= 1;
+      change.downVotes = -1;
+    }
+    voteData.upVote = true;
+    report.upVotes += 1;
+    return this._saveVoteData(report, user, voteData, change);
+  }
+
+  removeUpVote(report: Report, user: VoteUser, voteData: VoteData): Promise<void> {
+    voteData.upVote = false;
+    report.upVotes -= 1;
+    return this._saveVoteData(report, user, voteData, { upVotes: -1, downVotes: 0 });
+  }
+
+  addDownVote(report: Report, user: VoteUser, voteData: VoteData): Promise<void> {
+    const change: CounterChange = { upVotes: 0, downVotes: 1 };
+    if (voteData.upVote) {
+      voteData.upVote = false;
+      report.upVotes -= 1;
+      change.upVotes = -1;
+    }
+    voteData.downVote = true;
+    report.downVotes += 1;
+    return this._saveVoteData(report, user, voteData, change);
+  }
+
+  removeDownVote(report: Report, user: VoteUser, voteData: VoteData): Promise<void> {
+    voteData.downVote = false;
+    report.downVotes -= 1;
+    return this._saveVoteData(report, user, voteData, { upVotes: 0, downVotes: -1 });
+  }
+
+  /**
+   * Stores the vote document and the counter changes in one atomic commit, so that
+   * votes cast at the same time by several users all count.
+   */
+  _saveVoteData(report: Report, user: VoteUser, voteData: VoteData, change: CounterChange = { upVotes: 0, downVotes: 0 }): Promise<void> {
+    const batch = this.platform.db.writeBatch().set(this._voteRef(report, user), voteData.save());
+    const counters: WriteData = {};
+    if (change.upVotes !== 0) counters.upVotes = increment(change.upVotes);
+    if (change.downVotes !== 0) counters.downVotes = increment(change.downVotes);
+    if (Object.keys(counters).length > 0) batch.update(this._reportRef(report), counters);
+    return batch.commit();
+  }
+
+  private _reportRef(report: Report): DocumentRef {
+    return this.platform.db.doc(report.documentPath());
+  }
+
+  private _voteRef(report: Report, user: VoteUser): DocumentRef {
+    const votes = this.platform.db.childCollection(this._reportRef(report), 'voteData');
+    return this.platform.db.childDoc(votes, user.uid);
+  }
+}
+
+function reportOf(doc: DocumentSnapshot): Report {
+  const report = new Report();
+  report.load(doc.data(), doc.id);
+  return report;
 }

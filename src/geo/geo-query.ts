@@ -1,0 +1,192 @@
+/**
+ * Live radius queries over the document port. Two searches deliver the same lists: the
+ * plain nine-cell search (one range per searched cell, the reference) and the covering
+ * search, which reads only the parts of those cells that can hold a result.
+ * Only types come from the port; the database is passed in.
+ */
+import { Observable } from 'rxjs';
+import type { CollectionRef, DocumentDb, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '@/platform/document-db';
+import { GeoPoint, type DocValue } from '@/platform/values';
+import { computeCovering, nineCellRanges, RADIUS_SLACK, type GeoCovering, type GeohashRange } from './covering';
+import { distanceKm } from './distance';
+import { searchCells } from './geohash';
+
+/** Stored field with a report's point and geohash. */
+export const GEO_FIELD = 'location';
+export const GEOHASH_FIELD = `${GEO_FIELD}.geohash`;
+
+export interface GeoCenter {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+function geoValue(doc: DocumentSnapshot, key: 'geopoint' | 'geohash'): DocValue | undefined {
+  const location = doc.data()?.[GEO_FIELD];
+  if (typeof location !== 'object' || location === null || Array.isArray(location)) return undefined;
+  return (location as Record<string, DocValue>)[key];
+}
+
+function storedPoint(doc: DocumentSnapshot): GeoPoint {
+  const point = geoValue(doc, 'geopoint');
+  if (!(point instanceof GeoPoint)) throw new TypeError(`Document ${doc.id} has no stored point`);
+  return point;
+}
+
+interface Hit {
+  doc: DocumentSnapshot;
+  metres: number;
+  cell: number;
+}
+
+/** Keeps the documents within 1.02 × r and sorts them by whole metres, nearest first (stable). */
+function filterAndSort(hits: Hit[]): DocumentSnapshot[] {
+  return hits.sort((a, b) => a.metres - b.metres || a.cell - b.cell).map((h) => h.doc);
+}
+
+function hitOf(doc: DocumentSnapshot, center: GeoCenter, radiusKm: number, cell: number): Hit | undefined {
+  const p = storedPoint(doc);
+  const distance = distanceKm(center.latitude, center.longitude, p.latitude, p.longitude);
+  if (distance > RADIUS_SLACK * radiusKm) return undefined;
+  return { doc, metres: Math.trunc(distance * 1000), cell };
+}
+
+/**
+ * Opens one live query per range and calls `emit` with every range's latest snapshot once
+ * all have answered, and again after each later snapshot that `relevant` accepts.
+ */
+function liveRanges(
+  db: DocumentDb,
+  collection: CollectionRef,
+  ranges: readonly GeohashRange[],
+  onSnapshots: (latest: QuerySnapshot[], changed: number) => boolean,
+  emit: (latest: QuerySnapshot[]) => void,
+  fail: (error: Error) => void,
+): Unsubscribe {
+  const latest: Array<QuerySnapshot | undefined> = ranges.map(() => undefined);
+  let answered = 0;
+  let open = true;
+  const unsubscribes = ranges.map((range, i) =>
+    db.onQuerySnapshot(db.query(collection, GEOHASH_FIELD, range.start, range.end), {
+      next: (snapshot) => {
+        if (!open) return;
+        if (latest[i] === undefined) answered++;
+        latest[i] = snapshot;
+        if (answered < ranges.length) return;
+        const all = latest as QuerySnapshot[];
+        if (onSnapshots(all, i)) emit(all);
+      },
+      error: (e) => {
+        if (open) fail(e);
+      },
+    }),
+  );
+  return () => {
+    open = false;
+    unsubscribes.forEach((u) => u());
+  };
+}
+
+/**
+ * One result of a radius query: the current list, or the error of a list that could not be
+ * built (a document without a stored point). Such an error does not end the query.
+ */
+export type GeoResult = { readonly docs: DocumentSnapshot[]; readonly error?: undefined } | { readonly docs?: undefined; readonly error: Error };
+
+function resultStream(
+  run: (next: (result: GeoResult) => void, fail: (e: Error) => void) => Unsubscribe,
+): Observable<GeoResult> {
+  return new Observable<GeoResult>((subscriber) =>
+    run(
+      (result) => subscriber.next(result),
+      (e) => subscriber.error(e),
+    ),
+  );
+}
+
+/**
+ * The plain search: the centre's cell and its eight neighbours, one live query each; the
+ * joined documents within 1.02 × r, nearest first, once every cell has answered and again
+ * whenever any cell changes. A document without a stored point gives an error result;
+ * a failing listener ends the stream.
+ */
+export function nineCellQuery(db: DocumentDb, collection: CollectionRef, center: GeoCenter, radiusKm: number): Observable<GeoResult> {
+  const cells = searchCells(center.latitude, center.longitude, radiusKm);
+  return resultStream((next, fail) =>
+    liveRanges(
+      db,
+      collection,
+      nineCellRanges(cells),
+      () => true,
+      (latest) => {
+        try {
+          const hits: Hit[] = [];
+          latest.forEach((snapshot, cell) => {
+            for (const doc of snapshot.docs) {
+              const hit = hitOf(doc, center, radiusKm, cell);
+              if (hit) hits.push(hit);
+            }
+          });
+          next({ docs: filterAndSort(hits) });
+        } catch (e) {
+          next({ error: e as Error });
+        }
+      },
+      fail,
+    ),
+  );
+}
+
+/**
+ * The same lists as `nineCellQuery`, reading only the covering of the part of the nine
+ * cells within 1.02 × r (at most nine range queries). Documents that a merged range reads
+ * beyond the nine cells are dropped before anything else looks at them, and changes to
+ * such documents raise no new list.
+ */
+export function coveringQuery(
+  db: DocumentDb,
+  collection: CollectionRef,
+  center: GeoCenter,
+  radiusKm: number,
+  covering: GeoCovering = computeCovering(center.latitude, center.longitude, radiusKm),
+): Observable<GeoResult> {
+  const precision = covering.precision;
+  const cellOf = (doc: DocumentSnapshot): number | undefined => {
+    const hash = geoValue(doc, 'geohash');
+    return typeof hash === 'string' ? covering.cellIndex.get(hash.slice(0, precision)) : undefined;
+  };
+  return resultStream((next, fail) => {
+    // Paths of each range's documents that lie in the searched cells, as last seen.
+    const inCells = covering.ranges.map(() => new Set<string>());
+    return liveRanges(
+      db,
+      collection,
+      covering.ranges,
+      (latest, changed) => {
+        const snapshot = latest[changed];
+        const before = inCells[changed];
+        const now = new Set(snapshot.docs.filter((d) => cellOf(d) !== undefined).map((d) => d.ref.path));
+        inCells[changed] = now;
+        if (snapshot.docChanges.length === 0) return true;
+        return snapshot.docChanges.some((c) => now.has(c.doc.ref.path) || before.has(c.doc.ref.path));
+      },
+      (latest) => {
+        try {
+          const hits: Hit[] = [];
+          for (const snapshot of latest) {
+            for (const doc of snapshot.docs) {
+              const cell = cellOf(doc);
+              if (cell === undefined) continue;
+              const hit = hitOf(doc, center, radiusKm, cell);
+              if (hit) hits.push(hit);
+            }
+          }
+          next({ docs: filterAndSort(hits) });
+        } catch (e) {
+          next({ error: e as Error });
+        }
+      },
+      fail,
+    );
+  });
+}
+
