@@ -39,7 +39,8 @@ function Screens() {
   const covered = location.pathname !== '/';
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-      <Box sx={{ position: 'absolute', inset: 0 }} aria-hidden={covered} inert={covered}>
+      {/* Covered, the home page keeps its layout (and its state) but is out of sight and reach. */}
+      <Box sx={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible' }} aria-hidden={covered} inert={covered}>
         <HomePage />
       </Box>
       <Routes>

@@ -29,7 +29,15 @@ function lockPortrait(): void {
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.debug('The offline cache could not be set up', e));
+  navigator.serviceWorker
+    .register('/sw.js')
+    .then(() => navigator.serviceWorker.ready)
+    .then((registration) => {
+      // Files loaded before the worker took over are handed to it, so they are there offline.
+      const urls = performance.getEntriesByType('resource').map((entry) => entry.name);
+      registration.active?.postMessage({ type: 'cache-urls', urls });
+    })
+    .catch((e: unknown) => console.debug('The offline cache could not be set up', e));
 }
 
 /** What the app shows when its platform cannot start. */

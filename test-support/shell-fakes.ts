@@ -98,3 +98,63 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
 }
+
+type Listener = (user: AuthUser | null) => void;
+
+/** An auth port whose state the test drives: `emit(user)` signs in or out. */
+export class ScriptedAuth implements AuthPort {
+  currentUser: AuthUser | null = null;
+  private readonly stateListeners = new Set<Listener>();
+  private readonly userListeners = new Set<Listener>();
+  private known = false;
+  readonly calls: string[] = [];
+  /** What the next sign-in or registration answers. */
+  result: () => Promise<AuthUser> = () => Promise.reject(new Error('refused'));
+
+  emit(user: AuthUser | null): void {
+    this.known = true;
+    this.currentUser = user;
+    for (const l of this.stateListeners) l(user);
+    for (const l of this.userListeners) l(user);
+  }
+
+  onAuthStateChanged(listener: Listener) {
+    this.stateListeners.add(listener);
+    if (this.known) listener(this.currentUser);
+    return () => void this.stateListeners.delete(listener);
+  }
+
+  onUserChanged(listener: Listener) {
+    this.userListeners.add(listener);
+    if (this.known) listener(this.currentUser);
+    return () => void this.userListeners.delete(listener);
+  }
+
+  signInWithEmailAndPassword(email: string, password: string) {
+    this.calls.push(`signIn ${JSON.stringify(email)} ${JSON.stringify(password)}`);
+    return this.result();
+  }
+
+  signInWithGoogleIdToken() {
+    return this.result();
+  }
+
+  signInWithGoogle() {
+    this.calls.push('google');
+    return this.result();
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string) {
+    this.calls.push(`createUser ${JSON.stringify(email)} ${JSON.stringify(password)}`);
+    return this.result();
+  }
+
+  async sendPasswordResetEmail(email: string) {
+    this.calls.push(`reset ${JSON.stringify(email)}`);
+  }
+
+  async signOut() {
+    this.calls.push('signOut');
+    this.emit(null);
+  }
+}

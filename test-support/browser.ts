@@ -1,0 +1,141 @@
+/**
+ * Browser harness for the end-to-end tests: Debian's Chromium through playwright-core, a
+ * phone-sized portrait page with touch, and helpers that register or sign in a user through
+ * the app's own pages, as a person would.
+ */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const PHONE = { width: 393, height: 851 } as const;
+export const SMALL_PHONE = { width: 360, height: 640 } as const;
+
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS, headless: true });
+}
+
+export interface PhoneOptions {
+  viewport?: { width: number; height: number };
+  /** A fixed device position; with it the geolocation permission is granted. */
+  geolocation?: { latitude: number; longitude: number };
+  permissions?: string[];
+  /** The offline cache stays out of the way unless a test is about it. */
+  serviceWorkers?: 'allow' | 'block';
+  /** Accept the usage agreement whenever its dialog shows up (default true). */
+  acceptUsageAgreement?: boolean;
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Messages the page wrote to the console with level error, and uncaught errors. */
+  errors: string[];
+}
+
+export async function openPhonePage(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<PhonePage> {
+  const permissions = [...(options.permissions ?? [])];
+  if (options.geolocation && !permissions.includes('geolocation')) permissions.push('geolocation');
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: options.viewport ?? PHONE,
+    screen: options.viewport ?? PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    geolocation: options.geolocation,
+    permissions,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (options.acceptUsageAgreement ?? true) await acceptUsageAgreementWhenShown(page);
+  return { context, page, errors };
+}
+
+/** Whenever the usage-agreement dialog blocks the page, press its "Accept". */
+export async function acceptUsageAgreementWhenShown(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Usage Agreement' });
+  await page.addLocatorHandler(dialog, async () => {
+    await dialog.getByRole('button', { name: 'Accept' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+}
+
+export function freshEmail(prefix = 'angler'): string {
+  return `${prefix}-${randomBytes(5).toString('hex')}@example.com`;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** The tab of the bottom navigation bar, by its label ("Map" or "Account"). */
+export function tab(page: Page, name: 'Map' | 'Account') {
+  return page.getByRole('tab', { name });
+}
+
+/** Registers a new account through the registration page; ends with the map tab shown. */
+export async function registerThroughUi(page: Page, credentials: Partial<Credentials> = {}): Promise<Credentials> {
+  const email = credentials.email ?? freshEmail();
+  const password = credentials.password ?? `pw-${randomBytes(6).toString('hex')}`;
+  if (!page.url().startsWith('http')) await page.goto('/');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm Password').fill(password);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expectSelected(tab(page, 'Map'));
+  return { email, password };
+}
+
+/** Signs in through the sign-in page; ends with the map tab shown. */
+export async function signInThroughUi(page: Page, { email, password }: Credentials): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expectSelected(tab(page, 'Map'));
+}
+
+/** Opens the account tab and presses "Logout"; ends on the sign-in page. */
+export async function logoutThroughUi(page: Page): Promise<void> {
+  await tab(page, 'Account').click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+}
+
+/** The message bar at the bottom of the screen. */
+export function messageBar(page: Page): Locator {
+  return page.getByRole('alert');
+}
+
+/** Waits until the tab is the selected one. */
+export async function expectSelected(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  await expect.poll(() => locator.getAttribute('aria-selected'), { timeout: 15_000 }).toBe('true');
+}
+
+/** Waits until the message bar shows exactly `text`. */
+export async function expectMessage(page: Page, text: string): Promise<void> {
+  await expect.poll(async () => ((await messageBar(page).count()) ? (await messageBar(page).first().innerText()).trim() : null), { timeout: 15_000 }).toBe(text);
+}
+
+/** Waits until the field holds `value`. */
+export async function expectValue(locator: Locator, value: string): Promise<void> {
+  await expect.poll(() => locator.inputValue(), { timeout: 15_000 }).toBe(value);
+}
