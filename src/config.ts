@@ -13,11 +13,35 @@ function origin(): string {
   return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';
 }
 
+function defaultFunctionsHost(): string {
+  const projectId = env.VITE_FIREBASE_PROJECT_ID;
+  if (env.VITE_BACKEND === 'firebase' && projectId) return `https://us-central1-${projectId}.cloudfunctions.net`;
+  return origin();
+}
+
 export const config = {
   /** "local" (embedded backend) or "firebase". */
   backend: setting('VITE_BACKEND', 'local') as 'local' | 'firebase',
-  /** Host of the profile-picture function; "/getProfileUrlById" is appended. */
-  functionsHost: () => setting('VITE_FUNCTIONS_HOST', origin()),
+  /**
+   * Host of the profile-picture function; "/getProfileUrlById" is appended. The firebase
+   * build defaults to the project's Cloud Functions host in us-central1.
+   */
+  functionsHost: () => setting('VITE_FUNCTIONS_HOST', defaultFunctionsHost()),
+  /** Firebase web app options (firebase build); from the project settings of the Firebase console. */
+  firebase: {
+    apiKey: setting('VITE_FIREBASE_API_KEY', ''),
+    authDomain: setting('VITE_FIREBASE_AUTH_DOMAIN', ''),
+    projectId: setting('VITE_FIREBASE_PROJECT_ID', ''),
+    storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET', ''),
+    messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
+    appId: setting('VITE_FIREBASE_APP_ID', ''),
+  },
+  /** Host of the Firebase emulators (for example "127.0.0.1") for development; empty uses the real services. */
+  firebaseEmulatorHost: setting('VITE_FIREBASE_EMULATOR_HOST', ''),
+  /** Google Maps JavaScript API key; when set, the map is drawn by Google Maps. */
+  googleMapsApiKey: setting('VITE_GOOGLE_MAPS_API_KEY', ''),
+  /** Optional Google Maps map id (cloud-based map styling). */
+  googleMapsMapId: setting('VITE_GOOGLE_MAPS_MAP_ID', ''),
   /** Weather service base address; the local backend offers a pass-through under /weather. */
   weatherBaseUrl: () => setting('VITE_WEATHER_BASE_URL', `${origin()}/weather`),
   /** Product web address sent in the weather request's User-Agent (where a client may set it). */

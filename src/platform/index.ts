@@ -6,8 +6,11 @@ import { config } from '@/config';
 import type { Platform } from './platform';
 
 export async function createPlatform(): Promise<Platform> {
-  if (config.backend === 'firebase') {
-    throw new Error('The firebase backend is not part of this build.');
+  // Read from import.meta.env itself, which the bundler replaces by a constant: the branch a
+  // build does not take is dropped with its SDK.
+  if (import.meta.env.VITE_BACKEND === 'firebase' && config.backend === 'firebase') {
+    const { createFirebasePlatform } = await import('./firebase');
+    return createFirebasePlatform();
   }
   const { createLocalPlatform } = await import('./local');
   return createLocalPlatform();
