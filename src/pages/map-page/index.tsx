@@ -1,4 +1,298 @@
-/** The map tab. */
+/**
+ * The map tab: toolbar with date range, map type, online/offline and settings; the map with
+ * the report markers, the chosen range's chip and the loader bar; the speed dial that adds
+ * reports, centres the map and opens the legend. The logic lives in `_MapPageState`.
+ */
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import SpeedDial from '@mui/material/SpeedDial';
+import SpeedDialAction from '@mui/material/SpeedDialAction';
+import SpeedDialIcon from '@mui/material/SpeedDialIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import AddLocationIcon from '@mui/icons-material/AddLocation';
+import ArtTrackIcon from '@mui/icons-material/ArtTrack';
+import CloseIcon from '@mui/icons-material/Close';
+import DateRangeIcon from '@mui/icons-material/DateRange';
+import FlashOffIcon from '@mui/icons-material/FlashOff';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
+import MapIcon from '@mui/icons-material/Map';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import SatelliteIcon from '@mui/icons-material/Satellite';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { format } from 'date-fns';
+import type { Observable } from 'rxjs';
+import { LegendDialog } from '@/components/legend';
+import { useMessageBar } from '@/components/message-bar';
+import { ReportDialog } from '@/components/report-dialog';
+import { AdminService } from '@/services/admin-service';
+import { LegalService } from '@/services/legal-service';
+import { MapService } from '@/services/map-service';
+import { LocationPermissionState, PermissionService } from '@/services/permission-service';
+import { ReportService } from '@/services/report-service';
+import { usePlatform, useRegistry, useService } from '@/services/service-context';
+import { BrowserSettingsDialog, DateRangeDialog, InvalidPermissionsDialog, UsageAgreementDialog } from './map-dialogs';
+import { _MapPageState, type DateRange, type OpenDialog } from './map-page-state';
+import { MapViewHost } from './map-view-host';
+import { AUGER_ICON, floatingIconStack } from './placing';
+
+export { _MapPageState } from './map-page-state';
+
+/** Amber: the two add actions and the round button of placing mode. */
+export const ACTION_AMBER = '#FFC107';
+const RED_ACCENT = '#FF5252';
+const CHIP_DATE = 'MM/dd/yyyy';
+
+function _getButtonColor(): string {
+  return ACTION_AMBER;
+}
+
+function _getAugerIcon(): string {
+  return AUGER_ICON;
+}
+
+/** The latest value of a stream, `initial` before its first. */
+function useStream<T>(stream: Observable<T>, initial: T): T {
+  const [value, setValue] = useState(initial);
+  useEffect(() => {
+    const subscription = stream.subscribe(setValue);
+    return () => subscription.unsubscribe();
+  }, [stream]);
+  return value;
+}
+
 export function MapPage() {
-  return <div>Map</div>;
+  const platform = usePlatform();
+  const registry = useRegistry();
+  const messageBar = useMessageBar();
+  const permissionService = useService(PermissionService);
+  const mapService = useService(MapService);
+  const reportService = useService(ReportService);
+  const adminService = useService(AdminService);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const stateRef = useRef<_MapPageState | null>(null);
+  if (!stateRef.current) stateRef.current = new _MapPageState();
+  const state = stateRef.current;
+
+  state.bind(
+    {
+      reportService,
+      permissionService,
+      mapService,
+      adminService,
+      location: platform.location,
+      legalService: () => registry.get(LegalService),
+      auth: platform.auth,
+      db: platform.db,
+      lifecycle: platform.lifecycle,
+      messageBar,
+    },
+    rebuild,
+  );
+
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  // The permission subscription step runs at the start of every build.
+  useLayoutEffect(() => state.subscribePermission());
+
+  const showFloatingIcon = useStream(mapService.floatingIconStream, false);
+  const showLoader = useStream(mapService.loaderStream, false);
+
+  const mapArea = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = mapArea.current;
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const drawMap = () => (
+    <MapViewHost
+      key={state.mapKey}
+      factory={platform.mapView}
+      location={platform.location}
+      initialCameraPosition={state.cameraPosition}
+      mapType={state.mapType}
+      myLocationEnabled={permissionService.permissionStatus === LocationPermissionState.granted}
+      markers={state.markers}
+      onMapCreated={(controller) => state.onMapCreated(controller)}
+      onMapDestroyed={(controller) => state.onMapDestroyed(controller)}
+      onCameraMove={(position) => state.onCameraMove(position)}
+    />
+  );
+
+  const filterChip = () => (
+    <Box sx={{ position: 'absolute', left: 0, bottom: 0, m: '4px', zIndex: 1000 }}>
+      <Chip
+        label={`${format(state.startDate, CHIP_DATE)} to ${format(state.endDate, CHIP_DATE)}`}
+        onDelete={() => state.resetDateRange()}
+        deleteIcon={<CloseIcon aria-label="Reset the date range" sx={{ fontSize: 15, color: '#FFFFFF !important' }} />}
+        sx={{ bgcolor: RED_ACCENT, color: '#FFFFFF', fontSize: 12 }}
+      />
+    </Box>
+  );
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={2} sx={{ bgcolor: '#FFFFFF', color: '#000000' }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Map
+          </Typography>
+          <IconButton aria-label="Choose the date range" sx={{ color: '#000000' }} onClick={() => void state.pickDateRange()}>
+            <DateRangeIcon />
+          </IconButton>
+          <IconButton
+            aria-label={state.mapType === 'normal' ? 'Show satellite map' : 'Show street map'}
+            sx={{ color: '#000000' }}
+            onClick={() => state.toggleMapType()}
+          >
+            {state.mapType === 'normal' ? <SatelliteIcon /> : <MapIcon />}
+          </IconButton>
+          <IconButton
+            aria-label={state.offlineMode ? 'Go online' : 'Go offline'}
+            sx={{ color: state.offlineIconColor === 'red' ? '#F44336' : '#000000' }}
+            onClick={() => state.toggleOfflineMode()}
+          >
+            {state.offlineMode ? <FlashOffIcon /> : <FlashOnIcon />}
+          </IconButton>
+          <IconButton aria-label="Location settings" sx={{ color: '#000000' }} onClick={() => state.openAppSettings()}>
+            <SettingsIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box ref={mapArea} id={state.mapKey} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        {showFloatingIcon
+          ? floatingIconStack({
+              map: drawMap(),
+              image: _getAugerIcon(),
+              color: _getButtonColor(),
+              height: size.height,
+              width: size.width,
+              onPlace: () => state.addPlacedReportButtonPress(),
+            })
+          : [drawMap()]}
+        {state.isFiltered && filterChip()}
+        {showLoader && (
+          <LinearProgress aria-label="Loading reports" sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000 }} />
+        )}
+        <ColoredSpeedDial color={_getButtonColor()} state={state} />
+      </Box>
+      {state.dialogs.map((open) => (
+        <MapPageDialog key={open.id} open={open} state={state} />
+      ))}
+    </Box>
+  );
+}
+
+function ColoredSpeedDial({ color, state }: { color: string; state: _MapPageState }) {
+  const [open, setOpen] = useState(false);
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  const actions = [
+    { label: 'Add GPS Report', icon: <AddLocationIcon />, color, run: () => state.addReportButtonPress() },
+    { label: 'Add Placed Report', icon: <AddIcon sx={{ color: '#000000' }} />, color, run: () => state.activatePlacedButtonPress() },
+    { label: 'Center', icon: <MyLocationIcon sx={{ color: '#000000' }} />, color: '#FFFFFF', run: () => void state.centerMapToUser() },
+    { label: 'Map Legend', icon: <ArtTrackIcon sx={{ color: '#000000' }} />, color: '#FFFFFF', run: () => state.legendButtonPress() },
+  ];
+  return (
+    <>
+      <Backdrop open={open} onClick={() => setOpen(false)} sx={{ position: 'fixed', zIndex: 1190, bgcolor: 'rgba(0, 0, 0, 0.5)' }} />
+      <SpeedDial
+        ariaLabel="Add a report and more"
+        open={open}
+        onOpen={(_e, reason) => reason !== 'mouseEnter' && reason !== 'focus' && setOpen(true)}
+        onClose={(_e, reason) => reason !== 'mouseLeave' && reason !== 'blur' && setOpen(false)}
+        icon={<SpeedDialIcon sx={{ fontSize: 22 }} />}
+        transitionDuration={150}
+        FabProps={{ sx: { width: 56, height: 56 } }}
+        sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1200 }}
+      >
+        {actions.map((a) => (
+          <SpeedDialAction
+            key={a.label}
+            icon={a.icon}
+            onClick={choose(a.run)}
+            slotProps={{
+              tooltip: { open: true, title: a.label },
+              fab: { sx: { width: 56, height: 56, bgcolor: a.color, color: '#000000', '&:hover': { bgcolor: a.color } } },
+              staticTooltipLabel: { style: { fontSize: 18, whiteSpace: 'nowrap' } },
+            }}
+          />
+        ))}
+      </SpeedDial>
+    </>
+  );
+}
+
+const NO_ADMIN = { isAdmin: () => false };
+
+function MapPageDialog({ open, state }: { open: OpenDialog; state: _MapPageState }) {
+  const { dialog } = open;
+  const close = () => open.close();
+  switch (dialog.kind) {
+    case 'agreement':
+      return state.legalService ? (
+        <UsageAgreementDialog legalService={state.legalService} onAccept={() => state.acceptAgreement(open)} onClose={close} />
+      ) : null;
+    case 'permissions':
+      return (
+        <InvalidPermissionsDialog
+          onSettings={() => {
+            state.openAppSettings();
+            close();
+          }}
+          onClose={close}
+        />
+      );
+    case 'browserSettings':
+      return <BrowserSettingsDialog onClose={close} />;
+    case 'legend':
+      return (
+        <Dialog open onClose={close} aria-label="Map Legend" scroll="paper">
+          <LegendDialog />
+        </Dialog>
+      );
+    case 'dateRange':
+      return (
+        <DateRangeDialog
+          initialStart={dialog.initialStart}
+          initialEnd={dialog.initialEnd}
+          firstDate={dialog.firstDate}
+          lastDate={dialog.lastDate}
+          onClose={(range?: DateRange) => open.close(range)}
+        />
+      );
+    case 'report':
+      return (
+        <ReportDialog
+          adminService={dialog.adminService ?? NO_ADMIN}
+          user={dialog.user}
+          onDeleted={() => {}}
+          report={dialog.report}
+          reportService={dialog.reportService}
+          editMode={dialog.editMode}
+          isPlaced={dialog.isPlaced}
+          open
+          onClose={close}
+        />
+      );
+  }
 }

@@ -1,0 +1,47 @@
+/** What the map's marker icons mean. Shown in a dialog closed by a tap outside it. */
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import Typography from '@mui/material/Typography';
+
+const ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['Recent GPS report.', 'assets/images/varnok_icon_marker_normal_V1_32.png'],
+  ['Report older than 3 days.', 'assets/images/varnok_icon_marker_light_V1_32.png'],
+  ['Open water report.', 'assets/images/varnok_icon_marker_water_V1_32.png'],
+  ['Down-voted report.', 'assets/images/varnok_icon_marker_X_V1_32.png'],
+];
+
+function assetUrl(path: string): string {
+  const base = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
+  return `${base.endsWith('/') ? base : `${base}/`}${path}`;
+}
+
+function buildRow(text: string, asset: string) {
+  return (
+    <ListItem key={asset} disablePadding sx={{ alignItems: 'center' }}>
+      <Box sx={{ width: 50, height: 50, m: '4px', flex: '0 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {/* Scaled down when larger than the box, never up. */}
+        <Box component="img" src={assetUrl(asset)} alt="" sx={{ maxWidth: '100%', maxHeight: '100%' }} />
+      </Box>
+      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text}</Typography>
+    </ListItem>
+  );
+}
+
+function legendWidgets() {
+  return (
+    <Box sx={{ m: 2, width: 'auto' }}>
+      <Typography component="h2" id="legend-title" sx={{ m: 1, textAlign: 'center', color: '#2196F3', fontWeight: 'bold', fontSize: 20 }}>
+        Map Legend
+      </Typography>
+      <List dense disablePadding aria-labelledby="legend-title">
+        {ROWS.map(([text, asset]) => buildRow(text, asset))}
+      </List>
+    </Box>
+  );
+}
+
+/** The legend's content; the caller puts it in a dialog. */
+export function LegendDialog() {
+  return legendWidgets();
+}

@@ -1,0 +1,62 @@
+/**
+ * Placing mode: the auger stands still above the middle of the map while the user moves the
+ * map under it; the round button below adds the report at the map's centre.
+ */
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import AddIcon from '@mui/icons-material/Add';
+import { assetUrl } from './marker-icons';
+
+export const AUGER_ICON = 'assets/images/auger_icon_gold_V2_48.png';
+const AUGER_SIZE = 48;
+const AUGER_SCALE = 1.5;
+/** On-screen width of the auger at its scale. */
+export const AUGER_WIDTH = AUGER_SIZE / AUGER_SCALE;
+
+/** Where the auger's top and right edges sit inside a map area of `width` × `height`. */
+export function augerPosition(width: number, height: number): { top: number; right: number } {
+  return { top: height / 2 - 82, right: (width - AUGER_WIDTH) / 2 };
+}
+
+export function floatingIconStack(props: {
+  map: ReactNode;
+  image: string;
+  color: string;
+  height: number;
+  width: number;
+  onPlace: () => void;
+}): ReactNode[] {
+  const { top, right } = augerPosition(props.width, props.height);
+  // An array keyed like the plain map view's, so the map itself is kept when placing starts.
+  return [
+    props.map,
+    <Box
+      key="auger"
+      component="img"
+      src={assetUrl(props.image)}
+      alt=""
+      aria-hidden
+      data-testid="auger"
+      sx={{ position: 'absolute', top, right, width: AUGER_WIDTH, height: AUGER_WIDTH, pointerEvents: 'none', zIndex: 500 }}
+    />,
+    <Box
+      key="place"
+      sx={{ position: 'absolute', bottom: 20, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 500, pointerEvents: 'none' }}
+    >
+      <Fab
+        aria-label="Add the report at the map centre"
+        onClick={props.onPlace}
+        sx={{
+          pointerEvents: 'auto',
+          bgcolor: props.color,
+          color: '#000000',
+          transition: 'box-shadow 200ms, background-color 200ms',
+          '&:hover': { bgcolor: props.color },
+        }}
+      >
+        <AddIcon />
+      </Fab>
+    </Box>,
+  ];
+}
