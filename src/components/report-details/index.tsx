@@ -1,0 +1,145 @@
+/**
+ * The upper block of a report in view mode: thickness, reporter and age, date, and the vote
+ * counts with the viewer's own thumbs. A press changes the shared `report` and vote objects in
+ * place and starts the write; the view redraws when the dialog rebuilds it (`revision`).
+ */
+import AcUnitIcon from '@mui/icons-material/AcUnit';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import ThumbDownIcon from '@mui/icons-material/ThumbDown';
+import ThumbUpIcon from '@mui/icons-material/ThumbUp';
+import { Box, Divider, IconButton, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import { numberToText } from '@/models/number-text';
+import type { Report } from '@/models/reports';
+import { VoteData } from '@/models/vote-data';
+import type { AuthUser } from '@/platform/auth';
+
+export const CHOSEN_COLOUR = '#448AFF';
+
+/** What the details need of the report service. */
+export interface ReportDetailsService {
+  hasVote(report: Report, user: AuthUser): Observable<VoteData | null>;
+  addUpVote(report: Report, user: AuthUser, voteData: VoteData): Promise<void>;
+  removeUpVote(report: Report, user: AuthUser, voteData: VoteData): Promise<void>;
+  addDownVote(report: Report, user: AuthUser, voteData: VoteData): Promise<void>;
+  removeDownVote(report: Report, user: AuthUser, voteData: VoteData): Promise<void>;
+}
+
+export interface ReportDetailsProps {
+  report: Report;
+  reportService?: ReportDetailsService | null;
+  user?: AuthUser | null;
+  /** Changes on every rebuild of the surrounding dialog; each value reads the vote again. */
+  revision?: number;
+}
+
+/** The thickness with the inch mark: 12 → 12.0". */
+export function thicknessText(report: Pick<Report, 'thickness'>): string {
+  return `${numberToText(report.thickness)}"`;
+}
+
+export function reporterName(report: Pick<Report, 'displayName'>): string {
+  return report.displayName === '' ? 'Unknown' : report.displayName;
+}
+
+export function ageText(days: number): string {
+  if (days === 0) return ' today.';
+  if (days === 1) return ' yesterday.';
+  return ` ${days} days ago.`;
+}
+
+/** Local calendar date as M-D-YYYY. */
+export function dateText(date: Date): string {
+  return `${date.getMonth() + 1}-${date.getDate()}-${date.getFullYear()}`;
+}
+
+export function ReportDetails({ report, reportService, user, revision = 0 }: ReportDetailsProps) {
+  // The vote drawn; until the viewer's stored vote has been read, a fresh one with no direction.
+  const [vote, setVote] = useState<VoteData>(() => new VoteData());
+  // Presses wait for the first read: acting on the fresh stand-in could count a vote twice.
+  const [voteKnown, setVoteKnown] = useState(false);
+  const voteRef = useRef(vote);
+  voteRef.current = vote;
+
+  useEffect(() => {
+    if (!reportService || !user) return;
+    const subscription = reportService.hasVote(report, user).subscribe({
+      next: (stored) => {
+        setVote(stored ?? new VoteData());
+        setVoteKnown(true);
+      },
+      error: (e: unknown) => {
+        console.debug('Reading the vote failed', e);
+        setVote(new VoteData());
+        setVoteKnown(true);
+      },
+    });
+    return () => subscription.unsubscribe();
+  }, [report, reportService, user, revision]);
+
+  const press = (thumb: 'up' | 'down') => {
+    if (!reportService || !user || !voteKnown) return;
+    const current = voteRef.current;
+    const operation =
+      thumb === 'up'
+        ? current.upVote
+          ? reportService.removeUpVote
+          : reportService.addUpVote
+        : current.downVote
+          ? reportService.removeDownVote
+          : reportService.addDownVote;
+    operation.call(reportService, report, user, current).catch((e: unknown) => console.debug('Saving the vote failed', e));
+  };
+
+  const thickness = thicknessText(report);
+  return (
+    <Box sx={{ textAlign: 'center' }}>
+      <Typography component="p" sx={{ fontWeight: 'bold', fontSize: 40, lineHeight: 1.2 }}>
+        {thickness}
+      </Typography>
+      <Typography component="p" sx={{ color: '#000', fontSize: 14 }}>
+        <b>{reporterName(report)}</b>
+        {' reported'}
+        <b>{ageText(report.daySinceReport())}</b>
+      </Typography>
+      <Divider sx={{ my: '11px', borderBottomWidth: 2 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
+        {createList(report, vote, press)}
+      </Box>
+    </Box>
+  );
+}
+
+/** The four columns of the bottom row for a given vote. */
+export function createList(report: Report, vote: VoteData, press: (thumb: 'up' | 'down') => void): ReactNode[] {
+  const iconBox = (icon: ReactNode) => <Box sx={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>;
+  const thumb = (kind: 'up' | 'down', chosen: boolean, label: string) => (
+    <IconButton
+      aria-label={label}
+      aria-pressed={chosen}
+      onClick={() => press(kind)}
+      sx={{ width: 48, height: 48, color: chosen ? CHOSEN_COLOUR : '#000' }}
+    >
+      {kind === 'up' ? <ThumbUpIcon /> : <ThumbDownIcon />}
+    </IconButton>
+  );
+  return [
+    <Column key="thickness" icon={iconBox(<AcUnitIcon sx={{ color: '#000' }} />)} text={thicknessText(report)} />,
+    <Column key="date" icon={iconBox(<CalendarTodayIcon sx={{ color: '#000' }} />)} text={dateText(report.dateCreated.toDate())} />,
+    <Column key="up" icon={thumb('up', vote.upVote, 'Up-vote')} text={String(report.upVotes)} testId="up-votes" />,
+    <Column key="down" icon={thumb('down', vote.downVote, 'Down-vote')} text={String(report.downVotes)} testId="down-votes" />,
+  ];
+}
+
+function Column({ icon, text, testId }: { icon: ReactNode; text: string; testId?: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 48 }}>
+      {icon}
+      <Box sx={{ height: 16 }} />
+      <Typography sx={{ fontSize: 14 }} data-testid={testId}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,267 @@
+/**
+ * The dialog of one report over the map. View mode shows the reporter's picture, the details
+ * with the vote controls and the temperature history, and Delete for the reporter and
+ * administrators. Edit mode (right after a report was added with thickness 0) asks for the
+ * thickness on a wheel and stores it ("Report") or marks the report deleted ("Cancel").
+ *
+ * The content always draws the `report` object handed in (which this dialog and the vote
+ * controls change in place); the live stored document only decides between the spinner, the
+ * error text and the content, and each of its events rebuilds the content.
+ */
+import { Box, Button, CircularProgress, Dialog, Divider, Paper, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import { ReportDetails, type ReportDetailsService } from '@/components/report-details';
+import { WeatherDetails } from '@/components/weather-details';
+import { numberToText } from '@/models/number-text';
+import type { Report } from '@/models/reports';
+import type { AuthUser } from '@/platform/auth';
+import { ThicknessWheel, WHEEL_STEP } from './thickness-wheel';
+
+export const DEFAULT_AVATAR = 'assets/images/avatar.png';
+
+/** What the dialog needs of the report service. */
+export interface ReportDialogService extends ReportDetailsService {
+  getReport(documentId: string, date: Date): Observable<Report>;
+  updateReport(report: Report): Promise<void>;
+  deleteReport(report: Report): Promise<void>;
+  getUserPhotoUrl(userId: string): Promise<string | null>;
+}
+
+export interface ReportDialogAdmin {
+  isAdmin(): boolean;
+}
+
+export interface ReportDialogProps {
+  adminService: ReportDialogAdmin;
+  user: AuthUser | null | undefined;
+  /** Called after the dialog has deleted its report (Cancel or Delete). */
+  onDeleted: () => void;
+  report: Report;
+  reportService: ReportDialogService;
+  editMode?: boolean;
+  /** Edit mode: the report was placed on the map rather than taken at the GPS position. */
+  isPlaced?: boolean;
+  open: boolean;
+  /** The dialog closes itself through this: after its buttons and, in view mode, a tap outside. */
+  onClose: () => void;
+}
+
+const spacerAvatar = () => <Box sx={{ height: 30, flexShrink: 0 }} />;
+const spacerSmall = () => <Box sx={{ height: 10, flexShrink: 0 }} />;
+const spacerMedium = () => <Box sx={{ height: 16, flexShrink: 0 }} />;
+
+export function ReportDialog(props: ReportDialogProps) {
+  const { editMode = false, open, onClose } = props;
+  return (
+    <Dialog
+      open={open}
+      onClose={(_event, reason) => {
+        // In edit mode the new report must end by "Report" or "Cancel".
+        if (editMode && reason === 'backdropClick') return;
+        onClose();
+      }}
+      aria-label={editMode ? 'Enter the ice thickness' : 'Report'}
+      slotProps={{
+        paper: {
+          elevation: 0,
+          sx: {
+            bgcolor: 'transparent',
+            boxShadow: 'none',
+            m: '100px 25px 80px 25px',
+            width: 'calc(100% - 50px)',
+            maxWidth: 'none',
+            maxHeight: 'calc(100% - 180px)',
+            overflow: 'visible',
+          },
+        },
+      }}
+    >
+      {open && <DialogContent {...props} />}
+    </Dialog>
+  );
+}
+
+type DocState = { status: 'waiting' } | { status: 'shown'; hasError: boolean; revision: number };
+
+function DialogContent({ adminService, user, onDeleted, report, reportService, editMode = false, isPlaced = false, onClose }: ReportDialogProps) {
+  const theme = useTheme();
+  const style = theme.typography.h4;
+  const fontSize = fontSizePx(style.fontSize, theme.typography.htmlFontSize);
+  const [doc, setDoc] = useState<DocState>({ status: 'waiting' });
+  // The thickness as decimal text; the wheel replaces it.
+  const thicknessText = useRef(numberToText(report.thickness));
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const [photoFailed, setPhotoFailed] = useState(false);
+
+  useEffect(() => {
+    const subscription = reportService.getReport(report.documentId, report.dateCreated.toDate()).subscribe({
+      next: () => setDoc((d) => ({ status: 'shown', hasError: false, revision: d.status === 'shown' ? d.revision + 1 : 0 })),
+      error: (e: unknown) => {
+        console.debug('Following the report failed', e);
+        setDoc((d) => ({ status: 'shown', hasError: true, revision: d.status === 'shown' ? d.revision + 1 : 0 }));
+      },
+    });
+    return () => subscription.unsubscribe();
+  }, [report, reportService]);
+
+  const revision = doc.status === 'shown' ? doc.revision : -1;
+  useEffect(() => {
+    if (revision < 0) return;
+    let current = true;
+    reportService.getUserPhotoUrl(report.userId).then(
+      (url) => {
+        if (current && url) {
+          setPhotoUrl(url);
+          setPhotoFailed(false);
+        }
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [report, reportService, revision]);
+
+  if (doc.status === 'waiting') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4 }}>
+        <CircularProgress aria-label="Loading report" />
+      </Box>
+    );
+  }
+
+  const submitReport = () => {
+    report.thickness = Number.parseFloat(thicknessText.current);
+    reportService.updateReport(report).catch((e: unknown) => console.debug('Saving the thickness failed', e));
+    onClose();
+  };
+
+  const deleteReport = () => {
+    reportService.deleteReport(report).catch((e: unknown) => console.debug('Deleting the report failed', e));
+    onDeleted();
+    onClose();
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+  };
+
+  const items = createList({
+    hasError: doc.hasError,
+    editMode,
+    isPlaced,
+    isAdmin: adminService.isAdmin(),
+    isReporter: user != null && report.userId === user.uid,
+    details: <ReportDetails report={report} reportService={reportService} user={user} revision={doc.revision} />,
+    weather: <WeatherDetails report={report} revision={doc.revision} />,
+    wheel: (
+      <ThicknessWheel
+        fontSize={fontSize}
+        fontFamily={theme.typography.fontFamily}
+        onChanged={(i) => {
+          thicknessText.current = numberToText(i * WHEEL_STEP);
+        }}
+      />
+    ),
+    submit: (
+      <Button key="report" fullWidth variant="contained" onClick={submitReport}>
+        Report
+      </Button>
+    ),
+    cancel: (
+      <Button key="cancel" fullWidth variant="contained" color="inherit" onClick={deleteReport} sx={{ mt: 1 }}>
+        Cancel
+      </Button>
+    ),
+    remove: (
+      <Button key="delete" fullWidth variant="contained" color="error" onClick={deleteReport}>
+        Delete
+      </Button>
+    ),
+  });
+
+  const avatar = photoUrl && !photoFailed ? photoUrl : DEFAULT_AVATAR;
+  return (
+    <Box component="form" noValidate onSubmit={onSubmit} sx={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%' }}>
+      <Paper
+        elevation={4}
+        sx={{ mt: '32px', bgcolor: '#FFFFFF', borderRadius: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'hidden' }}
+      >
+        <Box sx={{ overflowY: 'auto', minHeight: 0, p: '8px 16px 16px 16px', display: 'flex', flexDirection: 'column' }}>{items}</Box>
+      </Paper>
+      <Box
+        component="img"
+        src={avatar}
+        alt="Reporter"
+        onError={() => setPhotoFailed(true)}
+        sx={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', width: 64, height: 64, borderRadius: '32px', objectFit: 'cover', bgcolor: '#EEEEEE' }}
+      />
+    </Box>
+  );
+}
+
+interface ListParts {
+  hasError: boolean;
+  editMode: boolean;
+  isPlaced: boolean;
+  isAdmin: boolean;
+  isReporter: boolean;
+  details: ReactNode;
+  weather: ReactNode;
+  wheel: ReactNode;
+  submit: ReactNode;
+  cancel: ReactNode;
+  remove: ReactNode;
+}
+
+/** The content items in order. */
+function createList(p: ListParts): ReactNode[] {
+  const items: ReactNode[] = [<Spacer key="avatar" make={spacerAvatar} />];
+  if (p.editMode) {
+    items.push(
+      <Typography key="heading" sx={{ fontWeight: 'bold', fontSize: 16 }}>
+        {p.isPlaced ? 'Ice thickness at location.' : 'Ice thickness at GPS location.'}
+      </Typography>,
+      <Typography key="hint" sx={{ fontSize: 14 }}>
+        {p.isPlaced ? 'Only place report on a lake.' : 'Only report if you are on a lake.'}
+      </Typography>,
+      <Spacer key="wheel-gap" make={spacerSmall} />,
+      <Box key="wheel">{p.wheel}</Box>,
+    );
+  } else if (p.hasError) {
+    items.push(
+      <Typography key="error" sx={{ fontWeight: 'bold', fontSize: 16 }}>
+        Error retrieving report details...
+      </Typography>,
+    );
+  } else {
+    items.push(
+      <Box key="details">{p.details}</Box>,
+      <Divider key="divider" sx={{ my: '11px', borderBottomWidth: 2 }} />,
+      <Spacer key="weather-gap" make={spacerSmall} />,
+      <Box key="weather" sx={{ maxHeight: 300, pr: '10px' }}>
+        {p.weather}
+      </Box>,
+    );
+  }
+  if (p.editMode) items.push(<Spacer key="buttons-gap" make={spacerSmall} />, p.submit, p.cancel);
+  if (!p.editMode && (p.isAdmin || p.isReporter)) {
+    items.push(<Spacer key="delete-gap" make={spacerMedium} />);
+    if (!p.hasError) items.push(p.remove);
+  }
+  return items;
+}
+
+function Spacer({ make }: { make: () => ReactNode }) {
+  return <>{make()}</>;
+}
+
+function fontSizePx(size: string | number | undefined, htmlFontSize = 16): number {
+  if (typeof size === 'number') return size;
+  if (typeof size !== 'string') return 0;
+  const value = Number.parseFloat(size);
+  if (Number.isNaN(value)) return 0;
+  return size.endsWith('rem') ? value * htmlFontSize : value;
+}

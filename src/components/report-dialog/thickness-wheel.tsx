@@ -1,0 +1,131 @@
+/**
+ * The thickness wheel: 73 values from 0.0" to 36.0" in half inches on a scroll-snapping list
+ * that a thumb can flick. The item in the centre is magnified and is the chosen value; the
+ * ends do not wrap around. Arrow keys, Page Up/Down, Home and End move it too, and screen
+ * readers hear it as a slider.
+ */
+import { Box } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+
+export const WHEEL_ITEM_COUNT = 73;
+export const WHEEL_STEP = 0.5;
+
+/** The label of item i: its value with exactly one decimal and the inch mark. */
+export function wheelLabel(index: number): string {
+  return `${(index * WHEEL_STEP).toFixed(1)}"`;
+}
+
+export interface ThicknessWheelProps {
+  /** Font size F of the labels in px: items are F + 1.5 high, the wheel F + 50. */
+  fontSize: number;
+  fontFamily?: string;
+  /** Called with the item in the centre when the wheel is first shown and on every change. */
+  onChanged(index: number): void;
+}
+
+export function ThicknessWheel({ fontSize, fontFamily, onChanged }: ThicknessWheelProps) {
+  const itemHeight = fontSize + 1.5;
+  const height = fontSize + 50;
+  const pad = (height - itemHeight) / 2;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [index, setIndex] = useState(0);
+  const indexRef = useRef(0);
+  const changed = useRef(onChanged);
+  changed.current = onChanged;
+
+  useEffect(() => {
+    changed.current(0);
+  }, []);
+
+  const select = useCallback((next: number) => {
+    const clamped = Math.max(0, Math.min(WHEEL_ITEM_COUNT - 1, next));
+    if (clamped === indexRef.current) return;
+    indexRef.current = clamped;
+    setIndex(clamped);
+    changed.current(clamped);
+  }, []);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el) select(Math.round(el.scrollTop / itemHeight));
+  };
+
+  const moveTo = (next: number) => {
+    const clamped = Math.max(0, Math.min(WHEEL_ITEM_COUNT - 1, next));
+    select(clamped);
+    const el = scroller.current;
+    if (el && typeof el.scrollTo === 'function') el.scrollTo({ top: clamped * itemHeight, behavior: 'auto' });
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    const steps: Record<string, number> = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1, PageUp: 10, PageDown: -10 };
+    if (e.key in steps) moveTo(indexRef.current + steps[e.key]);
+    else if (e.key === 'Home') moveTo(0);
+    else if (e.key === 'End') moveTo(WHEEL_ITEM_COUNT - 1);
+    else return;
+    e.preventDefault();
+  };
+
+  const value = index * WHEEL_STEP;
+  return (
+    <Box
+      ref={scroller}
+      role="slider"
+      tabIndex={0}
+      aria-label="Ice thickness"
+      aria-orientation="vertical"
+      aria-valuemin={0}
+      aria-valuemax={(WHEEL_ITEM_COUNT - 1) * WHEEL_STEP}
+      aria-valuenow={value}
+      aria-valuetext={`${value.toFixed(1)} inches`}
+      onScroll={onScroll}
+      onKeyDown={onKeyDown}
+      data-testid="thickness-wheel"
+      sx={{
+        position: 'relative',
+        height,
+        overflowY: 'scroll',
+        scrollSnapType: 'y mandatory',
+        overscrollBehavior: 'contain',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+        bgcolor: '#FFFFFF',
+        touchAction: 'pan-y',
+        outline: 'none',
+        borderRadius: 1,
+        '&:focus-visible': { boxShadow: '0 0 0 2px #2196F3' },
+        // Lines above and below the centre item, so it reads as the chosen one.
+        backgroundImage: `linear-gradient(#FFFFFF ${pad}px, #BDBDBD ${pad}px, #BDBDBD ${pad + 1}px, transparent ${pad + 1}px, transparent ${pad + itemHeight - 1}px, #BDBDBD ${pad + itemHeight - 1}px, #BDBDBD ${pad + itemHeight}px, #FFFFFF ${pad + itemHeight}px)`,
+        backgroundAttachment: 'scroll',
+      }}
+    >
+      <Box aria-hidden sx={{ height: pad }} />
+      {Array.from({ length: WHEEL_ITEM_COUNT }, (_, i) => {
+        const distance = Math.abs(i - index);
+        return (
+          <Box
+            key={i}
+            aria-hidden
+            onClick={() => moveTo(i)}
+            sx={{
+              height: itemHeight,
+              lineHeight: `${itemHeight}px`,
+              fontSize,
+              fontFamily,
+              textAlign: 'center',
+              scrollSnapAlign: 'center',
+              userSelect: 'none',
+              transform: `scale(${distance === 0 ? 1.2 : 0.8})`,
+              opacity: distance === 0 ? 1 : 0.45,
+              fontWeight: distance === 0 ? 500 : 400,
+              transition: 'transform 80ms linear, opacity 80ms linear',
+            }}
+          >
+            {wheelLabel(i)}
+          </Box>
+        );
+      })}
+      <Box aria-hidden sx={{ height: pad }} />
+    </Box>
+  );
+}
