@@ -1,5 +1,6 @@
 /** The account failures as people read them; pages show these texts unchanged. */
 import { PlatformError, type ErrorCode } from '../../../src/platform/errors';
+import { GOOGLE_NOT_CONFIGURED } from '../../../src/platform/local/auth-protocol';
 
 export const MESSAGES = {
   invalidEmail: 'The e-mail address is not valid.',
@@ -10,7 +11,7 @@ export const MESSAGES = {
   wrongCredentials: 'The e-mail address or password is incorrect.',
   tooManySignIns: 'Too many sign-in attempts. Please wait a few minutes and try again.',
   tooManyResets: 'Too many password reset requests. Please wait a while and try again.',
-  googleNotConfigured: 'Google sign-in is not configured on this server.',
+  googleNotConfigured: GOOGLE_NOT_CONFIGURED,
   googleRejected: 'The Google sign-in could not be verified. Please try again.',
   googleEmailUnverified: 'Your Google account has no verified e-mail address, so it cannot be used to sign in.',
   googleEmailInUse: 'An account with the e-mail address of this Google account already exists. Please sign in with your password.',

@@ -106,3 +106,6 @@ export interface ProfileUrlReply {
 }
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+/** Shown by both ends when no Google client id is configured. */
+export const GOOGLE_NOT_CONFIGURED = 'Google sign-in is not configured on this server.';
