@@ -52,13 +52,13 @@ function hitOf(doc: DocumentSnapshot, center: GeoCenter, radiusKm: number, cell:
 
 /**
  * Opens one live query per range and calls `emit` with every range's latest snapshot once
- * all have answered, and again after each later snapshot that `relevant` accepts.
+ * all have answered, and again after each later snapshot that `onSnapshot` calls relevant.
  */
 function liveRanges(
   db: DocumentDb,
   collection: CollectionRef,
   ranges: readonly GeohashRange[],
-  onSnapshots: (latest: QuerySnapshot[], changed: number) => boolean,
+  onSnapshot: (snapshot: QuerySnapshot, range: number) => boolean,
   emit: (latest: QuerySnapshot[]) => void,
   fail: (error: Error) => void,
 ): Unsubscribe {
@@ -69,11 +69,13 @@ function liveRanges(
     db.onQuerySnapshot(db.query(collection, GEOHASH_FIELD, range.start, range.end), {
       next: (snapshot) => {
         if (!open) return;
-        if (latest[i] === undefined) answered++;
+        const first = latest[i] === undefined;
+        if (first) answered++;
         latest[i] = snapshot;
+        const relevant = onSnapshot(snapshot, i);
         if (answered < ranges.length) return;
-        const all = latest as QuerySnapshot[];
-        if (onSnapshots(all, i)) emit(all);
+        // the first complete answer always counts
+        if (relevant || (first && answered === ranges.length)) emit(latest as QuerySnapshot[]);
       },
       error: (e) => {
         if (open) fail(e);
@@ -157,23 +159,35 @@ export function coveringQuery(
   return resultStream((next, fail) => {
     // Paths of each range's documents that lie in the searched cells, as last seen.
     const inCells = covering.ranges.map(() => new Set<string>());
+    const answeredAt = covering.ranges.map(() => 0);
+    let answers = 0;
     return liveRanges(
       db,
       collection,
       covering.ranges,
-      (latest, changed) => {
-        const snapshot = latest[changed];
-        const before = inCells[changed];
+      (snapshot, range) => {
+        answeredAt[range] = ++answers;
+        const before = inCells[range];
         const now = new Set(snapshot.docs.filter((d) => cellOf(d) !== undefined).map((d) => d.ref.path));
-        inCells[changed] = now;
+        inCells[range] = now;
         if (snapshot.docChanges.length === 0) return true;
         return snapshot.docChanges.some((c) => now.has(c.doc.ref.path) || before.has(c.doc.ref.path));
       },
       (latest) => {
         try {
-          const hits: Hit[] = [];
-          for (const snapshot of latest) {
+          // A document moving between two ranges shows in both until the older range
+          // catches up: take it from the range that answered last.
+          const owner = new Map<string, number>();
+          latest.forEach((snapshot, range) => {
             for (const doc of snapshot.docs) {
+              const seen = owner.get(doc.ref.path);
+              if (seen === undefined || answeredAt[range] > answeredAt[seen]) owner.set(doc.ref.path, range);
+            }
+          });
+          const hits: Hit[] = [];
+          for (const [range, snapshot] of latest.entries()) {
+            for (const doc of snapshot.docs) {
+              if (owner.get(doc.ref.path) !== range) continue;
               const cell = cellOf(doc);
               if (cell === undefined) continue;
               const hit = hitOf(doc, center, radiusKm, cell);
