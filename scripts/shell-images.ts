@@ -70,6 +70,10 @@ function background(): string {
         <stop offset="0.25" stop-color="#5F6E93"/>
         <stop offset="1" stop-color="#24324F"/>
       </linearGradient>
+      <linearGradient id="dusk" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#1A2540" stop-opacity="0"/>
+        <stop offset="1" stop-color="#1A2540" stop-opacity="0.6"/>
+      </linearGradient>
       <radialGradient id="glow" cx="0.5" cy="1" r="0.6">
         <stop offset="0" stop-color="#F3B38A" stop-opacity="0.55"/>
         <stop offset="1" stop-color="#F3B38A" stop-opacity="0"/>
@@ -86,7 +90,7 @@ function background(): string {
     ${shanty(210, horizon + 95, 0.55, true)}
     ${shanty(470, horizon + 70, 0.38, false)}
     ${shanty(860, horizon + 150, 0.8, true)}
-    <rect y="${H - 360}" width="${W}" height="360" fill="#1A2540" opacity="0.45"/>
+    <rect y="${horizon + 200}" width="${W}" height="${H - horizon - 200}" fill="url(#dusk)"/>
   </svg>`;
 }
 

@@ -7,6 +7,8 @@ import { createPlatform } from '@/platform';
 import { VarnokApp } from './app';
 
 async function main(): Promise<void> {
+  // The offline cache first: the shell should open even when the backend cannot be reached.
+  registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);
   let platform;
   try {
@@ -17,7 +19,6 @@ async function main(): Promise<void> {
     return;
   }
   lockPortrait();
-  registerServiceWorker();
   root.render(<VarnokApp platform={platform} />);
 }
 

@@ -84,6 +84,11 @@ export interface Credentials {
   password: string;
 }
 
+/** The field of the page in front, by its label (a covered page stays mounted, hidden, below it). */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
 /** The tab of the bottom navigation bar, by its label ("Map" or "Account"). */
 export function tab(page: Page, name: 'Map' | 'Account') {
   return page.getByRole('tab', { name });
@@ -96,9 +101,9 @@ export async function registerThroughUi(page: Page, credentials: Partial<Credent
   if (!page.url().startsWith('http')) await page.goto('/');
   await page.getByRole('button', { name: 'Register' }).click();
   await page.getByRole('heading', { name: 'Create Account' }).waitFor();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByLabel('Confirm Password').fill(password);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await field(page, 'Confirm Password').fill(password);
   await page.getByRole('button', { name: 'Register' }).click();
   await expectSelected(tab(page, 'Map'));
   return { email, password };
@@ -106,8 +111,8 @@ export async function registerThroughUi(page: Page, credentials: Partial<Credent
 
 /** Signs in through the sign-in page; ends with the map tab shown. */
 export async function signInThroughUi(page: Page, { email, password }: Credentials): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expectSelected(tab(page, 'Map'));
 }

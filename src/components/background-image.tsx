@@ -15,8 +15,9 @@ export function BackgroundImage({ child }: { child: ReactNode }) {
         flex: 1,
         backgroundColor: '#1B2A41',
         backgroundImage: `url(${BACKGROUND_IMAGE})`,
-        // Image height equals the box height; the width follows, cropped around the middle.
-        backgroundSize: 'auto 100%',
+        // On a portrait screen the image height equals the box height and the width is cropped
+        // around the middle; a wider box scales it up instead of leaving bare strips.
+        backgroundSize: 'cover',
         backgroundPosition: 'center',
         backgroundRepeat: 'no-repeat',
       }}

@@ -1,0 +1,129 @@
+/** The account tab: display name, profile picture and account deletion, against the real backend. */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type TestBackend } from '../test-support/backend';
+import {
+  expectMessage,
+  expectValue,
+  field,
+  launchBrowser,
+  openPhonePage,
+  registerThroughUi,
+  tab,
+  type Credentials,
+  type PhonePage,
+} from '../test-support/browser';
+
+let backend: TestBackend;
+let browser: Browser;
+let phone: PhonePage;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+afterEach(async () => {
+  await phone?.context.close();
+});
+
+async function openAccountTab(): Promise<{ page: Page; user: Credentials }> {
+  phone = await openPhonePage(browser, backend.url);
+  const page = phone.page;
+  await page.goto('/');
+  const user = await registerThroughUi(page);
+  await tab(page, 'Account').click();
+  await page.getByRole('heading', { name: 'Account' }).waitFor();
+  await expectValue(field(page, 'Email'), user.email);
+  return { page, user };
+}
+
+/** A width × height JPEG drawn by the browser itself. */
+async function jpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const c = canvas.getContext('2d')!;
+      const g = c.createLinearGradient(0, 0, w, h);
+      g.addColorStop(0, '#0d47a1');
+      g.addColorStop(1, '#ffc107');
+      c.fillStyle = g;
+      c.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+function profileImage(page: Page) {
+  return page.getByRole('img', { name: 'Profile picture' });
+}
+
+describe('account page', () => {
+  it('updates the display name and shows it from the user record', async () => {
+    const { page } = await openAccountTab();
+    await expectValue(field(page, 'Display Name'), '');
+    await field(page, 'Display Name').fill('Ice Fisher Ann');
+    await page.getByRole('button', { name: 'Update Display Name' }).click();
+    await expectMessage(page, 'Profile Updated');
+    await expectValue(field(page, 'Display Name'), 'Ice Fisher Ann');
+
+    // The name is the stored one, not only what was typed.
+    await page.reload();
+    await tab(page, 'Account').click();
+    await expectValue(field(page, 'Display Name'), 'Ice Fisher Ann');
+  });
+
+  it('stores a picked 1600 × 1200 picture scaled to fit 640 × 640 and shows it', async () => {
+    const { page } = await openAccountTab();
+    expect(await profileImage(page).getAttribute('src')).toBe('/assets/images/avatar.png');
+    const picture = await jpeg(page, 1600, 1200);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    const fileChooser = await chooser;
+    expect(await fileChooser.element().getAttribute('accept')).toBe('image/*');
+    await fileChooser.setFiles({ name: 'lake.jpg', mimeType: 'image/jpeg', buffer: picture });
+
+    await expect.poll(() => profileImage(page).getAttribute('src'), { timeout: 20_000 }).not.toBe('/assets/images/avatar.png');
+    const src = (await profileImage(page).getAttribute('src'))!;
+    await expect
+      .poll(() => profileImage(page).evaluate((img: HTMLImageElement) => (img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : '')), { timeout: 20_000 })
+      .toBe('640x480');
+
+    // What the store holds is the scaled picture, not the original.
+    const stored = await page.request.get(new URL(src, backend.url).href);
+    expect(stored.ok()).toBe(true);
+    const size = await page.evaluate(async (bytes) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+      return [bitmap.width, bitmap.height];
+    }, [...(await stored.body())]);
+    expect(size).toEqual([640, 480]);
+  });
+
+  it('deletes the account after "Yes"; the old password no longer signs in', async () => {
+    const { page, user } = await openAccountTab();
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Are you sure you want to delete your account?' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByRole('heading', { name: 'Account' }).waitFor();
+
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+
+    await field(page, 'Email').fill(user.email);
+    await field(page, 'Password').fill(user.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expectMessage(page, 'The e-mail address or password is incorrect.');
+  });
+});

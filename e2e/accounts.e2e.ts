@@ -1,0 +1,169 @@
+/** Sign-in, registration and password reset, through the app against the real backend. */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type TestBackend } from '../test-support/backend';
+import {
+  expectMessage,
+  expectSelected,
+  expectValue,
+  field,
+  freshEmail,
+  launchBrowser,
+  logoutThroughUi,
+  openPhonePage,
+  registerThroughUi,
+  signInThroughUi,
+  tab,
+  type PhonePage,
+} from '../test-support/browser';
+
+let backend: TestBackend;
+let browser: Browser;
+let phone: PhonePage;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+afterEach(async () => {
+  await phone?.context.close();
+});
+
+async function open(): Promise<Page> {
+  phone = await openPhonePage(browser, backend.url);
+  await phone.page.goto('/');
+  await phone.page.getByRole('button', { name: 'Login' }).waitFor();
+  return phone.page;
+}
+
+/** Counts the authentication requests the page sends. */
+function authRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/v1/auth/') && r.method() === 'POST') seen.push(new URL(r.url()).pathname);
+  });
+  return seen;
+}
+
+function outboxMails(): { to: string; subject: string; text: string; link?: string }[] {
+  const dir = join(backend.dataDir, 'outbox');
+  let files: string[];
+  try {
+    files = readdirSync(dir).filter((f) => f.endsWith('.json'));
+  } catch {
+    return [];
+  }
+  return files.sort().map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')));
+}
+
+describe('sign-in and registration', () => {
+  it('registers, shows the map tab, signs out to empty fields and signs in again', async () => {
+    const page = await open();
+    const user = await registerThroughUi(page);
+    await expectSelected(tab(page, 'Map'));
+
+    await logoutThroughUi(page);
+    await expectValue(field(page, 'Email'), '');
+    await expectValue(field(page, 'Password'), '');
+
+    // Signed out on the account tab, signed in again on the map tab.
+    await signInThroughUi(page, user);
+    await expectSelected(tab(page, 'Map'));
+  });
+
+  it('shows the service message for a wrong password and keeps both fields', async () => {
+    const page = await open();
+    const user = await registerThroughUi(page);
+    await logoutThroughUi(page);
+    await field(page, 'Email').fill(user.email);
+    await field(page, 'Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expectMessage(page, 'The e-mail address or password is incorrect.');
+    await expectValue(field(page, 'Email'), user.email);
+    await expectValue(field(page, 'Password'), 'not-the-password');
+  });
+
+  it('refuses an empty e-mail without sending anything', async () => {
+    const page = await open();
+    const sent = authRequests(page);
+    await field(page, 'Password').fill('whatever');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByText('Please enter a value').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(sent).toEqual([]);
+  });
+
+  it('says "Passwords do not match." and creates no account', async () => {
+    const page = await open();
+    const sent = authRequests(page);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await field(page, 'Email').fill(freshEmail());
+    await field(page, 'Password').fill('secret-1');
+    await field(page, 'Confirm Password').fill('secret-2');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expectMessage(page, 'Passwords do not match.');
+    expect(sent).toEqual([]);
+    await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+  });
+
+  it('shows the refusal of an address already in use', async () => {
+    const page = await open();
+    const user = await registerThroughUi(page);
+    await logoutThroughUi(page);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await field(page, 'Email').fill(user.email);
+    await field(page, 'Password').fill('another-1');
+    await field(page, 'Confirm Password').fill('another-1');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expectMessage(page, 'An account with this e-mail address already exists.');
+  });
+
+  it('tells that Google sign-in is not set up on this server', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expectMessage(page, 'Google sign-in is not configured on this server.');
+  });
+});
+
+describe('password reset', () => {
+  it('mails a link that sets a new password; the old one stops working', async () => {
+    const page = await open();
+    const user = await registerThroughUi(page);
+    await logoutThroughUi(page);
+
+    await page.getByRole('button', { name: 'Click here to reset.' }).click();
+    await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
+    await field(page, 'Email').fill(user.email);
+    await page.getByRole('button', { name: 'Reset' }).click();
+    await expectMessage(page, 'Password reset email sent.');
+    await expectValue(field(page, 'Email'), user.email);
+
+    await expect.poll(() => outboxMails().filter((m) => m.to === user.email).length, { timeout: 15_000 }).toBe(1);
+    const mail = outboxMails().find((m) => m.to === user.email)!;
+    expect(mail.link).toBeTruthy();
+    expect(mail.text).toContain(mail.link!);
+
+    const newPassword = 'fresh-password-9';
+    await page.goto(mail.link!);
+    await page.getByLabel('New password').fill(newPassword);
+    await page.getByLabel('Confirm new password').fill(newPassword);
+    await page.getByRole('button', { name: 'Save password' }).click();
+    await page.waitForLoadState('load');
+
+    await page.goto('/');
+    await field(page, 'Email').fill(user.email);
+    await field(page, 'Password').fill(user.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expectMessage(page, 'The e-mail address or password is incorrect.');
+
+    await signInThroughUi(page, { email: user.email, password: newPassword });
+  });
+});
