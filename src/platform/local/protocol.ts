@@ -1,64 +1,236 @@
 /**
- * Wire format between the local client and the embedded backend's document socket.
- * Imported by both ends; every message is one member of these unions.
- * Values are tagged so that integers, doubles, timestamps and points survive exactly.
+ * Wire format between the local client and the embedded backend's document socket
+ * (`/v1/docs`). Imported by both ends; every message is one member of `ClientMessage` or
+ * `ServerMessage`.
+ *
+ * Values (`WireValue`) are compact JSON that keeps every type exact:
+ *   null, true/false, "text"      as themselves
+ *   integer                        a JSON number that is a safe integer (12)
+ *   double                         a JSON number with a fraction (4.5), or tagged when it is whole
+ *                                  or not finite: {"$d": 12}, {"$d": "NaN"}, {"$d": "-0"}
+ *   timestamp                      {"$t": [seconds, nanos]}
+ *   geographic point               {"$g": [latitude, longitude]}
+ *   array                          a JSON array (arrays never nest directly)
+ *   map                            a JSON object; a map with a key that starts with "$" is
+ *                                  wrapped as {"$m": {...}} so it never reads as a tag
+ *   increment (writes only)        {"$inc": operand}
+ * A document's fields (`WireFields`) are always a plain JSON object at the top level.
+ *
+ * Framing: a client message is one JSON text per WebSocket text frame. A server message is
+ * one JSON header line; `snapshot`, `result` and `committed` are followed by one line per
+ * document (see `DocLine`), so that the server sends stored document text as it is and the
+ * client parses a document only when it is read.
  */
 import type { ErrorCode } from '../errors';
 
+export const PROTOCOL_VERSION = 1;
+
+/** Largest document, as the UTF-8 length of its fields' JSON text. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Largest frame a client may send; the server closes the socket (1009) beyond MAX_FRAME_HARD_BYTES. */
+export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
+export const MAX_FRAME_HARD_BYTES = 16 * 1024 * 1024;
+/** Most writes in one commit. */
+export const MAX_WRITES_PER_COMMIT = 500;
+/** Deepest nesting of maps and arrays inside a document. */
+export const MAX_DEPTH = 20;
+/** Longest document path, in UTF-8 bytes. */
+export const MAX_PATH_BYTES = 1500;
+/** Most live listens one connection may hold. */
+export const MAX_LISTENS_PER_CONNECTION = 2000;
+
+export type WireDouble = { $d: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' };
+export type WireTimestamp = { $t: [seconds: number, nanos: number] };
+export type WireGeoPoint = { $g: [latitude: number, longitude: number] };
+export type WireWrappedMap = { $m: WireFields };
+export type WireIncrement = { $inc: number | WireDouble };
+
 export type WireValue =
-  | { nullValue: null }
-  | { booleanValue: boolean }
-  | { integerValue: string }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
-  | { stringValue: string }
-  | { timestampValue: { seconds: number; nanos: number } }
-  | { geoPointValue: { latitude: number; longitude: number } }
-  | { arrayValue: { values: WireValue[] } }
-  | { mapValue: { fields: WireFields } };
+  | null
+  | boolean
+  | number
+  | string
+  | WireDouble
+  | WireTimestamp
+  | WireGeoPoint
+  | WireWrappedMap
+  | WireIncrement
+  | WireValue[]
+  | WireFields;
 
-export type WireFields = Record<string, WireValue>;
-
-export interface WireTransform {
-  /** Dotted field path. */
-  field: string;
-  increment: WireValue;
+export interface WireFields {
+  [key: string]: WireValue;
 }
 
 export interface WireWrite {
   op: 'set' | 'update';
+  /** Document path. */
   path: string;
-  /** set: the whole document; update: dotted field paths to new values. */
+  /**
+   * set: the whole new document; update: dotted field paths ("location.geohash") to new
+   * values. Either may hold `{"$inc": n}`, which adds n to the field's value before this
+   * write (a missing or non-numeric field counts as 0).
+   */
   fields: WireFields;
-  transforms?: WireTransform[];
 }
 
 export type WireTarget =
   | { kind: 'doc'; path: string }
-  | { kind: 'query'; collection: string; orderBy: string; startAt?: WireValue; endAt?: WireValue };
+  | { kind: 'query'; collection: string; orderBy: string; startAt?: WireValue; endAt?: WireValue }
+  /** Every document of a collection, ordered by id. */
+  | { kind: 'collection'; collection: string };
 
+/** A stored document as it travels: the fields stay JSON text until somebody reads them. */
 export interface WireDoc {
   path: string;
-  fields: WireFields;
   /** Microseconds since the epoch. */
   createTime: number;
   updateTime: number;
+  /** JSON text of the document's `WireFields`. */
+  fieldsJson: string;
 }
 
 export type WireDocChange = { type: 'added' | 'modified'; doc: WireDoc } | { type: 'removed'; path: string };
 
 export type ClientMessage =
-  | { type: 'hello'; token: string | null; clientId: string }
+  /** First message on every connection, and again after each sign-in, sign-out and token refresh. */
+  | { type: 'hello'; token: string | null; clientId: string; version?: number }
   | { type: 'listen'; targetId: number; target: WireTarget }
   | { type: 'unlisten'; targetId: number }
   | { type: 'get'; requestId: number; target: WireTarget }
+  /** `writeId` names the commit: a commit sent again with the same id (by the same user) applies once. */
   | { type: 'commit'; requestId: number; writeId: string; writes: WireWrite[] }
   | { type: 'ping' };
 
 export type ServerMessage =
-  | { type: 'ready'; uid: string | null }
-  /** reset: the first snapshot of a target; changes then list every document as added. */
+  /** The answer to hello. Every listen of the connection was dropped: the client listens again. */
+  | { type: 'ready'; uid: string | null; version: number }
+  /**
+   * reset: the complete current result of the target (every document as added); otherwise
+   * only the changes since the previous snapshot of that target.
+   */
   | { type: 'snapshot'; targetId: number; reset: boolean; changes: WireDocChange[] }
+  /** The documents of a one-shot read, in query order (none: the document does not exist). */
   | { type: 'result'; requestId: number; docs: WireDoc[] }
-  | { type: 'committed'; requestId: number; writeId: string; commitTime: number }
+  /** The commit is stored; `docs` are the written documents as stored. */
+  | { type: 'committed'; requestId: number; writeId: string; commitTime: number; docs: WireDoc[] }
+  /** A refused request (requestId or targetId names it) or a message that could not be read. */
   | { type: 'error'; requestId?: number; targetId?: number; code: ErrorCode; message: string; retry: boolean }
   | { type: 'pong' };
+
+export type ServerMessageType = ServerMessage['type'];
+
+// ---------------------------------------------------------------------------------------
+// Framing of server messages.
+
+/**
+ * One document line: a kind character, a tab, the path, and for documents the two times
+ * and the fields JSON, tab-separated. Paths never hold control characters and JSON text
+ * never holds a raw newline, so tabs and newlines are safe separators.
+ *   "+" added, "~" modified, "=" a document of a result or commit, "-" removed (path only)
+ */
+export type DocLineKind = '+' | '~' | '=' | '-';
+
+/** Builds one document line from its parts (the server's hot path: no JSON work at all). */
+export function docLine(kind: DocLineKind, path: string, createTime: number, updateTime: number, fieldsJson: string): string {
+  return kind + '\t' + path + '\t' + createTime + '\t' + updateTime + '\t' + fieldsJson;
+}
+
+export function removedLine(path: string): string {
+  return '-\t' + path;
+}
+
+/** Header and lines joined into one frame. */
+export function frame(header: string, lines: readonly string[]): string {
+  return lines.length === 0 ? header : header + '\n' + lines.join('\n');
+}
+
+export function snapshotHeader(targetId: number, reset: boolean): string {
+  return '{"type":"snapshot","targetId":' + targetId + ',"reset":' + reset + '}';
+}
+
+/** Encodes any server message (used where speed does not matter; the hot paths build frames directly). */
+export function encodeServerMessage(message: ServerMessage): string {
+  switch (message.type) {
+    case 'snapshot': {
+      const { changes, ...header } = message;
+      return frame(JSON.stringify(header), changes.map(changeLine));
+    }
+    case 'result': {
+      const { docs, ...header } = message;
+      return frame(JSON.stringify(header), docs.map((d) => docLine('=', d.path, d.createTime, d.updateTime, d.fieldsJson)));
+    }
+    case 'committed': {
+      const { docs, ...header } = message;
+      return frame(JSON.stringify(header), docs.map((d) => docLine('=', d.path, d.createTime, d.updateTime, d.fieldsJson)));
+    }
+    default:
+      return JSON.stringify(message);
+  }
+}
+
+function changeLine(change: WireDocChange): string {
+  if (change.type === 'removed') return removedLine(change.path);
+  const d = change.doc;
+  return docLine(change.type === 'added' ? '+' : '~', d.path, d.createTime, d.updateTime, d.fieldsJson);
+}
+
+/** A parsed document line. */
+export type ParsedLine = { kind: '+' | '~' | '='; doc: WireDoc } | { kind: '-'; path: string };
+
+export function parseDocLine(line: string): ParsedLine {
+  const kind = line[0];
+  if (line[1] !== '\t') throw new SyntaxError('Malformed document line');
+  if (kind === '-') return { kind, path: line.slice(2) };
+  if (kind !== '+' && kind !== '~' && kind !== '=') throw new SyntaxError('Malformed document line');
+  const t1 = line.indexOf('\t', 2);
+  const t2 = line.indexOf('\t', t1 + 1);
+  const t3 = line.indexOf('\t', t2 + 1);
+  if (t1 < 0 || t2 < 0 || t3 < 0) throw new SyntaxError('Malformed document line');
+  return {
+    kind,
+    doc: {
+      path: line.slice(2, t1),
+      createTime: Number(line.slice(t1 + 1, t2)),
+      updateTime: Number(line.slice(t2 + 1, t3)),
+      fieldsJson: line.slice(t3 + 1),
+    },
+  };
+}
+
+/** Decodes one server frame. Throws SyntaxError on a frame that is not a server message. */
+export function decodeServerMessage(text: string): ServerMessage {
+  const nl = text.indexOf('\n');
+  const header = JSON.parse(nl < 0 ? text : text.slice(0, nl)) as ServerMessage;
+  if (header === null || typeof header !== 'object' || typeof header.type !== 'string') {
+    throw new SyntaxError('Not a server message');
+  }
+  const lines = nl < 0 ? [] : text.slice(nl + 1).split('\n');
+  switch (header.type) {
+    case 'snapshot': {
+      const changes: WireDocChange[] = new Array(lines.length);
+      for (let i = 0; i < lines.length; i++) {
+        const p = parseDocLine(lines[i]);
+        changes[i] = p.kind === '-' ? { type: 'removed', path: p.path } : { type: p.kind === '~' ? 'modified' : 'added', doc: p.doc };
+      }
+      return { ...header, changes };
+    }
+    case 'result':
+    case 'committed': {
+      const docs: WireDoc[] = new Array(lines.length);
+      for (let i = 0; i < lines.length; i++) {
+        const p = parseDocLine(lines[i]);
+        if (p.kind === '-') throw new SyntaxError('Unexpected removal in a result');
+        docs[i] = p.doc;
+      }
+      return { ...header, docs };
+    }
+    default:
+      return header;
+  }
+}
+
+/** Errors after which the same request may succeed when sent again later. */
+export function isRetryable(code: ErrorCode): boolean {
+  return code === 'unavailable' || code === 'deadline-exceeded' || code === 'internal';
+}

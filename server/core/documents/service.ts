@@ -1,0 +1,80 @@
+/**
+ * The document service: the store, the live listens and the rules put together, without
+ * any knowledge of sockets (server/http/doc-socket.ts carries the sessions).
+ */
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { WireFields, WireWrite } from '../../../src/platform/local/protocol';
+import { canonicalFields, checkPath } from '../../../src/platform/local/documents/wire';
+import { LiveQueries } from './live';
+import { checkCommit, type DocChange } from './rules';
+import { CommitError, DocumentStore, type CommitOutcome } from './store';
+import { DocSession, type SessionTransport, type VerifyToken } from './session';
+
+export const DOCUMENTS_FILE = 'documents.sqlite';
+
+export class DocumentCore {
+  readonly store: DocumentStore;
+  readonly live = new LiveQueries();
+  private readonly sessions = new Set<DocSession>();
+  private closed = false;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.store = new DocumentStore(join(dataDir, DOCUMENTS_FILE));
+  }
+
+  /** Whether the user holds the "admin" role: `user_roles/{uid}` lists exactly "admin". */
+  isAdmin(uid: string): boolean {
+    const roles = this.store.fields(`user_roles/${uid}`)?.roles;
+    return Array.isArray(roles) && roles.includes('admin');
+  }
+
+  /** Commits the writes of a signed-in (or anonymous) caller under the access rules. */
+  commit(uid: string | null, writeId: string, writes: readonly WireWrite[]): CommitOutcome {
+    return this.store.commit(uid, writeId, writes, (changes) => {
+      let admin: boolean | undefined;
+      const byPath = new Map<string, DocChange>(changes.map((c) => [c.path, c]));
+      const denial = checkCommit(uid, changes, {
+        isAdmin: () => (admin ??= uid !== null && this.isAdmin(uid)),
+        changeOf: (path) => byPath.get(path),
+      });
+      if (denial) throw new CommitError(denial.code, denial.message);
+    });
+  }
+
+  adminGet(path: string): { fields: WireFields } | null {
+    checkPath(path, 'document');
+    const fields = this.store.fields(path);
+    return fields === null ? null : { fields };
+  }
+
+  adminSet(path: string, fields: WireFields): void {
+    checkPath(path, 'document');
+    const outcome = this.store.commit(null, null, [{ op: 'set', path, fields: canonicalFields(fields) }], () => {});
+    if (outcome.status === 'committed') this.live.publish(outcome.docs);
+  }
+
+  openSession(transport: SessionTransport, verifyToken: VerifyToken): DocSession {
+    const session = new DocSession(this, transport, verifyToken);
+    if (this.closed) session.close(1001, 'The server is shutting down.');
+    else this.sessions.add(session);
+    return session;
+  }
+
+  sessionClosed(session: DocSession): void {
+    this.sessions.delete(session);
+  }
+
+  logFailure(operation: string, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(JSON.stringify({ level: 'error', area: 'documents', operation, message }) + '\n');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of [...this.sessions]) s.close(1001, 'The server is shutting down.');
+    this.store.close();
+  }
+}

@@ -1,0 +1,272 @@
+/**
+ * One client connection of the document socket, independent of the transport: it reads
+ * client messages in order, answers them, and holds the connection's live listens.
+ * Nothing a client sends can stop the server: every malformed or refused message gets an
+ * error message with a code, and the connection stays open.
+ */
+import {
+  docLine,
+  frame,
+  MAX_FRAME_BYTES,
+  MAX_LISTENS_PER_CONNECTION,
+  MAX_WRITES_PER_COMMIT,
+  PROTOCOL_VERSION,
+  snapshotHeader,
+  type ServerMessage,
+  type WireTarget,
+  type WireWrite,
+} from '../../../src/platform/local/protocol';
+import { canonicalTarget, canonicalWrite, compileTarget, WireError } from '../../../src/platform/local/documents/wire';
+import type { ErrorCode } from '../../../src/platform/errors';
+import { Listen, type ListenSink } from './live';
+import { checkRead } from './rules';
+import { CommitError, type Row } from './store';
+import type { DocumentCore } from './service';
+
+export interface SessionTransport {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  /** Bytes queued for sending and not yet written to the network. */
+  bufferedAmount(): number;
+}
+
+export type VerifyToken = (token: string) => Promise<{ uid: string; email: string | null } | null>;
+
+/** A client that lets this much pile up unread is disconnected (it resumes when it reconnects). */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const MAX_WRITE_ID_LENGTH = 128;
+
+type Msg = Record<string, unknown>;
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+function resultFrame(header: string, rows: readonly Row[]): string {
+  const lines = new Array<string>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    lines[i] = docLine('=', r[0], r[2], r[3], r[1]);
+  }
+  return frame(header, lines);
+}
+
+export class DocSession implements ListenSink {
+  /** undefined until the first hello has been answered. */
+  private uid: string | null | undefined = undefined;
+  private readonly listens = new Map<number, Listen>();
+  private readonly backlog: Array<[string | Buffer, boolean]> = [];
+  private busy = false;
+  private closed = false;
+
+  constructor(
+    private readonly core: DocumentCore,
+    private readonly transport: SessionTransport,
+    private readonly verifyToken: VerifyToken,
+  ) {}
+
+  /** One frame from the client. */
+  receive(data: string | Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (this.busy) {
+      this.backlog.push([data, isBinary]);
+      return;
+    }
+    this.handle(data, isBinary);
+  }
+
+  /** The connection is gone. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dropListens();
+    this.core.sessionClosed(this);
+  }
+
+  /** Closes the connection from the server's side. */
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.transport.close(code, reason);
+    this.dispose();
+  }
+
+  send(text: string): void {
+    if (this.closed) return;
+    if (this.transport.bufferedAmount() > MAX_BUFFERED_BYTES) {
+      this.close(1013, 'The client reads too slowly; reconnect to resume.');
+      return;
+    }
+    this.transport.send(text);
+  }
+
+  private reply(message: ServerMessage): void {
+    this.send(JSON.stringify(message));
+  }
+
+  private error(ids: { requestId?: number; targetId?: number }, code: ErrorCode, message: string, retry = false): void {
+    this.reply({ type: 'error', ...ids, code, message, retry });
+  }
+
+  private dropListens(): void {
+    for (const l of this.listens.values()) this.core.live.remove(l);
+    this.listens.clear();
+  }
+
+  private handle(data: string | Buffer, isBinary: boolean): void {
+    if (isBinary) {
+      this.error({}, 'invalid-argument', 'Binary frames are not understood: send each message as JSON text.');
+      return;
+    }
+    const text = typeof data === 'string' ? data : data.toString('utf8');
+    if (text.length > MAX_FRAME_BYTES) {
+      this.error({}, 'invalid-argument', `The message is larger than ${MAX_FRAME_BYTES / 1024 / 1024} MiB.`);
+      return;
+    }
+    let msg: Msg;
+    try {
+      msg = JSON.parse(text) as Msg;
+    } catch {
+      this.error({}, 'invalid-argument', 'The message is not valid JSON.');
+      return;
+    }
+    if (msg === null || typeof msg !== 'object' || Array.isArray(msg) || typeof msg.type !== 'string') {
+      this.error({}, 'invalid-argument', 'A message must be a JSON object with a "type".');
+      return;
+    }
+    const ids = { requestId: isId(msg.requestId) ? msg.requestId : undefined, targetId: isId(msg.targetId) ? msg.targetId : undefined };
+    if (ids.requestId === undefined) delete ids.requestId;
+    if (ids.targetId === undefined) delete ids.targetId;
+    switch (msg.type) {
+      case 'hello':
+        this.hello(msg);
+        return;
+      case 'ping':
+        this.reply({ type: 'pong' });
+        return;
+      case 'listen':
+      case 'unlisten':
+      case 'get':
+      case 'commit':
+        break;
+      default:
+        this.error(ids, 'invalid-argument', `Unknown message type "${String(msg.type).slice(0, 40)}".`);
+        return;
+    }
+    if (this.uid === undefined) {
+      this.error(ids, 'failed-precondition', 'Send hello before any other message.');
+      return;
+    }
+    try {
+      if (msg.type === 'listen') this.listen(msg);
+      else if (msg.type === 'unlisten') this.unlisten(msg);
+      else if (msg.type === 'get') this.get(msg);
+      else this.commit(msg);
+    } catch (e) {
+      if (e instanceof WireError) this.error(ids, 'invalid-argument', e.message);
+      else if (e instanceof CommitError) this.error(ids, e.code, e.message);
+      else {
+        this.core.logFailure(String(msg.type), e);
+        const busy = (e as { code?: string }).code === 'SQLITE_BUSY';
+        this.error(ids, busy ? 'unavailable' : 'internal', busy ? 'The database is busy; try again.' : 'The server could not complete the request.', true);
+      }
+    }
+  }
+
+  private hello(msg: Msg): void {
+    const token = msg.token ?? null;
+    if (token !== null && typeof token !== 'string') {
+      this.error({}, 'invalid-argument', 'The token of hello must be text or null.');
+      return;
+    }
+    this.busy = true;
+    const verified = token === null ? Promise.resolve(null) : this.verifyToken(token).catch(() => null);
+    void verified.then((user) => {
+      if (this.closed) return;
+      this.dropListens();
+      if (token !== null && user === null) {
+        this.error({}, 'unauthenticated', 'Your sign-in has expired or is not valid. Sign in again.');
+      }
+      this.uid = user?.uid ?? null;
+      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION });
+      this.busy = false;
+      while (!this.busy && !this.closed && this.backlog.length > 0) {
+        const [data, isBinary] = this.backlog.shift()!;
+        this.handle(data, isBinary);
+      }
+    });
+  }
+
+  private target(msg: Msg): WireTarget {
+    return canonicalTarget(msg.target);
+  }
+
+  private listen(msg: Msg): void {
+    if (!isId(msg.targetId)) throw new WireError('A listen needs a targetId: a whole number from 0.');
+    const targetId = msg.targetId;
+    if (this.listens.has(targetId)) throw new WireError(`Target ${targetId} is already listening on this connection.`);
+    if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+      this.error({ targetId }, 'resource-exhausted', `A connection can hold at most ${MAX_LISTENS_PER_CONNECTION} listens.`);
+      return;
+    }
+    const target = this.target(msg);
+    const denial = checkRead(target, this.uid!);
+    if (denial) {
+      this.error({ targetId }, denial.code, denial.message);
+      return;
+    }
+    const compiled = compileTarget(target);
+    const rows = this.core.store.query(compiled);
+    const lines = new Array<string>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      lines[i] = docLine('+', r[0], r[2], r[3], r[1]);
+    }
+    this.send(frame(snapshotHeader(targetId, true), lines));
+    const listen = new Listen(this, targetId, compiled);
+    this.listens.set(targetId, listen);
+    this.core.live.add(listen);
+  }
+
+  private unlisten(msg: Msg): void {
+    if (!isId(msg.targetId)) throw new WireError('An unlisten needs a targetId: a whole number from 0.');
+    const listen = this.listens.get(msg.targetId);
+    if (!listen) return;
+    this.listens.delete(msg.targetId);
+    this.core.live.remove(listen);
+  }
+
+  private get(msg: Msg): void {
+    if (!isId(msg.requestId)) throw new WireError('A get needs a requestId: a whole number from 0.');
+    const requestId = msg.requestId;
+    const target = this.target(msg);
+    const denial = checkRead(target, this.uid!);
+    if (denial) {
+      this.error({ requestId }, denial.code, denial.message);
+      return;
+    }
+    const rows = this.core.store.query(compileTarget(target));
+    this.send(resultFrame('{"type":"result","requestId":' + requestId + '}', rows));
+  }
+
+  private commit(msg: Msg): void {
+    if (!isId(msg.requestId)) throw new WireError('A commit needs a requestId: a whole number from 0.');
+    const requestId = msg.requestId;
+    const writeId = msg.writeId;
+    if (typeof writeId !== 'string' || writeId === '' || writeId.length > MAX_WRITE_ID_LENGTH) {
+      throw new WireError(`A commit needs a writeId: text of 1 to ${MAX_WRITE_ID_LENGTH} characters.`);
+    }
+    if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw new WireError('A commit needs a non-empty list of writes.');
+    if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw new WireError(`A commit can hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    const writes: WireWrite[] = msg.writes.map(canonicalWrite);
+    const outcome = this.core.commit(this.uid!, writeId, writes);
+    const header = '{"type":"committed","requestId":' + requestId + ',"writeId":' + JSON.stringify(writeId) + ',"commitTime":' + outcome.commitTime + '}';
+    if (outcome.status === 'duplicate') {
+      this.send(resultFrame(header, outcome.rows));
+      return;
+    }
+    const lines = outcome.docs.map((d) => docLine('=', d.path, d.createTime, d.updateTime, d.json));
+    this.send(frame(header, lines));
+    // After the acknowledgement, so that the writer learns of its commit before its echo.
+    this.core.live.publish(outcome.docs);
+  }
+}

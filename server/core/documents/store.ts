@@ -1,0 +1,207 @@
+/**
+ * The SQLite document store (better-sqlite3, WAL). One row per document: its full path,
+ * its parent collection, its fields as canonical wire JSON (so integers, doubles,
+ * timestamps and points keep their kinds), and its create and update times in
+ * microseconds. Reads hand the stored JSON text on untouched; only commits parse.
+ *
+ * The range queries of the map (ordered by location.geohash between two texts) are served
+ * by an index on (parent, geohash, path); the geohash column is filled from the fields on
+ * every write. Other orders scan the collection.
+ *
+ * Durability: WAL with synchronous=NORMAL. A commit is in the WAL before it is
+ * acknowledged, so it survives the process being killed; only a power loss or an
+ * operating-system crash may lose the newest commits.
+ */
+import Database from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
+import { applyWrite, compareStrings, compareValues, getField, parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
+import { MAX_DOCUMENT_BYTES, type WireFields, type WireValue, type WireWrite } from '../../../src/platform/local/protocol';
+import type { DocChange } from './rules';
+
+/** [path, fieldsJson, createTime, updateTime] as SQLite hands it out. */
+export type Row = [path: string, json: string, createTime: number, updateTime: number];
+
+export interface CommittedDoc extends DocChange {
+  createTime: number;
+  updateTime: number;
+  json: string;
+}
+
+export type CommitOutcome =
+  | { status: 'committed'; commitTime: number; docs: CommittedDoc[] }
+  /** The same write id was committed before: nothing changed; `rows` are the documents now. */
+  | { status: 'duplicate'; commitTime: number; rows: Row[] };
+
+export class CommitError extends Error {
+  constructor(
+    readonly code: 'not-found' | 'invalid-argument' | 'permission-denied' | 'unauthenticated',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const GEOHASH_FIELD = ['location', 'geohash'];
+
+function geohashColumn(fields: WireFields): string | null {
+  const v = getField(fields, GEOHASH_FIELD);
+  return typeof v === 'string' ? v : null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  parent TEXT NOT NULL,
+  geohash TEXT,
+  data TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS docs_parent_geohash ON docs(parent, geohash, path);
+CREATE TABLE IF NOT EXISTS commits (
+  uid TEXT NOT NULL,
+  write_id TEXT NOT NULL,
+  commit_time INTEGER NOT NULL,
+  PRIMARY KEY (uid, write_id)
+) WITHOUT ROWID;
+`;
+
+/** Write ids are kept this long, far longer than any client keeps a write queued. */
+const WRITE_ID_RETENTION_MICROS = 90 * 24 * 3600 * 1e6;
+
+export class DocumentStore {
+  readonly db: Db;
+  private lastTime = 0;
+  private readonly sGet: Statement<[string], Row>;
+  private readonly sRange: Statement<[string, string, string], Row>;
+  private readonly sCollection: Statement<[string], Row>;
+  private readonly sUpsert: Statement<[string, string, string | null, string, number, number]>;
+  private readonly sSeen: Statement<[string, string], { commit_time: number }>;
+  private readonly sRecord: Statement<[string, string, number]>;
+  private readonly commitTx: ReturnType<DocumentStore['makeCommitTx']>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.sGet = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE path = ?').raw();
+    this.sRange = this.db
+      .prepare<[string, string, string], Row>(
+        'SELECT path, data, create_time, update_time FROM docs WHERE parent = ? AND geohash >= ? AND geohash <= ? ORDER BY geohash, path',
+      )
+      .raw();
+    this.sCollection = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE parent = ?').raw();
+    this.sUpsert = this.db.prepare(
+      `INSERT INTO docs (path, parent, geohash, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET geohash = excluded.geohash, data = excluded.data, update_time = excluded.update_time`,
+    );
+    this.sSeen = this.db.prepare('SELECT commit_time FROM commits WHERE uid = ? AND write_id = ?');
+    this.sRecord = this.db.prepare('INSERT INTO commits (uid, write_id, commit_time) VALUES (?, ?, ?)');
+    this.commitTx = this.makeCommitTx();
+    const cutoff = Date.now() * 1000 - WRITE_ID_RETENTION_MICROS;
+    this.db.prepare('DELETE FROM commits WHERE commit_time < ?').run(cutoff);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** A commit time in microseconds, later than every earlier one of this process. */
+  private nextTime(): number {
+    const now = Date.now() * 1000;
+    this.lastTime = now > this.lastTime ? now : this.lastTime + 1;
+    return this.lastTime;
+  }
+
+  get(path: string): Row | undefined {
+    return this.sGet.get(path);
+  }
+
+  fields(path: string): WireFields | null {
+    const row = this.sGet.get(path);
+    return row === undefined ? null : (JSON.parse(row[1]) as WireFields);
+  }
+
+  /** The documents of a target in its order. */
+  query(target: CompiledTarget): Row[] {
+    const t = target.target;
+    if (t.kind === 'doc') {
+      const row = this.sGet.get(t.path);
+      return row === undefined ? [] : [row];
+    }
+    if (t.kind === 'collection') {
+      return this.sCollection.all(t.collection).sort((a, b) => compareStrings(a[0], b[0]));
+    }
+    if (t.orderBy === 'location.geohash' && typeof t.startAt === 'string' && typeof t.endAt === 'string') {
+      return this.sRange.all(t.collection, t.startAt, t.endAt);
+    }
+    // Any other order: scan the collection, then filter and sort like the client does.
+    const hits: Array<{ row: Row; key: WireValue }> = [];
+    for (const row of this.sCollection.iterate(t.collection)) {
+      const fields = JSON.parse(row[1]) as WireFields;
+      if (!target.matches(row[0], fields)) continue;
+      hits.push({ row, key: target.sortValue(fields)! });
+    }
+    hits.sort((a, b) => compareValues(a.key, b.key) || compareStrings(a.row[0], b.row[0]));
+    return hits.map((h) => h.row);
+  }
+
+  /**
+   * Applies the writes atomically, after `check` has accepted every resulting change (it
+   * throws a CommitError to refuse). A write id seen before for the same user commits
+   * nothing and answers the earlier commit.
+   */
+  commit(uid: string | null, writeId: string | null, writes: readonly WireWrite[], check: (changes: DocChange[]) => void): CommitOutcome {
+    return this.commitTx.immediate(uid, writeId, writes, check);
+  }
+
+  private makeCommitTx() {
+    return this.db.transaction(
+      (uid: string | null, writeId: string | null, writes: readonly WireWrite[], check: (changes: DocChange[]) => void): CommitOutcome => {
+        const who = uid ?? '';
+        if (writeId !== null) {
+          const seen = this.sSeen.get(who, writeId);
+          if (seen !== undefined) {
+            const rows: Row[] = [];
+            for (const p of new Set(writes.map((w) => w.path))) {
+              const row = this.sGet.get(p);
+              if (row) rows.push(row);
+            }
+            return { status: 'duplicate', commitTime: seen.commit_time, rows };
+          }
+        }
+        const states = new Map<string, { before: WireFields | null; createTime: number | null; after: WireFields | null }>();
+        for (const write of writes) {
+          let state = states.get(write.path);
+          if (state === undefined) {
+            const row = this.sGet.get(write.path);
+            const before = row === undefined ? null : (JSON.parse(row[1]) as WireFields);
+            state = { before, createTime: row === undefined ? null : row[2], after: before };
+            states.set(write.path, state);
+          }
+          const next = applyWrite(state.after, write);
+          if (next === null) throw new CommitError('not-found', `There is no document to update at "${write.path}".`);
+          state.after = next;
+        }
+        const changes: CommittedDoc[] = [];
+        const commitTime = this.nextTime();
+        for (const [path, s] of states) {
+          const json = JSON.stringify(s.after);
+          if (json.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+            throw new CommitError('invalid-argument', `The document "${path}" would be larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB.`);
+          }
+          changes.push({ path, before: s.before, after: s.after!, json, createTime: s.createTime ?? commitTime, updateTime: commitTime });
+        }
+        check(changes);
+        for (const c of changes) {
+          this.sUpsert.run(c.path, parentOf(c.path), geohashColumn(c.after), c.json, c.createTime, c.updateTime);
+        }
+        if (writeId !== null) this.sRecord.run(who, writeId, commitTime);
+        return { status: 'committed', commitTime, docs: changes };
+      },
+    );
+  }
+}

@@ -1,0 +1,116 @@
+/**
+ * Helpers for the document store's tests: a bare HTTP server with only the document socket
+ * (and test tokens "test:<uid>"), a raw protocol client, and local clients over
+ * fake-indexeddb.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { openDocumentService, type DocumentService, type VerifyToken } from '../server/core/documents';
+import { decodeServerMessage, type ClientMessage, type ServerMessage } from '../src/platform/local/protocol';
+
+/** Accepts "test:<uid>" as the ID token of <uid>. */
+export const testVerifyToken: VerifyToken = async (token) => (token.startsWith('test:') ? { uid: token.slice(5), email: `${token.slice(5)}@example.test` } : null);
+
+export function tokenOf(uid: string): string {
+  return `test:${uid}`;
+}
+
+export interface DocsServer {
+  readonly docsUrl: string;
+  readonly dataDir: string;
+  readonly service: DocumentService;
+  readonly http: Server;
+  close(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'varnok-docs-'));
+}
+
+/** The document service alone on a free port. */
+export async function startDocsServer(dataDir = tempDataDir()): Promise<DocsServer> {
+  const service = openDocumentService(dataDir);
+  const http = createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  });
+  service.attach(http, { path: '/v1/docs', verifyToken: testVerifyToken });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    docsUrl: `ws://127.0.0.1:${port}/v1/docs`,
+    dataDir,
+    service,
+    http,
+    async close() {
+      service.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
+
+/** A protocol-level client for tests of the socket itself. */
+export class RawClient {
+  readonly received: ServerMessage[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: Array<() => void> = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this.received.push(decodeServerMessage(data.toString()));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+
+  static async connect(url: string, uid?: string | null): Promise<RawClient> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const client = new RawClient(ws);
+    if (uid !== undefined) {
+      client.send({ type: 'hello', token: uid === null ? null : tokenOf(uid), clientId: 'raw' });
+      await client.next((m) => m.type === 'ready');
+    }
+    return client;
+  }
+
+  send(message: ClientMessage | string | Buffer): void {
+    this.ws.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
+  }
+
+  /** The first message (from the unread ones on) that matches, waiting up to 5 s. */
+  async next<T extends ServerMessage = ServerMessage>(match: (m: ServerMessage) => boolean = () => true, timeoutMs = 5000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.received.findIndex(match);
+      if (i >= 0) return this.received.splice(0, i + 1)[i] as T;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`No matching message; got ${JSON.stringify(this.received).slice(0, 500)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Sends a request and waits for its answer (or error). */
+  async request(message: ClientMessage & { requestId: number }): Promise<ServerMessage> {
+    this.send(message);
+    return this.next((m) => 'requestId' in m && m.requestId === message.requestId);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
