@@ -20,7 +20,9 @@ export interface BenchOptions {
 type BenchModule = { run(options: BenchOptions): Promise<Figure[]> };
 
 // Add new benchmark modules here.
-const MODULES: Array<() => Promise<BenchModule>> = [];
+const MODULES: Array<() => Promise<BenchModule>> = [
+  () => import('./map-markers'),
+];
 
 async function main(): Promise<void> {
   const quick = process.argv.includes('--quick');

@@ -79,6 +79,8 @@ export class LeafletMapView implements MapView {
   private _myLocation: L.CircleMarker | null = null;
   private _stopWatch: Unsubscribe | null = null;
   private _destroyed = false;
+  /** Marker elements to their ids, for keyboard taps. */
+  private readonly _ids = new WeakMap<Element, string>();
 
   constructor(
     container: HTMLElement,
@@ -102,6 +104,7 @@ export class LeafletMapView implements MapView {
     this._map.on('move', () => this._onMove());
     this._map.on('moveend zoomend resize', () => this._scheduleRefresh());
     this.setMyLocationEnabled(_options.myLocationEnabled);
+    container.addEventListener('keydown', (e) => this._onKeyDown(e));
   }
 
   /** The Leaflet map itself, for measurements. */
@@ -222,25 +225,24 @@ export class LeafletMapView implements MapView {
       bubblingMouseEvents: false,
     });
     marker.on('click', () => this._specs.get(id)?.onTap());
-    marker.on('add', () => {
-      // Leaflet answers clicks only; Enter and Space on the focused marker tap it too.
-      marker.getElement()?.addEventListener('keydown', (e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          this._specs.get(id)?.onTap();
-        }
-      });
-    });
     marker.addTo(this._map);
-    this._decorate(marker, spec.label);
+    const el = marker.getElement();
+    if (el) this._ids.set(el, id);
     this._shown.set(id, { marker, spec });
   }
 
   private _decorate(marker: L.Marker, label: string): void {
     const el = marker.getElement() as HTMLImageElement | undefined;
-    if (!el) return;
-    el.alt = label;
-    el.title = label;
+    if (el) el.alt = label;
+  }
+
+  /** Leaflet answers clicks only; Enter and Space on a focused marker tap it too. */
+  private _onKeyDown(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const id = e.target instanceof Element ? this._ids.get(e.target) : undefined;
+    if (id === undefined) return;
+    e.preventDefault();
+    this._specs.get(id)?.onTap();
   }
 
   private _hide(id: string): void {
