@@ -3,7 +3,7 @@
  * from fixtures (the same JSON shapes the stand-in server sends) and everything else with 404.
  */
 import type { HttpPort, HttpRequest, HttpResponse } from '../src/platform/http';
-import { observationsBody, stationsBody, type Observation } from './weather-standin';
+import { observationsBody, stationsBody, type Observation } from './weather-fixtures';
 
 export const FAKE_WEATHER_BASE = 'http://weather.test';
 

@@ -6,6 +6,9 @@
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { observationsBody, stationsBody, type Observation } from './weather-fixtures';
+
+export { observationsBody, stationsBody, type Observation };
 
 export interface StandInRequest {
   method: string;
@@ -22,12 +25,6 @@ export interface StandInReply {
   delayMs?: number;
 }
 
-export interface Observation {
-  timestamp: string;
-  /** Degrees Celsius; null for a missing reading. */
-  celsius: number | null;
-}
-
 export interface WeatherStandIn {
   readonly url: string;
   readonly requests: StandInRequest[];
@@ -38,40 +35,6 @@ export interface WeatherStandIn {
   /** Overrides the answer for requests whose path (without query) passes `match`. */
   reply(match: (path: string) => boolean, answer: StandInReply | ((req: StandInRequest) => StandInReply)): void;
   close(): Promise<void>;
-}
-
-export function stationsBody(base: string, ids: string[]): string {
-  return JSON.stringify({
-    '@context': ['https://geojson.org/geojson-ld/geojson-context.jsonld'],
-    type: 'FeatureCollection',
-    features: ids.map((id) => ({
-      id: `${base}/stations/${id}`,
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [-93.2, 44.9] },
-      properties: { '@id': `${base}/stations/${id}`, stationIdentifier: id, name: `Station ${id}` },
-    })),
-    observationStations: ids.map((id) => `${base}/stations/${id}`),
-  });
-}
-
-export function observationsBody(base: string, station: string, observations: Observation[]): string {
-  return JSON.stringify({
-    '@context': ['https://geojson.org/geojson-ld/geojson-context.jsonld'],
-    type: 'FeatureCollection',
-    features: observations.map((o, i) => ({
-      id: `${base}/stations/${station}/observations/${o.timestamp}`,
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [-93.2, 44.9] },
-      properties: {
-        '@id': `${base}/stations/${station}/observations/${o.timestamp}`,
-        station: `${base}/stations/${station}`,
-        timestamp: o.timestamp,
-        textDescription: i % 2 === 0 ? 'Cloudy' : null,
-        temperature: { unitCode: 'wmoUnit:degC', value: o.celsius, qualityControl: 'V' },
-        dewpoint: { unitCode: 'wmoUnit:degC', value: -5, qualityControl: 'V' },
-      },
-    })),
-  });
 }
 
 export async function startWeatherStandIn(): Promise<WeatherStandIn> {

@@ -6,6 +6,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { Area, ComposedChart, ReferenceLine, ResponsiveContainer, XAxis, YAxis } from 'recharts';
+import type { YAxisTickContentProps } from 'recharts';
 import type { WeatherData } from '@/models/weather-data';
 import { usePlatform } from '@/services/service-context';
 import { NWSWeatherService, type LatLng } from '@/services/weather-service';
@@ -96,7 +97,7 @@ function TemperatureChart({ list, report }: { list: WeatherData[]; report: Repor
   return (
     <Box data-testid="temperature-chart" role="img" aria-label={temperatureSummary(min, max, list)}>
       <ResponsiveContainer width="100%" height={CHART_HEIGHT} initialDimension={{ width: 320, height: CHART_HEIGHT }}>
-        <ComposedChart data={points} margin={{ top: 8, right: 12, bottom: 0, left: 4 }}>
+        <ComposedChart data={points} margin={{ top: 8, right: 12, bottom: 0, left: 10 }}>
           <defs>
             <linearGradient id={`${id}-line`} x1="0" y1="0" x2="1" y2="0">
               <stop offset="0%" stopColor={LINE_COLOURS[0]} />
@@ -126,11 +127,15 @@ function TemperatureChart({ list, report }: { list: WeatherData[]; report: Repor
             ticks={yTicks}
             interval={0}
             allowDataOverflow
-            tickFormatter={(y: number) => leftLabels.get(y) ?? ''}
             tickLine={false}
             axisLine={false}
             width={25}
-            tick={{ fontSize: 12, fontWeight: 'bold', fill: '#67727D' }}
+            // Drawn as plain text: the library would wrap "34 F" to fit the narrow band.
+            tick={({ x, y, payload }: YAxisTickContentProps) => (
+              <text x={x} y={y} dy={4} textAnchor="end" fontSize={12} fontWeight="bold" fill="#67727D">
+                {leftLabels.get(Number(payload.value)) ?? ''}
+              </text>
+            )}
           />
           <Area
             type={CURVE}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform } from '@/platform/platform';
 import { ServiceProvider, ServiceRegistry } from '@/services/service-context';
@@ -62,28 +62,27 @@ describe('WeatherDetails', () => {
   it('draws the chart with its labels, "Now", "Hours Ago" and the freezing line inside the range', async () => {
     const now = new Date();
     show(fakeWeatherHttp(hourlyObservations(now, [25, 26, 28, 30, 32, 34, 20, 22, 24, 26, 28, 30, 31])), report(5));
-    await screen.findByTestId('temperature-chart');
-    expect(screen.queryByText('Report')).toBeNull();
-    await screen.findByTestId('temperature-chart');
-    expect(screen.getByText('Hours Ago')).toBeTruthy();
-    expect(screen.getByText('Now')).toBeTruthy();
-    expect(screen.getByText('12')).toBeTruthy();
-    for (const label of ['20 F', '34 F', '26 F']) expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.queryByText('27 F')).toBeNull();
+    const chart = within(await screen.findByTestId('temperature-chart'));
+    expect(chart.queryByText('Report')).toBeNull();
+    expect(chart.getByText('Hours Ago')).toBeTruthy();
+    expect(chart.getByText('Now')).toBeTruthy();
+    expect(chart.getByText('12')).toBeTruthy();
+    for (const label of ['20 F', '34 F', '26 F']) expect(chart.getByText(label)).toBeTruthy();
+    expect(chart.queryByText('27 F')).toBeNull();
     expect(document.querySelector('.recharts-reference-line')).not.toBeNull();
   });
 
   it('draws no freezing line when every reading lies above 32', async () => {
     show(fakeWeatherHttp(hourlyObservations(new Date(), [40, 41, 45, 38])));
-    await screen.findByTestId('temperature-chart');
-    expect(screen.getByText('45 F')).toBeTruthy();
+    const chart = within(await screen.findByTestId('temperature-chart'));
+    expect(chart.getByText('45 F')).toBeTruthy();
     expect(document.querySelector('.recharts-reference-line')).toBeNull();
   });
 
   it('draws equal readings as a flat line labelled once', async () => {
     show(fakeWeatherHttp(hourlyObservations(new Date(), [28, 28, 28])));
-    await screen.findByTestId('temperature-chart');
-    expect(screen.getAllByText('28 F')).toHaveLength(1);
+    const chart = within(await screen.findByTestId('temperature-chart'));
+    expect(chart.getAllByText('28 F')).toHaveLength(1);
   });
 
   it('keeps the previous chart while a rebuilt view looks the data up again', async () => {
