@@ -38,6 +38,8 @@ export interface ReportServiceOptions {
   location?: LocationPort;
   /** "covering" reads only what the result needs; "nine-cell" is the plain reference search. */
   search?: 'covering' | 'nine-cell';
+  /** Host of the profile-picture function; the build setting by default. */
+  functionsHost?: () => string;
 }
 
 interface CounterChange {
@@ -58,6 +60,7 @@ export class ReportService {
 
   private readonly _errors = new Subject<Error>();
   private readonly _search: 'covering' | 'nine-cell';
+  private readonly _functionsHost: () => string;
   private _cameraCenter: GeoPoint | null = null;
   private _regionSubject: BehaviorSubject<MapInfo> | undefined;
   private _locationWatch: Unsubscribe | undefined;
@@ -70,6 +73,7 @@ export class ReportService {
     this.reports = platform.db.collection('reports');
     this.locationSource = options.location ?? platform.location;
     this._search = options.search ?? 'covering';
+    this._functionsHost = options.functionsHost ?? config.functionsHost;
     this.streamErrors = this._errors.asObservable();
     // Watching the position asks for the permission in a browser: wait until it is granted.
     void this._startListeningWhenPermitted();
@@ -183,6 +187,7 @@ export class ReportService {
     return subject.pipe(
       switchMap((region) => this._regionStream(references, region)),
       takeUntil(subject.pipe(takeLast(1))),
+      share(),
     );
   }
 
@@ -285,7 +290,7 @@ export class ReportService {
       try {
         const response = await this.platform.http.request({
           method: 'POST',
-          url: `${config.functionsHost()}/getProfileUrlById`,
+          url: `${this._functionsHost()}/getProfileUrlById`,
           headers: { 'Content-type': 'application/json' },
           body: JSON.stringify({ id: userId }),
           timeoutMs: PHOTO_URL_TIMEOUT_MS,
