@@ -8,6 +8,8 @@ import { createLogger } from '../core/log';
 import { startServer, type RunningServer } from './app';
 import { postJson, signUpUser, uniqueEmail, waitForMail } from '../../test-support/auth-helpers';
 import { startFakeGoogle, type FakeGoogle } from '../../test-support/auth-google';
+import WebSocket from 'ws';
+import { SAMPLE_LEGAL } from '../core/accounts/legal';
 
 let server: RunningServer;
 let google: FakeGoogle;
@@ -137,6 +139,29 @@ describe('the embedded backend over HTTP', () => {
       expect(wrongMethod.status).toBe(405);
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     });
+  });
+
+  it('seeds the sample legal texts on first start', () => {
+    expect(server.documents.adminGet('legal/EULA')?.fields).toEqual({ content: SAMPLE_LEGAL.EULA });
+    expect(server.documents.adminGet('legal/user_agreement')?.fields.content).toMatch(/^SAMPLE/);
+    expect(server.documents.adminGet('legal/privacy_policy')?.fields.content).toContain('(sample)');
+  });
+
+  it('refuses a revoked ID token on the document socket', async () => {
+    const user = await signUpUser(server.url);
+    const hello = (token: string) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/v1/docs');
+        ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', token, clientId: 'test-client', version: 1 })));
+        ws.on('message', (data) => {
+          resolve(JSON.parse(String(data).split('\n')[0]) as Record<string, unknown>);
+          ws.close();
+        });
+        ws.on('error', reject);
+      });
+    expect(await hello(user.idToken)).toMatchObject({ type: 'ready', uid: user.uid });
+    await postJson(`${server.url}/v1/auth/signOut`, { refreshToken: user.refreshToken });
+    expect(await hello(user.idToken)).toMatchObject({ type: 'error', code: 'unauthenticated' });
   });
 
   it('refuses a signed-out ID token on every authenticated endpoint', async () => {

@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import type { ServerConfig } from '../config';
 import { AccountService } from '../core/accounts';
+import { seedLegal } from '../core/accounts/legal';
+import { openDocumentService, type DocumentService } from '../core/documents';
 import { FileService } from '../core/files';
 import { createLogger, type Logger } from '../core/log';
 import { createMailer, type Mailer } from '../core/mail';
@@ -26,6 +28,7 @@ export interface RunningServer {
   readonly log: Logger;
   readonly accounts: AccountService;
   readonly files: FileService;
+  readonly documents: DocumentService;
   readonly mailer: Mailer;
   close(): Promise<void>;
 }
@@ -52,6 +55,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     publicUrl: () => config.publicUrl ?? url,
   });
   const files = new FileService(config.dataDir, log);
+  const documents = openDocumentService(config.dataDir);
+  const seeded = seedLegal(documents);
+  if (seeded.length) log.info('sample legal texts stored; replace them with "npm run admin -- set-legal"', { documents: seeded });
 
   // One line per feature; order matters only where paths overlap.
   const routes: Route[] = [
@@ -68,7 +74,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     res.setHeader('X-Content-Type-Options', 'nosniff');
     void router.handle(req, res);
   });
+  documents.attach(server, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token) });
+  // Closing twice is harmless for every store.
   const closeStores = () => {
+    documents.close();
     accounts.close();
     files.close();
     mailer.close();
@@ -97,11 +106,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     log,
     accounts,
     files,
+    documents,
     mailer,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
+          // The document sockets first: open WebSockets would keep the server from closing.
+          documents.close();
           server.closeAllConnections();
         });
         closeStores();
