@@ -45,6 +45,13 @@ export async function startAuthEmulator(projectId = EMULATOR_PROJECT_ID): Promis
     child.once('exit', (code) => reject(new Error(`The Auth emulator stopped (${code}): ${stderr}`)));
   });
   const url = `http://127.0.0.1:${port}`;
+  // As in projects created today: unknown addresses are not told apart from wrong passwords.
+  const config = await fetch(`${url}/emulator/v1/projects/${projectId}/config`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+  });
+  if (!config.ok) throw new Error(`The Auth emulator refused its settings: ${await config.text()}`);
   return {
     url,
     projectId,

@@ -7,6 +7,7 @@
  */
 import {
   GoogleAuthProvider,
+  debugErrorMap,
   createUserWithEmailAndPassword,
   deleteUser,
   getRedirectResult,
@@ -26,7 +27,11 @@ import {
 import { FirebaseError } from 'firebase/app';
 import type { AuthPort, AuthUser } from '../auth';
 import type { Unsubscribe } from '../document-db';
+import { PlatformError } from '../errors';
 import { authError } from './errors';
+
+/** Letters, one "@", letters: anything else is refused by the service too. */
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 
 /** Popup failures after which the redirect flow is tried instead. */
 const USE_REDIRECT = new Set(['auth/popup-blocked', 'auth/operation-not-supported-in-this-environment', 'auth/web-storage-unsupported']);
@@ -152,6 +157,12 @@ export class FirebaseAuth implements AuthPort {
   }
 
   sendPasswordResetEmail(email: string): Promise<void> {
+    // With e-mail enumeration protection the service answers every address alike; a
+    // malformed one is still refused, here, with the service's own text.
+    if (!EMAIL_SHAPE.test(email)) {
+      const text = (debugErrorMap() as Record<string, string>)['invalid-email'];
+      return Promise.reject(new PlatformError('auth/invalid-email', text));
+    }
     return guarded(() => sendPasswordResetEmail(this.auth, email));
   }
 
