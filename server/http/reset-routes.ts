@@ -28,12 +28,12 @@ function page(status: number, title: string, body: string): RouteResult {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Varnok</title>
 <style>
-  body { margin: 0; font-family: system-ui, sans-serif; background: #e8f1f8; color: #1c2733; }
+  body { margin: 0; padding: 0 1rem; font-family: system-ui, sans-serif; background: #e8f1f8; color: #1c2733; }
   main { max-width: 26rem; margin: 2rem auto; padding: 1.5rem; background: #fff; border-radius: 12px; box-shadow: 0 2px 8px rgba(0,0,0,.15); }
   h1 { font-size: 1.4rem; margin-top: 0; }
   label { display: block; margin: 1rem 0 .3rem; font-weight: 600; }
-  input[type=password] { box-sizing: border-box; width: 100%; padding: .75rem; font-size: 1rem; border: 1px solid #8a96a3; border-radius: 6px; }
-  button { margin-top: 1.5rem; width: 100%; padding: .8rem; font-size: 1rem; color: #fff; background: #1565c0; border: 0; border-radius: 6px; }
+  input[type=password] { box-sizing: border-box; width: 100%; min-height: 48px; padding: .75rem; font-size: 1rem; border: 1px solid #8a96a3; border-radius: 6px; }
+  button { margin-top: 1.5rem; width: 100%; min-height: 48px; padding: .8rem; font-size: 1rem; color: #fff; background: #1565c0; border: 0; border-radius: 6px; }
   .error { color: #b00020; font-weight: 700; }
   a { color: #1565c0; }
 </style>
