@@ -97,6 +97,17 @@ export function authPortContract(name: string, factory: () => Promise<AuthContra
       expect(env.auth.currentUser).toBeNull();
     });
 
+    it.each([
+      ['a single blank as address', ' ', password, 'auth/invalid-email'],
+      ['an empty password', 'known', '', 'auth/missing-password'],
+    ])('refuses sign-in with %s', async (_label, emailIn, pass, code) => {
+      const email = env.uniqueEmail();
+      await env.auth.createUserWithEmailAndPassword(email, password);
+      await env.auth.signOut();
+      const e = await failure(env.auth.signInWithEmailAndPassword(emailIn === 'known' ? email : emailIn, pass));
+      expect(e.code).toBe(code);
+    });
+
     it('refuses a second account with the same address', async () => {
       const email = env.uniqueEmail();
       await env.auth.createUserWithEmailAndPassword(email, password);

@@ -159,11 +159,11 @@ export class AccountService {
   }
 
   async signIn(email: unknown, password: unknown, clientIp: string): Promise<Session> {
-    if (typeof email !== 'string' || email === '') fail('auth/invalid-email', MESSAGES.invalidEmail);
+    const address = checkEmail(email);
     if (typeof password !== 'string' || password === '') fail('auth/missing-password', MESSAGES.missingPassword);
-    const key = emailKey(email);
+    const key = emailKey(address);
     if (!this.signInByEmail.allows(key) || !this.signInByIp.allows(clientIp)) fail('auth/too-many-requests', MESSAGES.tooManySignIns, true);
-    const row = EMAIL_PATTERN.test(email) ? this.store.userByEmailKey(key) : undefined;
+    const row = this.store.userByEmailKey(key);
     // Check a hash even for unknown addresses, so the answer time does not tell them apart.
     const ok = (await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH))) && !!row?.password_hash;
     if (!ok || !row) {
