@@ -19,6 +19,7 @@ import { serviceRegistryFor } from '@/pages/home-page/services';
 import { createPlatform } from '@/platform';
 import type { AuthUser } from '@/platform/auth';
 import type { Platform } from '@/platform/platform';
+import { GeoPoint, Timestamp } from '@/platform/values';
 import { AdminService } from '@/services/admin-service';
 import { ReportService } from '@/services/report-service';
 import { ServiceProvider, ServiceRegistry } from '@/services/service-context';
@@ -54,7 +55,17 @@ async function openReport(registry: ServiceRegistry, user: AuthUser): Promise<Re
   const path = (params.get('path') ?? '').split('/');
   // reports/year/Y/month/M/day/D/id
   const date = new Date(Number(path[2]), Number(path[4]) - 1, Number(path[6]), 12);
-  return firstValueFrom(reports.getReport(path[7], date));
+  try {
+    return await firstValueFrom(reports.getReport(path[7], date));
+  } catch {
+    // No such document: the dialog itself must show that.
+    const report = new Report();
+    report.documentId = path[7];
+    report.dateCreated = Timestamp.fromDate(date);
+    report.location = new GeoPoint(0, 0);
+    report.userId = user.uid;
+    return report;
+  }
 }
 
 function Harness({ registry, user, report }: { registry: ServiceRegistry; user: AuthUser; report: Report }) {
@@ -129,6 +140,10 @@ async function main() {
     } else {
       registry = serviceRegistryFor(await createPlatform());
       user = await signIn(registry);
+      // Roles read before the dialog opens, as the home page does on its builds.
+      const admin = registry.get(AdminService);
+      admin.loadUserInfo();
+      await admin.getUserRoles().catch(() => {});
       report = await openReport(registry, user);
     }
     root.render(
