@@ -160,7 +160,8 @@ export class FirebaseAuth implements AuthPort {
     // With e-mail enumeration protection the service answers every address alike; a
     // malformed one is still refused, here, with the service's own text.
     if (!EMAIL_SHAPE.test(email)) {
-      const text = (debugErrorMap() as Record<string, string>)['invalid-email'];
+      // The public type hides it, but the error map is a function returning the texts.
+      const text = (debugErrorMap as unknown as () => Record<string, string>)()['invalid-email'];
       return Promise.reject(new PlatformError('auth/invalid-email', text));
     }
     return guarded(() => sendPasswordResetEmail(this.auth, email));
