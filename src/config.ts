@@ -42,8 +42,12 @@ export const config = {
   googleMapsApiKey: setting('VITE_GOOGLE_MAPS_API_KEY', ''),
   /** Optional Google Maps map id (cloud-based map styling). */
   googleMapsMapId: setting('VITE_GOOGLE_MAPS_MAP_ID', ''),
-  /** Weather service base address; the local backend offers a pass-through under /weather. */
-  weatherBaseUrl: () => setting('VITE_WEATHER_BASE_URL', `${origin()}/weather`),
+  /**
+   * Weather service base address. The embedded backend passes requests through under
+   * /weather and adds the "User-Agent" a browser may not send; a deployment without it (the
+   * firebase build) asks the service directly with the browser's own User-Agent.
+   */
+  weatherBaseUrl: () => setting('VITE_WEATHER_BASE_URL', env.VITE_BACKEND === 'firebase' ? 'https://api.weather.gov' : `${origin()}/weather`),
   /** Product web address sent in the weather request's User-Agent (where a client may set it). */
   weatherUserAgentUrl: setting('VITE_WEATHER_USER_AGENT_URL', 'https://varnok.app'),
   /** Map tiles of the "normal" map type: a street map. */
