@@ -1,5 +1,9 @@
 /** The account tab: display name, profile picture and account deletion, against the real backend. */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { runAdmin } from '../server/admin';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../test-support/backend';
 import {
@@ -63,6 +67,16 @@ async function jpeg(page: Page, width: number, height: number): Promise<Buffer> 
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
+/** Stores a legal text the way its maintainers do, with the admin command. */
+function setLegalText(name: 'privacy_policy' | 'EULA', html: string): void {
+  const file = join(mkdtempSync(join(tmpdir(), 'varnok-legal-')), `${name}.html`);
+  writeFileSync(file, html);
+  const errors: string[] = [];
+  const code = runAdmin(['set-legal', name, file], { dataDir: backend.dataDir, out: () => {}, err: (line) => errors.push(line) });
+  expect(errors).toEqual([]);
+  expect(code).toBe(0);
+}
+
 function profileImage(page: Page) {
   return page.getByRole('img', { name: 'Profile picture' });
 }
@@ -107,6 +121,15 @@ describe('account page', () => {
       return [bitmap.width, bitmap.height];
     }, [...(await stored.body())]);
     expect(size).toEqual([640, 480]);
+
+    // A second picture replaces the first, and the page shows the new one.
+    const second = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    await (await second).setFiles({ name: 'tall.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 1200, 1600) });
+    await expect
+      .poll(() => profileImage(page).evaluate((img: HTMLImageElement) => (img.complete ? `${img.naturalWidth}x${img.naturalHeight}` : '')), { timeout: 20_000 })
+      .toBe('480x640');
+    expect(await profileImage(page).getAttribute('src')).not.toBe(src);
   });
 
   it('deletes the account after "Yes"; the old password no longer signs in', async () => {
@@ -125,5 +148,35 @@ describe('account page', () => {
     await field(page, 'Password').fill(user.password);
     await page.getByRole('button', { name: 'Login' }).click();
     await expectMessage(page, 'The e-mail address or password is incorrect.');
+  });
+
+  it.each([
+    ['Varnok License Agreement', 'EULA', 'EULA'],
+    ['Privacy Policy', 'Privacy Policy', 'privacy_policy'],
+  ] as const)('"%s" shows the stored text in the "%s" dialog and runs none of its script', async (link, title, name) => {
+    setLegalText(
+      name,
+      `<h2>${title} text</h2><p>Holes must be marked.</p>` +
+        `<img src=x onerror="window.__ran = (window.__ran || 0) + 1; alert(1)">` +
+        `<script>window.__ran = (window.__ran || 0) + 1; alert(2)</script>` +
+        `<a href="javascript:window.__ran=1">link</a>`,
+    );
+    const { page } = await openAccountTab();
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    await page.getByRole('button', { name: link }).click();
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.getByText('Holes must be marked.').waitFor();
+    await dialog.getByRole('heading', { name: `${title} text` }).waitFor();
+    await dialog.getByText('link').click();
+    // Give a broken image time to fail: its error event has fired once the image is complete.
+    await expect.poll(() => dialog.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(alerts).toEqual([]);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
   });
 });

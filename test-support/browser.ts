@@ -137,7 +137,7 @@ export async function expectSelected(locator: Locator): Promise<void> {
 
 /** Waits until the message bar shows exactly `text`. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
-  await expect.poll(async () => ((await messageBar(page).count()) ? (await messageBar(page).first().innerText()).trim() : null), { timeout: 15_000 }).toBe(text);
+  await messageBar(page).getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
 }
 
 /** Waits until the field holds `value`. */
