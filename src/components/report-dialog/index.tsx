@@ -62,9 +62,9 @@ export function ReportDialog(props: ReportDialogProps) {
         if (editMode && reason === 'backdropClick') return;
         onClose();
       }}
-      aria-label={editMode ? 'Enter the ice thickness' : 'Report'}
       slotProps={{
         paper: {
+          'aria-label': editMode ? 'Ice thickness' : 'Report',
           elevation: 0,
           sx: {
             bgcolor: 'transparent',

@@ -51,6 +51,7 @@ function openDialog({ report = makeReport(), user = makeUser('alice'), admin = f
 describe('ReportDialog while the document loads', () => {
   it('shows only a spinner until the first event', () => {
     openDialog();
+    expect(screen.getByRole('dialog', { name: 'Report' })).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText('Delete')).toBeNull();
   });
