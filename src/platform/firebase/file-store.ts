@@ -16,39 +16,71 @@ function fileRef(path: string): FileRef {
   return { path: segments.join('/'), name: segments[segments.length - 1] };
 }
 
+/** The image type of the first bytes, as the embedded backend judges uploads. */
+export function imageTypeOf(bytes: Uint8Array): string | undefined {
+  const at = (offset: number, ...values: number[]) => values.every((v, i) => bytes[offset + i] === v);
+  const ascii = (offset: number, text: string) => at(offset, ...Array.from(text, (c) => c.charCodeAt(0)));
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
+  return undefined;
+}
+
+/**
+ * The content type sent with an upload: the caller's, else the blob's, else the one its
+ * bytes show. The store's rules accept images by content type, so an untyped image (the
+ * picker may hand one over) would otherwise arrive as application/octet-stream and be refused.
+ */
+async function contentTypeFor(data: Blob, given?: string): Promise<string | undefined> {
+  if (given) return given;
+  if (data.type) return data.type;
+  return imageTypeOf(new Uint8Array(await data.slice(0, 12).arrayBuffer()));
+}
+
 class FirebaseUploadTask implements UploadTask {
   readonly done: Promise<UploadSnapshot>;
   private readonly _listeners = new Set<(snapshot: UploadSnapshot) => void>();
   private _last: UploadSnapshot;
-  private readonly _task: ReturnType<typeof uploadBytesResumable>;
+  private _task: ReturnType<typeof uploadBytesResumable> | undefined;
+  private _cancelled = false;
 
   constructor(storage: FirebaseStorage, ref: FileRef, data: Blob, metadata?: { contentType?: string }) {
     this._last = { state: 'running', bytesTransferred: 0, totalBytes: data.size, ref };
-    this._task = uploadBytesResumable(sdkRef(storage, ref.path), data, metadata?.contentType ? { contentType: metadata.contentType } : undefined);
     const snapshot = (s: UploadTaskSnapshot, state: UploadSnapshot['state']): UploadSnapshot => ({
       state,
       bytesTransferred: s.bytesTransferred,
       totalBytes: s.totalBytes,
       ref,
     });
-    this.done = new Promise<UploadSnapshot>((resolve, reject) => {
-      this._task.on(
-        'state_changed',
-        (s) => {
-          // Paused counts as running: the port has no paused state and nothing pauses.
-          if (s.state === 'running' || s.state === 'paused') this._emit(snapshot(s, 'running'));
-        },
-        (e) => {
-          this._emit({ ...this._last, state: 'error' });
-          reject(storageError(e));
-        },
-        () => {
-          const success = snapshot(this._task.snapshot, 'success');
-          this._emit(success);
-          resolve(success);
-        },
-      );
-    });
+    this.done = contentTypeFor(data, metadata?.contentType).then(
+      (contentType) =>
+        new Promise<UploadSnapshot>((resolve, reject) => {
+          const task = uploadBytesResumable(sdkRef(storage, ref.path), data, contentType ? { contentType } : undefined);
+          this._task = task;
+          if (this._cancelled) task.cancel();
+          task.on(
+            'state_changed',
+            (s) => {
+              // Paused counts as running: the port has no paused state and nothing pauses.
+              if (s.state === 'running' || s.state === 'paused') this._emit(snapshot(s, 'running'));
+            },
+            (e) => {
+              this._emit({ ...this._last, state: 'error' });
+              reject(storageError(e));
+            },
+            () => {
+              const success = snapshot(task.snapshot, 'success');
+              this._emit(success);
+              resolve(success);
+            },
+          );
+        }),
+      (e: unknown) => {
+        this._emit({ ...this._last, state: 'error' });
+        throw storageError(e);
+      },
+    );
     // A caller that only listens to progress must not cause an unhandled rejection.
     this.done.catch(() => undefined);
   }
@@ -66,7 +98,8 @@ class FirebaseUploadTask implements UploadTask {
   }
 
   cancel(): void {
-    this._task.cancel();
+    this._cancelled = true;
+    this._task?.cancel();
   }
 }
 
