@@ -1,0 +1,55 @@
+/**
+ * Worker thread holding a share of the live fan-out's WebSocket listeners. Once every
+ * listener has its first result it answers "ready"; afterwards, for each written document
+ * it answers the moment the last of its listeners received it (performance.timeOrigin +
+ * performance.now(), comparable between threads of one process).
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import type { WireTarget } from '@/platform/local/protocol';
+import { linePath, WireClient } from './backend-client';
+
+export interface ListenerData {
+  benchListeners: { url: string; count: number; first: number; target: WireTarget };
+}
+
+export type ListenerMessage = { type: 'ready' } | { type: 'received'; path: string; at: number };
+
+async function main({ url, count, first, target }: ListenerData['benchListeners']): Promise<void> {
+  const seen = new Map<string, number>();
+  const clients: WireClient[] = [];
+  let initial = 0;
+  let allInitial: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (allInitial = resolve));
+  const onSnapshot = (_targetId: number, reset: boolean, lines: string[]) => {
+    if (reset) {
+      if (++initial === count) allInitial();
+      return;
+    }
+    for (const line of lines) {
+      if (line.charCodeAt(0) !== 43 /* + */) continue;
+      const path = linePath(line);
+      const n = (seen.get(path) ?? 0) + 1;
+      if (n < count) {
+        seen.set(path, n);
+        continue;
+      }
+      seen.delete(path);
+      parentPort!.postMessage({ type: 'received', path, at: performance.timeOrigin + performance.now() } satisfies ListenerMessage);
+    }
+  };
+  for (let i = 0; i < count; i++) {
+    const client = await WireClient.open(url, `listener${first + i}`);
+    client.onSnapshot = onSnapshot;
+    client.listen(1, target);
+    clients.push(client);
+  }
+  await ready;
+  parentPort!.on('message', (m: { type: 'close' }) => {
+    if (m.type !== 'close') return;
+    void Promise.all(clients.map((c) => c.close())).then(() => process.exit(0));
+  });
+  parentPort!.postMessage({ type: 'ready' } satisfies ListenerMessage);
+}
+
+const data = workerData as Partial<ListenerData> | undefined;
+if (parentPort && data?.benchListeners) void main(data.benchListeners);

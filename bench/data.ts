@@ -1,0 +1,308 @@
+/**
+ * The seeded bench data shared by every figure: reports created over the last 30 days,
+ * 80 % scattered around 200 lake centres (43..49 N, 97..87 W, normal offsets with
+ * σ = 3 km), 20 % spread over the whole country (25..49 N, 125..67 W). Documents are in
+ * the stored report form, written through the document store's own commit path into its
+ * own schema. The built store is cached under the temp dir, keyed by the data version,
+ * the size and the local day (creation times are relative to the day it was built).
+ */
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DOCUMENTS_FILE } from '../server/core/documents/service';
+import { DocumentStore } from '../server/core/documents/store';
+import { rawDistanceKm } from '@/geo/distance';
+import { MapInfo } from '@/models/map-info';
+import { Report } from '@/models/reports';
+import { encodeFields } from '@/platform/local/codec';
+import type { WireWrite } from '@/platform/local/protocol';
+import { GeoPoint, Timestamp } from '@/platform/values';
+
+/** Bump when the generated data changes, so that no stale cached store is used. */
+export const DATA_VERSION = 1;
+export const FULL_REPORTS = 1_000_000;
+export const QUICK_REPORTS = 100_000;
+
+const SEED = 0x5eed_1ce;
+const LAKES = 200;
+const LAKE_SHARE = 0.8;
+const SIGMA_KM = 3;
+const KM_PER_DEGREE = 111.32;
+const DAYS = 30;
+const DAY_MS = 86_400_000;
+/** Regions asked: the densest lake centres. */
+export const REGION_COUNT = 20;
+export const REGION_RADIUS_KM = MapInfo.DEFAULT_RADIUS;
+
+/** A small fast seeded generator (sfc32). */
+export class Random {
+  private a: number;
+  private b: number;
+  private c: number;
+  private d: number;
+
+  constructor(seed: number) {
+    this.a = 0x9e3779b9;
+    this.b = 0x243f6a88;
+    this.c = 0xb7e15162;
+    this.d = seed >>> 0;
+    for (let i = 0; i < 15; i++) this.next();
+  }
+
+  /** Uniform in [0, 1). */
+  next(): number {
+    this.a >>>= 0;
+    this.b >>>= 0;
+    this.c >>>= 0;
+    this.d >>>= 0;
+    const t = (this.a + this.b + this.d) >>> 0;
+    this.d = (this.d + 1) >>> 0;
+    this.a = this.b ^ (this.b >>> 9);
+    this.b = (this.c + (this.c << 3)) >>> 0;
+    this.c = (this.c << 21) | (this.c >>> 11);
+    this.c = (this.c + t) >>> 0;
+    return t / 4294967296;
+  }
+
+  between(lo: number, hi: number): number {
+    return lo + (hi - lo) * this.next();
+  }
+
+  int(n: number): number {
+    return Math.floor(this.next() * n);
+  }
+
+  /** Standard normal (Box–Muller). */
+  normal(): number {
+    const u = 1 - this.next();
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * this.next());
+  }
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomId(random: Random, length = 20): string {
+  let id = '';
+  for (let i = 0; i < length; i++) id += ID_ALPHABET[random.int(62)];
+  return id;
+}
+
+export interface LakeCentre {
+  latitude: number;
+  longitude: number;
+}
+
+export interface BenchPoints {
+  latitude: Float64Array;
+  longitude: Float64Array;
+  /** Creation time, milliseconds since the epoch. */
+  created: Float64Array;
+}
+
+function lakeCentres(random: Random): LakeCentre[] {
+  const centres: LakeCentre[] = [];
+  for (let i = 0; i < LAKES; i++) centres.push({ latitude: random.between(43, 49), longitude: random.between(-97, -87) });
+  return centres;
+}
+
+function clampLatitude(v: number): number {
+  return Math.max(-90, Math.min(90, v));
+}
+
+/** The points and creation times of `count` reports, the same for the same count and `now`. */
+export function generatePoints(count: number, now: number): { centres: LakeCentre[]; points: BenchPoints; random: Random } {
+  const random = new Random(SEED);
+  const centres = lakeCentres(random);
+  const points: BenchPoints = { latitude: new Float64Array(count), longitude: new Float64Array(count), created: new Float64Array(count) };
+  for (let i = 0; i < count; i++) {
+    let lat: number;
+    let lon: number;
+    if (random.next() < LAKE_SHARE) {
+      const c = centres[random.int(LAKES)];
+      lat = clampLatitude(c.latitude + (random.normal() * SIGMA_KM) / KM_PER_DEGREE);
+      lon = c.longitude + (random.normal() * SIGMA_KM) / (KM_PER_DEGREE * Math.cos((c.latitude * Math.PI) / 180));
+    } else {
+      lat = random.between(25, 49);
+      lon = random.between(-125, -67);
+    }
+    points.latitude[i] = lat;
+    points.longitude[i] = lon;
+    points.created[i] = now - random.next() * DAYS * DAY_MS;
+  }
+  return { centres, points, random };
+}
+
+/** The `n` centres with the most reports (of any day) within the region radius. */
+export function densestCentres(centres: readonly LakeCentre[], points: BenchPoints, n: number): LakeCentre[] {
+  // Bucket by whole degrees so each centre looks at a few buckets only.
+  const buckets = new Map<string, number[]>();
+  for (let i = 0; i < points.latitude.length; i++) {
+    const key = `${Math.floor(points.latitude[i])},${Math.floor(points.longitude[i])}`;
+    let list = buckets.get(key);
+    if (!list) buckets.set(key, (list = []));
+    list.push(i);
+  }
+  const latReach = REGION_RADIUS_KM / KM_PER_DEGREE;
+  const counted = centres.map((c, index) => {
+    const lonReach = latReach / Math.cos((c.latitude * Math.PI) / 180);
+    let count = 0;
+    for (let la = Math.floor(c.latitude - latReach); la <= Math.floor(c.latitude + latReach); la++) {
+      for (let lo = Math.floor(c.longitude - lonReach); lo <= Math.floor(c.longitude + lonReach); lo++) {
+        for (const i of buckets.get(`${la},${lo}`) ?? []) {
+          if (rawDistanceKm(c.latitude, c.longitude, points.latitude[i], points.longitude[i]) <= REGION_RADIUS_KM) count++;
+        }
+      }
+    }
+    return { c, count, index };
+  });
+  counted.sort((a, b) => b.count - a.count || a.index - b.index);
+  return counted.slice(0, n).map((x) => x.c);
+}
+
+/** The stored form of one report: its document path and its wire fields. */
+export function reportWrite(random: Random, users: readonly string[], lat: number, lon: number, created: number): WireWrite {
+  const report = new Report();
+  report.location = new GeoPoint(lat, lon);
+  report.dateCreated = Timestamp.fromMillis(Math.floor(created));
+  report.documentId = randomId(random);
+  // Thickness in tenths of an inch; a few reports of open water.
+  report.thickness = random.next() < 0.05 ? 0 : random.int(361) / 10;
+  report.upVotes = random.int(6);
+  report.downVotes = random.int(3);
+  const user = random.int(users.length);
+  report.userId = users[user];
+  report.displayName = `Angler ${user}`;
+  report.deleted = random.next() < 0.02;
+  report.premium = random.next() < 0.1;
+  report.placed = random.next() < 0.5;
+  return { op: 'set', path: report.documentPath(), fields: encodeFields(report.save()) };
+}
+
+export interface BenchData {
+  /** A data directory of this run holding the store (a fresh copy, free to write to). */
+  readonly dataDir: string;
+  /** The store file inside it. */
+  readonly file: string;
+  readonly reports: number;
+  /** When the reports' creation times end (the build time), ms. */
+  readonly builtAt: number;
+  readonly regions: MapInfo[];
+  /** Seconds spent building the store, 0 when it came from the cache. */
+  readonly buildSeconds: number;
+  /** Removes this run's copy. */
+  dispose(): void;
+}
+
+function localDay(t: number): string {
+  const d = new Date(t);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/** Writes the store of `count` reports into `file`, in one transaction through the store's commit path. */
+export function buildStore(file: string, count: number, now: number): void {
+  const { points, random } = generatePoints(count, now);
+  const users = Array.from({ length: 5000 }, () => randomId(random, 28));
+  const store = new DocumentStore(file);
+  try {
+    store.db.pragma('journal_mode = OFF');
+    store.db.pragma('synchronous = OFF');
+    const CHUNK = 10_000;
+    store.db.transaction(() => {
+      for (let from = 0; from < count; from += CHUNK) {
+        const writes: WireWrite[] = [];
+        for (let i = from; i < Math.min(count, from + CHUNK); i++) {
+          writes.push(reportWrite(random, users, points.latitude[i], points.longitude[i], points.created[i]));
+        }
+        store.commit(null, null, writes, () => {});
+      }
+    })();
+    store.db.pragma('journal_mode = WAL');
+    store.db.exec('ANALYZE');
+  } finally {
+    store.close();
+  }
+}
+
+const built = new Map<number, { file: string; builtAt: number; buildSeconds: number }>();
+
+/**
+ * A fresh data directory holding the bench store of `count` reports, built (or taken from
+ * the cache) once per process and copied for each caller.
+ */
+export function benchData(count: number): BenchData {
+  let source = built.get(count);
+  if (!source) {
+    const now = Date.now();
+    const cacheDir = join(tmpdir(), 'varnok-bench-cache', `v${DATA_VERSION}-${count}-${localDay(now)}`);
+    const file = join(cacheDir, DOCUMENTS_FILE);
+    const meta = join(cacheDir, 'meta.json');
+    let buildSeconds = 0;
+    if (!existsSync(meta)) {
+      rmSync(cacheDir, { recursive: true, force: true });
+      mkdirSync(cacheDir, { recursive: true });
+      const started = performance.now();
+      buildStore(file + '.tmp', count, now);
+      buildSeconds = (performance.now() - started) / 1000;
+      renameSync(file + '.tmp', file);
+      writeFileSync(meta, JSON.stringify({ builtAt: now, count }));
+    }
+    const builtAt = (JSON.parse(readFileSync(meta, 'utf8')) as { builtAt: number }).builtAt;
+    source = { file, builtAt, buildSeconds };
+    built.set(count, source);
+  }
+  const { centres, points } = generatePoints(count, source.builtAt);
+  const regions = densestCentres(centres, points, REGION_COUNT).map((c) => new MapInfo(null, c.latitude, c.longitude));
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnok-bench-'));
+  const file = join(dataDir, DOCUMENTS_FILE);
+  copyFileSync(source.file, file);
+  return {
+    dataDir,
+    file,
+    reports: count,
+    builtAt: source.builtAt,
+    regions,
+    buildSeconds: source.buildSeconds,
+    dispose: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+export type RawRow = [path: string, json: string, createTime: number, updateTime: number];
+
+/** The raw floor: the store's range query straight on SQLite, same statement and index. */
+export class RawReader {
+  readonly db: Database.Database;
+  private readonly range: Database.Statement<[string, string, string], RawRow>;
+
+  constructor(file: string) {
+    this.db = new Database(file, { readonly: true });
+    this.range = this.db
+      .prepare<[string, string, string], RawRow>(
+        'SELECT path, data, create_time, update_time FROM docs WHERE parent = ? AND geohash >= ? AND geohash <= ? ORDER BY geohash, path',
+      )
+      .raw();
+  }
+
+  /** Rows of every range in every collection. */
+  read(collections: readonly string[], ranges: ReadonlyArray<{ start: string; end: string }>): RawRow[] {
+    const rows: RawRow[] = [];
+    for (const c of collections) for (const r of ranges) for (const row of this.range.all(c, r.start, r.end)) rows.push(row);
+    return rows;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The value below which `p` (0..1) of the values lie (nearest rank). */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+}
