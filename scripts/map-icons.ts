@@ -106,17 +106,20 @@ export function downVotedSvg(): string {
 
 /** A gold ice auger from the side, drill down: T handle, crank, shaft, spiral flights, tip. */
 export function augerSvg(): string {
-  const flights = [50, 58, 66, 74]
-    .map((y) => `<path d="M34 ${y} L62 ${y - 6} L62 ${y - 1} L34 ${y + 5} Z" fill="url(#gold)" stroke="#5D4037" stroke-width="1.5"/>`)
+  const flights = [44, 55, 66]
+    .map(
+      (y) =>
+        `<path d="M26 ${y + 8} L70 ${y} L70 ${y + 6} L26 ${y + 14} Z" fill="url(#gold)" stroke="#4E342E" stroke-width="2.5" stroke-linejoin="round"/>`,
+    )
     .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">${defs()}` +
-    `<rect x="18" y="6" width="60" height="8" rx="4" fill="url(#gold)" stroke="#5D4037" stroke-width="2"/>` +
-    `<path d="M48 14 V22 H30 V34 H48" fill="none" stroke="#5D4037" stroke-width="5" stroke-linejoin="round"/>` +
-    `<path d="M48 14 V22 H30 V34 H48" fill="none" stroke="#FFD54F" stroke-width="2.5" stroke-linejoin="round"/>` +
-    `<rect x="44" y="30" width="8" height="52" fill="#B0BEC5" stroke="#37474F" stroke-width="2"/>` +
+    `<rect x="10" y="3" width="76" height="11" rx="5.5" fill="url(#gold)" stroke="#4E342E" stroke-width="3"/>` +
+    `<path d="M48 14 V22 H26 V34 H48" fill="none" stroke="#4E342E" stroke-width="7" stroke-linejoin="round"/>` +
+    `<path d="M48 14 V22 H26 V34 H48" fill="none" stroke="#FFD54F" stroke-width="3" stroke-linejoin="round"/>` +
+    `<rect x="42" y="30" width="12" height="52" fill="#CFD8DC" stroke="#37474F" stroke-width="3"/>` +
     flights +
-    `<path d="M40 80 H56 L48 94 Z" fill="#ECEFF1" stroke="#37474F" stroke-width="2" stroke-linejoin="round"/>` +
+    `<path d="M36 80 H60 L48 94 Z" fill="#ECEFF1" stroke="#37474F" stroke-width="3" stroke-linejoin="round"/>` +
     `</svg>`
   );
 }

@@ -3,7 +3,7 @@
  * the report markers, the chosen range's chip and the loader bar; the speed dial that adds
  * reports, centres the map and opens the legend. The logic lives in `_MapPageState`.
  */
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
@@ -31,19 +31,22 @@ import { format } from 'date-fns';
 import type { Observable } from 'rxjs';
 import { LegendDialog } from '@/components/legend';
 import { useMessageBar } from '@/components/message-bar';
-import { ReportDialog } from '@/components/report-dialog';
 import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
 import { MapService } from '@/services/map-service';
 import { LocationPermissionState, PermissionService } from '@/services/permission-service';
 import { ReportService } from '@/services/report-service';
 import { usePlatform, useRegistry, useService } from '@/services/service-context';
-import { BrowserSettingsDialog, DateRangeDialog, InvalidPermissionsDialog, UsageAgreementDialog } from './map-dialogs';
+import { BrowserSettingsDialog, InvalidPermissionsDialog, UsageAgreementDialog } from './map-dialogs';
 import { _MapPageState, type DateRange, type OpenDialog } from './map-page-state';
 import { MapViewHost } from './map-view-host';
 import { AUGER_ICON, floatingIconStack } from './placing';
 
 export { _MapPageState } from './map-page-state';
+
+// Loaded when first opened, so the first page of the app stays small.
+const ReportDialog = lazy(() => import('@/components/report-dialog').then((m) => ({ default: m.ReportDialog })));
+const DateRangeDialog = lazy(() => import('./date-range-dialog').then((m) => ({ default: m.DateRangeDialog })));
 
 /** Amber: the two add actions and the round button of placing mode. */
 export const ACTION_AMBER = '#FFC107';
@@ -194,7 +197,9 @@ export function MapPage() {
         <ColoredSpeedDial color={_getButtonColor()} state={state} />
       </Box>
       {state.dialogs.map((open) => (
-        <MapPageDialog key={open.id} open={open} state={state} />
+        <Suspense key={open.id} fallback={null}>
+          <MapPageDialog open={open} state={state} />
+        </Suspense>
       ))}
     </Box>
   );
@@ -233,7 +238,7 @@ function ColoredSpeedDial({ color, state }: { color: string; state: _MapPageStat
             slotProps={{
               tooltip: { open: true, title: a.label },
               fab: { sx: { width: 56, height: 56, bgcolor: a.color, color: '#000000', '&:hover': { bgcolor: a.color } } },
-              staticTooltipLabel: { style: { fontSize: 18, whiteSpace: 'nowrap' } },
+              staticTooltipLabel: { style: { fontSize: 18, whiteSpace: 'nowrap', color: '#000000' } },
             }}
           />
         ))}

@@ -9,11 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { format, startOfDay } from 'date-fns';
-import { DayPicker, type DateRange as PickedRange } from 'react-day-picker';
-import 'react-day-picker/style.css';
 import type { LegalService } from '@/services/legal-service';
-import type { DateRange } from './map-page-state';
 
 type AgreementText = { state: 'loading' } | { state: 'ready'; text: string } | { state: 'missing' };
 
@@ -102,54 +98,6 @@ export function BrowserSettingsDialog(props: { onClose: () => void }) {
       <DialogActions>
         <Button variant="contained" color="primary" onClick={props.onClose}>
           OK
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-const DAY_FORMAT = 'MMM d, yyyy';
-
-export function DateRangeDialog(props: {
-  initialStart: Date;
-  initialEnd: Date;
-  firstDate: Date;
-  lastDate: Date;
-  onClose: (range?: DateRange) => void;
-}) {
-  const [range, setRange] = useState<PickedRange | undefined>({ from: startOfDay(props.initialStart), to: startOfDay(props.initialEnd) });
-  const from = range?.from;
-  const to = range?.to ?? range?.from;
-  return (
-    <Dialog open onClose={() => props.onClose()} aria-labelledby="date-range-title" scroll="paper">
-      <DialogTitle id="date-range-title">Select date range</DialogTitle>
-      <DialogContent sx={{ px: 1 }}>
-        <Typography sx={{ px: 2, pb: 1 }} aria-live="polite">
-          {from ? `${format(from, DAY_FORMAT)} – ${to ? format(to, DAY_FORMAT) : ''}` : 'Tap the first and the last day'}
-        </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'center', '--rdp-accent-color': '#2196F3', '--rdp-day-height': '40px', '--rdp-day-width': '40px', '--rdp-day_button-height': '38px', '--rdp-day_button-width': '38px' }}>
-          <DayPicker
-            mode="range"
-            selected={range}
-            onSelect={setRange}
-            resetOnSelect
-            defaultMonth={startOfDay(props.initialEnd)}
-            startMonth={props.firstDate}
-            endMonth={props.lastDate}
-            disabled={[{ before: props.firstDate }, { after: props.lastDate }]}
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => props.onClose()}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          disabled={!from}
-          onClick={() => from && props.onClose({ start: startOfDay(from), end: startOfDay(to ?? from) })}
-        >
-          Save
         </Button>
       </DialogActions>
     </Dialog>

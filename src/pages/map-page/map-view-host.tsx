@@ -76,5 +76,5 @@ export function MapViewHost(props: MapViewHostProps) {
     return () => observer.disconnect();
   }, [view]);
 
-  return <Box ref={container} data-testid="map-view" role="region" aria-label="Map" sx={{ position: 'absolute', inset: 0 }} />;
+  return <Box ref={container} data-testid="map-view" role="region" aria-label="Map" sx={{ position: 'absolute', inset: 0, isolation: 'isolate' }} />;
 }

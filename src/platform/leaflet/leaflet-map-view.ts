@@ -103,6 +103,9 @@ export class LeafletMapView implements MapView {
     this.setMapType(_options.mapType);
     this._map.on('move', () => this._onMove());
     this._map.on('moveend zoomend resize', () => this._scheduleRefresh());
+    // Where the camera rests, for people debugging and for the browser tests.
+    this._map.on('moveend', () => this._markCamera());
+    this._markCamera();
     this.setMyLocationEnabled(_options.myLocationEnabled);
     container.addEventListener('keydown', (e) => this._onKeyDown(e));
   }
@@ -122,6 +125,14 @@ export class LeafletMapView implements MapView {
       tilt: 0,
     };
     this._options.onCameraMove?.(position);
+  }
+
+  private _markCamera(): void {
+    const center = this._map.getCenter().wrap();
+    const data = this._map.getContainer().dataset;
+    data.cameraLatitude = center.lat.toFixed(6);
+    data.cameraLongitude = center.lng.toFixed(6);
+    data.cameraZoom = String(this._map.getZoom());
   }
 
   setMapType(type: MapType): void {

@@ -1,0 +1,257 @@
+/**
+ * The map tab as a new user meets it: the usage agreement, the camera following the
+ * location permission, adding GPS and placed reports, live markers for a second user, the
+ * offline switch, the date range, the map type and the legend. Map tiles never load: every
+ * request that is not for the local backend fails.
+ */
+import { subMonths, format } from 'date-fns';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type TestBackend } from '../test-support/backend';
+import {
+  expectMessage,
+  launchBrowser,
+  logoutThroughUi,
+  openPhonePage,
+  registerThroughUi,
+  signInThroughUi,
+  type PhoneOptions,
+  type PhonePage,
+} from '../test-support/browser';
+import {
+  cameraCenter,
+  enterThickness,
+  keepRequestsLocal,
+  mapCentre,
+  mapRegion,
+  markerNamed,
+  markers,
+  markerTip,
+  panMap,
+  speedDial,
+} from '../test-support/map-helpers';
+
+let backend: TestBackend;
+let browser: Browser;
+const phones: PhonePage[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+afterEach(async () => {
+  while (phones.length) await phones.pop()!.context.close();
+});
+
+/** A phone with a new user on the map tab, its first report list loaded. */
+async function newUserOnMap(options: PhoneOptions = {}): Promise<{ page: Page; phone: PhonePage; credentials: { email: string; password: string } }> {
+  const phone = await openPhonePage(browser, backend.url, options);
+  phones.push(phone);
+  await keepRequestsLocal(phone.context, backend.url);
+  const { page } = phone;
+  await page.goto('/');
+  const credentials = await registerThroughUi(page);
+  await mapRegion(page).waitFor();
+  await waitForReports(page);
+  return { page, phone, credentials };
+}
+
+async function waitForReports(page: Page): Promise<void> {
+  await page.getByRole('progressbar', { name: 'Loading reports' }).waitFor({ state: 'hidden', timeout: 20_000 });
+}
+
+async function expectTipAtCentre(page: Page, name: RegExp): Promise<void> {
+  const marker = markerNamed(page, name);
+  await marker.waitFor({ timeout: 20_000 });
+  const centre = await mapCentre(page);
+  await expect.poll(async () => {
+    const tip = await markerTip(marker);
+    return Math.max(Math.abs(tip.x - centre.x), Math.abs(tip.y - centre.y));
+  }).toBeLessThan(3);
+}
+
+// Far apart, so one test's reports never show in another's view.
+const LAKE_A = { latitude: 61.2, longitude: 25.6 };
+const LAKE_B = { latitude: 64.5, longitude: 18.0 };
+const LAKE_C = { latitude: 58.4, longitude: 14.6 };
+
+describe('map tab', () => {
+  it('asks a new user for the usage agreement once: "Decline" signs out, "Accept" is remembered', async () => {
+    const phone = await openPhonePage(browser, backend.url, { acceptUsageAgreement: false });
+    phones.push(phone);
+    await keepRequestsLocal(phone.context, backend.url);
+    const { page } = phone;
+    await page.goto('/');
+    const credentials = await registerThroughUi(page);
+
+    const agreement = page.getByRole('dialog', { name: 'Usage Agreement' });
+    await agreement.waitFor();
+    await expect.poll(() => agreement.innerText()).toContain('SAMPLE USAGE AGREEMENT');
+    const buttons = await agreement.getByRole('button').allInnerTexts();
+    expect(buttons).toEqual(['Accept', 'Decline']);
+    await agreement.getByRole('button', { name: 'Decline' }).click();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+
+    await signInThroughUi(page, credentials);
+    await agreement.waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+
+    await signInThroughUi(page, credentials);
+    await agreement.getByRole('button', { name: 'Accept' }).click();
+    await agreement.waitFor({ state: 'hidden' });
+    await waitForReports(page);
+
+    await logoutThroughUi(page);
+    await signInThroughUi(page, credentials);
+    await waitForReports(page);
+    // The check has run once the page has loaded its reports; no dialog came.
+    expect(await agreement.count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Map' }).isVisible()).toBe(true);
+  });
+
+  it('moves to the user, adds a GPS report as a gold marker, and a second user sees it appear live', async () => {
+    const { page } = await newUserOnMap({ geolocation: LAKE_A });
+    await expect.poll(() => cameraCenter(page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
+    const camera = await cameraCenter(page);
+    expect(camera.latitude).toBeCloseTo(LAKE_A.latitude, 4);
+    expect(camera.longitude).toBeCloseTo(LAKE_A.longitude, 4);
+
+    const second = await newUserOnMap({ geolocation: LAKE_A });
+    await expect.poll(() => cameraCenter(second.page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
+
+    await speedDial(page, 'Add GPS Report');
+    await enterThickness(page, 4.5);
+    await expectTipAtCentre(page, /, 4\.5 inches$/);
+    const marker = markerNamed(page, /, 4\.5 inches$/);
+    expect(await marker.getAttribute('src')).toMatch(/varnok_icon_marker_gold_V1_32\.png$/);
+    expect((await marker.boundingBox())!.width).toBeCloseTo(20, 0);
+
+    // The second user's page was not reloaded.
+    await markerNamed(second.page, /, 4\.5 inches$/).waitFor({ timeout: 20_000 });
+
+    await markerNamed(second.page, /, 4\.5 inches$/).click();
+    const view = second.page.getByRole('dialog', { name: 'Report' });
+    await view.waitFor();
+    await expect.poll(() => view.innerText()).toContain('4.5');
+    expect(await view.getByRole('slider', { name: 'Ice thickness' }).count()).toBe(0);
+  });
+
+  it('adds a placed report at the map centre after the map was moved under the auger', async () => {
+    const { page } = await newUserOnMap();
+    await speedDial(page, 'Add Placed Report');
+    const auger = page.getByTestId('auger');
+    await auger.waitFor();
+    const before = await auger.boundingBox();
+    await panMap(page, 80, -40);
+    expect(await auger.boundingBox()).toEqual(before);
+    await page.getByRole('button', { name: 'Add the report at the map centre' }).click();
+    await expect.poll(() => auger.count()).toBe(0);
+    await enterThickness(page, 2);
+    await expectTipAtCentre(page, /, 2\.0 inches$/);
+    expect(await markerNamed(page, /, 2\.0 inches$/).getAttribute('src')).toMatch(/varnok_icon_marker_gold_placed_V1_32\.png$/);
+  });
+
+  it('without the location permission, "Add GPS Report" shows "Invalid Permissions" and stores nothing', async () => {
+    const { page } = await newUserOnMap({ permissions: [] });
+    const before = await markers(page).count();
+    await speedDial(page, 'Add GPS Report');
+    const dialog = page.getByRole('dialog', { name: 'Invalid Permissions' });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain(
+      'Varnok does not have the permissions to make a report. Please grant the required permissions in settings.',
+    );
+    await dialog.getByRole('button', { name: 'Settings' }).click();
+    const help = page.getByRole('dialog', { name: 'Allow location' });
+    await help.waitFor();
+    expect(await dialog.count()).toBe(0);
+    await help.getByRole('button', { name: 'OK' }).click();
+
+    await speedDial(page, 'Add GPS Report');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // A placed report still works; once its marker is in, exactly one report was added.
+    await speedDial(page, 'Add Placed Report');
+    await page.getByRole('button', { name: 'Add the report at the map centre' }).click();
+    await enterThickness(page, 1);
+    await markerNamed(page, /, 1\.0 inches$/).waitFor({ timeout: 20_000 });
+    expect(await markers(page).count()).toBe(before + 1);
+  });
+
+  it('works offline: the report shows at once, and reaches the second user only after going online', async () => {
+    const { page } = await newUserOnMap({ geolocation: LAKE_B });
+    const second = await newUserOnMap({ geolocation: LAKE_B });
+    await expect.poll(() => cameraCenter(second.page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
+    await expect.poll(() => cameraCenter(page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
+
+    await page.getByRole('button', { name: 'Go offline' }).click();
+    await expectMessage(page, 'Offline Mode - Reports sync when you go online');
+    await speedDial(page, 'Add GPS Report');
+    await enterThickness(page, 6);
+    await markerNamed(page, /, 6\.0 inches$/).waitFor({ timeout: 10_000 });
+
+    // A negative cannot be waited for: give the second page a while to (wrongly) show it.
+    await second.page.waitForTimeout(1500);
+    expect(await markerNamed(second.page, /, 6\.0 inches$/).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Go online' }).click();
+    await expectMessage(page, 'Online Mode - Reports sync automatically');
+    await markerNamed(second.page, /, 6\.0 inches$/).waitFor({ timeout: 20_000 });
+  });
+
+  it('filters by a picked date range with its chip, and the chip goes back to the last 7 days', async () => {
+    const { page } = await newUserOnMap({ geolocation: LAKE_C });
+    await expect.poll(() => cameraCenter(page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
+    await speedDial(page, 'Add GPS Report');
+    await enterThickness(page, 3);
+    await markerNamed(page, /, 3\.0 inches$/).waitFor({ timeout: 20_000 });
+
+    await page.getByRole('button', { name: 'Choose the date range' }).click();
+    const picker = page.getByRole('dialog', { name: 'Select date range' });
+    await picker.waitFor();
+    await picker.getByRole('button', { name: /previous month/i }).click();
+    const month = subMonths(new Date(), 1);
+    const first = new Date(month.getFullYear(), month.getMonth(), 1);
+    const second = new Date(month.getFullYear(), month.getMonth(), 2);
+    await picker.getByRole('button', { name: new RegExp(format(first, 'MMMM do, yyyy')) }).click();
+    await picker.getByRole('button', { name: new RegExp(format(second, 'MMMM do, yyyy')) }).click();
+    await picker.getByRole('button', { name: 'Save' }).click();
+
+    const chipText = `${format(first, 'MM/dd/yyyy')} to ${format(second, 'MM/dd/yyyy')}`;
+    await page.getByText(chipText).waitFor();
+    await expect.poll(() => markers(page).count()).toBe(0);
+
+    await page.getByLabel('Reset the date range').click();
+    await expect.poll(() => page.getByText(chipText).count()).toBe(0);
+    await markerNamed(page, /, 3\.0 inches$/).waitFor({ timeout: 20_000 });
+  });
+
+  it('switches the map type and shows the legend', async () => {
+    const { page } = await newUserOnMap();
+    const map = mapRegion(page);
+    expect(await map.getAttribute('data-map-type')).toBe('normal');
+    await page.getByRole('button', { name: 'Show satellite map' }).click();
+    await expect.poll(() => map.getAttribute('data-map-type')).toBe('hybrid');
+    await page.getByRole('button', { name: 'Show street map' }).click();
+    await expect.poll(() => map.getAttribute('data-map-type')).toBe('normal');
+
+    await speedDial(page, 'Map Legend');
+    const legend = page.getByRole('dialog', { name: 'Map Legend' });
+    await legend.waitFor();
+    expect(await legend.getByRole('listitem').allInnerTexts()).toEqual([
+      'Recent GPS report.',
+      'Report older than 3 days.',
+      'Open water report.',
+      'Down-voted report.',
+    ]);
+    await page.mouse.click(5, 5);
+    await legend.waitFor({ state: 'hidden' });
+  });
+});

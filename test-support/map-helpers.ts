@@ -1,0 +1,83 @@
+/**
+ * Helpers for the map tab's browser tests: map tiles never leave this machine, and the
+ * speed dial, markers and report dialog are driven by their roles and names.
+ */
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** Answers every request that is not for the local backend with a failure (tiles included). */
+export async function keepRequestsLocal(context: BrowserContext, baseUrl: string): Promise<void> {
+  const origin = new URL(baseUrl).origin;
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) => route.abort(),
+  );
+}
+
+export function mapRegion(page: Page): Locator {
+  return page.getByRole('region', { name: 'Map' });
+}
+
+/** Report markers: real buttons named by reporter and thickness. */
+export function markers(page: Page): Locator {
+  return mapRegion(page).locator('img.leaflet-marker-icon[role="button"]');
+}
+
+export function markerNamed(page: Page, name: string | RegExp): Locator {
+  return mapRegion(page).getByRole('button', { name });
+}
+
+/** The camera centre the map view rests at. */
+export async function cameraCenter(page: Page): Promise<{ latitude: number; longitude: number; zoom: number }> {
+  const map = mapRegion(page);
+  const [lat, lng, zoom] = await Promise.all([
+    map.getAttribute('data-camera-latitude'),
+    map.getAttribute('data-camera-longitude'),
+    map.getAttribute('data-camera-zoom'),
+  ]);
+  return { latitude: Number(lat), longitude: Number(lng), zoom: Number(zoom) };
+}
+
+/** Opens the speed dial and chooses one of its actions by its label. */
+export async function speedDial(page: Page, action: 'Add GPS Report' | 'Add Placed Report' | 'Center' | 'Map Legend'): Promise<void> {
+  await page.getByRole('button', { name: 'Add a report and more' }).click();
+  await page.getByRole('menuitem', { name: action }).click();
+}
+
+/** In the report dialog's edit mode: turns the wheel to `inches` and presses "Report". */
+export async function enterThickness(page: Page, inches: number): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Enter the ice thickness' });
+  await dialog.waitFor();
+  const wheel = dialog.getByRole('slider', { name: 'Ice thickness' });
+  await wheel.focus();
+  for (let i = 0; i < 200; i++) {
+    const now = Number(await wheel.getAttribute('aria-valuenow'));
+    if (now === inches) break;
+    await wheel.press(now < inches ? 'ArrowUp' : 'ArrowDown');
+  }
+  await expect.poll(() => wheel.getAttribute('aria-valuenow')).toBe(String(inches));
+  await dialog.getByRole('button', { name: 'Report' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** The point on screen where a marker's icon touches the map: the middle of its bottom edge. */
+export async function markerTip(marker: Locator): Promise<{ x: number; y: number }> {
+  const box = await marker.boundingBox();
+  if (!box) throw new Error('The marker is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height };
+}
+
+export async function mapCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await mapRegion(page).boundingBox();
+  if (!box) throw new Error('The map is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drags the map by (dx, dy) pixels with a finger-like pointer. */
+export async function panMap(page: Page, dx: number, dy: number): Promise<void> {
+  const { x, y } = await mapCentre(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10);
+  await page.mouse.up();
+}
