@@ -386,7 +386,11 @@ export class LocalAuth implements AuthPort {
       if (this.session) this.setSession(null);
       return;
     }
-    if (stored.refreshToken === this.session?.refreshToken) return;
+    if (stored.refreshToken === this.session?.refreshToken) {
+      // Same session, changed profile.
+      if (JSON.stringify(stored.user) !== JSON.stringify(this.session.user)) this.setSession({ ...this.session, user: stored.user }, false);
+      return;
+    }
     this.session = null;
     this.setSession({ ...stored, idToken: null, expiresAt: 0 }, true);
   }
