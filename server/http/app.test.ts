@@ -70,6 +70,14 @@ describe('the embedded backend over HTTP', () => {
       expect(await res.text()).toContain('<title>Varnok</title>');
     });
 
+    it('answers a repeated request for an unchanged file with 304', async () => {
+      const first = await fetch(`${server.url}/login`);
+      const etag = first.headers.get('etag')!;
+      expect(etag).toBeTruthy();
+      const again = await fetch(`${server.url}/login`, { headers: { 'If-None-Match': etag } });
+      expect(again.status).toBe(304);
+    });
+
     it('never caches the service worker and caches hashed files for a year', async () => {
       expect((await fetch(`${server.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
       const hashed = await fetch(`${server.url}/static/index-3f9a1c.js`);

@@ -64,8 +64,15 @@ export function staticHandler(distDir: string): Handler {
       isFile = false;
     }
     if (!isFile) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
-    const size = statSync(file).size;
+    const { size, mtimeMs } = statSync(file);
+    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+    if (ctx.req.headers['if-none-match'] === etag) {
+      ctx.res.writeHead(304, { ETag: etag, 'Cache-Control': cacheControl(urlPath) });
+      ctx.res.end();
+      return undefined;
+    }
     ctx.res.writeHead(200, {
+      ETag: etag,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
       'Cache-Control': cacheControl(urlPath),
