@@ -101,6 +101,7 @@ export function MapPage() {
   );
 
   useLayoutEffect(() => {
+    state.mapViewPending();
     state.initState();
     return () => state.dispose();
   }, [state]);

@@ -279,6 +279,19 @@ describe('_MapPageState permission and position', () => {
     permissionService.dispose();
   });
 
+  it('lets the first device position wait for a map view that is still being created', async () => {
+    const { state, store, controller, permissionService } = setup({ permission: 'granted' });
+    state.mapViewPending();
+    state.subscribePermission();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(state.initialPositionDone).toBe(false);
+    state.onMapCreated(controller);
+    await vi.waitFor(() => expect(state.initialPositionDone).toBe(true));
+    expect(controller.moves).toEqual([[46.8, -92.1, 10]]);
+    expect(store.regions.at(-1)!.bounds).toEqual(REGION);
+    permissionService.dispose();
+  });
+
   it('shows "Invalid Permissions" and stores nothing when a GPS report is asked for without permission', async () => {
     const { state, store, permissionService } = setup({ permission: 'denied' });
     await vi.advanceTimersByTimeAsync(1000);

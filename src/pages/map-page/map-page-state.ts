@@ -74,6 +74,8 @@ export const CAMERA_SETTLE_MS = 1030;
 const DAY_MS = 86_400_000;
 const RANGE_MS = 7 * DAY_MS;
 const USER_ZOOM = 10;
+/** How long a device position waits for a map view that is still being created. */
+const MAP_VIEW_WAIT_MS = 10_000;
 
 export const OFFLINE_MESSAGE = 'Offline Mode - Reports sync when you go online';
 export const ONLINE_MESSAGE = 'Online Mode - Reports sync automatically';
@@ -92,6 +94,10 @@ export function pickerBounds(endDate: Date): { firstDate: Date; lastDate: Date }
 function afterFirstFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
   else setTimeout(callback, 0);
+}
+
+function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
+  return Promise.race([promise, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
 }
 
 function accepted(legalService: LegalService): boolean {
@@ -139,6 +145,9 @@ export class _MapPageState {
   private _markerGeneration = 0;
   private _nextDialogId = 1;
   private readonly _iconLoader: IconLoader;
+  /** Resolves when the map view exists; set while one is on its way. */
+  private _mapViewComing: Promise<void> | null = null;
+  private _mapViewArrived: (() => void) | null = null;
 
   constructor(options: { iconLoader?: IconLoader } = {}) {
     this._iconLoader = options.iconLoader ?? loadMarkerIcon;
@@ -272,6 +281,7 @@ export class _MapPageState {
   async initialPosition(): Promise<void> {
     if (this.mounted && !this.initialPositionDone && this.location) {
       const position = await this.location.getCurrentPosition();
+      if (!this.mapController && this._mapViewComing) await withTimeout(this._mapViewComing, MAP_VIEW_WAIT_MS);
       const controller = this.mapController;
       if (controller) {
         void controller.moveCamera({ latitude: position.latitude ?? 0, longitude: position.longitude ?? 0 }, USER_ZOOM);
@@ -307,9 +317,21 @@ export class _MapPageState {
 
   // Map view
 
+  /**
+   * A map view is being created (its code may still be loading). A device position that
+   * arrives meanwhile waits for it, so that the camera still moves to the user.
+   */
+  mapViewPending(): void {
+    if (this.mapController || this._mapViewComing) return;
+    this._mapViewComing = new Promise<void>((resolve) => (this._mapViewArrived = resolve));
+  }
+
   /** The map view exists: keep its controller and open the report stream. */
   onMapCreated(controller: MapController): void {
     this.mapController = controller;
+    this._mapViewArrived?.();
+    this._mapViewComing = null;
+    this._mapViewArrived = null;
     this.startLocationStream();
   }
 
