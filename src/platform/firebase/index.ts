@@ -17,6 +17,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { config } from '@/config';
 import { FetchHttp } from '../http';
 import type { Platform } from '../platform';
+import { createGoogleMapViewFactory } from '../google-maps';
 import { BrowserLifecycle, BrowserLocation, BrowserPermission } from '../web/device';
 import { FirebaseAuth } from './auth';
 import { FirebaseDocumentDb } from './document-db';
@@ -62,5 +63,6 @@ export async function createFirebasePlatform(): Promise<Platform> {
     location,
     permission: new BrowserPermission(location),
     lifecycle: new BrowserLifecycle(),
+    mapView: createGoogleMapViewFactory(location),
   };
 }

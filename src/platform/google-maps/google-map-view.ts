@@ -1,0 +1,281 @@
+/**
+ * Map view on the Google Maps JavaScript API. The API loads asynchronously: until it is
+ * there, the view keeps the latest map type, markers and position layer and applies them
+ * once the map exists. Markers are advanced markers with an <img> of the icon, clickable,
+ * so they are buttons with the marker's label for keyboards and screen readers.
+ */
+import type { LocationPort } from '@/platform/device';
+import type { Unsubscribe } from '@/platform/document-db';
+import type {
+  CameraPosition,
+  LatLng,
+  LatLngBounds,
+  MapMarker,
+  MapType,
+  MapView,
+  MapViewFactory,
+  MapViewOptions,
+} from '@/platform/map-view';
+import type { GAdvancedMarker, GMap, GoogleMapsApi } from './google-maps-api';
+
+/** Google's ready-made map id: vector map (rotation and tilt) without cloud styling. */
+export const DEFAULT_MAP_ID = 'DEMO_MAP_ID';
+
+const MAP_TYPE_IDS: Record<MapType, string> = { normal: 'roadmap', hybrid: 'hybrid' };
+
+interface Shown {
+  marker: GAdvancedMarker;
+  image: HTMLImageElement;
+  spec: MapMarker;
+}
+
+function literal(p: LatLng) {
+  return { lat: p.latitude, lng: p.longitude };
+}
+
+/** Advanced markers sit on the middle of their bottom edge; the transform moves the anchor there instead. */
+function styleIcon(image: HTMLImageElement, spec: MapMarker): void {
+  const { url, width, height } = spec.icon;
+  const [ax, ay] = spec.anchor;
+  if (image.getAttribute('src') !== url) image.src = url;
+  image.width = width;
+  image.height = height;
+  image.alt = spec.label;
+  image.draggable = false;
+  image.style.display = 'block';
+  image.style.transform = `translate(${(0.5 - ax) * width}px, ${(1 - ay) * height}px)`;
+}
+
+function sameIcon(a: MapMarker, b: MapMarker): boolean {
+  return a.icon.url === b.icon.url && a.icon.width === b.icon.width && a.icon.height === b.icon.height && a.anchor[0] === b.anchor[0] && a.anchor[1] === b.anchor[1];
+}
+
+export class GoogleMapView implements MapView {
+  private _api: GoogleMapsApi | null = null;
+  private _map: GMap | null = null;
+  private readonly _ready: Promise<void>;
+  private _mapType: MapType;
+  private _myLocationEnabled = false;
+  private _specs: MapMarker[] = [];
+  private readonly _shown = new Map<string, Shown>();
+  private _myLocation: GAdvancedMarker | null = null;
+  private _stopWatch: Unsubscribe | null = null;
+  private _destroyed = false;
+
+  constructor(
+    private readonly _container: HTMLElement,
+    private readonly _options: MapViewOptions,
+    api: Promise<GoogleMapsApi>,
+    private readonly _location: LocationPort | null,
+    private readonly _mapId: string = DEFAULT_MAP_ID,
+  ) {
+    this._mapType = _options.mapType;
+    this._myLocationEnabled = _options.myLocationEnabled;
+    this._container.dataset.mapType = this._mapType;
+    this._ready = api.then((loaded) => {
+      if (this._destroyed) return;
+      this._api = loaded;
+      this._create(loaded);
+    });
+    this._ready.catch((e: unknown) => {
+      if (this._destroyed) return;
+      this._container.setAttribute('role', 'alert');
+      this._container.textContent = e instanceof Error ? e.message : String(e);
+    });
+  }
+
+  private _create(api: GoogleMapsApi): void {
+    const { target, zoom, bearing, tilt } = this._options.initialCameraPosition;
+    const map = new api.Map(this._container, {
+      center: literal(target),
+      zoom,
+      heading: bearing,
+      tilt,
+      mapId: this._mapId,
+      mapTypeId: MAP_TYPE_IDS[this._mapType],
+      disableDefaultUI: true,
+      zoomControl: false,
+      rotateControl: true,
+      mapTypeControl: false,
+      streetViewControl: false,
+      fullscreenControl: false,
+      cameraControl: false,
+      clickableIcons: false,
+      gestureHandling: 'greedy',
+      keyboardShortcuts: true,
+    });
+    this._map = map;
+    for (const event of ['center_changed', 'zoom_changed', 'heading_changed', 'tilt_changed']) map.addListener(event, () => this._onMove());
+    map.addListener('idle', () => this._markCamera());
+    this._applyMarkers();
+    this._applyMyLocation();
+  }
+
+  private _camera(): CameraPosition | null {
+    const center = this._map?.getCenter();
+    if (!this._map || !center) return null;
+    return {
+      target: { latitude: center.lat(), longitude: center.lng() },
+      zoom: this._map.getZoom() ?? this._options.initialCameraPosition.zoom,
+      bearing: this._map.getHeading?.() ?? 0,
+      tilt: this._map.getTilt?.() ?? 0,
+    };
+  }
+
+  private _onMove(): void {
+    const position = this._camera();
+    if (position && !this._destroyed) this._options.onCameraMove?.(position);
+  }
+
+  /** Where the camera rests, for people debugging and for the browser tests. */
+  private _markCamera(): void {
+    const position = this._camera();
+    if (!position) return;
+    const data = this._container.dataset;
+    data.cameraLatitude = position.target.latitude.toFixed(6);
+    data.cameraLongitude = position.target.longitude.toFixed(6);
+    data.cameraZoom = String(position.zoom);
+  }
+
+  setMapType(type: MapType): void {
+    this._mapType = type;
+    this._container.dataset.mapType = type;
+    this._map?.setMapTypeId(MAP_TYPE_IDS[type]);
+  }
+
+  setMyLocationEnabled(enabled: boolean): void {
+    this._myLocationEnabled = enabled;
+    this._applyMyLocation();
+  }
+
+  private _applyMyLocation(): void {
+    const on = this._myLocationEnabled && this._location !== null && !this._destroyed;
+    if (on === (this._stopWatch !== null)) return;
+    if (!on) {
+      this._stopWatch?.();
+      this._stopWatch = null;
+      if (this._myLocation) this._myLocation.map = null;
+      this._myLocation = null;
+      return;
+    }
+    if (!this._map || !this._api) return;
+    const api = this._api;
+    const map = this._map;
+    this._stopWatch = this._location!.watchPosition(
+      (p) => {
+        if (this._destroyed || p.latitude === null || p.longitude === null) return;
+        const position = { lat: p.latitude, lng: p.longitude };
+        if (this._myLocation) {
+          this._myLocation.position = position;
+          return;
+        }
+        const dot = document.createElement('div');
+        dot.className = 'varnok-my-location';
+        dot.setAttribute('aria-hidden', 'true');
+        Object.assign(dot.style, {
+          width: '16px',
+          height: '16px',
+          borderRadius: '50%',
+          background: '#2196F3',
+          border: '3px solid #FFFFFF',
+          boxShadow: '0 0 2px rgba(0,0,0,0.5)',
+          transform: 'translateY(50%)',
+        });
+        this._myLocation = new api.AdvancedMarkerElement({ map, position, content: dot, zIndex: 1_000_000 });
+      },
+      () => {},
+    );
+  }
+
+  setMarkers(markers: Iterable<MapMarker>): void {
+    this._specs = [...markers];
+    this._applyMarkers();
+  }
+
+  private _applyMarkers(): void {
+    const map = this._map;
+    const api = this._api;
+    if (!map || !api || this._destroyed) return;
+    const seen = new Set<string>();
+    for (const spec of this._specs) {
+      seen.add(spec.markerId);
+      const shown = this._shown.get(spec.markerId);
+      if (!shown) {
+        const image = document.createElement('img');
+        styleIcon(image, spec);
+        const marker = new api.AdvancedMarkerElement({ map, position: literal(spec.position), content: image, title: spec.label, gmpClickable: true });
+        const id = spec.markerId;
+        marker.addListener('click', () => this._shown.get(id)?.spec.onTap());
+        this._shown.set(id, { marker, image, spec });
+        continue;
+      }
+      const before = shown.spec;
+      shown.spec = spec;
+      if (before === spec) continue;
+      if (before.position.latitude !== spec.position.latitude || before.position.longitude !== spec.position.longitude) {
+        shown.marker.position = literal(spec.position);
+      }
+      if (!sameIcon(before, spec) || before.label !== spec.label) styleIcon(shown.image, spec);
+      if (before.label !== spec.label) shown.marker.title = spec.label;
+    }
+    for (const [id, shown] of this._shown) {
+      if (seen.has(id)) continue;
+      shown.marker.map = null;
+      this._shown.delete(id);
+    }
+  }
+
+  async moveCamera(target: LatLng, zoom: number): Promise<void> {
+    await this._ready;
+    if (this._destroyed || !this._map) return;
+    this._map.moveCamera({ center: literal(target), zoom });
+  }
+
+  async getVisibleRegion(): Promise<LatLngBounds> {
+    await this._ready;
+    const map = this._map;
+    if (this._destroyed || !map) throw new Error('The map view is gone.');
+    let bounds = map.getBounds();
+    if (!bounds) {
+      // The map knows its bounds once it has been laid out and drawn for the first time.
+      await new Promise<void>((resolve) => {
+        const listener = map.addListener('idle', () => {
+          listener.remove();
+          resolve();
+        });
+      });
+      if (this._destroyed) throw new Error('The map view is gone.');
+      bounds = map.getBounds();
+      if (!bounds) throw new Error('The map has no visible region yet.');
+    }
+    const sw = bounds.getSouthWest();
+    const ne = bounds.getNorthEast();
+    return { southwest: { latitude: sw.lat(), longitude: sw.lng() }, northeast: { latitude: ne.lat(), longitude: ne.lng() } };
+  }
+
+  /** Google Maps follows the size of its container by itself. */
+  invalidateSize(): void {}
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this._stopWatch?.();
+    this._stopWatch = null;
+    for (const shown of this._shown.values()) shown.marker.map = null;
+    this._shown.clear();
+    if (this._myLocation) this._myLocation.map = null;
+    if (this._map && this._api) this._api.event.clearInstanceListeners(this._map);
+    this._map = null;
+    this._container.replaceChildren();
+  }
+}
+
+export interface GoogleMapViewSettings {
+  /** The API's classes once loaded. */
+  api: () => Promise<GoogleMapsApi>;
+  mapId?: string;
+}
+
+export function googleMapViewFactory(settings: GoogleMapViewSettings, location: LocationPort | null): MapViewFactory {
+  return { create: (container, options) => new GoogleMapView(container, options, settings.api(), location, settings.mapId || DEFAULT_MAP_ID) };
+}
