@@ -9,6 +9,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
+import { LocalDocumentDb } from '../src/platform/local/document-db';
 import { openDocumentService, type DocumentService, type VerifyToken } from '../server/core/documents';
 import { decodeServerMessage, type ClientMessage, type ServerMessage } from '../src/platform/local/protocol';
 
@@ -113,4 +115,52 @@ export class RawClient {
   close(): void {
     this.ws.close();
   }
+}
+
+export interface LocalClientOptions {
+  /** Shared by clients that stand for the same browser (a page reload). */
+  indexedDB?: IDBFactory;
+  databaseName?: string;
+}
+
+/** A local client as a browser page holds it, signed in as `uid` (null: signed out). */
+export class TestClient extends LocalDocumentDb {
+  private uid: string | null;
+
+  constructor(url: string, uid: string | null, options: LocalClientOptions = {}) {
+    const box = { uid };
+    super({
+      url,
+      getIdToken: async () => (box.uid === null ? null : tokenOf(box.uid)),
+      indexedDB: options.indexedDB ?? new FakeIDBFactory(),
+      databaseName: options.databaseName,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    this.uid = uid;
+    this.box = box;
+  }
+
+  private readonly box: { uid: string | null };
+
+  get signedInAs(): string | null {
+    return this.uid;
+  }
+
+  /** Signs in as another user (or out), as the auth adapter would tell the database. */
+  signInAs(uid: string | null): void {
+    this.uid = uid;
+    this.box.uid = uid;
+    this.authChanged();
+  }
+}
+
+/** A local client with a fixed ID token (of an account made on a whole test backend). */
+export function clientWithToken(url: string, idToken: string | null, options: LocalClientOptions = {}): LocalDocumentDb {
+  return new LocalDocumentDb({
+    url,
+    getIdToken: async () => idToken,
+    indexedDB: options.indexedDB ?? new FakeIDBFactory(),
+    databaseName: options.databaseName,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
 }

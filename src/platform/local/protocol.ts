@@ -198,6 +198,12 @@ export function parseDocLine(line: string): ParsedLine {
   };
 }
 
+/** A frame's header line (unparsed) and its document lines. */
+export function splitFrame(text: string): { header: string; lines: string[] } {
+  const nl = text.indexOf('\n');
+  return nl < 0 ? { header: text, lines: [] } : { header: text.slice(0, nl), lines: text.slice(nl + 1).split('\n') };
+}
+
 /** Decodes one server frame. Throws SyntaxError on a frame that is not a server message. */
 export function decodeServerMessage(text: string): ServerMessage {
   const nl = text.indexOf('\n');

@@ -1,0 +1,190 @@
+/**
+ * The client's WebSocket to the document socket: connects, says hello with a fresh ID
+ * token, reconnects by itself with growing delays after a loss, and notices a dead
+ * connection by its silence. It knows nothing of documents: it reports `ready`, every
+ * frame, and `down`.
+ */
+import type { ClientMessage } from '../protocol';
+
+export interface ConnectionEvents {
+  /** The server answered hello: every earlier listen is gone, and requests may be sent. */
+  ready(uid: string | null): void;
+  /** One server frame (text). */
+  frame(text: string): void;
+  /** The connection was lost or could not be made; it is retried unless disabled. */
+  down(): void;
+}
+
+type Socket = WebSocket;
+
+const BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000, 15000];
+const PING_EVERY_MS = 20_000;
+const SILENCE_LIMIT_MS = 10_000;
+
+export class Connection {
+  private socket: Socket | null = null;
+  private enabled = true;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private helloSeq = 0;
+  private isReady = false;
+  private closedForGood = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketCtor: typeof WebSocket,
+    private readonly getIdToken: () => Promise<string | null>,
+    private readonly clientId: string,
+    private readonly events: ConnectionEvents,
+  ) {}
+
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  get networkEnabled(): boolean {
+    return this.enabled;
+  }
+
+  start(): void {
+    if (this.enabled) this.connect();
+  }
+
+  /** Sends a message on a ready connection; answers false when there is none. */
+  send(message: ClientMessage): boolean {
+    if (!this.isReady || this.socket === null) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  enable(): void {
+    if (this.closedForGood || this.enabled) return;
+    this.enabled = true;
+    this.attempt = 0;
+    this.connect();
+  }
+
+  disable(): void {
+    this.enabled = false;
+    this.clearRetry();
+    this.drop();
+  }
+
+  /** A new sign-in state: say hello again with a fresh token. */
+  authChanged(): void {
+    if (this.socket !== null && this.socket.readyState === 1 /* OPEN */) void this.hello(this.socket);
+  }
+
+  close(): void {
+    this.closedForGood = true;
+    this.disable();
+  }
+
+  private connect(): void {
+    if (!this.enabled || this.closedForGood || this.socket !== null) return;
+    this.clearRetry();
+    let socket: Socket;
+    try {
+      socket = new this.WebSocketCtor(this.url);
+    } catch {
+      this.lost();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      void this.hello(socket);
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      const text = event.data;
+      if (typeof text !== 'string') return;
+      if (text.startsWith('{"type":"ready"')) {
+        const { uid } = JSON.parse(text) as { uid: string | null };
+        this.isReady = true;
+        this.attempt = 0;
+        this.startPing(socket);
+        this.events.ready(uid);
+        return;
+      }
+      this.events.frame(text);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.lost();
+    };
+    socket.onerror = () => {
+      // A close event follows.
+    };
+  }
+
+  private async hello(socket: Socket): Promise<void> {
+    const seq = ++this.helloSeq;
+    let token: string | null = null;
+    try {
+      token = await this.getIdToken();
+    } catch {
+      token = null;
+    }
+    // A later hello (another auth change) or another socket wins.
+    if (seq !== this.helloSeq || this.socket !== socket || socket.readyState !== 1) return;
+    socket.send(JSON.stringify({ type: 'hello', token, clientId: this.clientId, version: 1 } satisfies ClientMessage));
+  }
+
+  private startPing(socket: Socket): void {
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = setInterval(() => {
+      if (this.socket !== socket) return;
+      if (Date.now() - this.lastHeard > PING_EVERY_MS + SILENCE_LIMIT_MS) {
+        socket.close();
+        this.lost();
+        return;
+      }
+      if (socket.readyState === 1) socket.send('{"type":"ping"}');
+    }, PING_EVERY_MS);
+    (this.pingTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** Closes the socket without scheduling a retry. */
+  private drop(): void {
+    const socket = this.socket;
+    if (socket === null) return;
+    this.socket = null;
+    this.isReady = false;
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // already closing
+    }
+    this.events.down();
+  }
+
+  private lost(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.isReady = false;
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    if (socket) socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    this.events.down();
+    if (!this.enabled || this.closedForGood) return;
+    const base = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)];
+    this.attempt++;
+    const delay = base * (0.8 + Math.random() * 0.4);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}

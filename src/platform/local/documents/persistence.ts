@@ -1,0 +1,174 @@
+/**
+ * The client's durable local copy in IndexedDB: the queue of writes not yet acknowledged
+ * (the part that must survive a page reload), the last server result of every listened
+ * target (one record per target, its documents as lines of text, so that storing a large
+ * result costs one record), and single documents read by path.
+ * Without an IndexedDB (a test or an old browser) the same interface keeps it in memory.
+ */
+import type { WireWrite } from '../protocol';
+
+export interface StoredMutation {
+  batchId: number;
+  writeId: string;
+  /** The user who made the write; undefined when it was not known (no sign-in yet seen). */
+  uid?: string | null;
+  writes: WireWrite[];
+  /** Milliseconds since the epoch, when the write was made. */
+  localTime: number;
+}
+
+/** A target's last server result: its documents as cache lines joined by "\n". */
+export interface CachedTarget {
+  key: string;
+  parent: string;
+  lines: string;
+}
+
+/** One document read by path; `line` null: the document does not exist. */
+export interface CachedDoc {
+  path: string;
+  parent: string;
+  line: string | null;
+}
+
+export interface Persistence {
+  loadMutations(): Promise<StoredMutation[]>;
+  targetKeys(): Promise<string[]>;
+  addMutation(m: StoredMutation): Promise<void>;
+  removeMutation(batchId: number): Promise<void>;
+  loadTarget(key: string): Promise<CachedTarget | undefined>;
+  loadDoc(path: string): Promise<CachedDoc | undefined>;
+  /** Everything cached about one collection: its single documents and its targets' results. */
+  loadCollection(parent: string): Promise<{ docs: CachedDoc[]; targets: CachedTarget[] }>;
+  save(docs: readonly CachedDoc[], targets: readonly CachedTarget[]): Promise<void>;
+  close(): void;
+}
+
+const VERSION = 1;
+const MUTATIONS = 'mutations';
+const TARGETS = 'targets';
+const DOCS = 'docs';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('The local store transaction was aborted'));
+  });
+}
+
+export class IdbPersistence implements Persistence {
+  private constructor(private readonly db: IDBDatabase) {
+    // Another page wants a newer layout: let it have the store.
+    db.onversionchange = () => db.close();
+  }
+
+  static async open(factory: IDBFactory, name: string): Promise<IdbPersistence> {
+    const open = factory.open(name, VERSION);
+    open.onupgradeneeded = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains(MUTATIONS)) db.createObjectStore(MUTATIONS, { keyPath: 'batchId' });
+      if (!db.objectStoreNames.contains(TARGETS)) db.createObjectStore(TARGETS, { keyPath: 'key' }).createIndex('parent', 'parent');
+      if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS, { keyPath: 'path' }).createIndex('parent', 'parent');
+    };
+    return new IdbPersistence(await request(open));
+  }
+
+  async loadMutations(): Promise<StoredMutation[]> {
+    const tx = this.db.transaction(MUTATIONS, 'readonly');
+    return (await request(tx.objectStore(MUTATIONS).getAll())) as StoredMutation[];
+  }
+
+  async targetKeys(): Promise<string[]> {
+    const tx = this.db.transaction(TARGETS, 'readonly');
+    return (await request(tx.objectStore(TARGETS).getAllKeys())) as string[];
+  }
+
+  addMutation(m: StoredMutation): Promise<void> {
+    const tx = this.db.transaction(MUTATIONS, 'readwrite', { durability: 'strict' });
+    tx.objectStore(MUTATIONS).put(m);
+    return done(tx);
+  }
+
+  removeMutation(batchId: number): Promise<void> {
+    const tx = this.db.transaction(MUTATIONS, 'readwrite');
+    tx.objectStore(MUTATIONS).delete(batchId);
+    return done(tx);
+  }
+
+  async loadTarget(key: string): Promise<CachedTarget | undefined> {
+    const tx = this.db.transaction(TARGETS, 'readonly');
+    return (await request(tx.objectStore(TARGETS).get(key))) as CachedTarget | undefined;
+  }
+
+  async loadDoc(path: string): Promise<CachedDoc | undefined> {
+    const tx = this.db.transaction(DOCS, 'readonly');
+    return (await request(tx.objectStore(DOCS).get(path))) as CachedDoc | undefined;
+  }
+
+  async loadCollection(parent: string): Promise<{ docs: CachedDoc[]; targets: CachedTarget[] }> {
+    const tx = this.db.transaction([DOCS, TARGETS], 'readonly');
+    const [docs, targets] = await Promise.all([
+      request(tx.objectStore(DOCS).index('parent').getAll(parent)),
+      request(tx.objectStore(TARGETS).index('parent').getAll(parent)),
+    ]);
+    return { docs: docs as CachedDoc[], targets: targets as CachedTarget[] };
+  }
+
+  save(docs: readonly CachedDoc[], targets: readonly CachedTarget[]): Promise<void> {
+    const tx = this.db.transaction([DOCS, TARGETS], 'readwrite');
+    const d = tx.objectStore(DOCS);
+    for (const doc of docs) d.put(doc);
+    const t = tx.objectStore(TARGETS);
+    for (const target of targets) t.put(target);
+    return done(tx);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** The same store in memory: nothing survives the page. */
+export class MemoryPersistence implements Persistence {
+  private readonly mutations = new Map<number, StoredMutation>();
+  private readonly targets = new Map<string, CachedTarget>();
+  private readonly docs = new Map<string, CachedDoc>();
+
+  async loadMutations(): Promise<StoredMutation[]> {
+    return [...this.mutations.values()].sort((a, b) => a.batchId - b.batchId);
+  }
+  async targetKeys(): Promise<string[]> {
+    return [...this.targets.keys()];
+  }
+  async addMutation(m: StoredMutation): Promise<void> {
+    this.mutations.set(m.batchId, structuredClone(m));
+  }
+  async removeMutation(batchId: number): Promise<void> {
+    this.mutations.delete(batchId);
+  }
+  async loadTarget(key: string): Promise<CachedTarget | undefined> {
+    return this.targets.get(key);
+  }
+  async loadDoc(path: string): Promise<CachedDoc | undefined> {
+    return this.docs.get(path);
+  }
+  async loadCollection(parent: string): Promise<{ docs: CachedDoc[]; targets: CachedTarget[] }> {
+    return {
+      docs: [...this.docs.values()].filter((d) => d.parent === parent),
+      targets: [...this.targets.values()].filter((t) => t.parent === parent),
+    };
+  }
+  async save(docs: readonly CachedDoc[], targets: readonly CachedTarget[]): Promise<void> {
+    for (const d of docs) this.docs.set(d.path, d);
+    for (const t of targets) this.targets.set(t.key, t);
+  }
+  close(): void {}
+}
