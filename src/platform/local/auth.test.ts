@@ -98,6 +98,15 @@ describe('LocalAuth with the embedded backend', () => {
     expect(await backend.server.accounts.verifyIdToken(a)).toMatchObject({ uid: user.uid });
   });
 
+  it('renews tokens for a user who signed in after a token was asked for while signed out', async () => {
+    let clock = Date.now();
+    const auth = client(memoryStorage(), { now: () => clock });
+    await expect(auth.requireIdToken()).rejects.toMatchObject({ code: 'unauthenticated' });
+    const user = await auth.createUserWithEmailAndPassword(uniqueEmail(), password);
+    clock += 58 * 60_000;
+    expect(await backend.server.accounts.verifyIdToken(await user.getIdToken())).toMatchObject({ uid: user.uid });
+  });
+
   it('keeps a restored user signed in while the server cannot be reached', async () => {
     const storage = memoryStorage();
     const user = await client(storage).createUserWithEmailAndPassword(uniqueEmail(), password);

@@ -116,7 +116,7 @@ export class LocalAuth implements AuthPort {
   private readonly authListeners = new Set<(u: AuthUser | null) => void>();
   private readonly userListeners = new Set<(u: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
-  private renewing: Promise<string> | null = null;
+  private renewing: { refreshToken: string; promise: Promise<string> } | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onStorage = (e: StorageEvent) => {
     if (e.key === this.storageKey) this.adoptStored();
@@ -209,6 +209,11 @@ export class LocalAuth implements AuthPort {
     return this.session ? this.validIdToken() : null;
   }
 
+  /** The ID token of the signed-in user; rejects with unauthenticated when nobody is. */
+  async requireIdToken(): Promise<string> {
+    return this.validIdToken();
+  }
+
   /** @internal */
   async _idTokenFor(uid: string): Promise<string> {
     this.requireUser(uid);
@@ -299,11 +304,13 @@ export class LocalAuth implements AuthPort {
     return this.renew();
   }
 
-  /** Renews the ID token; one request at a time. A refused refresh token signs out. */
+  /** Renews the ID token; one request per session at a time. A refused refresh token signs out. */
   private renew(): Promise<string> {
-    this.renewing ??= (async () => {
-      const s = this.session;
-      if (!s) throw new PlatformError('unauthenticated', CLIENT_MESSAGES.signedOut);
+    const s = this.session;
+    if (!s) return Promise.reject(new PlatformError('unauthenticated', CLIENT_MESSAGES.signedOut));
+    if (this.renewing?.refreshToken === s.refreshToken) return this.renewing.promise;
+    const entry: { refreshToken: string; promise: Promise<string> } = { refreshToken: s.refreshToken, promise: Promise.resolve('') };
+    entry.promise = (async () => {
       try {
         const reply = await this.call<SessionReply>(AUTH_PATHS.token, { refreshToken: s.refreshToken });
         if (this.session?.refreshToken !== s.refreshToken) throw new PlatformError('unauthenticated', CLIENT_MESSAGES.signedOut);
@@ -311,13 +318,14 @@ export class LocalAuth implements AuthPort {
         return reply.idToken;
       } catch (e) {
         if (e instanceof PlatformError && e.code === 'unauthenticated' && this.session?.refreshToken === s.refreshToken) this.setSession(null);
-        else if (this.session === s) this.scheduleRenewal(RETRY_RENEW_MS);
+        else if (this.session?.refreshToken === s.refreshToken) this.scheduleRenewal(RETRY_RENEW_MS);
         throw e;
       } finally {
-        this.renewing = null;
+        if (this.renewing === entry) this.renewing = null;
       }
     })();
-    return this.renewing;
+    this.renewing = entry;
+    return entry.promise;
   }
 
   /** Runs a call with the ID token; once more with a renewed token when the server refuses it. */
