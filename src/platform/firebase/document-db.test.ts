@@ -4,7 +4,7 @@
  * values, batches and local latency are checked without a server.
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { disableNetwork, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
+import { initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, QuerySnapshot } from '../document-db';
 import { Double, GeoPoint, Timestamp, increment, type DocData } from '../values';
@@ -16,9 +16,9 @@ let appCount = 0;
 
 beforeEach(async () => {
   app = initializeApp({ projectId: 'demo-varnok', apiKey: 'demo-key', appId: 'demo' }, `offline-${++appCount}`);
-  const firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
-  await disableNetwork(firestore);
-  db = new FirebaseDocumentDb(firestore);
+  db = new FirebaseDocumentDb(initializeFirestore(app, { localCache: memoryLocalCache() }));
+  // Through the port's own switch, before the first request: nothing leaves this machine.
+  await db.disableNetwork();
 });
 
 afterEach(async () => {
