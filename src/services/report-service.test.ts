@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import type { Subscription } from 'rxjs';
+import { firstValueFrom, type Subscription } from 'rxjs';
 import { reportsTestPlatform, type ReportsTestPlatform } from '../../test-support/reports-platform';
 import { computeCovering } from '@/geo/covering';
 import { distanceKm } from '@/geo/distance';
@@ -247,6 +247,30 @@ describe('region stream', () => {
     const a = service.defaultCameraPosition();
     expect(a).toEqual({ target: { latitude: 39.5, longitude: -98.35 }, zoom: 3, bearing: 0, tilt: 0 });
     expect(service.defaultCameraPosition()).not.toBe(a);
+  });
+});
+
+describe('writes on the local copy', () => {
+  it('a report added at 23:59:59 lies in that day even when stored after midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 0, 31, 23, 59, 59));
+    const { platform, service } = setup();
+    const r = new Report();
+    await service.addReport(r, false);
+    vi.setSystemTime(new Date(2024, 1, 1, 0, 0, 5));
+    const doc = await platform.db.getDoc(platform.db.doc(`reports/year/2024/month/1/day/31/${r.documentId}`));
+    expect(doc.exists).toBe(true);
+    expect(doc.data()?.placed).toBe(false);
+  });
+
+  it('hasVote fails on a vote document without both flags', async () => {
+    const { platform, service } = setup();
+    const r = new Report();
+    r.location = new GeoPoint(1, 1);
+    r.dateCreated = Timestamp.fromDate(new Date(2024, 0, 5));
+    r.documentId = 'r1';
+    await platform.db.setDoc(platform.db.doc(`${r.documentPath()}/voteData/u1`), { upVote: true });
+    await expect(firstValueFrom(service.hasVote(r, { uid: 'u1' }))).rejects.toThrow();
   });
 });
 
