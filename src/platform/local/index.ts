@@ -1,6 +1,40 @@
 /** The platform backed by the embedded backend that serves this page. */
+import { FetchHttp } from '../http';
 import type { Platform } from '../platform';
+import { BrowserLifecycle, BrowserLocation, BrowserPermission } from '../web/device';
+import { LocalAuth } from './auth';
+import { LocalDocumentDb } from './document-db';
+import { LocalFileStore } from './file-store';
 
-export async function createLocalPlatform(): Promise<Platform> {
-  throw new Error('The local backend client is not ready yet.');
+export interface LocalPlatformOptions {
+  /** The backend's address; the page's own origin by default. */
+  baseUrl?: string;
+  /** Stand-ins where the page's own are missing (tests under Node). */
+  storage?: Storage | null;
+  indexedDB?: IDBFactory;
+  WebSocket?: typeof WebSocket;
+}
+
+export async function createLocalPlatform(options: LocalPlatformOptions = {}): Promise<Platform> {
+  const baseUrl = (options.baseUrl ?? location.origin).replace(/\/+$/, '');
+  const auth = new LocalAuth({ baseUrl, storage: options.storage });
+  const db = new LocalDocumentDb({
+    url: `${baseUrl.replace(/^http/, 'ws')}/v1/docs`,
+    getIdToken: () => auth.currentIdToken(),
+    indexedDB: options.indexedDB ?? (typeof indexedDB !== 'undefined' ? indexedDB : undefined),
+    WebSocket: options.WebSocket,
+  });
+  // The document socket says hello again with every new token, sign-in and sign-out.
+  auth.onIdTokenChanged(() => db.authChanged());
+  const storage = new LocalFileStore({ baseUrl, getIdToken: () => auth.requireIdToken() });
+  const locationPort = new BrowserLocation();
+  return {
+    db,
+    auth,
+    storage,
+    http: new FetchHttp(),
+    location: locationPort,
+    permission: new BrowserPermission(locationPort),
+    lifecycle: new BrowserLifecycle(),
+  };
 }
