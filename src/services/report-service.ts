@@ -7,10 +7,11 @@ import { config } from '@/config';
 import { computeCovering } from '@/geo/covering';
 import { coveringQuery, GEO_FIELD, nineCellQuery, type GeoResult } from '@/geo/geo-query';
 import { dayCollectionPath, Report } from '@/models/reports';
-import { MapInfo, type LatLng } from '@/models/map-info';
+import { MapInfo } from '@/models/map-info';
 import { Post } from '@/models/post';
 import { VoteData } from '@/models/vote-data';
 import type { LocationPort } from '@/platform/device';
+import type { CameraPosition } from '@/platform/map-view';
 import type { CollectionRef, DocumentRef, DocumentSnapshot, Unsubscribe } from '@/platform/document-db';
 import { PlatformError } from '@/platform/errors';
 import type { Platform } from '@/platform/platform';
@@ -20,13 +21,7 @@ const MICROS_PER_DAY = 86_400_000_000;
 const PHOTO_URL_TIMEOUT_MS = 10_000;
 const PERMISSION_POLL_MS = 1_000;
 
-/** Where the map camera looks. */
-export interface CameraPosition {
-  target: LatLng;
-  zoom: number;
-  bearing: number;
-  tilt: number;
-}
+export type { CameraPosition };
 
 /** Anything that names a user by id (the signed-in `AuthUser` does). */
 export interface VoteUser {
