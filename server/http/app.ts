@@ -95,7 +95,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     throw e;
   }
   const { port } = server.address() as AddressInfo;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  // A wildcard address is not one to open: show the loopback address instead.
+  const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host;
+  const host = shown.includes(':') ? `[${shown}]` : shown;
   url = `http://${host}:${port}`;
 
   let closing: Promise<void> | null = null;
