@@ -153,8 +153,8 @@ describe('password reset', () => {
 
     const newPassword = 'fresh-password-9';
     await page.goto(mail.link!);
-    await page.getByLabel('New password').fill(newPassword);
-    await page.getByLabel('Confirm new password').fill(newPassword);
+    await page.getByLabel('New password', { exact: true }).fill(newPassword);
+    await page.getByLabel('Confirm new password', { exact: true }).fill(newPassword);
     await page.getByRole('button', { name: 'Save password' }).click();
     await page.waitForLoadState('load');
 
