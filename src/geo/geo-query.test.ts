@@ -86,6 +86,11 @@ describe('radius query', () => {
         [-0.02, -179.98],
         [89.9, 12],
         [45, -93],
+        [90, 0],
+        [-90, 45],
+        [0, 180],
+        [10, -180],
+        [-89.999, -179.999],
       ];
       const [lat, lon] = trial < special.length ? special[trial] : [rnd() * 170 - 85, rnd() * 360 - 180];
       const r = 10 ** (rnd() * 6 - 2.7); // about 2 m to 630 km
