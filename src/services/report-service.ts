@@ -2,7 +2,7 @@
  * The report store client: the live report stream of a region and a range of days, report
  * writes and lookups, and votes. Talks to the hosting only through the platform's ports.
  */
-import { BehaviorSubject, defer, EMPTY, from, map, merge, Observable, share, Subject, switchMap, takeLast, takeUntil, catchError, mergeMap, of } from 'rxjs';
+import { BehaviorSubject, catchError, defer, EMPTY, from, map, merge, mergeMap, Observable, of, share, Subject, switchMap, takeLast, takeUntil } from 'rxjs';
 import { config } from '@/config';
 import { computeCovering } from '@/geo/covering';
 import { coveringQuery, GEO_FIELD, nineCellQuery, type GeoResult } from '@/geo/geo-query';
