@@ -19,7 +19,7 @@ const SDK_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com
 async function build(backend: 'local' | 'firebase'): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), `varnok-${backend}-build-`));
   outDirs.push(outDir);
-  await run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'test-support/firebase-vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  await run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'test-support/firebase-vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: root,
     env: { ...process.env, VITE_BACKEND: backend, NODE_ENV: 'production' },
     maxBuffer: 16 * 1024 * 1024,
