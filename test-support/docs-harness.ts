@@ -70,14 +70,18 @@ export class RawClient {
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   }
 
-  static async connect(url: string, uid?: string | null): Promise<RawClient> {
+  /** Connects; with `uid` (test tokens) or `token` given, says hello and waits for ready. */
+  static async connect(url: string, uid?: string | null, token?: string | null): Promise<RawClient> {
     const ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
     const client = new RawClient(ws);
-    if (uid !== undefined) {
+    if (token !== undefined) {
+      client.send({ type: 'hello', token, clientId: 'raw' });
+      await client.next((m) => m.type === 'ready');
+    } else if (uid !== undefined) {
       client.send({ type: 'hello', token: uid === null ? null : tokenOf(uid), clientId: 'raw' });
       await client.next((m) => m.type === 'ready');
     }

@@ -17,6 +17,12 @@ export interface ConnectionEvents {
 
 type Socket = WebSocket;
 
+/** Stops listening to a socket; a late error event (closing while connecting) stays handled. */
+function detach(socket: Socket): void {
+  socket.onopen = socket.onmessage = socket.onclose = null;
+  socket.onerror = () => {};
+}
+
 const BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000, 15000];
 const PING_EVERY_MS = 20_000;
 const SILENCE_LIMIT_MS = 10_000;
@@ -156,7 +162,7 @@ export class Connection {
     this.isReady = false;
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    detach(socket);
     try {
       socket.close();
     } catch {
@@ -171,7 +177,7 @@ export class Connection {
     this.isReady = false;
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;
-    if (socket) socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    if (socket) detach(socket);
     this.events.down();
     if (!this.enabled || this.closedForGood) return;
     const base = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)];
