@@ -79,12 +79,17 @@ describe('FirebaseAuth against the emulator', () => {
     expect(auth.currentUser?.email).toBe(address);
   });
 
-  it('sends a reset mail that the emulator records', async () => {
+  it('sends a reset mail whose link sets a new password', async () => {
     const address = email();
     await client().createUserWithEmailAndPassword(address, 'secret1');
     await client().sendPasswordResetEmail(address);
-    const codes = await emulator.oobCodes();
-    expect(codes.some((c) => c.email === address && c.requestType === 'PASSWORD_RESET')).toBe(true);
+    const mail = (await emulator.oobCodes()).find((c) => c.email === address && c.requestType === 'PASSWORD_RESET');
+    expect(mail).toBeDefined();
+    // Following the mail's link, as the angler would, with the new password.
+    const res = await fetch(`${mail!.oobLink}&newPassword=thicker-ice-7`);
+    expect(res.status).toBe(200);
+    await expect(client().signInWithEmailAndPassword(address, 'secret1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect((await client().signInWithEmailAndPassword(address, 'thicker-ice-7')).email).toBe(address);
   });
 
   it('signs in with a Google identity token and deletes the account', async () => {
