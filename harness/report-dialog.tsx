@@ -84,7 +84,7 @@ function Harness({ registry, user, report }: { registry: ServiceRegistry; user: 
   }, [reports, report]);
 
   return (
-    <Box sx={{ p: 2 }}>
+    <Box sx={{ p: 2, wordBreak: "break-all" }}>
       <Typography variant="h6">Report dialog</Typography>
       <Typography>
         Path: <output aria-label="Report path">{report.documentPath()}</output>

@@ -1,16 +1,27 @@
 /**
- * Opens the report-dialog harness page (built on request into dist/harness/) in a phone-sized
+ * Opens the report-dialog harness page (built on request, never with the app) in a phone-sized
  * page, and turns its thickness wheel with a finger.
  */
 import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { freshEmail, openPhonePage, type PhoneOptions, type PhonePage } from './browser';
 
-/** Builds the harness after the app's build; the app's own build empties dist/ and drops it. */
-export function buildDialogHarness(): void {
-  execFileSync('npx', ['vite', 'build', '--config', 'harness/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
+/**
+ * Builds the harness into a folder of its own with the app's images, for a backend started
+ * with VARNOK_DIST_DIR set to it, so that a rebuild of dist/ cannot pull it away mid-test.
+ */
+export function buildDialogHarness(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'varnok-harness-'));
+  execFileSync('npx', ['vite', 'build', '--config', 'harness/vite.config.ts', '--logLevel', 'warn', '--outDir', join(dir, 'harness'), '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
+  cpSync('assets', join(dir, 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Varnok</title>');
+  return dir;
 }
 
 export interface HarnessUser {
@@ -47,16 +58,14 @@ export async function openDialogHarness(
     }
   } else params.set('path', query.path);
   await phone.page.goto(`/harness/report-dialog.html?${params}`);
-  await expect.poll(() => harnessOutput(phone.page, 'Report path'), { timeout: 20_000 }).toMatch(/^reports\//);
+  await phone.page.locator('output[aria-label="Report path"]').filter({ hasText: /^reports\// }).waitFor({ timeout: 20_000 });
   return phone;
 }
 
 export function harnessOutput(page: Page, name: 'Report path' | 'Dialog state' | 'Stored report'): Promise<string> {
   return page
-    .getByRole('status', { name })
-    .or(page.locator(`output[aria-label="${name}"]`))
-    .first()
-    .innerText()
+    .locator(`output[aria-label="${name}"]`)
+    .innerText({ timeout: 5_000 })
     .catch(() => '');
 }
 
