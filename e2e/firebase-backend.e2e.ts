@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMULATOR_PORTS } from '@/platform/firebase';
 import { expectMessage, expectValue, field, launchBrowser, logoutThroughUi, openPhonePage, registerThroughUi, signInThroughUi, tab } from '../test-support/browser';
@@ -46,6 +46,21 @@ function serve(dir: string): Promise<Server> {
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
+}
+
+/** The build talks to the Auth emulator's usual port; this run's emulator has its own. */
+async function routeToEmulator(context: BrowserContext): Promise<void> {
+  const authEmulator = new URL(emulator.url);
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin === baseUrl) return route.continue();
+    if (url.hostname === '127.0.0.1' && url.port === String(EMULATOR_PORTS.auth)) {
+      url.port = authEmulator.port;
+      return route.continue({ url: url.toString() });
+    }
+    // Firestore (no emulator here) and anything outside this machine.
+    return route.abort('connectionrefused');
+  });
 }
 
 beforeAll(async () => {
@@ -84,18 +99,7 @@ describe('firebase build', () => {
   it('starts on Firebase; an angler registers, names themselves, signs out and signs in again', async () => {
     const phone = await openPhonePage(browser, baseUrl);
     const { page, context } = phone;
-    const authEmulator = new URL(emulator.url);
-    await context.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin === baseUrl) return route.continue();
-      // The build talks to the Auth emulator's usual port; this run's emulator has its own.
-      if (url.hostname === '127.0.0.1' && url.port === String(EMULATOR_PORTS.auth)) {
-        url.port = authEmulator.port;
-        return route.continue({ url: url.toString() });
-      }
-      // Firestore (no emulator here) and anything outside this machine.
-      return route.abort('connectionrefused');
-    });
+    await routeToEmulator(context);
 
     await page.goto('/');
     await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
