@@ -198,7 +198,7 @@ export class Router {
     } catch (e) {
       const { status, code, message, retry } = this.describe(e);
       errorCode = code;
-      if (status >= 500) this.log.error('request error', { method, path: url.pathname, error: e instanceof Error ? { name: e.name, message: e.message, stack: e.stack } : String(e) });
+      if (!(e instanceof HttpError) && !(e instanceof PlatformError)) this.log.error('request error', { method, path: url.pathname, error: e instanceof Error ? { name: e.name, message: e.message, stack: e.stack } : String(e) });
       if (!res.headersSent) sendJson(res, status, errorBody(code, message, retry));
       else res.destroy();
     } finally {
