@@ -12,10 +12,10 @@ export interface ListenerData {
   benchListeners: { url: string; count: number; first: number; target: WireTarget };
 }
 
-export type ListenerMessage = { type: 'ready' } | { type: 'received'; path: string; at: number };
+export type ListenerMessage = { type: 'ready' } | { type: 'received'; path: string; first: number; at: number };
 
 async function main({ url, count, first, target }: ListenerData['benchListeners']): Promise<void> {
-  const seen = new Map<string, number>();
+  const seen = new Map<string, { n: number; first: number }>();
   const clients: WireClient[] = [];
   let initial = 0;
   let allInitial: () => void = () => {};
@@ -28,13 +28,12 @@ async function main({ url, count, first, target }: ListenerData['benchListeners'
     for (const line of lines) {
       if (line.charCodeAt(0) !== 43 /* + */) continue;
       const path = linePath(line);
-      const n = (seen.get(path) ?? 0) + 1;
-      if (n < count) {
-        seen.set(path, n);
-        continue;
-      }
+      const now = performance.timeOrigin + performance.now();
+      let s = seen.get(path);
+      if (!s) seen.set(path, (s = { n: 0, first: now }));
+      if (++s.n < count) continue;
       seen.delete(path);
-      parentPort!.postMessage({ type: 'received', path, at: performance.timeOrigin + performance.now() } satisfies ListenerMessage);
+      parentPort!.postMessage({ type: 'received', path, first: s.first, at: now } satisfies ListenerMessage);
     }
   };
   for (let i = 0; i < count; i++) {

@@ -1,7 +1,122 @@
+/**
+ * One region as the app asks for it (the nine searched cells in each of the nine day
+ * collections of the default range) answered end to end through the client adapter,
+ * beside the same rows read by the store's range query straight on SQLite.
+ */
+import { WebSocket } from 'ws';
+import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
+import { nineCellRanges } from '@/geo/covering';
+import { GEOHASH_FIELD } from '@/geo/geo-query';
+import { searchCells } from '@/geo/geohash';
+import { LocalDocumentDb } from '@/platform/local/document-db';
+import type { QuerySnapshot, Unsubscribe } from '@/platform/document-db';
+import type { MapInfo } from '@/models/map-info';
 import type { Figure } from './run';
-import type { BenchData } from './data';
+import { defaultRangeCollections, median, RawReader, type BenchData } from './data';
 import type { BenchServer } from './backend-server';
 
-export async function regionQueryFigures(_server: BenchServer, _data: BenchData, _repeats: number): Promise<Figure[]> {
-  return [];
+export function benchToken(uid: string): string {
+  return `bench:${uid}`;
+}
+
+/** A client as a freshly opened app holds it: empty local copy, connected and signed in. */
+export async function openLocalClient(url: string, uid: string): Promise<LocalDocumentDb> {
+  const db = new LocalDocumentDb({
+    url,
+    getIdToken: async () => benchToken(uid),
+    indexedDB: new FakeIDBFactory(),
+    databaseName: 'bench',
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  // A first read proves the connection is up before anything is timed.
+  await db.getDoc(db.doc('legal/privacy_policy'));
+  return db;
+}
+
+interface Answer {
+  ms: number;
+  docs: number;
+  /** Milliseconds until the last listen's first snapshot, with every document's fields read. */
+  withDataMs: number;
+}
+
+/** Opens one live query per cell and day; resolves once every one has the server's result. */
+function askRegion(db: LocalDocumentDb, region: MapInfo, collections: readonly string[], readData: boolean): Promise<Answer & { close: () => void }> {
+  const ranges = nineCellRanges(searchCells(region.cameraCenter.latitude, region.cameraCenter.longitude, region.radius));
+  return new Promise((resolve, reject) => {
+    const unsubscribes: Unsubscribe[] = [];
+    let left = collections.length * ranges.length;
+    let docs = 0;
+    const started = performance.now();
+    const answered = (snapshot: QuerySnapshot) => {
+      docs += snapshot.docs.length;
+      if (readData) for (const d of snapshot.docs) d.data();
+      if (--left > 0) return;
+      const ms = performance.now() - started;
+      resolve({ ms, docs, withDataMs: ms, close: () => unsubscribes.forEach((u) => u()) });
+    };
+    for (const c of collections) {
+      for (const r of ranges) {
+        let done = false;
+        unsubscribes.push(
+          db.onQuerySnapshot(db.query(db.collection(c), GEOHASH_FIELD, r.start, r.end), {
+            next: (snapshot) => {
+              if (done || snapshot.metadata.fromCache) return;
+              done = true;
+              answered(snapshot);
+            },
+            error: reject,
+          }),
+        );
+      }
+    }
+  });
+}
+
+export async function regionQueryFigures(server: BenchServer, data: BenchData, repeats: number): Promise<Figure[]> {
+  const raw = new RawReader(data.file);
+  const collections = defaultRangeCollections(Date.now());
+  const e2e: number[] = [];
+  const withData: number[] = [];
+  const floor: number[] = [];
+  let rows = 0;
+  let delivered = 0;
+  try {
+    // The first round is not counted: it warms up the code paths and the page cache.
+    for (let i = -1; i < repeats; i++) {
+      const region = data.regions[Math.max(0, i) % data.regions.length];
+      const ranges = nineCellRanges(searchCells(region.cameraCenter.latitude, region.cameraCenter.longitude, region.radius));
+      // Raw floor first, then the same region end to end, each on a fresh client.
+      const rawStarted = performance.now();
+      const read = raw.read(collections, ranges).length;
+      const rawMs = performance.now() - rawStarted;
+      for (const readData of [false, true]) {
+        const db = await openLocalClient(server.url, `reader${i}`);
+        const answer = await askRegion(db, region, collections, readData);
+        answer.close();
+        db.close();
+        if (i < 0) continue;
+        if (readData) withData.push(answer.withDataMs);
+        else {
+          e2e.push(answer.ms);
+          delivered += answer.docs;
+        }
+      }
+      if (i < 0) continue;
+      rows += read;
+      floor.push(rawMs);
+    }
+  } finally {
+    raw.close();
+  }
+  if (delivered !== rows) throw new Error(`The client delivered ${delivered} documents where SQLite read ${rows}.`);
+  const rawMs = median(floor);
+  return [
+    { name: 'region-query-ratio', value: median(e2e) / rawMs, unit: 'x' },
+    { name: 'region-query-end-to-end', value: median(e2e), unit: 'ms' },
+    { name: 'region-query-raw-sqlite', value: rawMs, unit: 'ms' },
+    { name: 'region-query-documents', value: rows / repeats, unit: 'docs' },
+    // The app reads every document's fields (the radius filter needs its point): that cost too.
+    { name: 'region-query-with-fields-ratio', value: median(withData) / rawMs, unit: 'x' },
+  ];
 }

@@ -4,6 +4,7 @@
  * ("bench:<uid>") instead of the accounts service: only documents are measured.
  * Counts the documents its range queries read by wrapping the store's `query`.
  */
+import { performance } from 'node:perf_hooks';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
@@ -17,13 +18,29 @@ export interface ServerStats {
   rows: number;
   /** Live listens held open. */
   listens: number;
+  /** Milliseconds each fan-out of a commit to its listeners took, in order. */
+  publishMs: number[];
+  /** Milliseconds spent inside the store's commits (rules and SQLite), all together. */
+  commitMs: number;
+  /** Share of the time the server thread was busy since the last reset (0..1). */
+  busy: number;
 }
 
 type Request = { id: number; type: 'stats' | 'reset' | 'close' };
 
 async function serve(dataDir: string): Promise<void> {
   const core = new DocumentCore(dataDir);
-  const stats = { queries: 0, rows: 0 };
+  const stats = { queries: 0, rows: 0, publishMs: [] as number[], commitMs: 0 };
+  let since = performance.eventLoopUtilization();
+  const commit = core.commit.bind(core);
+  core.commit = (...args) => {
+    const started = performance.now();
+    try {
+      return commit(...args);
+    } finally {
+      stats.commitMs += performance.now() - started;
+    }
+  };
   const query = core.store.query.bind(core.store);
   core.store.query = (target) => {
     const rows = query(target);
@@ -32,6 +49,12 @@ async function serve(dataDir: string): Promise<void> {
       stats.rows += rows.length;
     }
     return rows;
+  };
+  const publish = core.live.publish.bind(core.live);
+  core.live.publish = (docs) => {
+    const started = performance.now();
+    publish(docs);
+    stats.publishMs.push(performance.now() - started);
   };
   const http = createServer((_req, res) => {
     res.statusCode = 404;
@@ -45,10 +68,13 @@ async function serve(dataDir: string): Promise<void> {
   const port = (http.address() as AddressInfo).port;
   parentPort!.on('message', (m: Request) => {
     if (m.type === 'stats') {
-      parentPort!.postMessage({ id: m.id, stats: { ...stats, listens: core.live.size } satisfies ServerStats });
+      parentPort!.postMessage({ id: m.id, stats: { ...stats, listens: core.live.size, busy: performance.eventLoopUtilization(since).utilization } satisfies ServerStats });
     } else if (m.type === 'reset') {
       stats.queries = 0;
       stats.rows = 0;
+      stats.publishMs = [];
+      stats.commitMs = 0;
+      since = performance.eventLoopUtilization();
       parentPort!.postMessage({ id: m.id });
     } else {
       socket.close();

@@ -4,6 +4,7 @@
  * WebSocket listeners, and commit throughput from 50 concurrent clients beside raw
  * SQLite inserts of the same documents.
  */
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { dayCollectionPath } from '@/models/reports';
 import { encodeGeohash } from '@/geo/geohash';
@@ -54,7 +55,7 @@ async function fanOut(server: BenchServer, data: BenchData, scale: BackendScale)
   const target = { kind: 'query' as const, collection, orderBy: 'location.geohash', startAt: cell, endAt: `${cell}{` };
   const threads = Math.min(scale.listenerThreads, scale.listeners);
   const workers = [];
-  const waiters = new Map<string, { left: number; last: number; done: () => void }>();
+  const waiters = new Map<string, { left: number; first: number; last: number; done: () => void }>();
   for (let t = 0; t < threads; t++) {
     const first = Math.floor((t * scale.listeners) / threads);
     const count = Math.floor(((t + 1) * scale.listeners) / threads) - first;
@@ -68,6 +69,7 @@ async function fanOut(server: BenchServer, data: BenchData, scale: BackendScale)
             const w = waiters.get(m.path);
             if (!w) return;
             w.last = Math.max(w.last, m.at);
+            w.first = Math.min(w.first, m.first);
             if (--w.left === 0) w.done();
           }
         });
@@ -76,27 +78,35 @@ async function fanOut(server: BenchServer, data: BenchData, scale: BackendScale)
   }
   const ready = await Promise.all(workers);
   const writer = await WireClient.open(server.url, 'fanoutwriter');
+  await server.resetStats();
   const writes = reportWrites(new Random(7), 'fanoutwriter', collection, centre.latitude, centre.longitude, scale.fanoutWrites, data.builtAt);
   const latencies: number[] = [];
+  const firsts: number[] = [];
   const acks: number[] = [];
   for (const [i, write] of writes.entries()) {
     let done = () => {};
     const all = new Promise<void>((resolve) => (done = resolve));
-    const w = { left: threads, last: 0, done };
+    const w = { left: threads, first: Infinity, last: 0, done };
     waiters.set(write.path, w);
     const sent = performance.timeOrigin + performance.now();
     const ack = writer.commit(`fanout-${i}`, [write]).then(() => performance.timeOrigin + performance.now());
     await all;
     acks.push((await ack) - sent);
     latencies.push(w.last - sent);
+    firsts.push(w.first - sent);
     waiters.delete(write.path);
   }
+  const { publishMs } = await server.stats();
   await writer.close();
   await Promise.all(ready.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.postMessage({ type: 'close' })))));
   return [
     { name: 'live-fanout-p99', value: percentile(latencies, 0.99), unit: 'ms' },
     { name: 'live-fanout-p50', value: percentile(latencies, 0.5), unit: 'ms' },
+    // Where the time goes: the commit itself, then the first and the last listener reached.
     { name: 'live-fanout-commit-ack-p50', value: percentile(acks, 0.5), unit: 'ms' },
+    { name: 'live-fanout-first-listener-p50', value: percentile(firsts, 0.5), unit: 'ms' },
+    // The server's own share: matching the write and handing 1,000 frames to the sockets.
+    { name: 'live-fanout-server-publish-p50', value: percentile(publishMs, 0.5), unit: 'ms' },
   ];
 }
 
@@ -107,13 +117,17 @@ async function commitThroughput(server: BenchServer, data: BenchData, scale: Bac
   const perClient = Math.ceil(scale.commits / scale.clients);
   const clients = await Promise.all(Array.from({ length: scale.clients }, (_, i) => WireClient.open(server.url, `writer${i}`)));
   const plans = clients.map((_, i) => reportWrites(random, `writer${i}`, collection, centre.latitude, centre.longitude, perClient, data.builtAt));
+  await server.resetStats();
   const started = performance.now();
+  const idle = performance.eventLoopUtilization();
   await Promise.all(
     clients.map(async (client, c) => {
       for (const [i, write] of plans[c].entries()) await client.commit(`w${c}-${i}`, [write]);
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  const clientBusy = performance.eventLoopUtilization(idle).utilization;
+  const serverStats = await server.stats();
   await Promise.all(clients.map((c) => c.close()));
   const served = (perClient * scale.clients) / seconds;
 
@@ -143,6 +157,13 @@ async function commitThroughput(server: BenchServer, data: BenchData, scale: Bac
     { name: 'commit-throughput', value: served, unit: 'writes/s' },
     { name: 'commit-throughput-raw-sqlite', value: raw, unit: 'writes/s' },
     { name: 'commit-throughput-ratio', value: raw / served, unit: 'x' },
+    // Where the time goes: the server thread's busy share (near 100 %: the server sets the
+    // pace), the part of it spent in the store's commit (rules and SQLite) per write, and
+    // the busy share of the thread running the 50 clients.
+    { name: 'commit-throughput-server-busy', value: serverStats.busy * 100, unit: '%' },
+    { name: 'commit-throughput-server-commit-per-write', value: (serverStats.commitMs * 1000) / (perClient * scale.clients), unit: 'us' },
+    { name: 'commit-throughput-server-per-write', value: (serverStats.busy * seconds * 1e6) / (perClient * scale.clients), unit: 'us' },
+    { name: 'commit-throughput-client-thread-busy', value: clientBusy * 100, unit: '%' },
   ];
 }
 

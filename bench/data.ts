@@ -14,7 +14,7 @@ import { DOCUMENTS_FILE } from '../server/core/documents/service';
 import { DocumentStore } from '../server/core/documents/store';
 import { rawDistanceKm } from '@/geo/distance';
 import { MapInfo } from '@/models/map-info';
-import { Report } from '@/models/reports';
+import { dayCollectionPath, Report } from '@/models/reports';
 import { encodeFields } from '@/platform/local/codec';
 import type { WireWrite } from '@/platform/local/protocol';
 import { GeoPoint, Timestamp } from '@/platform/values';
@@ -207,6 +207,8 @@ export function buildStore(file: string, count: number, now: number): void {
   try {
     store.db.pragma('journal_mode = OFF');
     store.db.pragma('synchronous = OFF');
+    // Random document ids scatter the inserts over the whole index: keep it in memory.
+    store.db.pragma('cache_size = -2000000');
     const CHUNK = 10_000;
     store.db.transaction(() => {
       for (let from = 0; from < count; from += CHUNK) {
@@ -265,6 +267,12 @@ export function benchData(count: number): BenchData {
     buildSeconds: source.buildSeconds,
     dispose: () => rmSync(dataDir, { recursive: true, force: true }),
   };
+}
+
+/** The day collections of the map's default range (the last 7 days and tomorrow), as the app builds them. */
+export function defaultRangeCollections(now: number): string[] {
+  const start = now - 7 * DAY_MS;
+  return Array.from({ length: 9 }, (_, i) => dayCollectionPath(new Date(start + i * DAY_MS)));
 }
 
 export type RawRow = [path: string, json: string, createTime: number, updateTime: number];

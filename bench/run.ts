@@ -22,6 +22,8 @@ type BenchModule = { run(options: BenchOptions): Promise<Figure[]> };
 // Add new benchmark modules here.
 const MODULES: Array<() => Promise<BenchModule>> = [
   () => import('./map-markers'),
+  () => import('./backend'),
+  () => import('./report-queries'),
 ];
 
 async function main(): Promise<void> {

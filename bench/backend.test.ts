@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { runScaled as runBackend } from './backend';
+import { runScaled as runReports } from './report-queries';
+import type { Figure } from './run';
+
+// Runs the backend and report-query benchmarks on a tiny store, so that they keep working.
+const TINY = 3000;
+
+function expectFigures(figures: Figure[], names: string[]): void {
+  expect(figures.map((f) => f.name)).toEqual(expect.arrayContaining(names));
+  for (const f of figures) expect(Number.isFinite(f.value), `${f.name} = ${f.value}`).toBe(true);
+}
+
+describe('backend and report-query benchmarks', () => {
+  it('measures the region query, the live fan-out and commit throughput', async () => {
+    const figures = await runBackend({ reports: TINY, listeners: 12, listenerThreads: 2, fanoutWrites: 5, clients: 5, commits: 50, regionRepeats: 2 });
+    expectFigures(figures, ['region-query-ratio', 'live-fanout-p99', 'commit-throughput', 'commit-throughput-raw-sqlite', 'commit-throughput-ratio']);
+  }, 60_000);
+
+  it('measures a region change of the report stream with both searches', async () => {
+    const figures = await runReports({ reports: TINY, changes: 3 });
+    expectFigures(figures, ['region-change', 'region-change-ratio', 'region-change-live-queries', 'region-change-read-per-delivered', 'region-change-nine-cell-read-per-delivered']);
+    const queries = figures.find((f) => f.name === 'region-change-live-queries')!.value;
+    expect(queries).toBeGreaterThan(0);
+    expect(queries).toBeLessThanOrEqual(81);
+  }, 60_000);
+});
