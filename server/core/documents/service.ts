@@ -5,13 +5,20 @@
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { WireFields, WireWrite } from '../../../src/platform/local/protocol';
-import { canonicalFields, checkPath } from '../../../src/platform/local/documents/wire';
+import { canonicalFields, checkPath, WireError } from '../../../src/platform/local/documents/wire';
 import { LiveQueries } from './live';
 import { checkCommit, type DocChange } from './rules';
 import { CommitError, DocumentStore, type CommitOutcome } from './store';
 import { DocSession, type SessionTransport, type VerifyToken } from './session';
 
 export const DOCUMENTS_FILE = 'documents.sqlite';
+
+interface QueuedCommit {
+  uid: string | null;
+  writeId: string;
+  writes: readonly WireWrite[];
+  done: (outcome: CommitOutcome | Error) => void;
+}
 
 export class DocumentCore {
   readonly store: DocumentStore;
@@ -22,6 +29,7 @@ export class DocumentCore {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     this.store = new DocumentStore(join(dataDir, DOCUMENTS_FILE));
+    this.batchTx = this.makeBatchTx();
   }
 
   /** Whether the user holds the "admin" role: `user_roles/{uid}` lists exactly "admin". */
@@ -30,7 +38,50 @@ export class DocumentCore {
     return Array.isArray(roles) && roles.includes('admin');
   }
 
-  /** Commits the writes of a signed-in (or anonymous) caller under the access rules. */
+  /**
+   * Queues a commit of a socket client. Commits that arrive in the same turn of the event
+   * loop are stored in one SQLite transaction, each in a savepoint of its own (a refused
+   * commit leaves the others), and answered once that transaction is durable.
+   */
+  enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void {
+    this.queue.push({ uid, writeId, writes, done });
+    if (this.queue.length === 1) setImmediate(() => this.flushCommits());
+  }
+
+  private flushCommits(): void {
+    const batch = this.queue.splice(0);
+    if (batch.length === 0) return;
+    let outcomes: Array<CommitOutcome | Error>;
+    if (this.closed) {
+      outcomes = batch.map(() => Object.assign(new Error('The server is shutting down.'), { code: 'SQLITE_BUSY' }));
+    } else {
+      try {
+        outcomes = this.batchTx.immediate(batch);
+      } catch (e) {
+        outcomes = batch.map(() => (e instanceof Error ? e : new Error(String(e))));
+      }
+    }
+    for (let i = 0; i < batch.length; i++) batch[i].done(outcomes[i]);
+  }
+
+  private readonly queue: QueuedCommit[] = [];
+  private readonly batchTx: ReturnType<DocumentCore['makeBatchTx']>;
+
+  private makeBatchTx() {
+    return this.store.db.transaction((batch: QueuedCommit[]) =>
+      batch.map((c) => {
+        try {
+          return this.commit(c.uid, c.writeId, c.writes);
+        } catch (e) {
+          // A refusal rolls back its own savepoint only; anything else fails the whole batch.
+          if (e instanceof CommitError || e instanceof WireError) return e;
+          throw e;
+        }
+      }),
+    );
+  }
+
+  /** Commits the writes of a signed-in (or anonymous) caller under the access rules, now. */
   commit(uid: string | null, writeId: string, writes: readonly WireWrite[]): CommitOutcome {
     return this.store.commit(uid, writeId, writes, (changes) => {
       let admin: boolean | undefined;

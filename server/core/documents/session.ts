@@ -188,12 +188,17 @@ export class DocSession implements ListenSink {
       }
       this.uid = user?.uid ?? null;
       this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION });
-      this.busy = false;
-      while (!this.busy && !this.closed && this.backlog.length > 0) {
-        const [data, isBinary] = this.backlog.shift()!;
-        this.handle(data, isBinary);
-      }
+      this.resume();
     });
+  }
+
+  /** Handles the messages that arrived while an earlier one was being answered, in order. */
+  private resume(): void {
+    this.busy = false;
+    while (!this.busy && !this.closed && this.backlog.length > 0) {
+      const [data, isBinary] = this.backlog.shift()!;
+      this.handle(data, isBinary);
+    }
   }
 
   private target(msg: Msg): WireTarget {
@@ -258,15 +263,27 @@ export class DocSession implements ListenSink {
     if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw new WireError('A commit needs a non-empty list of writes.');
     if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw new WireError(`A commit can hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
     const writes: WireWrite[] = msg.writes.map(canonicalWrite);
-    const outcome = this.core.commit(this.uid!, writeId, writes);
-    const header = '{"type":"committed","requestId":' + requestId + ',"writeId":' + JSON.stringify(writeId) + ',"commitTime":' + outcome.commitTime + '}';
-    if (outcome.status === 'duplicate') {
-      this.send(resultFrame(header, outcome.rows));
-      return;
-    }
-    const lines = outcome.docs.map((d) => docLine('=', d.path, d.createTime, d.updateTime, d.json));
-    this.send(frame(header, lines));
-    // After the acknowledgement, so that the writer learns of its commit before its echo.
-    this.core.live.publish(outcome.docs);
+    // Later messages of this connection wait for the commit, so that they see its result.
+    this.busy = true;
+    this.core.enqueueCommit(this.uid!, writeId, writes, (outcome) => {
+      if (outcome instanceof Error) {
+        if (outcome instanceof CommitError) this.error({ requestId }, outcome.code, outcome.message);
+        else {
+          this.core.logFailure('commit', outcome);
+          const busy = (outcome as { code?: string }).code === 'SQLITE_BUSY';
+          this.error({ requestId }, busy ? 'unavailable' : 'internal', busy ? 'The database is busy; try again.' : 'The server could not store the change.', true);
+        }
+      } else {
+        const header = '{"type":"committed","requestId":' + requestId + ',"writeId":' + JSON.stringify(writeId) + ',"commitTime":' + outcome.commitTime + '}';
+        if (outcome.status === 'duplicate') {
+          this.send(resultFrame(header, outcome.rows));
+        } else {
+          this.send(frame(header, outcome.docs.map((d) => docLine('=', d.path, d.createTime, d.updateTime, d.json))));
+          // After the acknowledgement, so that the writer learns of its commit before its echo.
+          this.core.live.publish(outcome.docs);
+        }
+      }
+      this.resume();
+    });
   }
 }

@@ -164,6 +164,31 @@ describe('document socket', () => {
     expect(backend.server.documents.adminGet(path)!.fields.upVotes).toBe(1);
   });
 
+  it('stores commits that arrive together each on its own: a refused one leaves the others', async () => {
+    const others = await Promise.all([1, 2, 3, 4].map(() => RawClient.connect(backend.docsUrl, undefined, user.idToken)));
+    const answers = others.map((c, i) =>
+      c.request({
+        type: 'commit',
+        requestId: 1,
+        writeId: `together-${i}`,
+        writes: [{ op: 'set', path: `${day}/together-${i}`, fields: i === 2 ? { ...report(), userId: 'somebody-else' } : report() }],
+      }),
+    );
+    const results = await Promise.all(answers);
+    expect(results.map((r) => r.type)).toEqual(['committed', 'committed', 'error', 'committed']);
+    expect([0, 1, 2, 3].map((i) => backend.server.documents.adminGet(`${day}/together-${i}`) !== null)).toEqual([true, true, false, true]);
+    for (const c of others) c.close();
+  });
+
+  it('answers the messages of one connection in order: a read after a commit sees it', async () => {
+    const path = `${day}/in-order`;
+    client.send({ type: 'commit', requestId: 7001, writeId: 'in-order', writes: [{ op: 'set', path, fields: report() }] });
+    client.send({ type: 'get', requestId: 7002, target: { kind: 'doc', path } });
+    expect((await client.next((m) => 'requestId' in m && m.requestId === 7001)).type).toBe('committed');
+    const read = await client.next<Extract<ServerMessage, { type: 'result' }>>((m) => 'requestId' in m && m.requestId === 7002);
+    expect(read.docs.map((d) => d.path)).toEqual([path]);
+  });
+
   it('sends a listen its current result, then only added, modified and removed documents', async () => {
     const target = { kind: 'query' as const, collection: day, orderBy: 'location.geohash', startAt: 'c', endAt: 'c{' };
     const listener = await RawClient.connect(backend.docsUrl, undefined, user.idToken);

@@ -67,6 +67,9 @@ CREATE TABLE IF NOT EXISTS commits (
 ) WITHOUT ROWID;
 `;
 
+const MMAP_BYTES = 2 * 1024 ** 3;
+const CACHE_KIB = 128 * 1024;
+
 /** Write ids are kept this long, far longer than any client keeps a write queued. */
 const WRITE_ID_RETENTION_MICROS = 90 * 24 * 3600 * 1e6;
 
@@ -86,6 +89,10 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // Reads through a memory map skip a system call and a copy per page, and a larger page
+    // cache keeps the index and the recently read day collections in memory.
+    this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
+    this.db.pragma(`cache_size = -${CACHE_KIB}`);
     this.db.exec(SCHEMA);
     this.sGet = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE path = ?').raw();
     this.sRange = this.db
