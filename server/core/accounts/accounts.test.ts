@@ -101,6 +101,13 @@ describe('AccountService', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it('reports a reset mail that could not be sent instead of claiming success', async () => {
+    service.close();
+    service = open({ mailer: { send: () => Promise.reject(new Error('connection refused')), close: () => undefined } });
+    await service.signUp('nomail@example.com', 'right-pass');
+    await expect(service.sendPasswordReset('nomail@example.com', '10.0.0.8')).rejects.toMatchObject({ code: 'unavailable', message: MESSAGES.mailFailed, retry: true });
+  });
+
   it('answers a reset request for an unknown address like a known one, without sending mail', async () => {
     await expect(service.sendPasswordReset('nobody@example.com', '10.0.0.5')).resolves.toBeUndefined();
     expect(sent).toEqual([]);
