@@ -302,3 +302,29 @@ describe('the embedded backend over HTTP', () => {
     expect(all).toContain(mail.file);
   });
 });
+
+describe('shutdown', () => {
+  it('lets a request under way finish, then closes', async () => {
+    const running = await startServer(loadConfig({ VARNOK_PORT: '0', VARNOK_DATA_DIR: mkdtempSync(join(tmpdir(), 'varnok-close-')), VARNOK_LOG_LEVEL: 'silent' }));
+    const { hostname, port } = new URL(running.url);
+    // A sign-up whose body is still on its way when the server is asked to stop: the server
+    // answers "100 Continue" once it has taken the request.
+    let closed: Promise<void> | undefined;
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = request({ host: hostname, port, path: '/v1/auth/signUp', method: 'POST', headers: { 'Content-Type': 'application/json', Expect: '100-continue' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.on('continue', () => {
+        closed = running.close();
+        req.end('{"email": "late@example.com", "password": "late-password"}');
+      });
+      req.flushHeaders();
+    });
+    expect(await answer).toBe(200);
+    await closed;
+    expect(closed).toBeDefined();
+    await expect(fetch(`${running.url}/healthz`)).rejects.toThrow();
+  });
+});

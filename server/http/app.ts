@@ -33,6 +33,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const CLOSE_GRACE_MS = 3000;
+
 export interface StartOptions {
   log?: Logger;
   /** Replaces the mailer chosen from the settings (tests). */
@@ -113,10 +115,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          // The document sockets first: open WebSockets would keep the server from closing.
+          // Requests under way may finish for a moment; idle keep-alive connections go now.
+          const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+          server.close(() => {
+            clearTimeout(force);
+            resolve();
+          });
+          // Open WebSockets would keep the server from closing.
           documents.close();
-          server.closeAllConnections();
+          server.closeIdleConnections();
         });
         closeStores();
       })();
