@@ -66,7 +66,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     { method: 'GET', path: '/healthz', handler: () => ({ status: 200, json: { status: 'ok' } }) },
     ...authRoutes(accounts),
     ...resetRoutes(accounts),
-    ...fileRoutes(accounts, files),
+    ...fileRoutes(accounts, files, config.publicUrl),
     ...functionRoutes(accounts),
     weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl }),
   ];

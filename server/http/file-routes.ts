@@ -17,7 +17,13 @@ function storePath(ctx: RequestContext): string {
   }
 }
 
-export function fileRoutes(accounts: AccountService, files: FileService): Route[] {
+/** The download address of a file on `publicUrl`. */
+export function downloadUrl(publicUrl: string, path: string, token: string): string {
+  return `${publicUrl}${FILES_PATH}/${path.split('/').map(encodeURIComponent).join('/')}?token=${encodeURIComponent(token)}`;
+}
+
+/** `publicUrl`: the configured public address; without one the client builds the address from its own. */
+export function fileRoutes(accounts: AccountService, files: FileService, publicUrl: string | null = null): Route[] {
   return [
     {
       method: 'PUT',
@@ -42,7 +48,9 @@ export function fileRoutes(accounts: AccountService, files: FileService): Route[
       path: `${FILE_META_PATH}/*`,
       handler: async (ctx) => {
         await accounts.requireUser(ctx.bearerToken());
-        return { status: 200, json: files.meta(storePath(ctx)) satisfies FileMetaReply };
+        const meta: FileMetaReply = files.meta(storePath(ctx));
+        if (publicUrl) meta.downloadURL = downloadUrl(publicUrl, meta.path, meta.downloadToken);
+        return { status: 200, json: meta };
       },
     },
     {

@@ -95,6 +95,8 @@ export interface FileMetaReply {
   /** Unguessable; part of the download address. */
   downloadToken: string;
   updated: number;
+  /** The download address on the server's public address, where one is configured. */
+  downloadURL?: string;
 }
 
 export interface ProfileUrlRequest {

@@ -67,6 +67,22 @@ describe('LocalFileStore with the embedded backend', () => {
     auth.dispose();
   });
 
+  it('gives download addresses on the configured public address', async () => {
+    const pub = await startBackend({ env: { VARNOK_PUBLIC_URL: 'https://ice.example.com' } });
+    try {
+      const user = await signUpUser(pub.url);
+      const store = new LocalFileStore({ baseUrl: pub.url, getIdToken: async () => user.idToken });
+      const ref = store.ref(`images/profile_pictures/${user.uid}.png`);
+      await store.upload(ref, new Blob([TINY_PNG])).done;
+      const url = new URL(await store.getDownloadURL(ref));
+      expect(url.origin).toBe('https://ice.example.com');
+      expect(url.pathname).toBe(`/v1/files/images/profile_pictures/${user.uid}.png`);
+      expect(url.searchParams.get('token')).toMatch(/^[\w-]{32}$/);
+    } finally {
+      await pub.close();
+    }
+  });
+
   it.each([
     ['a parent step', 'images/profile_pictures/..%2F..%2F..%2Faccounts.sqlite'],
     ['dot segments', 'images/profile_pictures/../../../../etc/passwd'],

@@ -151,6 +151,7 @@ export class LocalFileStore implements FileStorePort {
     const text = await res.text();
     if (!res.ok) throw errorFrom(res.status, text);
     const meta = JSON.parse(text) as FileMetaReply;
+    if (meta.downloadURL) return meta.downloadURL;
     return `${this.baseUrl}${FILES_PATH}/${encodePath(meta.path)}?token=${encodeURIComponent(meta.downloadToken)}`;
   }
 
