@@ -79,6 +79,7 @@ export async function regionQueryFigures(server: BenchServer, data: BenchData, r
   const e2e: number[] = [];
   const withData: number[] = [];
   const floor: number[] = [];
+  const serverSqlite: number[] = [];
   let rows = 0;
   let delivered = 0;
   try {
@@ -92,13 +93,16 @@ export async function regionQueryFigures(server: BenchServer, data: BenchData, r
       const rawMs = performance.now() - rawStarted;
       for (const readData of [false, true]) {
         const db = await openLocalClient(server.url, `reader${i}`);
+        await server.resetStats();
         const answer = await askRegion(db, region, collections, readData);
+        const { queryMs } = await server.stats();
         answer.close();
         db.close();
         if (i < 0) continue;
         if (readData) withData.push(answer.withDataMs);
         else {
           e2e.push(answer.ms);
+          serverSqlite.push(queryMs);
           delivered += answer.docs;
         }
       }
@@ -115,6 +119,8 @@ export async function regionQueryFigures(server: BenchServer, data: BenchData, r
     { name: 'region-query-ratio', value: median(e2e) / rawMs, unit: 'x' },
     { name: 'region-query-end-to-end', value: median(e2e), unit: 'ms' },
     { name: 'region-query-raw-sqlite', value: rawMs, unit: 'ms' },
+    // The same queries' time inside SQLite in the server, during the end-to-end answer.
+    { name: 'region-query-server-sqlite', value: median(serverSqlite), unit: 'ms' },
     { name: 'region-query-documents', value: rows / repeats, unit: 'docs' },
     // The app reads every document's fields (the radius filter needs its point): that cost too.
     { name: 'region-query-with-fields-ratio', value: median(withData) / rawMs, unit: 'x' },

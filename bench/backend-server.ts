@@ -16,6 +16,8 @@ export interface ServerStats {
   queries: number;
   /** Documents those queries read. */
   rows: number;
+  /** Milliseconds those queries took in SQLite, all together. */
+  queryMs: number;
   /** Live listens held open. */
   listens: number;
   /** Milliseconds each fan-out of a commit to its listeners took, in order. */
@@ -26,11 +28,18 @@ export interface ServerStats {
   busy: number;
 }
 
-type Request = { id: number; type: 'stats' | 'reset' | 'close' };
+type Ask = { type: 'stats' | 'reset' | 'close' } | { type: 'floor'; text: string };
+type Request = Ask & { id: number };
+
+/** Answer of a bare send: when the loop started (comparable between threads) and how long it took. */
+export interface FloorSend {
+  started: number;
+  loopMs: number;
+}
 
 async function serve(dataDir: string): Promise<void> {
   const core = new DocumentCore(dataDir);
-  const stats = { queries: 0, rows: 0, publishMs: [] as number[], commitMs: 0 };
+  const stats = { queries: 0, rows: 0, queryMs: 0, publishMs: [] as number[], commitMs: 0 };
   let since = performance.eventLoopUtilization();
   const commit = core.commit.bind(core);
   core.commit = (...args) => {
@@ -43,8 +52,10 @@ async function serve(dataDir: string): Promise<void> {
   };
   const query = core.store.query.bind(core.store);
   core.store.query = (target) => {
+    const started = performance.now();
     const rows = query(target);
     if (target.target.kind !== 'doc') {
+      stats.queryMs += performance.now() - started;
       stats.queries++;
       stats.rows += rows.length;
     }
@@ -55,6 +66,19 @@ async function serve(dataDir: string): Promise<void> {
     const started = performance.now();
     publish(docs);
     stats.publishMs.push(performance.now() - started);
+  };
+  // Every connection's transport, for the bare send that is the fan-out's floor.
+  const transports = new Map<object, { send(text: string): void }>();
+  const openSession = core.openSession.bind(core);
+  core.openSession = (transport, verifyToken) => {
+    const session = openSession(transport, verifyToken);
+    transports.set(session, transport);
+    return session;
+  };
+  const sessionClosed = core.sessionClosed.bind(core);
+  core.sessionClosed = (session) => {
+    transports.delete(session);
+    sessionClosed(session);
   };
   const http = createServer((_req, res) => {
     res.statusCode = 404;
@@ -69,9 +93,14 @@ async function serve(dataDir: string): Promise<void> {
   parentPort!.on('message', (m: Request) => {
     if (m.type === 'stats') {
       parentPort!.postMessage({ id: m.id, stats: { ...stats, listens: core.live.size, busy: performance.eventLoopUtilization(since).utilization } satisfies ServerStats });
+    } else if (m.type === 'floor') {
+      const started = performance.timeOrigin + performance.now();
+      for (const t of transports.values()) t.send(m.text);
+      parentPort!.postMessage({ id: m.id, floor: { started, loopMs: performance.timeOrigin + performance.now() - started } satisfies FloorSend });
     } else if (m.type === 'reset') {
       stats.queries = 0;
       stats.rows = 0;
+      stats.queryMs = 0;
       stats.publishMs = [];
       stats.commitMs = 0;
       since = performance.eventLoopUtilization();
@@ -102,6 +131,8 @@ export interface BenchServer {
   /** ws://127.0.0.1:port/v1/docs */
   readonly url: string;
   stats(): Promise<ServerStats>;
+  /** Sends `text` straight to every connection's socket, past the live queries. */
+  floorSend(text: string): Promise<FloorSend>;
   resetStats(): Promise<void>;
   close(): Promise<void>;
 }
@@ -110,29 +141,31 @@ export interface BenchServer {
 export async function startBenchServer(dataDir: string): Promise<BenchServer> {
   const worker = tsWorker('./backend-server.ts', { benchServer: dataDir });
   let seq = 0;
-  const waiting = new Map<number, (m: { stats?: ServerStats }) => void>();
+  type Answer = { stats?: ServerStats; floor?: FloorSend };
+  const waiting = new Map<number, (m: Answer) => void>();
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('error', reject);
     worker.once('message', (m: { port: number }) => resolve(m.port));
   });
-  worker.on('message', (m: { id: number; stats?: ServerStats }) => {
+  worker.on('message', (m: Answer & { id: number }) => {
     waiting.get(m.id)?.(m);
     waiting.delete(m.id);
   });
-  const ask = (type: Request['type']) =>
-    new Promise<{ stats?: ServerStats }>((resolve) => {
+  const ask = (request: Ask) =>
+    new Promise<Answer>((resolve) => {
       const id = ++seq;
       waiting.set(id, resolve);
-      worker.postMessage({ id, type } satisfies Request);
+      worker.postMessage({ ...request, id } satisfies Request);
     });
   return {
     url: `ws://127.0.0.1:${port}/v1/docs`,
-    stats: async () => (await ask('stats')).stats!,
+    stats: async () => (await ask({ type: 'stats' })).stats!,
+    floorSend: async (text) => (await ask({ type: 'floor', text })).floor!,
     resetStats: async () => {
-      await ask('reset');
+      await ask({ type: 'reset' });
     },
     close: async () => {
-      await ask('close');
+      await ask({ type: 'close' });
       await worker.terminate();
     },
   };

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { dayCollectionPath } from '@/models/reports';
 import { encodeGeohash } from '@/geo/geohash';
-import type { WireWrite } from '@/platform/local/protocol';
+import { docLine, snapshotHeader, type WireWrite } from '@/platform/local/protocol';
 import { parentOf } from '@/platform/local/documents/wire';
 import type { BenchOptions, Figure } from './run';
 import { benchData, percentile, Random, reportWrite, type BenchData } from './data';
@@ -97,6 +97,22 @@ async function fanOut(server: BenchServer, data: BenchData, scale: BackendScale)
     waiters.delete(write.path);
   }
   const { publishMs } = await server.stats();
+
+  // The floor: the same frames written straight to the same sockets, past the document service.
+  const floor: number[] = [];
+  const floorLoop: number[] = [];
+  for (const write of writes) {
+    const path = `${write.path}-floor`;
+    let done = () => {};
+    const all = new Promise<void>((resolve) => (done = resolve));
+    const w = { left: threads, first: Infinity, last: 0, done };
+    waiters.set(path, w);
+    const sent = await server.floorSend(snapshotHeader(1, false) + '\n' + docLine('+', path, data.builtAt * 1000, data.builtAt * 1000, JSON.stringify(write.fields)));
+    await all;
+    floor.push(w.last - sent.started);
+    floorLoop.push(sent.loopMs);
+    waiters.delete(path);
+  }
   await writer.close();
   await Promise.all(ready.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.postMessage({ type: 'close' })))));
   return [
@@ -107,6 +123,10 @@ async function fanOut(server: BenchServer, data: BenchData, scale: BackendScale)
     { name: 'live-fanout-first-listener-p50', value: percentile(firsts, 0.5), unit: 'ms' },
     // The server's own share: matching the write and handing 1,000 frames to the sockets.
     { name: 'live-fanout-server-publish-p50', value: percentile(publishMs, 0.5), unit: 'ms' },
+    // The same frames sent straight to the same sockets from the server thread.
+    { name: 'live-fanout-floor-p99', value: percentile(floor, 0.99), unit: 'ms' },
+    { name: 'live-fanout-floor-p50', value: percentile(floor, 0.5), unit: 'ms' },
+    { name: 'live-fanout-floor-send-loop-p50', value: percentile(floorLoop, 0.5), unit: 'ms' },
   ];
 }
 

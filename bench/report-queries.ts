@@ -32,10 +32,9 @@ const DAY_MS = 86_400_000;
 /** An area away from the lakes for the untimed first change (warms up every code path). */
 const WARM_UP = new MapInfo(null, 38, -100);
 
-/** The document port with a watch on its live queries: how many are open and which have the server's answer. */
+/** The document port with a watch on its live queries: which of them have the server's answer. */
 class WatchedDb {
   private unanswered = 0;
-  private open = 0;
   private waiter: ((at: number) => void) | null = null;
   readonly db: DocumentDb;
 
@@ -44,7 +43,6 @@ class WatchedDb {
       let answered = false;
       let closed = false;
       let delivered = false;
-      this.open++;
       this.unanswered++;
       // A cached result that the server then confirms unchanged comes as a change of metadata
       // only: listen to those too, but hand on only what the caller asked for.
@@ -73,7 +71,6 @@ class WatchedDb {
       return () => {
         if (!closed) {
           closed = true;
-          this.open--;
           if (!answered) this.unanswered--;
         }
         unsubscribe();
@@ -86,11 +83,6 @@ class WatchedDb {
         return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
       },
     });
-  }
-
-  /** Live queries open right now. */
-  get openQueries(): number {
-    return this.open;
   }
 
   /** Resolves with the moment every open live query has had the server's first answer. */
@@ -121,11 +113,12 @@ function benchPlatform(db: DocumentDb): Platform {
 interface SearchRun {
   ms: number[];
   rawMs: number[];
+  /** Time the server's range queries took in SQLite, per change. */
+  sqliteMs: number[];
   read: number;
   delivered: number;
   /** Live queries the server held once a region had arrived, the most over all changes. */
   serverListens: number;
-  clientQueries: number;
   /** Delivered documents per region, to compare the two searches. */
   perRegion: number[];
 }
@@ -139,7 +132,7 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
   const collections = defaultRangeCollections(now);
   const byDay = new Map<string, number>();
   let subscription: Subscription | undefined;
-  const run: SearchRun = { ms: [], rawMs: [], read: 0, delivered: 0, serverListens: 0, clientQueries: 0, perRegion: [] };
+  const run: SearchRun = { ms: [], rawMs: [], sqliteMs: [], read: 0, delivered: 0, serverListens: 0, perRegion: [] };
   try {
     service.createStream();
     const first = watched.whenAnswered();
@@ -166,11 +159,11 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
       const delivered = [...byDay.values()].reduce((a, b) => a + b, 0);
       run.ms.push(ms);
       run.rawMs.push(rawMs);
+      run.sqliteMs.push(stats.queryMs);
       run.read += stats.rows;
       run.delivered += delivered;
       run.perRegion.push(delivered);
       run.serverListens = Math.max(run.serverListens, stats.listens);
-      run.clientQueries = Math.max(run.clientQueries, watched.openQueries);
     }
   } finally {
     subscription?.unsubscribe();
@@ -195,10 +188,12 @@ export async function runScaled(scale: ReportsScale): Promise<Figure[]> {
       { name: 'region-change', value: ms, unit: 'ms' },
       { name: 'region-change-raw-sqlite', value: rawMs, unit: 'ms' },
       { name: 'region-change-ratio', value: ms / rawMs, unit: 'x' },
+      { name: 'region-change-server-sqlite', value: median(covering.sqliteMs), unit: 'ms' },
       { name: 'region-change-live-queries', value: covering.serverListens, unit: 'queries' },
       { name: 'region-change-delivered', value: covering.delivered / scale.changes, unit: 'docs' },
       { name: 'region-change-read-per-delivered', value: covering.read / covering.delivered, unit: 'x' },
       { name: 'region-change-nine-cell', value: median(nine.ms), unit: 'ms' },
+      { name: 'region-change-nine-cell-ratio', value: median(nine.ms) / median(nine.rawMs), unit: 'x' },
       { name: 'region-change-nine-cell-read-per-delivered', value: nine.read / nine.delivered, unit: 'x' },
     ];
   } finally {
