@@ -70,6 +70,14 @@ describe('AccountService', () => {
     expect(await service.verifyIdToken(renewed.idToken)).toMatchObject({ uid: session.user.uid });
   });
 
+  it('ends a session that was not renewed for 60 days', async () => {
+    const session = await service.signUp('idle@example.com', 'secret-pass');
+    clock += 59 * 24 * 60 * 60_000;
+    const renewed = await service.refresh(session.refreshToken);
+    clock += 60 * 24 * 60 * 60_000 + 1;
+    await expect(service.refresh(renewed.refreshToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
   it.each([
     ['sign-out', async (s: AccountService, t: { idToken: string; refreshToken: string }) => s.signOut(t.refreshToken, null)],
     ['account deletion', async (s: AccountService, t: { idToken: string; refreshToken: string; uid: string }) => s.deleteUser(t.uid)],

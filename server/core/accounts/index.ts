@@ -52,6 +52,8 @@ export interface AccountOptions {
 }
 
 export const RESET_CODE_MS = 60 * 60_000;
+/** A session not renewed for this long ends (for example one whose device signed out offline). */
+export const SESSION_IDLE_MS = 60 * 24 * 60 * 60_000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -119,6 +121,7 @@ export class AccountService {
     this.resetByEmail = new RateLimiter(options.rateLimits.resetPerEmail, this.now);
     this.resetByIp = new RateLimiter(options.rateLimits.resetPerIp, this.now);
     this.store.pruneResetCodes(this.now());
+    this.store.pruneSessions(this.now() - SESSION_IDLE_MS);
   }
 
   get googleClientId(): string | null {
@@ -223,6 +226,10 @@ export class AccountService {
     const session = this.store.sessionByRefreshHash(tokenHash(refreshToken));
     const row = session ? this.store.userById(session.uid) : undefined;
     if (!session || !row) fail('unauthenticated', MESSAGES.sessionExpired);
+    if (session.last_used_at < this.now() - SESSION_IDLE_MS) {
+      this.store.deleteSession(session.id);
+      fail('unauthenticated', MESSAGES.sessionExpired);
+    }
     this.store.touchSession(session.id, this.now());
     const idToken = await signIdToken(this.key, { uid: row.uid, email: row.email, sid: session.id }, this.seconds());
     return { idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS, user: toPublic(row) };

@@ -135,6 +135,11 @@ export class AccountStore {
     this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
   }
 
+  /** Drops sessions last used before `before` (epoch ms). */
+  pruneSessions(before: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(before);
+  }
+
   insertResetCode(codeHash: string, uid: string, expiresAt: number): void {
     this.db.prepare('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)').run(codeHash, uid, expiresAt);
   }

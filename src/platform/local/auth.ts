@@ -191,7 +191,7 @@ export class LocalAuth implements AuthPort {
     try {
       await this.call(AUTH_PATHS.signOut, { refreshToken: ended.refreshToken }, { token: ended.idToken, signal: controller.signal });
     } catch {
-      // Offline: the session already ended here; the server forgets it when it expires from use.
+      // Offline: the session has ended here; the server ends it after 60 days without use.
     } finally {
       clearTimeout(timer);
     }
