@@ -40,8 +40,8 @@ export class DocumentCore {
 
   /**
    * Queues a commit of a socket client. Commits that arrive in the same turn of the event
-   * loop are stored in one SQLite transaction, each in a savepoint of its own (a refused
-   * commit leaves the others), and answered once that transaction is durable.
+   * loop are stored in one SQLite transaction (a refused commit writes nothing, so it
+   * leaves the others), and answered once that transaction is in the WAL.
    */
   enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void {
     this.queue.push({ uid, writeId, writes, done });
@@ -71,9 +71,9 @@ export class DocumentCore {
     return this.store.db.transaction((batch: QueuedCommit[]) =>
       batch.map((c) => {
         try {
-          return this.commit(c.uid, c.writeId, c.writes);
+          return this.commit(c.uid, c.writeId, c.writes, true);
         } catch (e) {
-          // A refusal rolls back its own savepoint only; anything else fails the whole batch.
+          // A refusal has written nothing; anything else (a failing database) fails the whole batch.
           if (e instanceof CommitError || e instanceof WireError) return e;
           throw e;
         }
@@ -82,8 +82,9 @@ export class DocumentCore {
   }
 
   /** Commits the writes of a signed-in (or anonymous) caller under the access rules, now. */
-  commit(uid: string | null, writeId: string, writes: readonly WireWrite[]): CommitOutcome {
-    return this.store.commit(uid, writeId, writes, (changes) => {
+  commit(uid: string | null, writeId: string, writes: readonly WireWrite[], inTransaction = false): CommitOutcome {
+    const commit = inTransaction ? this.store.commitInTransaction : this.store.commit;
+    return commit.call(this.store, uid, writeId, writes, (changes) => {
       let admin: boolean | undefined;
       const byPath = new Map<string, DocChange>(changes.map((c) => [c.path, c]));
       const denial = checkCommit(uid, changes, {

@@ -59,11 +59,13 @@ CREATE TABLE IF NOT EXISTS docs (
   update_time INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS docs_parent_geohash ON docs(parent, geohash, path);
-CREATE TABLE IF NOT EXISTS commits (
-  uid TEXT NOT NULL,
+DROP TABLE IF EXISTS commits;
+-- Write ids start with their creation time, so new ones are appended at the end of the key.
+CREATE TABLE IF NOT EXISTS write_ids (
   write_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
   commit_time INTEGER NOT NULL,
-  PRIMARY KEY (uid, write_id)
+  PRIMARY KEY (write_id, uid)
 ) WITHOUT ROWID;
 `;
 
@@ -105,11 +107,11 @@ export class DocumentStore {
       `INSERT INTO docs (path, parent, geohash, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET geohash = excluded.geohash, data = excluded.data, update_time = excluded.update_time`,
     );
-    this.sSeen = this.db.prepare('SELECT commit_time FROM commits WHERE uid = ? AND write_id = ?');
-    this.sRecord = this.db.prepare('INSERT INTO commits (uid, write_id, commit_time) VALUES (?, ?, ?)');
+    this.sSeen = this.db.prepare('SELECT commit_time FROM write_ids WHERE uid = ? AND write_id = ?');
+    this.sRecord = this.db.prepare('INSERT INTO write_ids (uid, write_id, commit_time) VALUES (?, ?, ?)');
     this.commitTx = this.makeCommitTx();
     const cutoff = Date.now() * 1000 - WRITE_ID_RETENTION_MICROS;
-    this.db.prepare('DELETE FROM commits WHERE commit_time < ?').run(cutoff);
+    this.db.prepare('DELETE FROM write_ids WHERE commit_time < ?').run(cutoff);
   }
 
   close(): void {
@@ -165,50 +167,61 @@ export class DocumentStore {
     return this.commitTx.immediate(uid, writeId, writes, check);
   }
 
+  /**
+   * The same inside a transaction the caller holds (several commits in one). Every refusal
+   * is thrown before the first row is written, so a refused commit leaves nothing behind.
+   */
+  commitInTransaction(uid: string | null, writeId: string | null, writes: readonly WireWrite[], check: (changes: DocChange[]) => void): CommitOutcome {
+    return this.apply(uid, writeId, writes, check);
+  }
+
   private makeCommitTx() {
     return this.db.transaction(
-      (uid: string | null, writeId: string | null, writes: readonly WireWrite[], check: (changes: DocChange[]) => void): CommitOutcome => {
-        const who = uid ?? '';
-        if (writeId !== null) {
-          const seen = this.sSeen.get(who, writeId);
-          if (seen !== undefined) {
-            const rows: Row[] = [];
-            for (const p of new Set(writes.map((w) => w.path))) {
-              const row = this.sGet.get(p);
-              if (row) rows.push(row);
-            }
-            return { status: 'duplicate', commitTime: seen.commit_time, rows };
-          }
-        }
-        const states = new Map<string, { before: WireFields | null; createTime: number | null; after: WireFields | null }>();
-        for (const write of writes) {
-          let state = states.get(write.path);
-          if (state === undefined) {
-            const row = this.sGet.get(write.path);
-            const before = row === undefined ? null : (JSON.parse(row[1]) as WireFields);
-            state = { before, createTime: row === undefined ? null : row[2], after: before };
-            states.set(write.path, state);
-          }
-          const next = applyWrite(state.after, write);
-          if (next === null) throw new CommitError('not-found', `There is no document to update at "${write.path}".`);
-          state.after = next;
-        }
-        const changes: CommittedDoc[] = [];
-        const commitTime = this.nextTime();
-        for (const [path, s] of states) {
-          const json = JSON.stringify(s.after);
-          if (json.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-            throw new CommitError('invalid-argument', `The document "${path}" would be larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB.`);
-          }
-          changes.push({ path, before: s.before, after: s.after!, json, createTime: s.createTime ?? commitTime, updateTime: commitTime });
-        }
-        check(changes);
-        for (const c of changes) {
-          this.sUpsert.run(c.path, parentOf(c.path), geohashColumn(c.after), c.json, c.createTime, c.updateTime);
-        }
-        if (writeId !== null) this.sRecord.run(who, writeId, commitTime);
-        return { status: 'committed', commitTime, docs: changes };
-      },
+      (uid: string | null, writeId: string | null, writes: readonly WireWrite[], check: (changes: DocChange[]) => void): CommitOutcome =>
+        this.apply(uid, writeId, writes, check),
     );
+  }
+
+  private apply(uid: string | null, writeId: string | null, writes: readonly WireWrite[], check: (changes: DocChange[]) => void): CommitOutcome {
+    const who = uid ?? '';
+    if (writeId !== null) {
+      const seen = this.sSeen.get(who, writeId);
+      if (seen !== undefined) {
+        const rows: Row[] = [];
+        for (const p of new Set(writes.map((w) => w.path))) {
+          const row = this.sGet.get(p);
+          if (row) rows.push(row);
+        }
+        return { status: 'duplicate', commitTime: seen.commit_time, rows };
+      }
+    }
+    const states = new Map<string, { before: WireFields | null; createTime: number | null; after: WireFields | null }>();
+    for (const write of writes) {
+      let state = states.get(write.path);
+      if (state === undefined) {
+        const row = this.sGet.get(write.path);
+        const before = row === undefined ? null : (JSON.parse(row[1]) as WireFields);
+        state = { before, createTime: row === undefined ? null : row[2], after: before };
+        states.set(write.path, state);
+      }
+      const next = applyWrite(state.after, write);
+      if (next === null) throw new CommitError('not-found', `There is no document to update at "${write.path}".`);
+      state.after = next;
+    }
+    const changes: CommittedDoc[] = [];
+    const commitTime = this.nextTime();
+    for (const [path, s] of states) {
+      const json = JSON.stringify(s.after);
+      if (json.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+        throw new CommitError('invalid-argument', `The document "${path}" would be larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB.`);
+      }
+      changes.push({ path, before: s.before, after: s.after!, json, createTime: s.createTime ?? commitTime, updateTime: commitTime });
+    }
+    check(changes);
+    for (const c of changes) {
+      this.sUpsert.run(c.path, parentOf(c.path), geohashColumn(c.after), c.json, c.createTime, c.updateTime);
+    }
+    if (writeId !== null) this.sRecord.run(who, writeId, commitTime);
+    return { status: 'committed', commitTime, docs: changes };
   }
 }

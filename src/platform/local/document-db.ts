@@ -622,7 +622,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     }
     const m: Mutation = {
       batchId: this.nextBatchId++,
-      writeId: generateDocumentId(),
+      // Time first, so that the server's index of write ids grows at its end.
+      writeId: `${Date.now().toString(36).padStart(9, '0')}-${generateDocumentId()}`,
       writes,
       localTime: Date.now(),
       paths: new Set(writes.map((w) => w.path)),
