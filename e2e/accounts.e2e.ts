@@ -105,6 +105,7 @@ describe('sign-in and registration', () => {
     const page = await open();
     const sent = authRequests(page);
     await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByRole('heading', { name: 'Create Account' }).waitFor();
     await field(page, 'Email').fill(freshEmail());
     await field(page, 'Password').fill('secret-1');
     await field(page, 'Confirm Password').fill('secret-2');
@@ -119,6 +120,7 @@ describe('sign-in and registration', () => {
     const user = await registerThroughUi(page);
     await logoutThroughUi(page);
     await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByRole('heading', { name: 'Create Account' }).waitFor();
     await field(page, 'Email').fill(user.email);
     await field(page, 'Password').fill('another-1');
     await field(page, 'Confirm Password').fill('another-1');

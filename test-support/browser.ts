@@ -33,7 +33,7 @@ export interface PhoneOptions {
   permissions?: string[];
   /** The offline cache stays out of the way unless a test is about it. */
   serviceWorkers?: 'allow' | 'block';
-  /** Accept the usage agreement whenever its dialog shows up (default true). */
+  /** Accept the usage agreement whenever its dialog blocks an action (default true). */
   acceptUsageAgreement?: boolean;
 }
 
@@ -66,13 +66,45 @@ export async function openPhonePage(browser: Browser, baseUrl: string, options: 
   return { context, page, errors };
 }
 
-/** Whenever the usage-agreement dialog blocks the page, press its "Accept". */
+/**
+ * Whenever the usage-agreement dialog blocks an action, press its "Accept". The dialog hides
+ * the rest of the page from the accessibility tree, so reads (not actions) wait for
+ * `acceptUsageAgreement` instead.
+ */
 export async function acceptUsageAgreementWhenShown(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Usage Agreement' });
   await page.addLocatorHandler(dialog, async () => {
     await dialog.getByRole('button', { name: 'Accept' }).click();
     await dialog.waitFor({ state: 'hidden' });
+    acceptedByHandler.set(page, (acceptedByHandler.get(page) ?? 0) + 1);
   });
+}
+
+const acceptedByHandler = new WeakMap<Page, number>();
+
+/** Waits for the usage-agreement dialog that a first sign-in brings, accepts it, and waits until it is gone. */
+export async function acceptUsageAgreement(page: Page, timeoutMs = 20_000): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Usage Agreement' });
+  const deadline = Date.now() + timeoutMs;
+  const before = acceptedByHandler.get(page) ?? 0;
+  let seen = false;
+  while (Date.now() < deadline) {
+    if ((acceptedByHandler.get(page) ?? 0) > before) return;
+    if (await dialog.isVisible()) {
+      seen = true;
+      // The locator handler may press it first; then this click finds nothing and times out.
+      await dialog
+        .getByRole('button', { name: 'Accept' })
+        .click({ timeout: 2_000 })
+        .catch(() => {});
+    } else if (seen) {
+      return;
+    } else {
+      // Waiting may run the locator handler, which then counts the acceptance.
+      await dialog.waitFor({ timeout: 500 }).catch(() => {});
+    }
+  }
+  if (!seen) throw new Error('The usage agreement was not asked for');
 }
 
 export function freshEmail(prefix = 'angler'): string {
@@ -94,7 +126,7 @@ export function tab(page: Page, name: 'Map' | 'Account') {
   return page.getByRole('tab', { name });
 }
 
-/** Registers a new account through the registration page; ends with the map tab shown. */
+/** Registers a new account through the registration page and accepts the usage agreement; ends with the map tab shown. */
 export async function registerThroughUi(page: Page, credentials: Partial<Credentials> = {}): Promise<Credentials> {
   const email = credentials.email ?? freshEmail();
   const password = credentials.password ?? `pw-${randomBytes(6).toString('hex')}`;
@@ -105,11 +137,12 @@ export async function registerThroughUi(page: Page, credentials: Partial<Credent
   await field(page, 'Password').fill(password);
   await field(page, 'Confirm Password').fill(password);
   await page.getByRole('button', { name: 'Register' }).click();
+  await acceptUsageAgreement(page);
   await expectSelected(tab(page, 'Map'));
   return { email, password };
 }
 
-/** Signs in through the sign-in page; ends with the map tab shown. */
+/** Signs in through the sign-in page a user who accepted the usage agreement; ends with the map tab shown. */
 export async function signInThroughUi(page: Page, { email, password }: Credentials): Promise<void> {
   await field(page, 'Email').fill(email);
   await field(page, 'Password').fill(password);
