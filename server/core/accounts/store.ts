@@ -55,6 +55,7 @@ export type UserPatch = Partial<Pick<UserRow, 'email' | 'email_key' | 'password_
 
 export class AccountStore {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
     this.db = new Database(join(dataDir, 'accounts.sqlite'));
@@ -64,23 +65,33 @@ export class AccountStore {
     this.db.exec(SCHEMA);
   }
 
+  /** A prepared statement, kept for reuse. */
+  private sql(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) {
+      stmt = this.db.prepare(text);
+      this.statements.set(text, stmt);
+    }
+    return stmt;
+  }
+
   userById(uid: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined;
   }
 
   userByEmailKey(emailKey: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE email_key = ?').get(emailKey) as UserRow | undefined;
   }
 
   userByGoogleSub(sub: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(sub) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE google_sub = ?').get(sub) as UserRow | undefined;
   }
 
   /** False when the e-mail address or Google account is already taken. */
   insertUser(row: UserRow): boolean {
     try {
-      this.db
-        .prepare(
+      this
+        .sql(
           `INSERT INTO users (uid, email, email_key, password_hash, google_sub, display_name, photo_url, created_at, tokens_valid_after)
            VALUES (@uid, @email, @email_key, @password_hash, @google_sub, @display_name, @photo_url, @created_at, @tokens_valid_after)`,
         )
@@ -99,7 +110,7 @@ export class AccountStore {
     const allowed: Array<keyof UserPatch> = ['email', 'email_key', 'password_hash', 'google_sub', 'display_name', 'photo_url', 'tokens_valid_after'];
     if (keys.some((k) => !allowed.includes(k))) throw new Error('Unknown user column');
     try {
-      this.db.prepare(`UPDATE users SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE uid = @uid`).run({ ...patch, uid });
+      this.sql(`UPDATE users SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE uid = @uid`).run({ ...patch, uid });
       return true;
     } catch (e) {
       if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return false;
@@ -108,44 +119,44 @@ export class AccountStore {
   }
 
   deleteUser(uid: string): void {
-    this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+    this.sql('DELETE FROM users WHERE uid = ?').run(uid);
   }
 
   insertSession(row: SessionRow): void {
-    this.db.prepare('INSERT INTO sessions (id, uid, refresh_hash, created_at, last_used_at) VALUES (@id, @uid, @refresh_hash, @created_at, @last_used_at)').run(row);
+    this.sql('INSERT INTO sessions (id, uid, refresh_hash, created_at, last_used_at) VALUES (@id, @uid, @refresh_hash, @created_at, @last_used_at)').run(row);
   }
 
   sessionByRefreshHash(hash: string): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM sessions WHERE refresh_hash = ?').get(hash) as SessionRow | undefined;
+    return this.sql('SELECT * FROM sessions WHERE refresh_hash = ?').get(hash) as SessionRow | undefined;
   }
 
   sessionExists(id: string, uid: string): boolean {
-    return this.db.prepare('SELECT 1 FROM sessions WHERE id = ? AND uid = ?').get(id, uid) !== undefined;
+    return this.sql('SELECT 1 FROM sessions WHERE id = ? AND uid = ?').get(id, uid) !== undefined;
   }
 
   touchSession(id: string, now: number): void {
-    this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, id);
+    this.sql('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(now, id);
   }
 
   deleteSession(id: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    this.sql('DELETE FROM sessions WHERE id = ?').run(id);
   }
 
   deleteSessionsOf(uid: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    this.sql('DELETE FROM sessions WHERE uid = ?').run(uid);
   }
 
   /** Drops sessions last used before `before` (epoch ms). */
   pruneSessions(before: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(before);
+    this.sql('DELETE FROM sessions WHERE last_used_at < ?').run(before);
   }
 
   insertResetCode(codeHash: string, uid: string, expiresAt: number): void {
-    this.db.prepare('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)').run(codeHash, uid, expiresAt);
+    this.sql('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)').run(codeHash, uid, expiresAt);
   }
 
   resetCode(codeHash: string, now: number): { uid: string } | undefined {
-    return this.db.prepare('SELECT uid FROM reset_codes WHERE code_hash = ? AND expires_at > ?').get(codeHash, now) as { uid: string } | undefined;
+    return this.sql('SELECT uid FROM reset_codes WHERE code_hash = ? AND expires_at > ?').get(codeHash, now) as { uid: string } | undefined;
   }
 
   /**
@@ -157,15 +168,15 @@ export class AccountStore {
     return this.db.transaction(() => {
       const row = this.resetCode(codeHash, now);
       if (!row) return null;
-      this.db.prepare('DELETE FROM reset_codes WHERE uid = ?').run(row.uid);
-      this.db.prepare('UPDATE users SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?').run(passwordHash, nowSeconds, row.uid);
+      this.sql('DELETE FROM reset_codes WHERE uid = ?').run(row.uid);
+      this.sql('UPDATE users SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?').run(passwordHash, nowSeconds, row.uid);
       this.deleteSessionsOf(row.uid);
       return row.uid;
     })();
   }
 
   pruneResetCodes(now: number): void {
-    this.db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
   }
 
   close(): void {
