@@ -11,7 +11,8 @@ import { clientWithToken } from '../../../test-support/docs-harness';
 import { failureOf, freshDay, Recorder, reportData } from '../../../test-support/contracts/document-port.contract';
 import type { QuerySnapshot } from '../document-db';
 import { Double, increment } from '../values';
-import type { LocalDocumentDb } from './document-db';
+import { LocalDocumentDb } from './document-db';
+import { WebSocket } from 'ws';
 
 describe('local client offline', () => {
   let backend: TestBackend;
@@ -165,6 +166,37 @@ describe('local client offline', () => {
     expect(firstEvent.metadata.fromCache).toBe(true);
     expect(firstEvent.docs).toHaveLength(1);
     await both.until((s) => !s.metadata.fromCache);
+  });
+
+  it("keeps each user's queued writes to that user across sign-in changes", async () => {
+    const bob = await signUpUser(backend.url);
+    let token: string | null = alice.idToken;
+    const db = new LocalDocumentDb({
+      url: backend.docsUrl,
+      getIdToken: async () => token,
+      indexedDB: new IDBFactory(),
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    open.push(db);
+    const seen = listen(db);
+    await seen.until((s) => !s.metadata.fromCache);
+    await db.disableNetwork();
+    const written = db.setDoc(db.doc(`${day}/alices-offline`), reportData(alice.uid, 45, -93));
+    await seen.until((s) => s.docs.length === 1);
+
+    token = bob.idToken;
+    db.authChanged();
+    await seen.until((s) => s.docs.length === 0);
+    await db.enableNetwork();
+    await seen.until((s) => s.docs.length === 0 && !s.metadata.fromCache);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stored('alices-offline')).toBeUndefined();
+
+    token = alice.idToken;
+    db.authChanged();
+    await written;
+    expect(stored('alices-offline')?.userId).toBe(alice.uid);
+    await seen.until((s) => s.docs.length === 1 && !s.metadata.hasPendingWrites && !s.metadata.fromCache);
   });
 
   it('reconnects by itself after the server restarts and resumes its listens', async () => {

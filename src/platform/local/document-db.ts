@@ -64,6 +64,11 @@ const DEFAULT_DATABASE = 'varnok-documents';
 /** Without an answer from the server this long after start, listeners are served from the cache. */
 const OFFLINE_AFTER_MS = 3000;
 const FLUSH_CACHE_MS = 300;
+/** The local copy keeps the results of this many targets (the most recently synced). */
+const MAX_CACHED_TARGETS = 1000;
+/** Documents held in memory beyond those of open listeners before the unused ones are dropped. */
+const MEMORY_DOCS_SLACK = 20_000;
+const EVICT_AFTER_MS = 2000;
 
 function platformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
@@ -107,7 +112,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private currentUid: string | null | undefined = undefined;
   private offline = false;
   private offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Keys of the targets with a stored result, oldest first. */
   private readonly knownTargets = new Set<string>();
+  private evictTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly dirtyTargets = new Map<string, View | CachedTarget>();
   private readonly dirtyDocs = new Map<string, CachedDoc>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -318,6 +325,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       this.unregister(view);
       if (this.conn.ready) this.conn.send({ type: 'unlisten', targetId: view.targetId });
       if (this.dirtyTargets.get(view.target.key) === view) this.dirtyTargets.set(view.target.key, this.cachedTarget(view));
+      this.scheduleEvict();
     };
   }
 
@@ -796,12 +804,38 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     const targets: CachedTarget[] = [];
     for (const [key, v] of this.dirtyTargets) {
       targets.push(v instanceof View ? this.cachedTarget(v) : v);
+      this.knownTargets.delete(key);
       this.knownTargets.add(key);
     }
+    const drop: string[] = [];
+    for (const key of this.knownTargets) {
+      if (this.knownTargets.size - drop.length <= MAX_CACHED_TARGETS) break;
+      drop.push(key);
+    }
+    for (const key of drop) this.knownTargets.delete(key);
     const docs = [...this.dirtyDocs.values()];
     this.dirtyTargets.clear();
     this.dirtyDocs.clear();
-    return this.persistence.save(docs, targets).catch((e) => console.warn('Updating the local document store failed.', e));
+    return this.persistence.save(docs, targets, drop).catch((e) => console.warn('Updating the local document store failed.', e));
+  }
+
+  /** Later, drops from memory the documents that no listener shows and no write touches (the local store keeps them). */
+  private scheduleEvict(): void {
+    if (this.evictTimer !== null || this.closed) return;
+    this.evictTimer = setTimeout(() => {
+      this.evictTimer = null;
+      let held = 0;
+      for (const v of this.views) held += v.members.size + 1;
+      if (this.remote.size <= held + MEMORY_DOCS_SLACK) return;
+      const keep = new Set<string>(this.mutationsByPath.keys());
+      for (const v of this.views) {
+        for (const p of v.members) keep.add(p);
+        for (const p of v.byPath.keys()) keep.add(p);
+        if (v.isDoc) keep.add((v.wire as { path: string }).path);
+      }
+      for (const path of this.remote.keys()) if (!keep.has(path) && !this.dirtyDocs.has(path)) this.remote.delete(path);
+    }, EVICT_AFTER_MS);
+    (this.evictTimer as { unref?: () => void }).unref?.();
   }
 
   // -------------------------------------------------------------------------------------
@@ -839,6 +873,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     this.closed = true;
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    if (this.evictTimer !== null) clearTimeout(this.evictTimer);
     for (const view of this.views) view.cancelled = true;
     this.conn.close();
     const rejected = new PlatformError('cancelled', 'The document database was closed.');

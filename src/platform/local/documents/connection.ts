@@ -129,11 +129,16 @@ export class Connection {
 
   private async hello(socket: Socket): Promise<void> {
     const seq = ++this.helloSeq;
-    let token: string | null = null;
+    let token: string | null;
     try {
       token = await this.getIdToken();
     } catch {
-      token = null;
+      // No token now (a refresh failed): try again later rather than appear signed out.
+      if (seq === this.helloSeq && this.socket === socket) {
+        socket.close();
+        this.lost();
+      }
+      return;
     }
     // A later hello (another auth change) or another socket wins.
     if (seq !== this.helloSeq || this.socket !== socket || socket.readyState !== 1) return;

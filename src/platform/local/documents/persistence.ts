@@ -40,7 +40,8 @@ export interface Persistence {
   loadDoc(path: string): Promise<CachedDoc | undefined>;
   /** Everything cached about one collection: its single documents and its targets' results. */
   loadCollection(parent: string): Promise<{ docs: CachedDoc[]; targets: CachedTarget[] }>;
-  save(docs: readonly CachedDoc[], targets: readonly CachedTarget[]): Promise<void>;
+  /** Stores documents and target results, and forgets the targets named in `drop`. */
+  save(docs: readonly CachedDoc[], targets: readonly CachedTarget[], drop?: readonly string[]): Promise<void>;
   close(): void;
 }
 
@@ -122,11 +123,12 @@ export class IdbPersistence implements Persistence {
     return { docs: docs as CachedDoc[], targets: targets as CachedTarget[] };
   }
 
-  save(docs: readonly CachedDoc[], targets: readonly CachedTarget[]): Promise<void> {
+  save(docs: readonly CachedDoc[], targets: readonly CachedTarget[], drop: readonly string[] = []): Promise<void> {
     const tx = this.db.transaction([DOCS, TARGETS], 'readwrite');
     const d = tx.objectStore(DOCS);
     for (const doc of docs) d.put(doc);
     const t = tx.objectStore(TARGETS);
+    for (const key of drop) t.delete(key);
     for (const target of targets) t.put(target);
     return done(tx);
   }
@@ -166,8 +168,9 @@ export class MemoryPersistence implements Persistence {
       targets: [...this.targets.values()].filter((t) => t.parent === parent),
     };
   }
-  async save(docs: readonly CachedDoc[], targets: readonly CachedTarget[]): Promise<void> {
+  async save(docs: readonly CachedDoc[], targets: readonly CachedTarget[], drop: readonly string[] = []): Promise<void> {
     for (const d of docs) this.docs.set(d.path, d);
+    for (const key of drop) this.targets.delete(key);
     for (const t of targets) this.targets.set(t.key, t);
   }
   close(): void {}
