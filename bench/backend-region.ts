@@ -87,10 +87,15 @@ export async function regionQueryFigures(server: BenchServer, data: BenchData, r
     for (let i = -1; i < repeats; i++) {
       const region = data.regions[Math.max(0, i) % data.regions.length];
       const ranges = nineCellRanges(searchCells(region.cameraCenter.latitude, region.cameraCenter.longitude, region.radius));
-      // Raw floor first, then the same region end to end, each on a fresh client.
-      const rawStarted = performance.now();
-      const read = raw.read(collections, ranges).length;
-      const rawMs = performance.now() - rawStarted;
+      // The raw floor before and after the same region end to end (each on a fresh client),
+      // so that a slow spell of this shared machine weighs on both sides alike.
+      const timeRaw = () => {
+        const started = performance.now();
+        const n = raw.read(collections, ranges).length;
+        return { n, ms: performance.now() - started };
+      };
+      const before = timeRaw();
+      const read = before.n;
       for (const readData of [false, true]) {
         const db = await openLocalClient(server.url, `reader${i}`);
         await server.resetStats();
@@ -106,6 +111,7 @@ export async function regionQueryFigures(server: BenchServer, data: BenchData, r
           delivered += answer.docs;
         }
       }
+      const rawMs = (before.ms + timeRaw().ms) / 2;
       if (i < 0) continue;
       rows += read;
       floor.push(rawMs);
@@ -115,14 +121,15 @@ export async function regionQueryFigures(server: BenchServer, data: BenchData, r
   }
   if (delivered !== rows) throw new Error(`The client delivered ${delivered} documents where SQLite read ${rows}.`);
   const rawMs = median(floor);
+  // Ratios are taken per region, beside its own floor, then the median of those.
   return [
-    { name: 'region-query-ratio', value: median(e2e) / rawMs, unit: 'x' },
+    { name: 'region-query-ratio', value: median(e2e.map((ms, i) => ms / floor[i])), unit: 'x' },
     { name: 'region-query-end-to-end', value: median(e2e), unit: 'ms' },
     { name: 'region-query-raw-sqlite', value: rawMs, unit: 'ms' },
     // The same queries' time inside SQLite in the server, during the end-to-end answer.
     { name: 'region-query-server-sqlite', value: median(serverSqlite), unit: 'ms' },
     { name: 'region-query-documents', value: rows / repeats, unit: 'docs' },
     // The app reads every document's fields (the radius filter needs its point): that cost too.
-    { name: 'region-query-with-fields-ratio', value: median(withData) / rawMs, unit: 'x' },
+    { name: 'region-query-with-fields-ratio', value: median(withData.map((ms, i) => ms / floor[i])), unit: 'x' },
   ];
 }

@@ -144,9 +144,13 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
       const region = i < 0 ? WARM_UP : data.regions[i % data.regions.length];
       const centre = region.cameraCenter;
       const ranges = search === 'covering' ? computeCovering(centre.latitude, centre.longitude, region.radius).ranges : nineCellRanges(searchCells(centre.latitude, centre.longitude, region.radius));
-      const rawStarted = performance.now();
-      raw.read(collections, ranges);
-      const rawMs = performance.now() - rawStarted;
+      // The raw reads before and after the change, so that a slow spell weighs on both sides.
+      const timeRaw = () => {
+        const rawStarted = performance.now();
+        raw.read(collections, ranges);
+        return performance.now() - rawStarted;
+      };
+      const rawBefore = timeRaw();
 
       await server.resetStats();
       byDay.clear();
@@ -155,6 +159,7 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
       service.updateMapInfo(region);
       const ms = (await answered) - started;
       const stats = await server.stats();
+      const rawMs = (rawBefore + timeRaw()) / 2;
       if (i < 0) continue;
       const delivered = [...byDay.values()].reduce((a, b) => a + b, 0);
       run.ms.push(ms);
@@ -174,6 +179,10 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
   return run;
 }
 
+function ratio(run: SearchRun): number {
+  return median(run.ms.map((ms, i) => ms / run.rawMs[i]));
+}
+
 export async function runScaled(scale: ReportsScale): Promise<Figure[]> {
   const data = benchData(scale.reports);
   const server = await startBenchServer(data.dataDir);
@@ -187,13 +196,14 @@ export async function runScaled(scale: ReportsScale): Promise<Figure[]> {
     return [
       { name: 'region-change', value: ms, unit: 'ms' },
       { name: 'region-change-raw-sqlite', value: rawMs, unit: 'ms' },
-      { name: 'region-change-ratio', value: ms / rawMs, unit: 'x' },
+      // Ratios per change, beside its own raw reads, then the median of those.
+      { name: 'region-change-ratio', value: ratio(covering), unit: 'x' },
       { name: 'region-change-server-sqlite', value: median(covering.sqliteMs), unit: 'ms' },
       { name: 'region-change-live-queries', value: covering.serverListens, unit: 'queries' },
       { name: 'region-change-delivered', value: covering.delivered / scale.changes, unit: 'docs' },
       { name: 'region-change-read-per-delivered', value: covering.read / covering.delivered, unit: 'x' },
       { name: 'region-change-nine-cell', value: median(nine.ms), unit: 'ms' },
-      { name: 'region-change-nine-cell-ratio', value: median(nine.ms) / median(nine.rawMs), unit: 'x' },
+      { name: 'region-change-nine-cell-ratio', value: ratio(nine), unit: 'x' },
       { name: 'region-change-nine-cell-read-per-delivered', value: nine.read / nine.delivered, unit: 'x' },
     ];
   } finally {
