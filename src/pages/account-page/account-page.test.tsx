@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDb, fakeUser, flush, ScriptedAuth } from '../../../test-support/shell-fakes';
+import type { AuthUser } from '@/platform/auth';
+import type { Platform } from '@/platform/platform';
+import { AdminService } from '@/services/admin-service';
+
+vi.mock('../map-page', () => ({ MapPage: () => <div>map</div> }));
+const { VarnokApp } = await import('@/app');
+
+let auth: ScriptedAuth;
+let db: FakeDb;
+let calls: string[];
+
+function userWith(fail: { email?: boolean; name?: boolean; delete?: boolean } = {}): AuthUser {
+  const user = fakeUser('u1', { email: 'ann@example.com', displayName: 'Ann' });
+  return {
+    ...user,
+    updateEmail: async (email) => {
+      calls.push(`email ${email}`);
+      if (fail.email) throw new Error('no');
+    },
+    updateProfile: async (p) => {
+      calls.push(`profile ${JSON.stringify(p)}`);
+      if (fail.name) throw new Error('no');
+    },
+    delete: async () => {
+      calls.push('delete');
+      if (fail.delete) throw new Error('Please sign in again first.');
+    },
+  };
+}
+
+function platform(): Platform {
+  return {
+    auth,
+    db,
+    permission: { check: async () => 'granted', request: async () => 'granted', openAppSettings: async () => false },
+    location: { getCurrentPosition: async () => ({ latitude: 0, longitude: 0 }), watchPosition: () => () => {} },
+    lifecycle: { onChange: () => () => {} },
+    storage: {},
+    http: {},
+  } as unknown as Platform;
+}
+
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const bar = () => screen.queryByRole('alert')?.textContent ?? null;
+const nameField = () => screen.getByLabelText('Display Name') as HTMLInputElement;
+
+function openAccount(user: AuthUser) {
+  render(<VarnokApp platform={platform()} />);
+  act(() => auth.emit(user));
+  fireEvent.click(screen.getByRole('tab', { name: 'Account' }));
+}
+
+beforeEach(() => {
+  auth = new ScriptedAuth();
+  db = new FakeDb();
+  calls = [];
+  history.replaceState(null, '', '/');
+});
+
+afterEach(cleanup);
+
+describe('account page', () => {
+  it.each([
+    ['both requests succeed', {}, 'Profile Updated', ['email ann@example.com', 'profile {"displayName":""}']],
+    ['the e-mail request fails', { email: true }, 'error', ['email ann@example.com']],
+    ['the name request fails', { name: true }, 'error', ['email ann@example.com', 'profile {"displayName":""}']],
+  ])('"Update Display Name" when %s', async (_name, fail, message, expected) => {
+    openAccount(userWith(fail));
+    fireEvent.change(nameField(), { target: { value: '' } });
+    press('Update Display Name');
+    await act(flush);
+    expect(bar()).toBe(message);
+    expect(calls).toEqual(expected);
+  });
+
+  it('a new user record resets an unsaved edit', () => {
+    openAccount(userWith());
+    fireEvent.change(nameField(), { target: { value: 'typed' } });
+    fireEvent.click(screen.getByRole('tab', { name: 'Map' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Account' }));
+    expect(nameField().value).toBe('typed');
+    act(() => auth.emit(userWith()));
+    expect(nameField().value).toBe('Ann');
+  });
+
+  it('"Cancel" deletes nothing; a refused deletion keeps the user signed in with roles', async () => {
+    const clear = vi.spyOn(AdminService.prototype, 'clearUserRoles');
+    openAccount(userWith({ delete: true }));
+    press('Delete Account');
+    press('Cancel');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(calls).toEqual([]);
+
+    press('Delete Account');
+    press('Yes');
+    await act(flush);
+    expect(calls).toEqual(['delete']);
+    expect(auth.calls).not.toContain('signOut');
+    expect(clear).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Account' })).toBeTruthy();
+  });
+
+  it('shows a plain note when a legal text is missing, and reads it anew on each opening', async () => {
+    openAccount(userWith());
+    for (let i = 0; i < 2; i++) {
+      press('Privacy Policy');
+      await screen.findByText('This text is not available.');
+      press('Close');
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(db.reads.filter((p) => p === 'legal/privacy_policy')).toHaveLength(2);
+  });
+});
