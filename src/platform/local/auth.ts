@@ -118,6 +118,8 @@ export class LocalAuth implements AuthPort {
   private readonly tokenListeners = new Set<() => void>();
   private renewing: { refreshToken: string; promise: Promise<string> } | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The session store works, so it is the one truth shared by every tab. */
+  private storedOk = false;
   private readonly onStorage = (e: StorageEvent) => {
     if (e.key === this.storageKey) this.adoptStored();
   };
@@ -131,6 +133,7 @@ export class LocalAuth implements AuthPort {
     this.googleIdToken = options.googleIdToken ?? loadGoogleIdToken;
     const stored = this.readStored();
     if (stored) {
+      this.storedOk = true;
       this.session = { ...stored, idToken: null, expiresAt: 0 };
       this.user = new LocalUser(this, stored.user);
       // Check the restored session in the background; offline, the user stays signed in.
@@ -314,6 +317,11 @@ export class LocalAuth implements AuthPort {
       try {
         const reply = await this.call<SessionReply>(AUTH_PATHS.token, { refreshToken: s.refreshToken });
         if (this.session?.refreshToken !== s.refreshToken) throw new PlatformError('unauthenticated', CLIENT_MESSAGES.signedOut);
+        if (this.storedOk && this.readStored()?.refreshToken !== s.refreshToken) {
+          // Another tab signed out or in meanwhile: follow it rather than bring this session back.
+          this.adoptStored();
+          throw new PlatformError('unauthenticated', CLIENT_MESSAGES.signedOut);
+        }
         this.setSession({ refreshToken: reply.refreshToken, user: reply.user, idToken: reply.idToken, expiresAt: this.expiry(reply.expiresIn) }, true);
         return reply.idToken;
       } catch (e) {
@@ -382,6 +390,7 @@ export class LocalAuth implements AuthPort {
     try {
       if (!session) this.storage?.removeItem(this.storageKey);
       else this.storage?.setItem(this.storageKey, JSON.stringify({ refreshToken: session.refreshToken, user: session.user } satisfies StoredSession));
+      this.storedOk = !!this.storage;
     } catch {
       // Private mode or a full store: the session lasts until the page closes.
     }
