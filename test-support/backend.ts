@@ -35,7 +35,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       ...options.env,
       VARNOK_DATA_DIR: dataDir,
     },
-    process.cwd(),
+    // Read no config file a developer keeps at the repository root (it may name a real SMTP server).
+    dataDir,
   );
   const server = await startServer(config);
   return {
