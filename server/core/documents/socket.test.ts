@@ -216,6 +216,16 @@ describe('document socket', () => {
     listener.close();
   });
 
+  it('sends a large result whole, in one frame', async () => {
+    const big = freshDay();
+    for (let i = 0; i < 400; i++) backend.server.documents.adminSet(`${big}/r${String(i).padStart(3, '0')}`, report({ displayName: 'x'.repeat(200) }));
+    client.send({ type: 'listen', targetId: 4242, target: { kind: 'collection', collection: big } });
+    const snap = await client.next<Snapshot>((m) => m.type === 'snapshot' && m.targetId === 4242);
+    expect(snap.changes).toHaveLength(400);
+    expect(snap.changes.map((c) => (c.type === 'removed' ? c.path : c.doc.path))).toEqual(Array.from({ length: 400 }, (_, i) => `${big}/r${String(i).padStart(3, '0')}`));
+    client.send({ type: 'unlisten', targetId: 4242 });
+  });
+
   it('refuses bad paths and values in admin writes too', () => {
     const docs = backend.server.documents;
     expect(() => docs.adminSet('legal/../x', { content: 'x' })).toThrow(/"\.\."/);
