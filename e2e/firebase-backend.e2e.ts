@@ -11,11 +11,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMULATOR_PORTS } from '@/platform/firebase';
-import { expectMessage, expectValue, field, launchBrowser, logoutThroughUi, openPhonePage, registerThroughUi, signInThroughUi, tab } from '../test-support/browser';
+import { expectMessage, expectSelected, expectValue, field, freshEmail, launchBrowser, logoutThroughUi, openPhonePage, tab, type Credentials } from '../test-support/browser';
 import { startAuthEmulator, type AuthEmulator } from '../test-support/firebase-auth-emulator';
+import { GOOGLE_MAPS_STANDIN_SCRIPT } from '../test-support/firebase-google-maps-standin';
+import { enterThickness, mapRegion, markerNamed, speedDial } from '../test-support/map-helpers';
 
 const root = join(import.meta.dirname, '..');
 const TYPES: Record<string, string> = {
@@ -31,8 +33,10 @@ const TYPES: Record<string, string> = {
 
 let emulator: AuthEmulator;
 let outDir: string;
-let server: Server;
+let servers: Server[];
 let baseUrl: string;
+/** The same build with a Google Maps API key. */
+let mapsBaseUrl: string;
 let browser: Browser;
 
 /** Serves the build, the repository's assets, and index.html for every route. */
@@ -48,49 +52,85 @@ function serve(dir: string): Promise<Server> {
   return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
 }
 
-/** The build talks to the Auth emulator's usual port; this run's emulator has its own. */
+/**
+ * The build talks to the Auth emulator's usual port; this run's emulator has its own.
+ * Google's Maps script is answered by a local stand-in; nothing else leaves the machine.
+ */
 async function routeToEmulator(context: BrowserContext): Promise<void> {
   const authEmulator = new URL(emulator.url);
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.origin === baseUrl) return route.continue();
+    if (url.origin === baseUrl || url.origin === mapsBaseUrl) return route.continue();
     if (url.hostname === '127.0.0.1' && url.port === String(EMULATOR_PORTS.auth)) {
       url.port = authEmulator.port;
       return route.continue({ url: url.toString() });
     }
-    // Firestore (no emulator here) and anything outside this machine.
+    if (url.origin === 'https://maps.googleapis.com' && url.pathname === '/maps/api/js') {
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: GOOGLE_MAPS_STANDIN_SCRIPT });
+    }
+    // Firestore (no emulator here), map tiles and anything else outside this machine.
     return route.abort('connectionrefused');
   });
+}
+
+/**
+ * Registration through the app's pages. The usage agreement is stored in Firestore, which
+ * has no server here, so no agreement dialog follows and the map tab shows at once.
+ */
+async function register(page: Page): Promise<Credentials> {
+  const credentials = { email: freshEmail(), password: `pw-${Date.now()}` };
+  if (!page.url().startsWith('http')) await page.goto('/');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+  await field(page, 'Email').fill(credentials.email);
+  await field(page, 'Password').fill(credentials.password);
+  await field(page, 'Confirm Password').fill(credentials.password);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expectSelected(tab(page, 'Map'));
+  return credentials;
+}
+
+async function signIn(page: Page, { email, password }: Credentials): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expectSelected(tab(page, 'Map'));
+}
+
+const FIREBASE_BUILD_ENV = {
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1',
+  VITE_FIREBASE_PROJECT_ID: 'demo-varnok',
+  VITE_FIREBASE_API_KEY: 'demo-key',
+  VITE_FIREBASE_APP_ID: 'demo',
+  VITE_FIREBASE_AUTH_DOMAIN: 'demo-varnok.firebaseapp.com',
+  VITE_FIREBASE_STORAGE_BUCKET: 'demo-varnok.appspot.com',
+};
+
+async function build(dir: string, env: Record<string, string>): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'test-support/firebase-vite.config.ts', '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+    { cwd: root, env: { ...process.env, NODE_ENV: 'production', ...FIREBASE_BUILD_ENV, ...env }, maxBuffer: 16 * 1024 * 1024 },
+  );
 }
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'varnok-firebase-e2e-'));
   const [started] = await Promise.all([
     startAuthEmulator(),
-    promisify(execFile)(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'test-support/firebase-vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        VITE_BACKEND: 'firebase',
-        VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1',
-        VITE_FIREBASE_PROJECT_ID: 'demo-varnok',
-        VITE_FIREBASE_API_KEY: 'demo-key',
-        VITE_FIREBASE_APP_ID: 'demo',
-        VITE_FIREBASE_AUTH_DOMAIN: 'demo-varnok.firebaseapp.com',
-        VITE_FIREBASE_STORAGE_BUCKET: 'demo-varnok.appspot.com',
-      },
-      maxBuffer: 16 * 1024 * 1024,
-    }),
+    build(join(outDir, 'plain'), {}),
+    build(join(outDir, 'maps'), { VITE_GOOGLE_MAPS_API_KEY: 'test-maps-key' }),
   ]);
   emulator = started;
-  server = await serve(outDir);
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  servers = await Promise.all([serve(join(outDir, 'plain')), serve(join(outDir, 'maps'))]);
+  [baseUrl, mapsBaseUrl] = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await Promise.all((servers ?? []).map((s) => new Promise((r) => s.close(r))));
   await emulator?.stop();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
@@ -105,7 +145,7 @@ describe('firebase build', () => {
     await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: join(tmpdir(), 'varnok-firebase-sign-in.png') });
 
-    const credentials = await registerThroughUi(page);
+    const credentials = await register(page);
     await tab(page, 'Account').click();
     await expectValue(field(page, 'Email'), credentials.email);
     await page.screenshot({ path: join(tmpdir(), 'varnok-firebase-account.png') });
@@ -117,9 +157,36 @@ describe('firebase build', () => {
     await expectValue(field(page, 'Display Name'), 'Ice Ann');
 
     await logoutThroughUi(page);
-    await signInThroughUi(page, credentials);
+    await signIn(page, credentials);
     await tab(page, 'Account').click();
     await expectValue(field(page, 'Display Name'), 'Ice Ann');
+    expect(phone.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws the map with Google Maps when the build has a key; a report made offline shows at once', async () => {
+    const phone = await openPhonePage(browser, mapsBaseUrl, { geolocation: { latitude: 46.85, longitude: -93.43 } });
+    const { page, context } = phone;
+    await routeToEmulator(context);
+    await register(page);
+    const map = mapRegion(page);
+    const googleMap = map.locator('[data-google-map-type-id]');
+    await expect.poll(() => googleMap.count(), { timeout: 15_000 }).toBe(1);
+    expect(await googleMap.getAttribute('data-google-map-type-id')).toBe('roadmap');
+    await page.getByRole('button', { name: 'Show satellite map' }).click();
+    await expect.poll(() => googleMap.getAttribute('data-google-map-type-id')).toBe('hybrid');
+
+    // Firestore has no server here: with the toolbar's switch the database works from its
+    // local copy. A whole thickness must come back as a double for the report to load at all.
+    await page.getByRole('button', { name: 'Go offline' }).click();
+    await speedDial(page, 'Add GPS Report');
+    await enterThickness(page, 4);
+    const marker = markerNamed(page, /, 4\.0 inches$/);
+    await marker.waitFor({ timeout: 20_000 });
+    expect(await marker.locator('img').getAttribute('src')).toMatch(/varnok_icon_marker_gold_V1_32\.png$/);
+    await page.screenshot({ path: join(tmpdir(), 'varnok-firebase-google-map.png') });
+    await marker.click();
+    await page.getByRole('dialog', { name: 'Report' }).waitFor();
     expect(phone.errors).toEqual([]);
     await context.close();
   });

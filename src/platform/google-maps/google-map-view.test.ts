@@ -132,9 +132,11 @@ afterEach(() => {
 });
 
 describe('GoogleMapView', () => {
-  it('creates the map with the view settings of the map page', async () => {
-    makeView({ mapType: 'hybrid' });
+  it('creates the map with the view settings of the map page, in an element of its own', async () => {
+    const { container } = makeView({ mapType: 'hybrid' });
     await settle();
+    expect(FakeMap.last.container.parentElement).toBe(container);
+    expect(FakeMap.last.container.style).toMatchObject({ position: 'absolute', width: '100%', height: '100%' });
     expect(FakeMap.last.options).toMatchObject({
       center: { lat: 39.5, lng: -98.35 },
       zoom: 3,
@@ -246,8 +248,7 @@ describe('GoogleMapView', () => {
   it('says so in the map area when the API cannot be loaded', async () => {
     const { container } = makeView({}, Promise.reject(new Error('Google Maps could not be loaded. Check the connection.')));
     await settle();
-    expect(container.getAttribute('role')).toBe('alert');
-    expect(container.textContent).toContain('could not be loaded');
+    expect(container.querySelector('[role="alert"]')?.textContent).toContain('could not be loaded');
   });
 
   it('removes its markers and listeners when destroyed', async () => {

@@ -61,6 +61,12 @@ export class GoogleMapView implements MapView {
   private _myLocation: GAdvancedMarker | null = null;
   private _stopWatch: Unsubscribe | null = null;
   private _destroyed = false;
+  /**
+   * The element Google Maps draws into, filling the host's container. The API restyles its
+   * own element (it may make it position: relative), so it gets one of its own, sized so
+   * that it keeps filling the container either way.
+   */
+  private readonly _mapElement: HTMLDivElement;
 
   constructor(
     private readonly _container: HTMLElement,
@@ -71,6 +77,9 @@ export class GoogleMapView implements MapView {
   ) {
     this._mapType = _options.mapType;
     this._myLocationEnabled = _options.myLocationEnabled;
+    this._mapElement = document.createElement('div');
+    Object.assign(this._mapElement.style, { position: 'absolute', inset: '0', width: '100%', height: '100%' });
+    this._container.append(this._mapElement);
     this._container.dataset.mapType = this._mapType;
     this._ready = api.then((loaded) => {
       if (this._destroyed) return;
@@ -79,14 +88,15 @@ export class GoogleMapView implements MapView {
     });
     this._ready.catch((e: unknown) => {
       if (this._destroyed) return;
-      this._container.setAttribute('role', 'alert');
-      this._container.textContent = e instanceof Error ? e.message : String(e);
+      this._mapElement.setAttribute('role', 'alert');
+      Object.assign(this._mapElement.style, { display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px', textAlign: 'center' });
+      this._mapElement.textContent = e instanceof Error ? e.message : String(e);
     });
   }
 
   private _create(api: GoogleMapsApi): void {
     const { target, zoom, bearing, tilt } = this._options.initialCameraPosition;
-    const map = new api.Map(this._container, {
+    const map = new api.Map(this._mapElement, {
       center: literal(target),
       zoom,
       heading: bearing,
@@ -266,7 +276,7 @@ export class GoogleMapView implements MapView {
     if (this._myLocation) this._myLocation.map = null;
     if (this._map && this._api) this._api.event.clearInstanceListeners(this._map);
     this._map = null;
-    this._container.replaceChildren();
+    this._mapElement.remove();
   }
 }
 
