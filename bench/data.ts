@@ -3,10 +3,12 @@
  * 80 % scattered around 200 lake centres (43..49 N, 97..87 W, normal offsets with
  * σ = 3 km), 20 % spread over the whole country (25..49 N, 125..67 W). Documents are in
  * the stored report form, written through the document store's own commit path into its
- * own schema. The built store is cached under the temp dir, keyed by the data version,
- * the size and the local day (creation times are relative to the day it was built).
+ * own schema. The built store is cached under the temp dir, keyed by the data version, the
+ * code that writes it, the size and the local day (creation times are relative to the day
+ * it was built).
  */
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -216,7 +218,7 @@ export function buildStore(file: string, count: number, now: number): void {
         for (let i = from; i < Math.min(count, from + CHUNK); i++) {
           writes.push(reportWrite(random, users, points.latitude[i], points.longitude[i], points.created[i]));
         }
-        store.commit(null, null, writes, () => {});
+        store.commitInTransaction(null, null, writes, () => {});
       }
     })();
     store.db.pragma('journal_mode = WAL');
@@ -224,6 +226,15 @@ export function buildStore(file: string, count: number, now: number): void {
   } finally {
     store.close();
   }
+}
+
+/** A stored store is reused only while the code that writes and lays it out is unchanged. */
+function sourceKey(): string {
+  const hash = createHash('sha256');
+  for (const file of ['../server/core/documents/store.ts', '../src/models/reports.ts', '../src/platform/local/codec.ts', './data.ts']) {
+    hash.update(readFileSync(new URL(file, import.meta.url)));
+  }
+  return hash.digest('hex').slice(0, 12);
 }
 
 const built = new Map<number, { file: string; builtAt: number; buildSeconds: number }>();
@@ -236,12 +247,16 @@ export function benchData(count: number): BenchData {
   let source = built.get(count);
   if (!source) {
     const now = Date.now();
-    const cacheDir = join(tmpdir(), 'varnok-bench-cache', `v${DATA_VERSION}-${count}-${localDay(now)}`);
+    const cacheDir = join(tmpdir(), 'varnok-bench-cache', `v${DATA_VERSION}-${sourceKey()}-${count}-${localDay(now)}`);
     const file = join(cacheDir, DOCUMENTS_FILE);
     const meta = join(cacheDir, 'meta.json');
     let buildSeconds = 0;
     if (!existsSync(meta)) {
-      rmSync(cacheDir, { recursive: true, force: true });
+      // Stores of this size built by older code or on other days are of no more use.
+      const root = join(tmpdir(), 'varnok-bench-cache');
+      for (const old of existsSync(root) ? readdirSync(root) : []) {
+        if (old.split('-')[2] === String(count)) rmSync(join(root, old), { recursive: true, force: true });
+      }
       mkdirSync(cacheDir, { recursive: true });
       const started = performance.now();
       buildStore(file + '.tmp', count, now);

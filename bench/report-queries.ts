@@ -6,6 +6,7 @@
  * then holds; and the documents the server read (rows its range queries returned) against
  * the documents delivered. The plain nine-cell search runs beside it for comparison.
  */
+import { performance } from 'node:perf_hooks';
 import { Subscription } from 'rxjs';
 import { computeCovering, nineCellRanges } from '@/geo/covering';
 import { searchCells } from '@/geo/geohash';
@@ -115,6 +116,9 @@ interface SearchRun {
   rawMs: number[];
   /** Time the server's range queries took in SQLite, per change. */
   sqliteMs: number[];
+  /** Busy time of the app's thread (service, adapter, socket) and of the server thread, per change. */
+  clientBusyMs: number[];
+  serverBusyMs: number[];
   read: number;
   delivered: number;
   /** Live queries the server held once a region had arrived, the most over all changes. */
@@ -132,7 +136,7 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
   const collections = defaultRangeCollections(now);
   const byDay = new Map<string, number>();
   let subscription: Subscription | undefined;
-  const run: SearchRun = { ms: [], rawMs: [], sqliteMs: [], read: 0, delivered: 0, serverListens: 0, perRegion: [] };
+  const run: SearchRun = { ms: [], rawMs: [], sqliteMs: [], clientBusyMs: [], serverBusyMs: [], read: 0, delivered: 0, serverListens: 0, perRegion: [] };
   try {
     service.createStream();
     const first = watched.whenAnswered();
@@ -155,16 +159,23 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
       await server.resetStats();
       byDay.clear();
       const answered = watched.whenAnswered();
+      const idle = performance.eventLoopUtilization();
       const started = performance.now();
       service.updateMapInfo(region);
       const ms = (await answered) - started;
+      const clientBusyMs = performance.eventLoopUtilization(idle).active;
+      const statsAsked = performance.now();
       const stats = await server.stats();
+      // Busy time of the server thread from the reset to the answer about it.
+      const serverBusyMs = stats.busy * (performance.now() - statsAsked + ms);
       const rawMs = (rawBefore + timeRaw()) / 2;
       if (i < 0) continue;
       const delivered = [...byDay.values()].reduce((a, b) => a + b, 0);
       run.ms.push(ms);
       run.rawMs.push(rawMs);
       run.sqliteMs.push(stats.queryMs);
+      run.clientBusyMs.push(clientBusyMs);
+      run.serverBusyMs.push(serverBusyMs);
       run.read += stats.rows;
       run.delivered += delivered;
       run.perRegion.push(delivered);
@@ -198,7 +209,11 @@ export async function runScaled(scale: ReportsScale): Promise<Figure[]> {
       { name: 'region-change-raw-sqlite', value: rawMs, unit: 'ms' },
       // Ratios per change, beside its own raw reads, then the median of those.
       { name: 'region-change-ratio', value: ratio(covering), unit: 'x' },
+      // Where the time goes: the server's SQLite reads, the server thread's busy time, and the
+      // busy time of the app's thread (service, covering, client adapter, socket).
       { name: 'region-change-server-sqlite', value: median(covering.sqliteMs), unit: 'ms' },
+      { name: 'region-change-server-busy', value: median(covering.serverBusyMs), unit: 'ms' },
+      { name: 'region-change-client-busy', value: median(covering.clientBusyMs), unit: 'ms' },
       { name: 'region-change-live-queries', value: covering.serverListens, unit: 'queries' },
       { name: 'region-change-delivered', value: covering.delivered / scale.changes, unit: 'docs' },
       { name: 'region-change-read-per-delivered', value: covering.read / covering.delivered, unit: 'x' },
