@@ -5,7 +5,7 @@
  * Only types come from the port; the database is passed in.
  */
 import { Observable } from 'rxjs';
-import type { CollectionRef, DocumentDb, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '@/platform/document-db';
+import type { CollectionRef, DocumentDb, DocumentSnapshot, ListenOptions, QuerySnapshot, Unsubscribe } from '@/platform/document-db';
 import { GeoPoint, type DocValue } from '@/platform/values';
 import { computeCovering, nineCellRanges, RADIUS_SLACK, type GeoCovering, type GeohashRange } from './covering';
 import { distanceKm } from './distance';
@@ -53,6 +53,8 @@ function hitOf(doc: DocumentSnapshot, center: GeoCenter, radiusKm: number, cell:
 /**
  * Opens one live query per range and calls `emit` with every range's latest snapshot once
  * all have answered, and again after each later snapshot that `onSnapshot` calls relevant.
+ * With `includeMetadataChanges` a snapshot that only acknowledges local writes is such a
+ * later snapshot too.
  */
 function liveRanges(
   db: DocumentDb,
@@ -61,26 +63,31 @@ function liveRanges(
   onSnapshot: (snapshot: QuerySnapshot, range: number) => boolean,
   emit: (latest: QuerySnapshot[]) => void,
   fail: (error: Error) => void,
+  options?: ListenOptions,
 ): Unsubscribe {
   const latest: Array<QuerySnapshot | undefined> = ranges.map(() => undefined);
   let answered = 0;
   let open = true;
   const unsubscribes = ranges.map((range, i) =>
-    db.onQuerySnapshot(db.query(collection, GEOHASH_FIELD, range.start, range.end), {
-      next: (snapshot) => {
-        if (!open) return;
-        const first = latest[i] === undefined;
-        if (first) answered++;
-        latest[i] = snapshot;
-        const relevant = onSnapshot(snapshot, i);
-        if (answered < ranges.length) return;
-        // the first complete answer always counts
-        if (relevant || (first && answered === ranges.length)) emit(latest as QuerySnapshot[]);
+    db.onQuerySnapshot(
+      db.query(collection, GEOHASH_FIELD, range.start, range.end),
+      {
+        next: (snapshot) => {
+          if (!open) return;
+          const first = latest[i] === undefined;
+          if (first) answered++;
+          latest[i] = snapshot;
+          const relevant = onSnapshot(snapshot, i);
+          if (answered < ranges.length) return;
+          // the first complete answer always counts
+          if (relevant || (first && answered === ranges.length)) emit(latest as QuerySnapshot[]);
+        },
+        error: (e) => {
+          if (open) fail(e);
+        },
       },
-      error: (e) => {
-        if (open) fail(e);
-      },
-    }),
+      options,
+    ),
   );
   return () => {
     open = false;
@@ -111,7 +118,13 @@ function resultStream(
  * whenever any cell changes. A document without a stored point gives an error result;
  * a failing listener ends the stream.
  */
-export function nineCellQuery(db: DocumentDb, collection: CollectionRef, center: GeoCenter, radiusKm: number): Observable<GeoResult> {
+export function nineCellQuery(
+  db: DocumentDb,
+  collection: CollectionRef,
+  center: GeoCenter,
+  radiusKm: number,
+  options?: ListenOptions,
+): Observable<GeoResult> {
   const cells = searchCells(center.latitude, center.longitude, radiusKm);
   return resultStream((next, fail) =>
     liveRanges(
@@ -134,6 +147,7 @@ export function nineCellQuery(db: DocumentDb, collection: CollectionRef, center:
         }
       },
       fail,
+      options,
     ),
   );
 }
@@ -150,6 +164,7 @@ export function coveringQuery(
   center: GeoCenter,
   radiusKm: number,
   covering: GeoCovering = computeCovering(center.latitude, center.longitude, radiusKm),
+  options?: ListenOptions,
 ): Observable<GeoResult> {
   const precision = covering.precision;
   const cellOf = (doc: DocumentSnapshot): number | undefined => {
@@ -200,6 +215,7 @@ export function coveringQuery(
         }
       },
       fail,
+      options,
     );
   });
 }

@@ -105,6 +105,11 @@ export class Report {
   business = false;
   contest = false;
   placed = false;
+  /**
+   * The loaded document held local writes the backend had not acknowledged yet. Set by the
+   * service from the snapshot it read; never stored.
+   */
+  hasPendingWrites = false;
 
   get location(): GeoPoint {
     if (this.#location === undefined) throw new Error('The report has no location yet');

@@ -276,6 +276,65 @@ describe('votes', () => {
   });
 });
 
+describe('reports waiting to sync', () => {
+  /** Follows the report and the live list around it, noting the pending flag of each delivery. */
+  function follow(a: Angler, r: Report) {
+    const doc: boolean[] = [];
+    const list: boolean[] = [];
+    subscriptions.push(a.service.getReport(r.documentId, r.dateCreated.toDate()).subscribe((back) => doc.push(back.hasPendingWrites)));
+    a.service.createStream();
+    a.service.updateMapInfo(new MapInfo(null, r.location.latitude, r.location.longitude));
+    const now = new Date();
+    subscriptions.push(
+      a.service.getReports(now, now)!.subscribe((reports) => {
+        const mine = reports.find((x) => x.documentId === r.documentId);
+        if (mine) list.push(mine.hasPendingWrites);
+      }),
+    );
+    return { doc, list };
+  }
+
+  it.each<[string, (a: Angler, r: Report, vote: VoteData) => Promise<void>]>([
+    [
+      'a thickness',
+      (a, r) => {
+        r.thickness = 6.5;
+        return a.service.updateReport(r);
+      },
+    ],
+    ['a vote', (a, r, vote) => a.service.addUpVote(r, a.user, vote)],
+  ])('%s written offline shows as pending until the backend acknowledges it', async (_name, write) => {
+    const a = await angler();
+    a.service.setCameraCenter(44.2, -95.1);
+    const r = await stored(a);
+    const seen = follow(a, r);
+    await expect.poll(() => [seen.doc.at(-1), seen.list.at(-1)]).toEqual([false, false]);
+
+    await a.db.disableNetwork();
+    const done = write(a, r, new VoteData());
+    await expect.poll(() => [seen.doc.at(-1), seen.list.at(-1)]).toEqual([true, true]);
+
+    await a.db.enableNetwork();
+    await done;
+    await expect.poll(() => [seen.doc.at(-1), seen.list.at(-1)]).toEqual([false, false]);
+    a.service.dispose();
+  });
+
+  it('a new report is pending from its first delivery; the flag is never stored', async () => {
+    const a = await angler();
+    await a.db.disableNetwork();
+    a.service.setCameraCenter(44.3, -95.2);
+    const r = newReport(a);
+    await a.service.addReport(r, true);
+    const seen = follow(a, r);
+    await expect.poll(() => [seen.doc[0], seen.list[0]]).toEqual([true, true]);
+    await a.db.enableNetwork();
+    await expect.poll(() => [seen.doc.at(-1), seen.list.at(-1)]).toEqual([false, false]);
+    expect(Object.keys((await a.db.getDoc(a.db.doc(r.documentPath()))).data()!)).not.toContain('hasPendingWrites');
+    a.service.dispose();
+  });
+});
+
 describe('profile picture address', () => {
   it('asks the backend function and gives none for a user without a picture', async () => {
     const a = await angler();

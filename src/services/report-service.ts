@@ -12,7 +12,7 @@ import { Post } from '@/models/post';
 import { VoteData } from '@/models/vote-data';
 import type { LocationPort } from '@/platform/device';
 import type { CameraPosition } from '@/platform/map-view';
-import type { CollectionRef, DocumentRef, DocumentSnapshot, Unsubscribe } from '@/platform/document-db';
+import type { CollectionRef, DocumentRef, DocumentSnapshot, ListenOptions, Unsubscribe } from '@/platform/document-db';
 import { PlatformError } from '@/platform/errors';
 import type { Platform } from '@/platform/platform';
 import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
@@ -20,6 +20,8 @@ import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/value
 const MICROS_PER_DAY = 86_400_000_000;
 const PHOTO_URL_TIMEOUT_MS = 10_000;
 const PERMISSION_POLL_MS = 1_000;
+/** Report listeners also hear when the backend acknowledges a local write, so "waiting to sync" clears. */
+const WITH_ACKNOWLEDGEMENTS: ListenOptions = { includeMetadataChanges: true };
 
 export type { CameraPosition };
 
@@ -192,8 +194,8 @@ export class ReportService {
     const covering = this._search === 'covering' ? computeCovering(center.latitude, center.longitude, radius) : undefined;
     const days = references.map((ref) => {
       const results: Observable<GeoResult> = covering
-        ? coveringQuery(this.platform.db, ref, center, radius, covering)
-        : nineCellQuery(this.platform.db, ref, center, radius);
+        ? coveringQuery(this.platform.db, ref, center, radius, covering, WITH_ACKNOWLEDGEMENTS)
+        : nineCellQuery(this.platform.db, ref, center, radius, WITH_ACKNOWLEDGEMENTS);
       return results.pipe(
         mergeMap((result) => {
           if (result.error) return this._skip(result.error);
@@ -251,28 +253,40 @@ export class ReportService {
     return this.updateReport(report);
   }
 
-  /** The report document `documentId` of the day of `date`, live. Fails when it is missing or unreadable. */
+  /**
+   * The report document `documentId` of the day of `date`, live: again on every change of
+   * its fields and when its local writes are acknowledged. Fails when it is missing or unreadable.
+   */
   getReport(documentId: string, date: Date): Observable<Report> {
     const ref = this.platform.db.childDoc(this._buildReference(date), documentId);
-    return new Observable<Report>((subscriber) =>
-      this.platform.db.onDocSnapshot(ref, {
-        next: (snapshot) => {
-          if (!snapshot.exists) {
-            subscriber.error(new PlatformError('not-found', 'This report does not exist.'));
-            return;
-          }
-          let report: Report;
-          try {
-            report = reportOf(snapshot);
-          } catch (e) {
-            subscriber.error(e);
-            return;
-          }
-          subscriber.next(report);
+    return new Observable<Report>((subscriber) => {
+      // Snapshots that only move from the local copy to the server's word change nothing shown.
+      let lastSeen: string | undefined;
+      return this.platform.db.onDocSnapshot(
+        ref,
+        {
+          next: (snapshot) => {
+            if (!snapshot.exists) {
+              subscriber.error(new PlatformError('not-found', 'This report does not exist.'));
+              return;
+            }
+            let report: Report;
+            try {
+              report = reportOf(snapshot);
+            } catch (e) {
+              subscriber.error(e);
+              return;
+            }
+            const seen = `${report.hasPendingWrites}${JSON.stringify(report.save())}`;
+            if (seen === lastSeen) return;
+            lastSeen = seen;
+            subscriber.next(report);
+          },
+          error: (e) => subscriber.error(e),
         },
-        error: (e) => subscriber.error(e),
-      }),
-    );
+        WITH_ACKNOWLEDGEMENTS,
+      );
+    });
   }
 
   /** The profile-picture address of a user, or none on any failure (within about 10 s). */
@@ -379,5 +393,6 @@ export class ReportService {
 function reportOf(doc: DocumentSnapshot): Report {
   const report = new Report();
   report.load(doc.data(), doc.id);
+  report.hasPendingWrites = doc.metadata.hasPendingWrites;
   return report;
 }
