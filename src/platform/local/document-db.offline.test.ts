@@ -199,6 +199,26 @@ describe('local client offline', () => {
     await seen.until((s) => s.docs.length === 1 && !s.metadata.hasPendingWrites && !s.metadata.fromCache);
   });
 
+  it('resumes every listen after quick token refreshes, also one opened in between', async () => {
+    const db = client(alice);
+    const first = listen(db);
+    await first.until((s) => !s.metadata.fromCache);
+    const tick = () => new Promise((r) => setImmediate(r));
+    db.authChanged();
+    await tick();
+    db.authChanged();
+    await tick();
+    // Opened while the server answers a hello: it must be listened to exactly once.
+    const second = listen(db);
+    await tick();
+    db.authChanged();
+    await db.setDoc(db.doc(`${day}/after-refresh`), reportData(alice.uid, 45, -93));
+    for (const rec of [first, second]) {
+      await rec.until((s) => s.docs.length === 1 && !s.metadata.fromCache && !s.metadata.hasPendingWrites);
+      expect(rec.error).toBeUndefined();
+    }
+  });
+
   it('reconnects by itself after the server restarts and resumes its listens', async () => {
     const db = client(alice);
     const seen = listen(db);

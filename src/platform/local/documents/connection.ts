@@ -35,6 +35,8 @@ export class Connection {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
   private helloSeq = 0;
+  /** Hellos sent on this socket and not answered yet: only the answer to the last one counts. */
+  private unanswered = 0;
   private isReady = false;
   private closedForGood = false;
 
@@ -99,6 +101,7 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.unanswered = 0;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.lastHeard = Date.now();
@@ -110,6 +113,8 @@ export class Connection {
       const text = event.data;
       if (typeof text !== 'string') return;
       if (text.startsWith('{"type":"ready"')) {
+        if (--this.unanswered > 0) return;
+        this.unanswered = 0;
         const { uid } = JSON.parse(text) as { uid: string | null };
         this.isReady = true;
         this.attempt = 0;
@@ -142,6 +147,9 @@ export class Connection {
     }
     // A later hello (another auth change) or another socket wins.
     if (seq !== this.helloSeq || this.socket !== socket || socket.readyState !== 1) return;
+    // Until the answer, the server holds no listens for this client: send nothing else.
+    this.isReady = false;
+    this.unanswered++;
     socket.send(JSON.stringify({ type: 'hello', token, clientId: this.clientId, version: 1 } satisfies ClientMessage));
   }
 
