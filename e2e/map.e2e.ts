@@ -8,19 +8,13 @@ import { subMonths, format } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../test-support/backend';
-import {
-  expectMessage,
-  launchBrowser,
-  logoutThroughUi,
-  openPhonePage,
-  registerThroughUi,
-  signInThroughUi,
-  type PhoneOptions,
-  type PhonePage,
-} from '../test-support/browser';
+import { acceptUsageAgreement, expectMessage, launchBrowser, openPhonePage, type PhoneOptions, type PhonePage } from '../test-support/browser';
 import {
   cameraCenter,
   enterThickness,
+  registerToMap,
+  signInToMap,
+  waitForReports,
   keepRequestsLocal,
   mapCentre,
   mapRegion,
@@ -56,14 +50,10 @@ async function newUserOnMap(options: PhoneOptions = {}): Promise<{ page: Page; p
   await keepRequestsLocal(phone.context, backend.url);
   const { page } = phone;
   await page.goto('/');
-  const credentials = await registerThroughUi(page);
-  await mapRegion(page).waitFor();
+  const credentials = await registerToMap(page);
+  await acceptUsageAgreement(page);
   await waitForReports(page);
   return { page, phone, credentials };
-}
-
-async function waitForReports(page: Page): Promise<void> {
-  await page.getByRole('progressbar', { name: 'Loading reports' }).waitFor({ state: 'hidden', timeout: 20_000 });
 }
 
 async function expectTipAtCentre(page: Page, name: RegExp): Promise<void> {
@@ -88,7 +78,7 @@ describe('map tab', () => {
     await keepRequestsLocal(phone.context, backend.url);
     const { page } = phone;
     await page.goto('/');
-    const credentials = await registerThroughUi(page);
+    const credentials = await registerToMap(page);
 
     const agreement = page.getByRole('dialog', { name: 'Usage Agreement' });
     await agreement.waitFor();
@@ -98,18 +88,20 @@ describe('map tab', () => {
     await agreement.getByRole('button', { name: 'Decline' }).click();
     await page.getByRole('button', { name: 'Login' }).waitFor();
 
-    await signInThroughUi(page, credentials);
+    await signInToMap(page, credentials);
     await agreement.waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Login' }).waitFor();
 
-    await signInThroughUi(page, credentials);
+    await signInToMap(page, credentials);
     await agreement.getByRole('button', { name: 'Accept' }).click();
     await agreement.waitFor({ state: 'hidden' });
     await waitForReports(page);
 
-    await logoutThroughUi(page);
-    await signInThroughUi(page, credentials);
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await signInToMap(page, credentials);
     await waitForReports(page);
     // The check has run once the page has loaded its reports; no dialog came.
     expect(await agreement.count()).toBe(0);
@@ -137,7 +129,7 @@ describe('map tab', () => {
     await markerNamed(second.page, /, 4\.5 inches$/).waitFor({ timeout: 20_000 });
 
     await markerNamed(second.page, /, 4\.5 inches$/).click();
-    const view = second.page.getByRole('dialog', { name: 'Report' });
+    const view = second.page.getByRole('dialog');
     await view.waitFor();
     await expect.poll(() => view.innerText()).toContain('4.5');
     expect(await view.getByRole('slider', { name: 'Ice thickness' }).count()).toBe(0);

@@ -2,8 +2,10 @@
  * Helpers for the map tab's browser tests: map tiles never leave this machine, and the
  * speed dial, markers and report dialog are driven by their roles and names.
  */
+import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { field, freshEmail, type Credentials } from './browser';
 
 /** Answers every request that is not for the local backend with a failure (tiles included). */
 export async function keepRequestsLocal(context: BrowserContext, baseUrl: string): Promise<void> {
@@ -12,6 +14,43 @@ export async function keepRequestsLocal(context: BrowserContext, baseUrl: string
     (url) => url.origin !== origin,
     (route) => route.abort(),
   );
+}
+
+/**
+ * Waits until the map tab is the selected one. The usage-agreement dialog may cover the
+ * page by then and hide the rest from the accessibility tree, so hidden tabs count too.
+ */
+export async function expectMapTab(page: Page): Promise<void> {
+  const mapTab = page.getByRole('tab', { name: 'Map', includeHidden: true });
+  await mapTab.waitFor({ timeout: 20_000 });
+  await expect.poll(() => mapTab.getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
+}
+
+/** Registers a new account through the app's pages; ends on the map tab. */
+export async function registerToMap(page: Page): Promise<Credentials> {
+  const email = freshEmail('map');
+  const password = `pw-${randomBytes(6).toString('hex')}`;
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await field(page, 'Confirm Password').fill(password);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expectMapTab(page);
+  return { email, password };
+}
+
+export async function signInToMap(page: Page, { email, password }: Credentials): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expectMapTab(page);
+}
+
+/** Waits until the map tab has processed its first report list (the loader bar is gone). */
+export async function waitForReports(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add a report and more', includeHidden: true }).waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByRole('progressbar', { name: 'Loading reports', includeHidden: true }).count(), { timeout: 20_000 }).toBe(0);
 }
 
 export function mapRegion(page: Page): Locator {
@@ -46,8 +85,8 @@ export async function speedDial(page: Page, action: 'Add GPS Report' | 'Add Plac
 
 /** In the report dialog's edit mode: turns the wheel to `inches` and presses "Report". */
 export async function enterThickness(page: Page, inches: number): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Enter the ice thickness' });
-  await dialog.waitFor();
+  const dialog = page.getByRole('dialog').filter({ has: page.getByRole('slider', { name: 'Ice thickness' }) });
+  await dialog.waitFor({ timeout: 20_000 });
   const wheel = dialog.getByRole('slider', { name: 'Ice thickness' });
   await wheel.focus();
   for (let i = 0; i < 200; i++) {
@@ -73,11 +112,18 @@ export async function mapCentre(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Drags the map by (dx, dy) pixels with a finger-like pointer. */
+/** Drags the map by (dx, dy) pixels with one finger. */
 export async function panMap(page: Page, dx: number, dy: number): Promise<void> {
   const { x, y } = await mapCentre(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10);
-  await page.mouse.up();
+  // The speed dial's dimming fades out after a choice; wait until the finger reaches the map.
+  await expect
+    .poll(() => page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.leaflet-container'), [x, y] as const))
+    .toBe(true);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py }] });
+  await touch('touchStart', x, y);
+  for (let i = 1; i <= 10; i++) await touch('touchMove', x + (dx * i) / 10, y + (dy * i) / 10);
+  await touch('touchEnd', x + dx, y + dy);
+  await cdp.detach();
 }

@@ -44,9 +44,12 @@ import { AUGER_ICON, floatingIconStack } from './placing';
 
 export { _MapPageState } from './map-page-state';
 
-// Loaded when first opened, so the first page of the app stays small.
-const ReportDialog = lazy(() => import('@/components/report-dialog').then((m) => ({ default: m.ReportDialog })));
-const DateRangeDialog = lazy(() => import('./date-range-dialog').then((m) => ({ default: m.DateRangeDialog })));
+// Not part of the first page's code; fetched as soon as the map tab shows, so they open at
+// once and also when the network is gone later.
+const loadReportDialog = () => import('@/components/report-dialog');
+const loadDateRangeDialog = () => import('./date-range-dialog');
+const ReportDialog = lazy(() => loadReportDialog().then((m) => ({ default: m.ReportDialog })));
+const DateRangeDialog = lazy(() => loadDateRangeDialog().then((m) => ({ default: m.DateRangeDialog })));
 
 /** Amber: the two add actions and the round button of placing mode. */
 export const ACTION_AMBER = '#FFC107';
@@ -105,6 +108,11 @@ export function MapPage() {
     state.initState();
     return () => state.dispose();
   }, [state]);
+
+  useEffect(() => {
+    loadReportDialog().catch(console.error);
+    loadDateRangeDialog().catch(console.error);
+  }, []);
 
   // The permission subscription step runs at the start of every build.
   useLayoutEffect(() => state.subscribePermission());
@@ -272,7 +280,7 @@ function MapPageDialog({ open, state }: { open: OpenDialog; state: _MapPageState
       return <BrowserSettingsDialog onClose={close} />;
     case 'legend':
       return (
-        <Dialog open onClose={close} aria-label="Map Legend" scroll="paper">
+        <Dialog open onClose={close} aria-labelledby="legend-title" scroll="paper">
           <LegendDialog />
         </Dialog>
       );

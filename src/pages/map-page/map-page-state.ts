@@ -329,6 +329,10 @@ export class _MapPageState {
   /** The map view exists: keep its controller and open the report stream. */
   onMapCreated(controller: MapController): void {
     this.mapController = controller;
+    // The starting view counts as a first camera step: a placed report made before the map
+    // was ever moved lands where the user sees the auger (not at 0, 0), and the reports
+    // loaded are those of the region on screen, not of the store's start region.
+    if (this.cameraPosition) this.onCameraMove(this.cameraPosition);
     this._mapViewArrived?.();
     this._mapViewComing = null;
     this._mapViewArrived = null;

@@ -15,14 +15,21 @@ function toPosition(p: GeolocationPosition): Position {
   return { latitude: Number.isFinite(latitude) ? latitude : null, longitude: Number.isFinite(longitude) ? longitude : null };
 }
 
+/** Position watches open in this page. */
+let activeWatches = 0;
+
 export class BrowserLocation implements LocationPort {
+  /**
+   * While a high-accuracy watch runs, the browser's cached fix is the freshest the device
+   * has; asking for a newer one can wait until the timeout when the device does not move.
+   */
   getCurrentPosition(): Promise<Position> {
     return new Promise((resolve, reject) => {
       if (!('geolocation' in navigator)) return reject(new Error('Location is not available on this device.'));
       navigator.geolocation.getCurrentPosition(
         (p) => resolve(toPosition(p)),
         (e) => reject(Object.assign(new Error(e.message || 'The position could not be read.'), { code: e.code })),
-        { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+        { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: activeWatches > 0 ? Infinity : 0 },
       );
     });
   }
@@ -34,7 +41,14 @@ export class BrowserLocation implements LocationPort {
       (e) => onError?.(new Error(e.message)),
       { enableHighAccuracy: true },
     );
-    return () => navigator.geolocation.clearWatch(id);
+    activeWatches++;
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      activeWatches--;
+      navigator.geolocation.clearWatch(id);
+    };
   }
 }
 
