@@ -4,11 +4,12 @@
  * values, batches and local latency are checked without a server.
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { initializeFirestore, memoryLocalCache } from 'firebase/firestore';
+import { doc, getDocFromCache, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, QuerySnapshot } from '../document-db';
 import { Double, GeoPoint, Timestamp, increment, type DocData } from '../values';
 import { FirebaseDocumentDb } from './document-db';
+import { snapshotData } from './values';
 
 let app: FirebaseApp;
 let db: FirebaseDocumentDb;
@@ -96,6 +97,14 @@ describe('typed values', () => {
     const data = (await nextDoc(ref.path, (s) => s.data()?.thickness instanceof Double && (s.data()!.thickness as Double).value === 36)).data()!;
     expect(data.thickness).toEqual(new Double(36));
     expect(data.location).toEqual({ depth: new Double(2) });
+  });
+
+  it('falls back to safe integers as numbers and other numbers as doubles without typed fields', async () => {
+    write(db.setDoc(db.doc(`${DAY}/plain`), { whole: new Double(3), half: new Double(2.5), count: 4 }));
+    await nextDoc(`${DAY}/plain`);
+    const sdkSnapshot = await getDocFromCache(doc(db.firestore, `${DAY}/plain`));
+    Object.defineProperty(sdkSnapshot, '_fieldsProto', { value: undefined });
+    expect(snapshotData(sdkSnapshot)).toEqual({ whole: 3, half: new Double(2.5), count: 4 });
   });
 
   it('applies increments locally and keeps counters integers', async () => {
