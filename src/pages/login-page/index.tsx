@@ -98,5 +98,5 @@ function _LoginPageState() {
 }
 
 export function LoginPage() {
-  return _LoginPageState();
+  return <_LoginPageState />;
 }
