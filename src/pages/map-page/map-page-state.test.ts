@@ -151,6 +151,16 @@ describe('_MapPageState camera handling', () => {
     expect(seen).toEqual([true, false, true]);
   });
 
+  it('takes the starting view as a first camera step: its centre for placed reports, its region 1,030 ms later', async () => {
+    const { state, store, controller } = setup();
+    state.onMapCreated(controller);
+    expect(store.cameraCenters).toEqual([[39.5, -98.35]]);
+    expect(store.ranges).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CAMERA_SETTLE_MS);
+    expect(store.regions).toHaveLength(1);
+    expect(store.regions[0].bounds).toEqual(REGION);
+  });
+
   it('never asks a map view for its region once the page has gone', async () => {
     const { state, store, controller } = setup();
     state.mapController = controller;
