@@ -110,6 +110,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private epoch = 0;
   /** Whose writes are shown and sent; undefined until known. */
   private currentUid: string | null | undefined = undefined;
+  /** A sign-in change is under way: writes made now belong to the user it brings. */
+  private authPending = false;
+  private authSeq = 0;
   private offline = false;
   private offlineTimer: ReturnType<typeof setTimeout> | null = null;
   /** Keys of the targets with a stored result, oldest first. */
@@ -437,11 +440,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     this.offline = false;
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
     this.offlineTimer = null;
-    if (uid !== this.currentUid) {
-      const before = this.currentUid;
-      this.currentUid = uid;
-      if (before !== undefined) this.refreshPaths([...this.mutationsByPath.keys()]);
-    }
+    this.settleUser(uid);
     for (const view of this.views) this.sendListen(view);
     this.flushQueue();
     for (const w of this.readyWaiters.splice(0)) w();
@@ -638,15 +637,16 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       persisted: false,
       sentEpoch: -1,
     };
-    if (this.currentUid !== undefined) m.uid = this.currentUid;
+    if (this.currentUid !== undefined && !this.authPending) m.uid = this.currentUid;
     for (const path of m.paths) this.checkSize(path, m);
     const done = new Promise<void>((resolve, reject) => (m.settle = { resolve, reject }));
     this.addMutation(m);
-    const record: StoredMutation = { batchId: m.batchId, writeId: m.writeId, writes: m.writes, localTime: m.localTime };
-    if (m.uid !== undefined) record.uid = m.uid;
+    const record = this.recordOf(m);
     this.persistence.addMutation(record).then(
       () => {
         m.persisted = true;
+        // Its user became known while it was being stored.
+        if (record.uid === undefined && m.uid !== undefined) void this.persistence.addMutation(this.recordOf(m)).catch(() => {});
         this.flushQueue();
       },
       (e) => {
@@ -854,17 +854,38 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   /** After every sign-in, sign-out and token refresh: hello again with a fresh token; listens resume. */
   authChanged(): void {
+    this.authPending = true;
+    const seq = ++this.authSeq;
     void this.options
       .getIdToken()
       .then((token) => {
         const uid = uidOfToken(token);
-        if (uid !== undefined && uid !== this.currentUid && !this.conn.ready) {
-          this.currentUid = uid;
-          this.refreshPaths([...this.mutationsByPath.keys()]);
-        }
+        if (uid !== undefined && seq === this.authSeq && this.authPending) this.settleUser(uid);
       })
       .catch(() => {});
     this.conn.authChanged();
+  }
+
+  /**
+   * The signed-in user is known: writes made while it was not are that user's, and the
+   * views show the pending writes of this user only.
+   */
+  private settleUser(uid: string | null): void {
+    this.authPending = false;
+    const before = this.currentUid;
+    this.currentUid = uid;
+    for (const m of this.mutations) {
+      if (m.uid !== undefined) continue;
+      m.uid = uid;
+      if (m.persisted) void this.persistence.addMutation(this.recordOf(m)).catch(() => {});
+    }
+    if (before !== uid && before !== undefined) this.refreshPaths([...this.mutationsByPath.keys()]);
+  }
+
+  private recordOf(m: Mutation): StoredMutation {
+    const record: StoredMutation = { batchId: m.batchId, writeId: m.writeId, writes: m.writes, localTime: m.localTime };
+    if (m.uid !== undefined) record.uid = m.uid;
+    return record;
   }
 
   /** Closes the connection and the local store (queued writes stay stored for the next start). */
