@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGE_DURATION_MS, MessageBarProvider, useMessageBar } from './message-bar';
+
+function Buttons() {
+  const bar = useMessageBar();
+  return (
+    <>
+      <button onClick={() => bar.show('first')}>first</button>
+      <button onClick={() => bar.show('second', { style: 'error' })}>second</button>
+      <button onClick={() => bar.hide()}>hide</button>
+    </>
+  );
+}
+
+const shown = () => screen.queryAllByRole('alert').map((a) => a.textContent);
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('message bar', () => {
+  it('shows one message at a time, the newest replacing the one shown', () => {
+    render(
+      <MessageBarProvider>
+        <Buttons />
+      </MessageBarProvider>,
+    );
+    fireEvent.click(screen.getByText('first'));
+    expect(shown()).toEqual(['first']);
+    fireEvent.click(screen.getByText('second'));
+    expect(shown()).toEqual(['second']);
+  });
+
+  it('goes away by itself after its time, and at once when removed', () => {
+    vi.useFakeTimers();
+    render(
+      <MessageBarProvider>
+        <Buttons />
+      </MessageBarProvider>,
+    );
+    fireEvent.click(screen.getByText('first'));
+    act(() => vi.advanceTimersByTime(MESSAGE_DURATION_MS - 100));
+    expect(shown()).toEqual(['first']);
+    act(() => vi.advanceTimersByTime(200));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(shown()).toEqual([]);
+
+    fireEvent.click(screen.getByText('first'));
+    fireEvent.click(screen.getByText('hide'));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(shown()).toEqual([]);
+  });
+});
