@@ -1,21 +1,29 @@
 /**
- * The upper block of a report in view mode: thickness, reporter and age, date, and the vote
- * counts with the viewer's own thumbs. A press changes the shared `report` and vote objects in
- * place and starts the write; the view redraws when the dialog rebuilds it (`revision`).
+ * The upper block of a report in view mode: thickness, reporter and age, the published load
+ * guidance for that thickness, whether the report still waits to reach the backend, date, and
+ * the vote counts with the viewer's own thumbs. A press changes the shared `report` and vote
+ * objects in place and starts the write; the view redraws when the dialog rebuilds it (`revision`).
  */
 import AcUnitIcon from '@mui/icons-material/AcUnit';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import ThumbDownIcon from '@mui/icons-material/ThumbDown';
 import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import { Box, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
+import { ICE_SAFETY_NOTE, ICE_SAFETY_SOURCE, iceSafetyText } from '@/models/ice-safety';
 import { numberToText } from '@/models/number-text';
 import type { Report } from '@/models/reports';
 import { VoteData } from '@/models/vote-data';
 import type { AuthUser } from '@/platform/auth';
 
 export const CHOSEN_COLOUR = '#448AFF';
+/** Small print that still reads in sunlight: 6.2 : 1 on white. */
+export const SMALL_PRINT_GREY = '#616161';
+/** Waiting to sync, here and on the marker's badge: 5.6 : 1 on white. */
+export const PENDING_COLOUR = '#BF360C';
+export const PENDING_TEXT = 'Waiting to sync';
 
 /** What the details need of the report service. */
 export interface ReportDetailsService {
@@ -32,6 +40,8 @@ export interface ReportDetailsProps {
   user?: AuthUser | null;
   /** Changes on every rebuild of the surrounding dialog; each value reads the vote again. */
   revision?: number;
+  /** The stored report holds local writes the backend has not acknowledged yet. */
+  pending?: boolean;
 }
 
 /** The thickness with the inch mark: 12 → 12.0". */
@@ -54,7 +64,7 @@ export function dateText(date: Date): string {
   return `${date.getMonth() + 1}-${date.getDate()}-${date.getFullYear()}`;
 }
 
-export function ReportDetails({ report, reportService, user, revision = 0 }: ReportDetailsProps) {
+export function ReportDetails({ report, reportService, user, revision = 0, pending = false }: ReportDetailsProps) {
   // The vote drawn; until the viewer's stored vote has been read, a fresh one with no direction.
   const [vote, setVote] = useState<VoteData>(() => new VoteData());
   // Presses wait for the first read: acting on the fresh stand-in could count a vote twice.
@@ -103,10 +113,35 @@ export function ReportDetails({ report, reportService, user, revision = 0 }: Rep
         {' reported'}
         <b>{ageText(report.daySinceReport())}</b>
       </Typography>
+      <SafetyGuidance thickness={report.thickness} />
+      {pending && <PendingNote />}
       <Divider sx={{ my: '11px', borderBottomWidth: 2 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
         {createList(report, vote, press)}
       </Box>
+    </Box>
+  );
+}
+
+/** What the published guidance allows on this thickness, always with its caution and source. */
+function SafetyGuidance({ thickness }: { thickness: number }) {
+  const guidance = iceSafetyText(thickness);
+  if (guidance === null) return null;
+  return (
+    <Typography component="p" data-testid="ice-safety" sx={{ color: '#000', fontSize: 14, mt: 0.5, lineHeight: 1.35 }}>
+      <b>{guidance}</b>{' '}
+      <Box component="span" sx={{ color: SMALL_PRINT_GREY, fontSize: 12 }}>
+        {ICE_SAFETY_NOTE} Source: {ICE_SAFETY_SOURCE}.
+      </Box>
+    </Typography>
+  );
+}
+
+function PendingNote() {
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, mt: 0.5, color: PENDING_COLOUR }}>
+      <CloudUploadOutlinedIcon sx={{ fontSize: 18 }} aria-hidden />
+      <Typography sx={{ fontSize: 14, fontWeight: 'bold' }}>{PENDING_TEXT}</Typography>
     </Box>
   );
 }

@@ -83,7 +83,7 @@ export function ReportDialog(props: ReportDialogProps) {
   );
 }
 
-type DocState = { status: 'waiting' } | { status: 'shown'; hasError: boolean; revision: number };
+type DocState = { status: 'waiting' } | { status: 'shown'; hasError: boolean; revision: number; pending: boolean };
 
 function DialogContent({ adminService, user, onDeleted, report, reportService, editMode = false, isPlaced = false, onClose }: ReportDialogProps) {
   const theme = useTheme();
@@ -97,10 +97,12 @@ function DialogContent({ adminService, user, onDeleted, report, reportService, e
 
   useEffect(() => {
     const subscription = reportService.getReport(report.documentId, report.dateCreated.toDate()).subscribe({
-      next: () => setDoc((d) => ({ status: 'shown', hasError: false, revision: d.status === 'shown' ? d.revision + 1 : 0 })),
+      // Whether the report waits to sync is the stored copy's state, not that of the object shown.
+      next: (loaded) =>
+        setDoc((d) => ({ status: 'shown', hasError: false, revision: d.status === 'shown' ? d.revision + 1 : 0, pending: loaded.hasPendingWrites })),
       error: (e: unknown) => {
         console.debug('Following the report failed', e);
-        setDoc((d) => ({ status: 'shown', hasError: true, revision: d.status === 'shown' ? d.revision + 1 : 0 }));
+        setDoc((d) => ({ status: 'shown', hasError: true, revision: d.status === 'shown' ? d.revision + 1 : 0, pending: false }));
       },
     });
     return () => subscription.unsubscribe();
@@ -154,7 +156,7 @@ function DialogContent({ adminService, user, onDeleted, report, reportService, e
     isPlaced,
     isAdmin: adminService.isAdmin(),
     isReporter: user != null && report.userId === user.uid,
-    details: <ReportDetails report={report} reportService={reportService} user={user} revision={doc.revision} />,
+    details: <ReportDetails report={report} reportService={reportService} user={user} revision={doc.revision} pending={doc.pending} />,
     weather: <WeatherDetails report={report} revision={doc.revision} />,
     wheel: (
       <ThicknessWheel

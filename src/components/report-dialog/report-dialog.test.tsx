@@ -306,3 +306,65 @@ describe('voting', () => {
     expect(service.calls).toContain('addUpVote');
   });
 });
+
+describe('ice-safety guidance under the reporter line', () => {
+  const note = 'For new clear ice. White or snow ice is about half as strong. Check the ice yourself.';
+
+  it.each([
+    [0, 'Open water'],
+    [3.5, 'Stay off'],
+    [4, 'On foot'],
+    [12, 'Medium truck'],
+  ])('%s" reads "%s" with the caution and the source beside it', (thickness, guidance) => {
+    const { deliver } = openDialog({ report: makeReport({ thickness }) });
+    deliver();
+    const line = screen.getByTestId('ice-safety');
+    expect(line.textContent).toBe(`${guidance} ${note} Source: Minnesota DNR.`);
+    // Directly under the reporter line.
+    expect(screen.getByText('reported', { exact: false }).nextElementSibling).toBe(line);
+  });
+
+  it('shows no guidance for a report without a thickness, nor in edit mode', () => {
+    const { deliver } = openDialog({ report: makeReport({ thickness: -1 }) });
+    deliver();
+    expect(screen.queryByTestId('ice-safety')).toBeNull();
+    cleanup();
+    openDialog({ editMode: true }).deliver();
+    expect(screen.queryByTestId('ice-safety')).toBeNull();
+  });
+});
+
+describe('"Waiting to sync"', () => {
+  /** A fresh copy of the stored report, as the live document delivers it. */
+  function loaded(hasPendingWrites: boolean): Report {
+    const copy = makeReport();
+    copy.hasPendingWrites = hasPendingWrites;
+    return copy;
+  }
+
+  it('shows while the stored report has unacknowledged writes and goes once they are acknowledged', () => {
+    const { service } = openDialog();
+    act(() => service.doc.next(loaded(true)));
+    // Announced as a status, beside the weather's own loading status.
+    expect(screen.getAllByRole('status').map((e) => e.textContent)).toContain('Waiting to sync');
+    act(() => service.doc.next(loaded(false)));
+    expect(screen.queryByText('Waiting to sync')).toBeNull();
+  });
+
+  it('follows the stored copy, not the report object the dialog was opened with', () => {
+    const report = makeReport();
+    report.hasPendingWrites = true;
+    const { service } = openDialog({ report });
+    act(() => service.doc.next(loaded(false)));
+    expect(screen.queryByText('Waiting to sync')).toBeNull();
+  });
+
+  it.each([
+    ['edit mode', { editMode: true }, (s: FakeReportService) => s.doc.next(loaded(true))],
+    ['a failing document', {}, (s: FakeReportService) => s.doc.error(new Error('missing'))],
+  ])('is not shown in %s', (_name, setup: Setup, event) => {
+    const { service } = openDialog(setup);
+    act(() => event(service));
+    expect(screen.queryByText('Waiting to sync')).toBeNull();
+  });
+});

@@ -1,12 +1,14 @@
 /**
  * The air temperature near a report over the report's age (24 to 72 hours), as a line chart
- * with the freezing point dashed. A new lookup starts whenever the dialog rebuilds the view
- * (`revision`); until it answers, the view keeps what the previous lookup showed.
+ * with the freezing point dashed, and above it how many of those hours were below freezing.
+ * A new lookup starts whenever the dialog rebuilds the view (`revision`); until it answers,
+ * the view keeps what the previous lookup showed.
  */
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { Area, ComposedChart, ReferenceLine, ResponsiveContainer, XAxis, YAxis } from 'recharts';
 import type { YAxisTickContentProps } from 'recharts';
+import { freezeSummary, freezeSummaryText } from '@/models/freeze-summary';
 import type { WeatherData } from '@/models/weather-data';
 import { usePlatform } from '@/services/service-context';
 import { NWSWeatherService, type LatLng } from '@/services/weather-service';
@@ -24,12 +26,14 @@ export interface WeatherDetailsProps {
   revision?: number;
 }
 
-type Lookup = { kind: 'waiting' } | { kind: 'unavailable' } | { kind: 'list'; list: WeatherData[] };
+type Lookup = { kind: 'waiting' } | { kind: 'unavailable' } | { kind: 'list'; list: WeatherData[]; hours: number };
 
 export const LINE_COLOURS = ['#02D39A', '#23B6E6'] as const;
 export const FREEZING_POINT_F = 32;
 const CHART_HEIGHT = 284;
 const AXIS_NAME_HEIGHT = 16;
+/** The summary line takes its height from the chart, so the block stays within the dialog's 300. */
+const SUMMARY_HEIGHT = 20;
 const CURVE = smoothCurve(0.35);
 
 export function WeatherDetails({ report, revision = 0 }: WeatherDetailsProps) {
@@ -39,14 +43,15 @@ export function WeatherDetails({ report, revision = 0 }: WeatherDetailsProps) {
   useEffect(() => {
     let current = true;
     const service = new NWSWeatherService(platform.http);
-    service.getTemperatureHistory(report.location, historyHours(report.hoursSinceReport())).then(
+    const hours = historyHours(report.hoursSinceReport());
+    service.getTemperatureHistory(report.location, hours).then(
       (list) => {
         if (!current) return;
         // None (the station refused the observations) leaves the view waiting.
         if (list === null) return setLookup({ kind: 'waiting' });
         checkList(list);
         // Nothing to plot when no observation has a temperature: same as no observations.
-        setLookup(hasReadings(list) ? { kind: 'list', list } : { kind: 'unavailable' });
+        setLookup(hasReadings(list) ? { kind: 'list', list, hours } : { kind: 'unavailable' });
       },
       () => {
         if (current) setLookup({ kind: 'unavailable' });
@@ -73,10 +78,10 @@ export function WeatherDetails({ report, revision = 0 }: WeatherDetailsProps) {
       </Box>
     );
   }
-  return <TemperatureChart list={lookup.list} report={report} />;
+  return <TemperatureChart list={lookup.list} hours={lookup.hours} report={report} />;
 }
 
-function TemperatureChart({ list, report }: { list: WeatherData[]; report: ReportTime }) {
+function TemperatureChart({ list, hours, report }: { list: WeatherData[]; hours: number; report: ReportTime }) {
   const id = useId().replace(/:/g, '');
   const drawing = useMemo(() => {
     const chart = new WeatherChart(list, report);
@@ -87,79 +92,93 @@ function TemperatureChart({ list, report }: { list: WeatherData[]; report: Repor
     const [low, high] = min === max ? [min - 1, max + 1] : [min, max];
     const yTicks: number[] = [];
     for (let y = Math.ceil(low); y <= high; y++) yTicks.push(y);
-    return { chart, points, min, max, low, high, yTicks, xLabels: chart.bottomLabels() };
-  }, [list, report]);
-  const { chart, points, min, max, low, high, yTicks, xLabels } = drawing;
+    // The same observations the chart draws, readings already filled in.
+    const summary = freezeSummary(list, hours, new Date());
+    return { chart, points, min, max, low, high, yTicks, xLabels: chart.bottomLabels(), summary };
+  }, [list, hours, report]);
+  const { chart, points, min, max, low, high, yTicks, xLabels, summary } = drawing;
   const n = chart.getCount();
   const xTicks = xLabels.map((_, x) => x);
   const leftLabels = new Map(yTicks.map((y) => [y, chart.getVerticalTitleValue(y)]));
+  const chartHeight = summary ? CHART_HEIGHT - SUMMARY_HEIGHT : CHART_HEIGHT;
 
   return (
-    <Box data-testid="temperature-chart" role="img" aria-label={temperatureSummary(min, max, list)}>
-      <ResponsiveContainer width="100%" height={CHART_HEIGHT} initialDimension={{ width: 320, height: CHART_HEIGHT }}>
-        <ComposedChart data={points} margin={{ top: 8, right: 12, bottom: 0, left: 10 }}>
-          <defs>
-            <linearGradient id={`${id}-line`} x1="0" y1="0" x2="1" y2="0">
-              <stop offset="0%" stopColor={LINE_COLOURS[0]} />
-              <stop offset="100%" stopColor={LINE_COLOURS[1]} />
-            </linearGradient>
-            <linearGradient id={`${id}-area`} x1="0" y1="0" x2="1" y2="0">
-              <stop offset="0%" stopColor={LINE_COLOURS[0]} stopOpacity={0.3} />
-              <stop offset="100%" stopColor={LINE_COLOURS[1]} stopOpacity={0.3} />
-            </linearGradient>
-          </defs>
-          <XAxis
-            type="number"
-            dataKey="x"
-            domain={[0, n]}
-            ticks={xTicks}
-            interval={0}
-            allowDataOverflow
-            tickFormatter={(x: number) => xLabels[x] ?? ''}
-            tickLine={false}
-            axisLine={false}
-            height={22}
-            tick={{ fontSize: 10, fontWeight: 'bold', fill: '#68737D' }}
-          />
-          <YAxis
-            type="number"
-            domain={[low, high]}
-            ticks={yTicks}
-            interval={0}
-            allowDataOverflow
-            tickLine={false}
-            axisLine={false}
-            width={25}
-            // Drawn as plain text: the library would wrap "34 F" to fit the narrow band.
-            tick={({ x, y, payload }: YAxisTickContentProps) => (
-              <text x={x} y={y} dy={4} textAnchor="end" fontSize={12} fontWeight="bold" fill="#67727D">
-                {leftLabels.get(Number(payload.value)) ?? ''}
-              </text>
+    <>
+      {summary && (
+        <Typography
+          data-testid="freeze-summary"
+          align="center"
+          sx={{ minHeight: SUMMARY_HEIGHT, lineHeight: `${SUMMARY_HEIGHT}px`, fontSize: 13, fontWeight: 'bold', color: '#000' }}
+        >
+          {freezeSummaryText(summary)}
+        </Typography>
+      )}
+      <Box data-testid="temperature-chart" role="img" aria-label={temperatureSummary(min, max, list)}>
+        <ResponsiveContainer width="100%" height={chartHeight} initialDimension={{ width: 320, height: chartHeight }}>
+          <ComposedChart data={points} margin={{ top: 8, right: 12, bottom: 0, left: 10 }}>
+            <defs>
+              <linearGradient id={`${id}-line`} x1="0" y1="0" x2="1" y2="0">
+                <stop offset="0%" stopColor={LINE_COLOURS[0]} />
+                <stop offset="100%" stopColor={LINE_COLOURS[1]} />
+              </linearGradient>
+              <linearGradient id={`${id}-area`} x1="0" y1="0" x2="1" y2="0">
+                <stop offset="0%" stopColor={LINE_COLOURS[0]} stopOpacity={0.3} />
+                <stop offset="100%" stopColor={LINE_COLOURS[1]} stopOpacity={0.3} />
+              </linearGradient>
+            </defs>
+            <XAxis
+              type="number"
+              dataKey="x"
+              domain={[0, n]}
+              ticks={xTicks}
+              interval={0}
+              allowDataOverflow
+              tickFormatter={(x: number) => xLabels[x] ?? ''}
+              tickLine={false}
+              axisLine={false}
+              height={22}
+              tick={{ fontSize: 10, fontWeight: 'bold', fill: '#68737D' }}
+            />
+            <YAxis
+              type="number"
+              domain={[low, high]}
+              ticks={yTicks}
+              interval={0}
+              allowDataOverflow
+              tickLine={false}
+              axisLine={false}
+              width={25}
+              // Drawn as plain text: the library would wrap "34 F" to fit the narrow band.
+              tick={({ x, y, payload }: YAxisTickContentProps) => (
+                <text x={x} y={y} dy={4} textAnchor="end" fontSize={12} fontWeight="bold" fill="#67727D">
+                  {leftLabels.get(Number(payload.value)) ?? ''}
+                </text>
+              )}
+            />
+            <Area
+              type={CURVE}
+              dataKey="y"
+              stroke={`url(#${id}-line)`}
+              strokeWidth={2}
+              strokeLinecap="round"
+              fill={`url(#${id}-area)`}
+              fillOpacity={1}
+              dot={false}
+              activeDot={false}
+              isAnimationActive
+              animationDuration={150}
+              animationEasing="linear"
+            />
+            {low <= FREEZING_POINT_F && FREEZING_POINT_F <= high && (
+              <ReferenceLine y={FREEZING_POINT_F} stroke="#2196F3" strokeOpacity={0.8} strokeWidth={2} strokeDasharray="20 2" data-testid="freezing-line" />
             )}
-          />
-          <Area
-            type={CURVE}
-            dataKey="y"
-            stroke={`url(#${id}-line)`}
-            strokeWidth={2}
-            strokeLinecap="round"
-            fill={`url(#${id}-area)`}
-            fillOpacity={1}
-            dot={false}
-            activeDot={false}
-            isAnimationActive
-            animationDuration={150}
-            animationEasing="linear"
-          />
-          {low <= FREEZING_POINT_F && FREEZING_POINT_F <= high && (
-            <ReferenceLine y={FREEZING_POINT_F} stroke="#2196F3" strokeOpacity={0.8} strokeWidth={2} strokeDasharray="20 2" data-testid="freezing-line" />
-          )}
-        </ComposedChart>
-      </ResponsiveContainer>
-      <Typography align="center" sx={{ height: AXIS_NAME_HEIGHT, lineHeight: `${AXIS_NAME_HEIGHT}px`, fontSize: 12 }}>
-        Hours Ago
-      </Typography>
-    </Box>
+          </ComposedChart>
+        </ResponsiveContainer>
+        <Typography align="center" sx={{ height: AXIS_NAME_HEIGHT, lineHeight: `${AXIS_NAME_HEIGHT}px`, fontSize: 12 }}>
+          Hours Ago
+        </Typography>
+      </Box>
+    </>
   );
 }
 

@@ -95,4 +95,23 @@ describe('WeatherDetails', () => {
     expect(await screen.findByText('Weather data unavailable.')).toBeTruthy();
     expect(weather.requests).toHaveLength(3);
   });
+
+  it.each<[string, (number | null)[], number, string]>([
+    // Hourly, newest at now: the newest twelve readings below 32 cover the last eleven hours.
+    ['a report 30 hours old over its own window', [...Array(12).fill(20), ...Array(18).fill(40)], 30, 'Below 32 F for 11 of the last 30 hours'],
+    ['every reading above freezing', [40, 41, 45, 38], 5, 'Below 32 F for 0 of the last 24 hours'],
+    // The two missing readings take the newer 20, so the two hours before it count as below.
+    ['missing readings filled in as the chart draws them', [20, null, null, 40, 40], 5, 'Below 32 F for 2 of the last 24 hours'],
+  ])('states the hours below freezing above the chart: %s', async (_name, temperatures, hoursAgo, text) => {
+    show(fakeWeatherHttp(hourlyObservations(new Date(), temperatures)), report(hoursAgo));
+    const summary = await screen.findByTestId('freeze-summary');
+    expect(summary.textContent).toBe(text);
+    expect(summary.compareDocumentPosition(screen.getByTestId('temperature-chart')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('gives no summary without a usable reading', async () => {
+    show(fakeWeatherHttp(hourlyObservations(new Date(), [null, null])));
+    await screen.findByText('Weather data unavailable.');
+    expect(screen.queryByTestId('freeze-summary')).toBeNull();
+  });
 });
