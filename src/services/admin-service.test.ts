@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, fakeUser, flush } from '../../test-support/shell-fakes';
 import { AdminService } from './admin-service';
 
@@ -9,6 +9,9 @@ function setup(roles: Record<string, unknown>) {
 }
 
 describe('AdminService', () => {
+  // Failed loads are only logged.
+  beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => {}));
+
   it.each([
     ['admin', ['admin'], true],
     ['admin among others', ['editor', 'admin'], true],

@@ -55,6 +55,8 @@ function openAccount(user: AuthUser) {
 }
 
 beforeEach(() => {
+  // Failures the pages only log are expected here.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
   auth = new ScriptedAuth();
   db = new FakeDb();
   calls = [];

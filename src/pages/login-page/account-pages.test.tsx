@@ -38,6 +38,8 @@ async function back() {
 }
 
 beforeEach(() => {
+  // Failures the pages only log are expected here.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
   auth = new ScriptedAuth();
   history.replaceState(null, '', '/');
   render(<VarnokApp platform={platform(auth)} />);
