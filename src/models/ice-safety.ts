@@ -5,6 +5,8 @@
  * Change the guidance here only; every screen reads this table.
  */
 
+import { numberToText } from './number-text';
+
 export interface IceSafetyBand {
   /** Lowest thickness in inches of this band; the band reaches up to the next one. */
   readonly fromInches: number;
@@ -25,6 +27,22 @@ export const OPEN_WATER_TEXT = 'Open water';
 export const ICE_SAFETY_NOTE = 'For new clear ice. White or snow ice is about half as strong. Check the ice yourself.';
 
 export const ICE_SAFETY_SOURCE = 'Minnesota DNR';
+
+export interface IceSafetyRow {
+  /** The thicknesses the row covers, as the legend writes them ('Under 4.0"', '5.0" or more'). */
+  readonly thickness: string;
+  readonly text: string;
+}
+
+/** The guidance as a table, open water first, then each band from the thinnest. */
+export function iceSafetyRows(): IceSafetyRow[] {
+  const rows: IceSafetyRow[] = [{ thickness: `${numberToText(0)}"`, text: OPEN_WATER_TEXT }];
+  ICE_SAFETY_BANDS.forEach((band, i) => {
+    const thickness = i === 0 ? `Under ${numberToText(ICE_SAFETY_BANDS[1].fromInches)}"` : `${numberToText(band.fromInches)}" or more`;
+    rows.push({ thickness, text: band.text });
+  });
+  return rows;
+}
 
 /** The guidance for a thickness in inches, or null when there is no thickness (stored as -1.0). */
 export function iceSafetyText(thickness: number): string | null {

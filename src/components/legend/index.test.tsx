@@ -23,3 +23,22 @@ it('lists the four marker kinds under its title, each with the icon the map uses
   ]);
   expect(screen.queryByRole('button')).toBeNull();
 });
+
+it('ends with the ice-safety table under its four rows, with the caution and the source', () => {
+  render(<LegendDialog />);
+  const table = screen.getByRole('table', { name: 'Ice safety' });
+  expect(screen.getByRole('list').compareDocumentPosition(table) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  const rows = within(table).getAllByRole('row').map((r) => [...r.querySelectorAll('th, td')].map((c) => c.textContent));
+  expect(rows).toEqual([
+    ['Clear ice', 'Guidance'],
+    ['0.0"', 'Open water'],
+    ['Under 4.0"', 'Stay off'],
+    ['4.0" or more', 'On foot'],
+    ['5.0" or more', 'Snowmobile or ATV'],
+    ['8.0" or more', 'Car or small pickup'],
+    ['12.0" or more', 'Medium truck'],
+  ]);
+  expect(screen.getByTestId('ice-safety-note').textContent).toBe(
+    'For new clear ice. White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.',
+  );
+});

@@ -2,7 +2,13 @@
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import { ICE_SAFETY_NOTE, ICE_SAFETY_SOURCE, iceSafetyRows } from '@/models/ice-safety';
 
 const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Recent GPS report.', 'assets/images/varnok_icon_marker_normal_V1_32.png'],
@@ -37,6 +43,38 @@ function legendWidgets() {
       <List dense disablePadding aria-labelledby="legend-title">
         {ROWS.map(([text, asset]) => buildRow(text, asset))}
       </List>
+      {safetyTable()}
+    </Box>
+  );
+}
+
+/** What the published guidance allows on each thickness of new clear ice. */
+function safetyTable() {
+  const cell = { px: 1, py: 0.5, fontSize: 14, color: '#000' } as const;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <Table size="small" aria-labelledby="ice-safety-title">
+        <caption id="ice-safety-title" style={{ captionSide: 'top', padding: '8px 8px 4px', color: '#000', fontWeight: 'bold', fontSize: 16, textAlign: 'left' }}>
+          Ice safety
+        </caption>
+        <TableHead>
+          <TableRow>
+            <TableCell sx={{ ...cell, fontWeight: 'bold' }}>Clear ice</TableCell>
+            <TableCell sx={{ ...cell, fontWeight: 'bold' }}>Guidance</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {iceSafetyRows().map((row) => (
+            <TableRow key={row.thickness}>
+              <TableCell sx={{ ...cell, whiteSpace: 'nowrap' }}>{row.thickness}</TableCell>
+              <TableCell sx={cell}>{row.text}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+      <Typography data-testid="ice-safety-note" sx={{ mx: 1, mt: 1, fontSize: 12, color: '#616161' }}>
+        {ICE_SAFETY_NOTE} Source: {ICE_SAFETY_SOURCE}.
+      </Typography>
     </Box>
   );
 }
