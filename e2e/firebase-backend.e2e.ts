@@ -164,7 +164,7 @@ describe('firebase build', () => {
     await context.close();
   });
 
-  it('draws the map with Google Maps when the build has a key; a report made offline shows at once', async () => {
+  it('draws the map with Google Maps when the build has a key; a report made offline shows at once, in a second tab too', async () => {
     const phone = await openPhonePage(browser, mapsBaseUrl, { geolocation: { latitude: 46.85, longitude: -93.43 } });
     const { page, context } = phone;
     await routeToEmulator(context);
@@ -187,6 +187,12 @@ describe('firebase build', () => {
     await page.screenshot({ path: join(tmpdir(), 'varnok-firebase-google-map.png') });
     await marker.click();
     await page.getByRole('dialog', { name: 'Report' }).waitFor();
+
+    // A second tab shares the sign-in and the database's persistent local copy.
+    const second = await context.newPage();
+    await second.goto('/');
+    await expectSelected(tab(second, 'Map'));
+    await markerNamed(second, /, 4\.0 inches$/).waitFor({ timeout: 20_000 });
     expect(phone.errors).toEqual([]);
     await context.close();
   });
