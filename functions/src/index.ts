@@ -22,7 +22,8 @@ const lookupPhoto: PhotoLookup = async (uid) => {
   }
 };
 
-export const getProfileUrlById = onRequest(async (req, res) => {
+// The app asks without signing in (the reporter's picture is shown to everybody).
+export const getProfileUrlById = onRequest({ invoker: 'public' }, async (req, res) => {
   const origin = req.get('origin') ?? undefined;
   // Bodies sent as JSON arrive parsed; anything else is not a JSON object with an id.
   const body = req.is('application/json') ? req.body : undefined;
