@@ -337,6 +337,33 @@ describe('_MapPageState permission and position', () => {
   });
 });
 
+describe('_MapPageState app lifecycle', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('stops following reports in the background and comes back with the same dates and the permission states of meanwhile', async () => {
+    const { state, store, controller, permissionPort, permissionService, location } = setup({ permission: 'denied' });
+    state.pickDateRange();
+    state.dialogs.at(-1)!.close({ start: new Date(2024, 0, 5), end: new Date(2024, 0, 12) });
+    await vi.advanceTimersByTimeAsync(0);
+    state.mapController = controller;
+    state.subscribePermission();
+    await vi.advanceTimersByTimeAsync(1000);
+    state.didChangeAppLifecycleState('paused');
+    expect(state.reportSubscription).toBeNull();
+    permissionPort.state = 'granted';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.moves).toHaveLength(0);
+
+    state.didChangeAppLifecycleState('resumed');
+    expect(store.ranges.at(-1)).toEqual([new Date(2024, 0, 12), new Date(2024, 0, 5)]);
+    expect(state.reportSubscription).not.toBeNull();
+    await vi.waitFor(() => expect(controller.moves).toHaveLength(1));
+    expect(location.watchPosition).toHaveBeenCalled();
+    permissionService.dispose();
+  });
+});
+
 describe('_MapPageState usage agreement', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
