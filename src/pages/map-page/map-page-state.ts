@@ -11,12 +11,12 @@ import { Report } from '@/models/reports';
 import type { AuthPort, AuthUser } from '@/platform/auth';
 import type { AppLifecyclePort, LifecycleState, LocationPort } from '@/platform/device';
 import type { Unsubscribe } from '@/platform/document-db';
-import type { CameraPosition, MapController, MapMarker, MapType } from '@/platform/map-view';
+import type { CameraPosition, MapController, MapMarker, MapType, MarkerIcon } from '@/platform/map-view';
 import type { AdminService } from '@/services/admin-service';
 import type { LegalService } from '@/services/legal-service';
 import type { MapService } from '@/services/map-service';
 import { LocationPermissionState, type PermissionService } from '@/services/permission-service';
-import { getBytesFromAsset as loadMarkerIcon, markerLabel, type IconLoader } from './marker-icons';
+import { getBytesFromAsset as loadMarkerIcon, markerLabel, withPendingBadge, type IconLoader } from './marker-icons';
 
 /** What the page needs from the report store (and hands on to the report dialog). */
 export interface MapReportStore extends ReportDialogService {
@@ -145,12 +145,14 @@ export class _MapPageState {
   private _markerGeneration = 0;
   private _nextDialogId = 1;
   private readonly _iconLoader: IconLoader;
+  private readonly _pendingBadge: (icon: MarkerIcon) => Promise<MarkerIcon>;
   /** Resolves when the map view exists; set while one is on its way. */
   private _mapViewComing: Promise<void> | null = null;
   private _mapViewArrived: (() => void) | null = null;
 
-  constructor(options: { iconLoader?: IconLoader } = {}) {
+  constructor(options: { iconLoader?: IconLoader; pendingBadge?: (icon: MarkerIcon) => Promise<MarkerIcon> } = {}) {
     this._iconLoader = options.iconLoader ?? loadMarkerIcon;
+    this._pendingBadge = options.pendingBadge ?? withPendingBadge;
   }
 
   /** Called by the page on every build, with the services looked up there. */
@@ -389,7 +391,9 @@ export class _MapPageState {
       return;
     }
     const generation = this._markerGeneration;
-    const icon = await this.getBytesFromAsset(report.getReportIcon());
+    const plain = await this.getBytesFromAsset(report.getReportIcon());
+    // The badge changes the icon, so the view redraws the marker when a write is acknowledged.
+    const icon = report.hasPendingWrites ? await this._pendingBadge(plain) : plain;
     if (generation !== this._markerGeneration) return;
     const { latitude, longitude } = report.location;
     this.markers.set(markerId, {

@@ -40,11 +40,67 @@ export function getBytesFromAsset(path: string): Promise<MarkerIcon> {
   return icon;
 }
 
-/** The marker's accessible name: who reported and how thick. */
+/** The marker's accessible name: who reported and how thick, and whether it still waits to sync. */
 export function markerLabel(report: Report): string {
   const who = report.displayName.trim() || 'Unnamed reporter';
   const { thickness } = report;
-  if (thickness === 0) return `${who}, open water`;
-  if (thickness < 0) return `${who}, thickness unknown`;
-  return `${who}, ${numberToText(thickness)} inches`;
+  let label: string;
+  if (thickness === 0) label = `${who}, open water`;
+  else if (thickness < 0) label = `${who}, thickness unknown`;
+  else label = `${who}, ${numberToText(thickness)} inches`;
+  return report.hasPendingWrites ? `${label}, ${PENDING_LABEL}` : label;
+}
+
+export const PENDING_LABEL = 'Waiting to sync';
+/** The badge of a report still waiting to reach the backend, as on the dialog's note. */
+const BADGE_COLOUR = '#BF360C';
+/** Radius of the badge's dot and width of its white ring, in CSS pixels of the shown icon. */
+const BADGE_RADIUS = 4;
+const BADGE_RING = 1.5;
+
+const badged = new Map<string, Promise<MarkerIcon>>();
+
+/**
+ * The icon with the pending badge drawn over its top right corner, at the image's own
+ * resolution; the asset files stay as they are. Without a canvas (or when drawing fails)
+ * the plain icon: the marker's label still says it waits to sync.
+ */
+export function withPendingBadge(icon: MarkerIcon): Promise<MarkerIcon> {
+  if (typeof document === 'undefined') return Promise.resolve(icon);
+  let result = badged.get(icon.url);
+  if (!result) {
+    result = new Promise<MarkerIcon>((resolve) => {
+      const image = new Image();
+      image.onload = () => {
+        try {
+          const canvas = document.createElement('canvas');
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+          const context = canvas.getContext('2d');
+          if (!context) return resolve(icon);
+          const scale = image.naturalWidth / icon.width;
+          const r = BADGE_RADIUS * scale;
+          const ring = BADGE_RING * scale;
+          context.drawImage(image, 0, 0);
+          const x = canvas.width - r - ring;
+          const y = r + ring;
+          context.beginPath();
+          context.arc(x, y, r + ring, 0, 2 * Math.PI);
+          context.fillStyle = '#FFFFFF';
+          context.fill();
+          context.beginPath();
+          context.arc(x, y, r, 0, 2 * Math.PI);
+          context.fillStyle = BADGE_COLOUR;
+          context.fill();
+          resolve({ ...icon, url: canvas.toDataURL('image/png') });
+        } catch {
+          resolve(icon);
+        }
+      };
+      image.onerror = () => resolve(icon);
+      image.src = icon.url;
+    });
+    badged.set(icon.url, result);
+  }
+  return result;
 }

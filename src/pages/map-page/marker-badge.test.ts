@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { Report } from '@/models/reports';
+import type { MarkerIcon } from '@/platform/map-view';
+import { GeoPoint, Timestamp } from '@/platform/values';
+import { _MapPageState } from './map-page-state';
+
+const ICON: MarkerIcon = { url: 'plain.png', width: 20, height: 31 };
+
+function report(hasPendingWrites: boolean): Report {
+  const r = new Report();
+  r.documentId = 'a';
+  r.location = new GeoPoint(46.5, -93.5);
+  r.dateCreated = Timestamp.now();
+  r.thickness = 4.5;
+  r.displayName = 'Ann';
+  r.hasPendingWrites = hasPendingWrites;
+  return r;
+}
+
+describe('the marker of a report waiting to sync', () => {
+  it('carries the badge and says so in its name until the write is acknowledged', async () => {
+    const state = new _MapPageState({ iconLoader: async () => ICON, pendingBadge: async (icon) => ({ ...icon, url: `badged ${icon.url}` }) });
+    await state.addMarker(report(true), null, null);
+    expect(state.markers.get('a')).toMatchObject({ label: 'Ann, 4.5 inches, Waiting to sync', icon: { url: 'badged plain.png', width: 20, height: 31 } });
+
+    // The acknowledged copy changes icon and name, so the map view redraws the marker.
+    await state.addMarker(report(false), null, null);
+    expect(state.markers.get('a')).toMatchObject({ label: 'Ann, 4.5 inches', icon: ICON });
+  });
+
+  it('keeps the plain icon where nothing can be drawn', async () => {
+    const state = new _MapPageState({ iconLoader: async () => ICON });
+    await state.addMarker(report(true), null, null);
+    expect(state.markers.get('a')).toMatchObject({ label: 'Ann, 4.5 inches, Waiting to sync', icon: ICON });
+  });
+});
