@@ -2,14 +2,23 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { onRequest } from 'firebase-functions/https';
-import { defineList } from 'firebase-functions/params';
+import { defineString } from 'firebase-functions/params';
 import { logger } from 'firebase-functions';
 import { handleProfileUrlRequest, type PhotoLookup } from './handler.js';
 
 initializeApp();
 
-/** Origins of the hosted app, for example "https://PROJECT.web.app,https://PROJECT.firebaseapp.com". */
-const APP_ORIGINS = defineList('APP_ORIGINS');
+/** Origins of the hosted app, comma-separated: "https://PROJECT.web.app,https://PROJECT.firebaseapp.com". */
+const APP_ORIGINS = defineString('APP_ORIGINS', {
+  description: 'Comma-separated origins of the app allowed to call this function from a browser',
+});
+
+function allowedOrigins(): string[] {
+  return APP_ORIGINS.value()
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
 
 const lookupPhoto: PhotoLookup = async (uid) => {
   try {
@@ -27,7 +36,7 @@ export const getProfileUrlById = onRequest({ invoker: 'public' }, async (req, re
   const origin = req.get('origin') ?? undefined;
   // Bodies sent as JSON arrive parsed; anything else is not a JSON object with an id.
   const body = req.is('application/json') ? req.body : undefined;
-  const reply = await handleProfileUrlRequest({ method: req.method, origin, body }, lookupPhoto, { allowedOrigins: APP_ORIGINS.value() });
+  const reply = await handleProfileUrlRequest({ method: req.method, origin, body }, lookupPhoto, { allowedOrigins: allowedOrigins() });
   res.status(reply.status).set(reply.headers);
   if (reply.json === undefined) res.end();
   else res.send(JSON.stringify(reply.json));
