@@ -15,8 +15,11 @@ function origin(): string {
 
 function defaultFunctionsHost(): string {
   const projectId = env.VITE_FIREBASE_PROJECT_ID;
-  if (env.VITE_BACKEND === 'firebase' && projectId) return `https://us-central1-${projectId}.cloudfunctions.net`;
-  return origin();
+  if (env.VITE_BACKEND !== 'firebase' || !projectId) return origin();
+  // The Functions emulator serves under the project and region (its default port).
+  const emulatorHost = env.VITE_FIREBASE_EMULATOR_HOST;
+  if (emulatorHost) return `http://${emulatorHost}:5001/${projectId}/us-central1`;
+  return `https://us-central1-${projectId}.cloudfunctions.net`;
 }
 
 export const config = {
