@@ -1,7 +1,8 @@
 /**
  * One region as the app asks for it (the nine searched cells in each of the nine day
  * collections of the default range) answered end to end through the client adapter,
- * beside the same rows read by the store's range query straight on SQLite.
+ * beside the same rows read by the store's range query straight on SQLite (on a connection
+ * of its own in the server's thread, whose heap is as small as a server's).
  */
 import { WebSocket } from 'ws';
 import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
@@ -12,7 +13,7 @@ import { LocalDocumentDb } from '@/platform/local/document-db';
 import type { QuerySnapshot, Unsubscribe } from '@/platform/document-db';
 import type { MapInfo } from '@/models/map-info';
 import type { Figure } from './run';
-import { defaultRangeCollections, median, RawReader, type BenchData } from './data';
+import { defaultRangeCollections, median, type BenchData } from './data';
 import type { BenchServer } from './backend-server';
 
 export function benchToken(uid: string): string {
@@ -74,7 +75,6 @@ function askRegion(db: LocalDocumentDb, region: MapInfo, collections: readonly s
 }
 
 export async function regionQueryFigures(server: BenchServer, data: BenchData, repeats: number): Promise<Figure[]> {
-  const raw = new RawReader(data.file);
   const collections = defaultRangeCollections(Date.now());
   const e2e: number[] = [];
   const withData: number[] = [];
@@ -82,42 +82,33 @@ export async function regionQueryFigures(server: BenchServer, data: BenchData, r
   const serverSqlite: number[] = [];
   let rows = 0;
   let delivered = 0;
-  try {
-    // The first round is not counted: it warms up the code paths and the page cache.
-    for (let i = -1; i < repeats; i++) {
-      const region = data.regions[Math.max(0, i) % data.regions.length];
-      const ranges = nineCellRanges(searchCells(region.cameraCenter.latitude, region.cameraCenter.longitude, region.radius));
-      // The raw floor before and after the same region end to end (each on a fresh client),
-      // so that a slow spell of this shared machine weighs on both sides alike.
-      const timeRaw = () => {
-        const started = performance.now();
-        const n = raw.read(collections, ranges).length;
-        return { n, ms: performance.now() - started };
-      };
-      const before = timeRaw();
-      const read = before.n;
-      for (const readData of [false, true]) {
-        const db = await openLocalClient(server.url, `reader${i}`);
-        await server.resetStats();
-        const answer = await askRegion(db, region, collections, readData);
-        const { queryMs } = await server.stats();
-        answer.close();
-        db.close();
-        if (i < 0) continue;
-        if (readData) withData.push(answer.withDataMs);
-        else {
-          e2e.push(answer.ms);
-          serverSqlite.push(queryMs);
-          delivered += answer.docs;
-        }
-      }
-      const rawMs = (before.ms + timeRaw().ms) / 2;
+  // The first round is not counted: it warms up the code paths and the page cache.
+  for (let i = -1; i < repeats; i++) {
+    const region = data.regions[Math.max(0, i) % data.regions.length];
+    const ranges = nineCellRanges(searchCells(region.cameraCenter.latitude, region.cameraCenter.longitude, region.radius));
+    // The raw floor before and after the same region end to end (each on a fresh client),
+    // so that a slow spell of this shared machine weighs on both sides alike.
+    const before = await server.rawRead(collections, ranges);
+    const read = before.rows;
+    for (const readData of [false, true]) {
+      const db = await openLocalClient(server.url, `reader${i}`);
+      await server.resetStats();
+      const answer = await askRegion(db, region, collections, readData);
+      const { queryMs } = await server.stats();
+      answer.close();
+      db.close();
       if (i < 0) continue;
-      rows += read;
-      floor.push(rawMs);
+      if (readData) withData.push(answer.withDataMs);
+      else {
+        e2e.push(answer.ms);
+        serverSqlite.push(queryMs);
+        delivered += answer.docs;
+      }
     }
-  } finally {
-    raw.close();
+    const rawMs = (before.ms + (await server.rawRead(collections, ranges)).ms) / 2;
+    if (i < 0) continue;
+    rows += read;
+    floor.push(rawMs);
   }
   if (delivered !== rows) throw new Error(`The client delivered ${delivered} documents where SQLite read ${rows}.`);
   const rawMs = median(floor);

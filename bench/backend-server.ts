@@ -6,10 +6,13 @@
  */
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { attachDocSocket } from '../server/http/doc-socket';
-import { DocumentCore } from '../server/core/documents/service';
+import { DocumentCore, DOCUMENTS_FILE } from '../server/core/documents/service';
+import type { GeohashRange } from '@/geo/covering';
+import { RawReader } from './data';
 
 export interface ServerStats {
   /** Range and collection queries answered (listens and gets). */
@@ -28,7 +31,16 @@ export interface ServerStats {
   busy: number;
 }
 
-type Ask = { type: 'stats' | 'reset' | 'close' } | { type: 'floor'; text: string };
+type Ask =
+  | { type: 'stats' | 'reset' | 'close' }
+  | { type: 'floor'; text: string }
+  | { type: 'raw'; collections: string[]; ranges: GeohashRange[] };
+
+/** A timed raw read: documents and milliseconds. */
+export interface RawRead {
+  rows: number;
+  ms: number;
+}
 type Request = Ask & { id: number };
 
 /** Answer of a bare send: when the loop started (comparable between threads) and how long it took. */
@@ -80,6 +92,8 @@ async function serve(dataDir: string): Promise<void> {
     transports.delete(session);
     sessionClosed(session);
   };
+  // The raw floor runs here too, on a connection of its own, in a thread as lightly loaded as the server's.
+  let raw: RawReader | undefined;
   const http = createServer((_req, res) => {
     res.statusCode = 404;
     res.end();
@@ -93,6 +107,11 @@ async function serve(dataDir: string): Promise<void> {
   parentPort!.on('message', (m: Request) => {
     if (m.type === 'stats') {
       parentPort!.postMessage({ id: m.id, stats: { ...stats, listens: core.live.size, busy: performance.eventLoopUtilization(since).utilization } satisfies ServerStats });
+    } else if (m.type === 'raw') {
+      raw ??= new RawReader(join(dataDir, DOCUMENTS_FILE));
+      const started = performance.now();
+      const rows = raw.read(m.collections, m.ranges).length;
+      parentPort!.postMessage({ id: m.id, raw: { rows, ms: performance.now() - started } satisfies RawRead });
     } else if (m.type === 'floor') {
       const started = performance.timeOrigin + performance.now();
       for (const t of transports.values()) t.send(m.text);
@@ -106,6 +125,7 @@ async function serve(dataDir: string): Promise<void> {
       since = performance.eventLoopUtilization();
       parentPort!.postMessage({ id: m.id });
     } else {
+      raw?.close();
       socket.close();
       http.closeAllConnections();
       http.close();
@@ -131,6 +151,8 @@ export interface BenchServer {
   /** ws://127.0.0.1:port/v1/docs */
   readonly url: string;
   stats(): Promise<ServerStats>;
+  /** The store's range query straight on SQLite, on a connection of its own: the floor. */
+  rawRead(collections: string[], ranges: readonly GeohashRange[]): Promise<RawRead>;
   /** Sends `text` straight to every connection's socket, past the live queries. */
   floorSend(text: string): Promise<FloorSend>;
   resetStats(): Promise<void>;
@@ -141,7 +163,7 @@ export interface BenchServer {
 export async function startBenchServer(dataDir: string): Promise<BenchServer> {
   const worker = tsWorker('./backend-server.ts', { benchServer: dataDir });
   let seq = 0;
-  type Answer = { stats?: ServerStats; floor?: FloorSend };
+  type Answer = { stats?: ServerStats; floor?: FloorSend; raw?: RawRead };
   const waiting = new Map<number, (m: Answer) => void>();
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('error', reject);
@@ -160,6 +182,7 @@ export async function startBenchServer(dataDir: string): Promise<BenchServer> {
   return {
     url: `ws://127.0.0.1:${port}/v1/docs`,
     stats: async () => (await ask({ type: 'stats' })).stats!,
+    rawRead: async (collections, ranges) => (await ask({ type: 'raw', collections, ranges: [...ranges] })).raw!,
     floorSend: async (text) => (await ask({ type: 'floor', text })).floor!,
     resetStats: async () => {
       await ask({ type: 'reset' });

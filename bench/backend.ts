@@ -5,11 +5,11 @@
  * SQLite inserts of the same documents.
  */
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { dayCollectionPath } from '@/models/reports';
 import { encodeGeohash } from '@/geo/geohash';
 import { docLine, snapshotHeader, type WireWrite } from '@/platform/local/protocol';
 import { parentOf } from '@/platform/local/documents/wire';
+import { DocumentStore } from '../server/core/documents/store';
 import type { BenchOptions, Figure } from './run';
 import { benchData, percentile, Random, reportWrite, type BenchData } from './data';
 import { startBenchServer, tsWorker, type BenchServer } from './backend-server';
@@ -151,12 +151,10 @@ async function commitThroughput(server: BenchServer, data: BenchData, scale: Bac
   await Promise.all(clients.map((c) => c.close()));
   const served = (perClient * scale.clients) / seconds;
 
-  // The floor: the same documents, one SQLite transaction each, same statement and settings.
-  const db = new Database(data.file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  const upsert = db.prepare(
+  // The floor: the same documents, one SQLite transaction each, the same statement on a
+  // connection the store opened (its settings).
+  const store = new DocumentStore(data.file);
+  const upsert = store.db.prepare(
     `INSERT INTO docs (path, parent, geohash, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(path) DO UPDATE SET geohash = excluded.geohash, data = excluded.data, update_time = excluded.update_time`,
   );
@@ -172,7 +170,7 @@ async function commitThroughput(server: BenchServer, data: BenchData, scale: Bac
     upsert.run(path, parent, geohash, json, now, now);
   }
   const raw = rows.length / ((performance.now() - rawStarted) / 1000);
-  db.close();
+  store.close();
   return [
     { name: 'commit-throughput', value: served, unit: 'writes/s' },
     { name: 'commit-throughput-raw-sqlite', value: raw, unit: 'writes/s' },

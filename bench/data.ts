@@ -292,14 +292,17 @@ export function defaultRangeCollections(now: number): string[] {
 
 export type RawRow = [path: string, json: string, createTime: number, updateTime: number];
 
-/** The raw floor: the store's range query straight on SQLite, same statement and index. */
+/**
+ * The raw floor: the store's range query straight on SQLite, the same statement and index,
+ * on a connection the store itself opened (so with its settings: cache, memory map, WAL).
+ */
 export class RawReader {
-  readonly db: Database.Database;
+  private readonly store: DocumentStore;
   private readonly range: Database.Statement<[string, string, string], RawRow>;
 
   constructor(file: string) {
-    this.db = new Database(file, { readonly: true });
-    this.range = this.db
+    this.store = new DocumentStore(file);
+    this.range = this.store.db
       .prepare<[string, string, string], RawRow>(
         'SELECT path, data, create_time, update_time FROM docs WHERE parent = ? AND geohash >= ? AND geohash <= ? ORDER BY geohash, path',
       )
@@ -314,7 +317,7 @@ export class RawReader {
   }
 
   close(): void {
-    this.db.close();
+    this.store.close();
   }
 }
 

@@ -16,7 +16,7 @@ import type { DocumentDb, ListenOptions, Query, CollectionRef, QuerySnapshot, Sn
 import type { Platform } from '@/platform/platform';
 import { ReportService } from '@/services/report-service';
 import type { BenchOptions, Figure } from './run';
-import { benchData, defaultRangeCollections, median, RawReader, type BenchData } from './data';
+import { benchData, defaultRangeCollections, median, type BenchData } from './data';
 import { startBenchServer, type BenchServer } from './backend-server';
 import { openLocalClient } from './backend-region';
 
@@ -131,7 +131,6 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
   const client = await openLocalClient(server.url, `map-${search}`);
   const watched = new WatchedDb(client);
   const service = new ReportService(benchPlatform(watched.db), { search, functionsHost: () => 'http://127.0.0.1:9' });
-  const raw = new RawReader(data.file);
   const now = Date.now();
   const collections = defaultRangeCollections(now);
   const byDay = new Map<string, number>();
@@ -149,12 +148,7 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
       const centre = region.cameraCenter;
       const ranges = search === 'covering' ? computeCovering(centre.latitude, centre.longitude, region.radius).ranges : nineCellRanges(searchCells(centre.latitude, centre.longitude, region.radius));
       // The raw reads before and after the change, so that a slow spell weighs on both sides.
-      const timeRaw = () => {
-        const rawStarted = performance.now();
-        raw.read(collections, ranges);
-        return performance.now() - rawStarted;
-      };
-      const rawBefore = timeRaw();
+      const rawBefore = (await server.rawRead(collections, ranges)).ms;
 
       await server.resetStats();
       byDay.clear();
@@ -168,7 +162,7 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
       const stats = await server.stats();
       // Busy time of the server thread from the reset to the answer about it.
       const serverBusyMs = stats.busy * (performance.now() - statsAsked + ms);
-      const rawMs = (rawBefore + timeRaw()) / 2;
+      const rawMs = (rawBefore + (await server.rawRead(collections, ranges)).ms) / 2;
       if (i < 0) continue;
       const delivered = [...byDay.values()].reduce((a, b) => a + b, 0);
       run.ms.push(ms);
@@ -185,7 +179,6 @@ async function measureSearch(server: BenchServer, data: BenchData, scale: Report
     subscription?.unsubscribe();
     service.dispose();
     client.close();
-    raw.close();
   }
   return run;
 }
