@@ -47,6 +47,12 @@ function report(over: Partial<Record<string, WriteData[string]>> = {}): WriteDat
   } as WriteData;
 }
 
+/** The report update of the app: every field but the counters, which move only with votes. */
+function withoutCounters(data: WriteData): WriteData {
+  const { upVotes: _up, downVotes: _down, ...rest } = data;
+  return rest;
+}
+
 let env: RulesTestEnvironment;
 
 function dbAs(uid: string | null): DocumentDb {
@@ -111,6 +117,12 @@ describe.skipIf(!hasFirestore)('document rules', () => {
     ['withdrawing an up-vote', 'cal', (db) => db.writeBatch().set(db.doc(voteOf('cal')), { upVote: false, downVote: false }).update(db.doc(REPORT), { upVotes: increment(-1) }).commit()],
     ['a vote with no direction and no counter change', 'bob', (db) => db.setDoc(db.doc(voteOf('bob')), { upVote: false, downVote: false })],
     ['a user records their acceptance', 'bob', (db) => db.setDoc(db.doc('legal/bob'), { accepted: false })],
+    ['a report 36 inches thick', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ thickness: new Double(36) }))],
+    ['an administrator creates a contest report', 'root', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ contest: true, userId: 'root' }))],
+    ['the reporter writes every field but the counters (the report update)', 'ann', (db) => db.updateDoc(db.doc(REPORT), withoutCounters(report({ thickness: new Double(6) })))],
+    ['the reporter writes all twelve fields, counters unchanged', 'ann', (db) => db.updateDoc(db.doc(REPORT), report({ upVotes: 1, thickness: new Double(7) }))],
+    ['an administrator marks a report as a business', 'root', (db) => db.updateDoc(db.doc(REPORT), { business: true })],
+    ['a first down-vote with its counter', 'bob', (db) => db.writeBatch().set(db.doc(voteOf('bob')), { upVote: false, downVote: true }).update(db.doc(REPORT), { downVotes: increment(1) }).commit()],
   ];
 
   const denied: Case[] = [
@@ -156,6 +168,16 @@ describe.skipIf(!hasFirestore)('document rules', () => {
     ['granting oneself a role', 'bob', (db) => db.setDoc(db.doc('user_roles/bob'), { roles: ['admin'] })],
     ['writing outside the known collections', 'bob', (db) => db.setDoc(db.doc('notes/n1'), { text: 'x' })],
     ['any write signed out', null, (db) => db.setDoc(db.doc('legal/x'), { accepted: true })],
+    ['a contest report by a non-administrator', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ contest: true }))],
+    ['a creation date stored as text', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ dateCreated: '2024-01-05' }))],
+    ['the reporter gives the thickness a wrong type', 'ann', (db) => db.updateDoc(db.doc(REPORT), { thickness: '4 inches' })],
+    ['updating a report that does not exist', 'ann', (db) => db.updateDoc(db.doc(`${DAY}/missing`), { thickness: new Double(2) })],
+    ['moving an up-vote to a down-vote counting only the down-vote', 'cal', (db) => db.writeBatch().set(db.doc(voteOf('cal')), { upVote: false, downVote: true }).update(db.doc(REPORT), { downVotes: increment(1) }).commit()],
+    ['withdrawing an up-vote and keeping the counter', 'cal', (db) => db.setDoc(db.doc(voteOf('cal')), { upVote: false, downVote: false })],
+    ['a forged count by an administrator', 'root', (db) => db.updateDoc(db.doc(REPORT), { upVotes: increment(1) })],
+    ['a vote that is not boolean', 'bob', (db) => db.setDoc(db.doc(voteOf('bob')), { upVote: 'yes', downVote: false })],
+    ['a vote on a report that does not exist', 'bob', (db) => db.setDoc(db.doc(`${DAY}/missing/voteData/bob`), { upVote: true, downVote: false })],
+    ['writing roles signed out', null, (db) => db.setDoc(db.doc('user_roles/x'), { roles: ['admin'] })],
   ];
 
   it.each(allowed)('allows %s', async (_, uid, run) => {
