@@ -26,7 +26,7 @@ const MAP_TYPE_IDS: Record<MapType, string> = { normal: 'roadmap', hybrid: 'hybr
 interface Shown {
   marker: GAdvancedMarker;
   image: HTMLImageElement;
-  spec: MapMarker;
+  wanted: MapMarker;
 }
 
 function literal(p: LatLng) {
@@ -34,13 +34,13 @@ function literal(p: LatLng) {
 }
 
 /** Advanced markers sit on the middle of their bottom edge; the transform moves the anchor there instead. */
-function styleIcon(image: HTMLImageElement, spec: MapMarker): void {
-  const { url, width, height } = spec.icon;
-  const [ax, ay] = spec.anchor;
+function styleIcon(image: HTMLImageElement, wanted: MapMarker): void {
+  const { url, width, height } = wanted.icon;
+  const [ax, ay] = wanted.anchor;
   if (image.getAttribute('src') !== url) image.src = url;
   image.width = width;
   image.height = height;
-  image.alt = spec.label;
+  image.alt = wanted.label;
   image.draggable = false;
   image.style.display = 'block';
   image.style.transform = `translate(${(0.5 - ax) * width}px, ${(1 - ay) * height}px)`;
@@ -56,7 +56,7 @@ export class GoogleMapView implements MapView {
   private readonly _ready: Promise<void>;
   private _mapType: MapType;
   private _myLocationEnabled = false;
-  private _specs: MapMarker[] = [];
+  private _wanted: MapMarker[] = [];
   private readonly _shown = new Map<string, Shown>();
   private _myLocation: GAdvancedMarker | null = null;
   private _stopWatch: Unsubscribe | null = null;
@@ -198,7 +198,7 @@ export class GoogleMapView implements MapView {
   }
 
   setMarkers(markers: Iterable<MapMarker>): void {
-    this._specs = [...markers];
+    this._wanted = [...markers];
     this._applyMarkers();
   }
 
@@ -207,26 +207,26 @@ export class GoogleMapView implements MapView {
     const api = this._api;
     if (!map || !api || this._destroyed) return;
     const seen = new Set<string>();
-    for (const spec of this._specs) {
-      seen.add(spec.markerId);
-      const shown = this._shown.get(spec.markerId);
+    for (const wanted of this._wanted) {
+      seen.add(wanted.markerId);
+      const shown = this._shown.get(wanted.markerId);
       if (!shown) {
         const image = document.createElement('img');
-        styleIcon(image, spec);
-        const marker = new api.AdvancedMarkerElement({ map, position: literal(spec.position), content: image, title: spec.label, gmpClickable: true });
-        const id = spec.markerId;
-        marker.addListener('click', () => this._shown.get(id)?.spec.onTap());
-        this._shown.set(id, { marker, image, spec });
+        styleIcon(image, wanted);
+        const marker = new api.AdvancedMarkerElement({ map, position: literal(wanted.position), content: image, title: wanted.label, gmpClickable: true });
+        const id = wanted.markerId;
+        marker.addListener('click', () => this._shown.get(id)?.wanted.onTap());
+        this._shown.set(id, { marker, image, wanted });
         continue;
       }
-      const before = shown.spec;
-      shown.spec = spec;
-      if (before === spec) continue;
-      if (before.position.latitude !== spec.position.latitude || before.position.longitude !== spec.position.longitude) {
-        shown.marker.position = literal(spec.position);
+      const before = shown.wanted;
+      shown.wanted = wanted;
+      if (before === wanted) continue;
+      if (before.position.latitude !== wanted.position.latitude || before.position.longitude !== wanted.position.longitude) {
+        shown.marker.position = literal(wanted.position);
       }
-      if (!sameIcon(before, spec) || before.label !== spec.label) styleIcon(shown.image, spec);
-      if (before.label !== spec.label) shown.marker.title = spec.label;
+      if (!sameIcon(before, wanted) || before.label !== wanted.label) styleIcon(shown.image, wanted);
+      if (before.label !== wanted.label) shown.marker.title = wanted.label;
     }
     for (const [id, shown] of this._shown) {
       if (seen.has(id)) continue;
