@@ -25,8 +25,16 @@ export interface ServerStats {
   listens: number;
   /** Milliseconds each fan-out of a commit to its listeners took, in order. */
   publishMs: number[];
-  /** Milliseconds spent inside the store's commits (rules and SQLite), all together. */
+  /** Milliseconds spent inside the store's commits (rules and row writes), all together. */
   commitMs: number;
+  /** Commits applied. */
+  commits: number;
+  /**
+   * Turns that stored queued commits in one shared transaction, and the milliseconds they
+   * took (the transaction with its commit to the WAL, then the answers and the fan-out).
+   */
+  flushes: number;
+  flushMs: number;
   /** Share of the time the server thread was busy since the last reset (0..1). */
   busy: number;
 }
@@ -51,7 +59,7 @@ export interface FloorSend {
 
 async function serve(dataDir: string): Promise<void> {
   const core = new DocumentCore(dataDir);
-  const stats = { queries: 0, rows: 0, queryMs: 0, publishMs: [] as number[], commitMs: 0 };
+  const stats = { queries: 0, rows: 0, queryMs: 0, publishMs: [] as number[], commitMs: 0, commits: 0, flushes: 0, flushMs: 0 };
   let since = performance.eventLoopUtilization();
   const commit = core.commit.bind(core);
   core.commit = (...args) => {
@@ -60,8 +68,20 @@ async function serve(dataDir: string): Promise<void> {
       return commit(...args);
     } finally {
       stats.commitMs += performance.now() - started;
+      stats.commits++;
     }
   };
+  // Commits that arrive together share one transaction, stored in a later turn.
+  const queued = core as unknown as { flushCommits?: () => void };
+  if (typeof queued.flushCommits === 'function') {
+    const flush = queued.flushCommits.bind(core);
+    queued.flushCommits = () => {
+      const started = performance.now();
+      flush();
+      stats.flushMs += performance.now() - started;
+      stats.flushes++;
+    };
+  }
   const query = core.store.query.bind(core.store);
   core.store.query = (target) => {
     const started = performance.now();
@@ -122,6 +142,9 @@ async function serve(dataDir: string): Promise<void> {
       stats.queryMs = 0;
       stats.publishMs = [];
       stats.commitMs = 0;
+      stats.commits = 0;
+      stats.flushes = 0;
+      stats.flushMs = 0;
       since = performance.eventLoopUtilization();
       parentPort!.postMessage({ id: m.id });
     } else {

@@ -149,7 +149,8 @@ async function commitThroughput(server: BenchServer, data: BenchData, scale: Bac
   const clientBusy = performance.eventLoopUtilization(idle).utilization;
   const serverStats = await server.stats();
   await Promise.all(clients.map((c) => c.close()));
-  const served = (perClient * scale.clients) / seconds;
+  const writes = perClient * scale.clients;
+  const served = writes / seconds;
 
   // The floor: the same documents, one SQLite transaction each, the same statement on a
   // connection the store opened (its settings).
@@ -176,11 +177,18 @@ async function commitThroughput(server: BenchServer, data: BenchData, scale: Bac
     { name: 'commit-throughput-raw-sqlite', value: raw, unit: 'writes/s' },
     { name: 'commit-throughput-ratio', value: raw / served, unit: 'x' },
     // Where the time goes: the server thread's busy share (near 100 %: the server sets the
-    // pace), the part of it spent in the store's commit (rules and SQLite) per write, and
-    // the busy share of the thread running the 50 clients.
+    // pace) and its busy time per write; of that, the rules and row writes of each commit,
+    // and the shared transactions (their WAL commit, the answers and the fan-out) with the
+    // number of writes each held; the busy share of the thread running the 50 clients.
     { name: 'commit-throughput-server-busy', value: serverStats.busy * 100, unit: '%' },
-    { name: 'commit-throughput-server-commit-per-write', value: (serverStats.commitMs * 1000) / (perClient * scale.clients), unit: 'us' },
-    { name: 'commit-throughput-server-per-write', value: (serverStats.busy * seconds * 1e6) / (perClient * scale.clients), unit: 'us' },
+    { name: 'commit-throughput-server-per-write', value: (serverStats.busy * seconds * 1e6) / writes, unit: 'us' },
+    { name: 'commit-throughput-server-commit-per-write', value: (serverStats.commitMs * 1000) / writes, unit: 'us' },
+    ...(serverStats.flushes > 0
+      ? [
+          { name: 'commit-throughput-server-transaction-per-write', value: (serverStats.flushMs * 1000) / writes, unit: 'us' },
+          { name: 'commit-throughput-writes-per-transaction', value: serverStats.commits / serverStats.flushes, unit: 'writes' },
+        ]
+      : []),
     { name: 'commit-throughput-client-thread-busy', value: clientBusy * 100, unit: '%' },
   ];
 }
