@@ -21,7 +21,7 @@ describe('the marker of a report waiting to sync', () => {
   it('carries the badge and says so in its name until the write is acknowledged', async () => {
     const state = new _MapPageState({ iconLoader: async () => ICON, pendingBadge: async (icon) => ({ ...icon, url: `badged ${icon.url}` }) });
     await state.addMarker(report(true), null, null);
-    expect(state.markers.get('a')).toMatchObject({ label: 'Ann, 4.5 inches, Waiting to sync', icon: { url: 'badged plain.png', width: 20, height: 31 } });
+    expect(state.markers.get('a')).toMatchObject({ label: 'Waiting to sync: Ann, 4.5 inches', icon: { url: 'badged plain.png', width: 20, height: 31 } });
 
     // The acknowledged copy changes icon and name, so the map view redraws the marker.
     await state.addMarker(report(false), null, null);
@@ -31,6 +31,6 @@ describe('the marker of a report waiting to sync', () => {
   it('keeps the plain icon where nothing can be drawn', async () => {
     const state = new _MapPageState({ iconLoader: async () => ICON });
     await state.addMarker(report(true), null, null);
-    expect(state.markers.get('a')).toMatchObject({ label: 'Ann, 4.5 inches, Waiting to sync', icon: ICON });
+    expect(state.markers.get('a')).toMatchObject({ label: 'Waiting to sync: Ann, 4.5 inches', icon: ICON });
   });
 });

@@ -48,7 +48,8 @@ export function markerLabel(report: Report): string {
   if (thickness === 0) label = `${who}, open water`;
   else if (thickness < 0) label = `${who}, thickness unknown`;
   else label = `${who}, ${numberToText(thickness)} inches`;
-  return report.hasPendingWrites ? `${label}, ${PENDING_LABEL}` : label;
+  // First, so a name that ends in the thickness still finds the marker.
+  return report.hasPendingWrites ? `${PENDING_LABEL}: ${label}` : label;
 }
 
 export const PENDING_LABEL = 'Waiting to sync';
