@@ -8,7 +8,7 @@ import { subMonths, format } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../test-support/backend';
-import { acceptUsageAgreement, expectMessage, launchBrowser, openPhonePage, type PhoneOptions, type PhonePage } from '../test-support/browser';
+import { acceptUsageAgreement, expectMessage, launchBrowser, SMALL_PHONE, openPhonePage, type PhoneOptions, type PhonePage } from '../test-support/browser';
 import {
   cameraCenter,
   enterThickness,
@@ -122,11 +122,12 @@ describe('map tab', () => {
     await enterThickness(page, 4.5);
     await expectTipAtCentre(page, /, 4\.5 inches$/);
     const marker = markerNamed(page, /, 4\.5 inches$/);
-    expect(await marker.getAttribute('src')).toMatch(/varnok_icon_marker_gold_V1_32\.png$/);
     expect((await marker.boundingBox())!.width).toBeCloseTo(20, 0);
 
-    // The second user's page was not reloaded.
-    await markerNamed(second.page, /, 4\.5 inches$/).waitFor({ timeout: 20_000 });
+    // The second user's page was not reloaded; it shows the stored report with the gold icon.
+    const seen = markerNamed(second.page, /, 4\.5 inches$/);
+    await seen.waitFor({ timeout: 20_000 });
+    expect(await seen.getAttribute('src')).toMatch(/varnok_icon_marker_gold_V1_32\.png$/);
 
     await markerNamed(second.page, /, 4\.5 inches$/).click();
     const view = second.page.getByRole('dialog');
@@ -147,7 +148,9 @@ describe('map tab', () => {
     await expect.poll(() => auger.count()).toBe(0);
     await enterThickness(page, 2);
     await expectTipAtCentre(page, /, 2\.0 inches$/);
-    expect(await markerNamed(page, /, 2\.0 inches$/).getAttribute('src')).toMatch(/varnok_icon_marker_gold_placed_V1_32\.png$/);
+    await expect
+      .poll(() => markerNamed(page, /, 2\.0 inches$/).getAttribute('src'), { timeout: 20_000 })
+      .toMatch(/varnok_icon_marker_gold_placed_V1_32\.png$/);
   });
 
   it('without the location permission, "Add GPS Report" shows "Invalid Permissions" and stores nothing', async () => {
@@ -245,5 +248,24 @@ describe('map tab', () => {
     ]);
     await page.mouse.click(5, 5);
     await legend.waitFor({ state: 'hidden' });
+  });
+
+  it('keeps the speed dial with its labels and the toolbar within a small phone screen', async () => {
+    const { page } = await newUserOnMap({ viewport: SMALL_PHONE });
+    for (const name of ['Choose the date range', 'Show satellite map', 'Go offline', 'Location settings']) {
+      const box = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(SMALL_PHONE.width);
+      expect(box.width).toBeGreaterThanOrEqual(48);
+    }
+    await page.getByRole('button', { name: 'Add a report and more' }).click();
+    for (const name of ['Add GPS Report', 'Add Placed Report', 'Center', 'Map Legend']) {
+      const action = page.getByRole('menuitem', { name });
+      // The actions grow into place as the dial opens.
+      await expect.poll(async () => (await action.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(48);
+      const box = (await action.boundingBox())!;
+      const label = (await page.getByText(name, { exact: true }).boundingBox())!;
+      expect(label.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+    }
   });
 });

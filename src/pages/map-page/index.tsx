@@ -55,6 +55,8 @@ const DateRangeDialog = lazy(() => loadDateRangeDialog().then((m) => ({ default:
 export const ACTION_AMBER = '#FFC107';
 const RED_ACCENT = '#FF5252';
 const CHIP_DATE = 'MM/dd/yyyy';
+/** Toolbar buttons big enough for a gloved thumb. */
+const TOOL = { width: 48, height: 48 };
 
 function _getButtonColor(): string {
   return ACTION_AMBER;
@@ -166,24 +168,24 @@ export function MapPage() {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             Map
           </Typography>
-          <IconButton aria-label="Choose the date range" sx={{ color: '#000000' }} onClick={() => void state.pickDateRange()}>
+          <IconButton aria-label="Choose the date range" sx={{ ...TOOL, color: '#000000' }} onClick={() => void state.pickDateRange()}>
             <DateRangeIcon />
           </IconButton>
           <IconButton
             aria-label={state.mapType === 'normal' ? 'Show satellite map' : 'Show street map'}
-            sx={{ color: '#000000' }}
+            sx={{ ...TOOL, color: '#000000' }}
             onClick={() => state.toggleMapType()}
           >
             {state.mapType === 'normal' ? <SatelliteIcon /> : <MapIcon />}
           </IconButton>
           <IconButton
             aria-label={state.offlineMode ? 'Go online' : 'Go offline'}
-            sx={{ color: state.offlineIconColor === 'red' ? '#F44336' : '#000000' }}
+            sx={{ ...TOOL, color: state.offlineIconColor === 'red' ? '#F44336' : '#000000' }}
             onClick={() => state.toggleOfflineMode()}
           >
             {state.offlineMode ? <FlashOffIcon /> : <FlashOnIcon />}
           </IconButton>
-          <IconButton aria-label="Location settings" sx={{ color: '#000000' }} onClick={() => state.openAppSettings()}>
+          <IconButton aria-label="Location settings" sx={{ ...TOOL, color: '#000000' }} onClick={() => state.openAppSettings()}>
             <SettingsIcon />
           </IconButton>
         </Toolbar>
