@@ -220,13 +220,9 @@ export class DocSession implements ListenSink {
       return;
     }
     const compiled = compileTarget(target);
-    const rows = this.core.store.query(compiled);
-    const lines = new Array<string>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i];
-      lines[i] = docLine('+', r[0], r[2], r[3], r[1]);
-    }
-    this.send(frame(snapshotHeader(targetId, true), lines));
+    const result = this.core.store.query(compiled);
+    const header = snapshotHeader(targetId, true);
+    this.send(result.length === 0 ? header : header + '\n' + result.text);
     const listen = new Listen(this, targetId, compiled);
     this.listens.set(targetId, listen);
     this.core.live.add(listen);
@@ -249,8 +245,9 @@ export class DocSession implements ListenSink {
       this.error({ requestId }, denial.code, denial.message);
       return;
     }
-    const rows = this.core.store.query(compileTarget(target));
-    this.send(resultFrame('{"type":"result","requestId":' + requestId + '}', rows));
+    const result = this.core.store.query(compileTarget(target));
+    const header = '{"type":"result","requestId":' + requestId + '}';
+    this.send(result.length === 0 ? header : header + '\n' + result.text);
   }
 
   private commit(msg: Msg): void {

@@ -39,12 +39,24 @@ describe('document store', () => {
     for (const [id, gh] of [['a', 'c8x'], ['b', 'c8a'], ['c', 'c9a'], ['d', 'c7z']]) put(`day/${id}`, { location: { geohash: gh } });
     put('other/e', { location: { geohash: 'c8b' } });
     const target = compileTarget({ kind: 'query', collection: 'day', orderBy: 'location.geohash', startAt: 'c8', endAt: 'c8{' });
-    expect(store.query(target).map((r) => r[0])).toEqual(['day/b', 'day/a']);
+    expect(store.rows(target).map((r) => r[0])).toEqual(['day/b', 'day/a']);
+    expect(store.query(target)).toEqual({ length: 2, text: store.rows(target).map((r) => `=\t${r[0]}\t${r[2]}\t${r[3]}\t${r[1]}`).join('\n') });
     const plan = store.db
       .prepare("EXPLAIN QUERY PLAN SELECT path, data FROM docs WHERE parent = ? AND geohash >= ? AND geohash <= ? ORDER BY geohash, path")
       .all('day', 'c8', 'c8{') as Array<{ detail: string }>;
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX docs_parent_geohash/);
     expect(plan.map((p) => p.detail).join(' ')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('keeps the order of the index in a range read joined inside SQLite', () => {
+    for (let i = 0; i < 500; i++) {
+      put(`day/${Math.random().toString(36).slice(2, 12)}`, { location: { geohash: 'c8' + Math.random().toString(36).slice(2, 5) } });
+    }
+    const target = compileTarget({ kind: 'query', collection: 'day', orderBy: 'location.geohash', startAt: 'c8', endAt: 'c8{' });
+    const result = store.query(target);
+    expect(result.length).toBe(500);
+    const paths = result.text.split('\n').map((line) => line.split('\t')[1]);
+    expect(paths).toEqual(store.rows(target).map((r) => r[0]));
   });
 
   it('orders by any other field by scanning, the way clients order', () => {
@@ -53,7 +65,7 @@ describe('document store', () => {
     put('day/c', { n: 'text' });
     put('day/d', { m: 1 });
     const target = compileTarget({ kind: 'query', collection: 'day', orderBy: 'n', startAt: 0, endAt: 'z' });
-    expect(store.query(target).map((r) => r[0])).toEqual(['day/b', 'day/a', 'day/c']);
+    expect(store.rows(target).map((r) => r[0])).toEqual(['day/b', 'day/a', 'day/c']);
   });
 
   it('applies all writes of a commit or none', () => {

@@ -15,11 +15,30 @@
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { applyWrite, compareStrings, compareValues, getField, parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
-import { MAX_DOCUMENT_BYTES, type WireFields, type WireValue, type WireWrite } from '../../../src/platform/local/protocol';
+import { docLine, MAX_DOCUMENT_BYTES, type WireFields, type WireValue, type WireWrite } from '../../../src/platform/local/protocol';
 import type { DocChange } from './rules';
 
 /** [path, fieldsJson, createTime, updateTime] as SQLite hands it out. */
 export type Row = [path: string, json: string, createTime: number, updateTime: number];
+
+/** The documents of a target in its order, as wire document lines ("=" kind) joined by "\n". */
+export interface QueryResult {
+  /** How many documents. */
+  readonly length: number;
+  /** The lines, '' when there are none. */
+  readonly text: string;
+}
+
+const NO_DOCUMENTS: QueryResult = { length: 0, text: '' };
+
+function linesOf(rows: readonly Row[]): QueryResult {
+  const lines = new Array<string>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    lines[i] = docLine('=', r[0], r[2], r[3], r[1]);
+  }
+  return { length: rows.length, text: lines.join('\n') };
+}
 
 export interface CommittedDoc extends DocChange {
   createTime: number;
@@ -79,7 +98,7 @@ export class DocumentStore {
   readonly db: Db;
   private lastTime = 0;
   private readonly sGet: Statement<[string], Row>;
-  private readonly sRange: Statement<[string, string, string], Row>;
+  private readonly sRange: Statement<[string, string, string], { n: number; text: string | null }>;
   private readonly sCollection: Statement<[string], Row>;
   private readonly sUpsert: Statement<[string, string, string | null, string, number, number]>;
   private readonly sSeen: Statement<[string, string], { commit_time: number }>;
@@ -97,11 +116,14 @@ export class DocumentStore {
     this.db.pragma(`cache_size = -${CACHE_KIB}`);
     this.db.exec(SCHEMA);
     this.sGet = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE path = ?').raw();
-    this.sRange = this.db
-      .prepare<[string, string, string], Row>(
-        'SELECT path, data, create_time, update_time FROM docs WHERE parent = ? AND geohash >= ? AND geohash <= ? ORDER BY geohash, path',
-      )
-      .raw();
+    // The lines of a range are joined inside SQLite: one string crosses into JavaScript per
+    // query instead of an array per row. The inner query runs as a co-routine in index
+    // order (no sorting), and the aggregate takes its rows in that order.
+    this.sRange = this.db.prepare(
+      `SELECT count(*) AS n, group_concat(line, char(10)) AS text FROM (
+         SELECT '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data AS line
+         FROM docs WHERE parent = ? AND geohash >= ? AND geohash <= ? ORDER BY geohash, path)`,
+    );
     this.sCollection = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE parent = ?').raw();
     this.sUpsert = this.db.prepare(
       `INSERT INTO docs (path, parent, geohash, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
@@ -134,8 +156,18 @@ export class DocumentStore {
     return row === undefined ? null : (JSON.parse(row[1]) as WireFields);
   }
 
-  /** The documents of a target in its order. */
-  query(target: CompiledTarget): Row[] {
+  /** The documents of a target in its order, as document lines. */
+  query(target: CompiledTarget): QueryResult {
+    const t = target.target;
+    if (t.kind === 'query' && t.orderBy === 'location.geohash' && typeof t.startAt === 'string' && typeof t.endAt === 'string') {
+      const r = this.sRange.get(t.collection, t.startAt, t.endAt)!;
+      return r.n === 0 ? NO_DOCUMENTS : { length: r.n, text: r.text! };
+    }
+    return linesOf(this.rows(target));
+  }
+
+  /** The documents of a target in its order, as rows. */
+  rows(target: CompiledTarget): Row[] {
     const t = target.target;
     if (t.kind === 'doc') {
       const row = this.sGet.get(t.path);
@@ -144,10 +176,7 @@ export class DocumentStore {
     if (t.kind === 'collection') {
       return this.sCollection.all(t.collection).sort((a, b) => compareStrings(a[0], b[0]));
     }
-    if (t.orderBy === 'location.geohash' && typeof t.startAt === 'string' && typeof t.endAt === 'string') {
-      return this.sRange.all(t.collection, t.startAt, t.endAt);
-    }
-    // Any other order: scan the collection, then filter and sort like the client does.
+    // Any order but the indexed one: scan the collection, then filter and sort like the client does.
     const hits: Array<{ row: Row; key: WireValue }> = [];
     for (const row of this.sCollection.iterate(t.collection)) {
       const fields = JSON.parse(row[1]) as WireFields;

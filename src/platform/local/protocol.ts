@@ -127,7 +127,8 @@ export type ServerMessageType = ServerMessage['type'];
  * One document line: a kind character, a tab, the path, and for documents the two times
  * and the fields JSON, tab-separated. Paths never hold control characters and JSON text
  * never holds a raw newline, so tabs and newlines are safe separators.
- *   "+" added, "~" modified, "=" a document of a result or commit, "-" removed (path only)
+ *   "+" added, "~" modified, "-" removed (path only), "=" a document of a result, of a
+ *   commit, or of a full (reset) snapshot, where every document counts as added
  */
 export type DocLineKind = '+' | '~' | '=' | '-';
 
