@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../test-support/backend';
-import { acceptUsageAgreement, expectMessage, launchBrowser, openPhonePage, type PhonePage } from '../test-support/browser';
+import { acceptUsageAgreement, expectMessage, launchBrowser, openPhonePage, SMALL_PHONE, type PhonePage } from '../test-support/browser';
 import { enterThickness, keepRequestsLocal, markerNamed, registerToMap, speedDial, waitForReports } from '../test-support/map-helpers';
 import { startWeatherStandIn, type WeatherStandIn } from '../test-support/weather-standin';
 
@@ -115,6 +115,12 @@ describe('reports waiting to sync', () => {
     dialog = await openReport(page, /, 5\.0 inches$/);
     expect(await dialog.getByText(PENDING, { exact: true }).count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/synced-report-dialog.png` });
+
+    // On a small phone the summary still takes one line, so the block keeps within its height.
+    await page.setViewportSize(SMALL_PHONE);
+    const summary = dialog.getByTestId('freeze-summary');
+    await expect.poll(async () => (await summary.boundingBox())?.height).toBeLessThanOrEqual(21);
+    await page.screenshot({ path: `${SHOTS}/synced-report-dialog-small.png` });
   });
 
   it('a vote cast offline waits to sync until the backend has it', async () => {

@@ -6,7 +6,8 @@
  *
  * The content always draws the `report` object handed in (which this dialog and the vote
  * controls change in place); the live stored document only decides between the spinner, the
- * error text and the content, and each of its events rebuilds the content.
+ * error text and the content, and whether the report still waits to sync, and each of its
+ * events rebuilds the content.
  */
 import { Box, Button, CircularProgress, Dialog, Divider, Paper, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
