@@ -258,9 +258,11 @@ export function benchData(count: number): BenchData {
         if (old.split('-')[2] === String(count)) rmSync(join(root, old), { recursive: true, force: true });
       }
       mkdirSync(cacheDir, { recursive: true });
+      process.stderr.write(`Building the bench store of ${count.toLocaleString('en-US')} reports (kept for today under ${cacheDir})…\n`);
       const started = performance.now();
       buildStore(file + '.tmp', count, now);
       buildSeconds = (performance.now() - started) / 1000;
+      process.stderr.write(`Bench store built in ${buildSeconds.toFixed(0)} s.\n`);
       renameSync(file + '.tmp', file);
       writeFileSync(meta, JSON.stringify({ builtAt: now, count }));
     }
