@@ -98,7 +98,11 @@ export function withPendingBadge(icon: MarkerIcon): Promise<MarkerIcon> {
           resolve(icon);
         }
       };
-      image.onerror = () => resolve(icon);
+      image.onerror = () => {
+        // Tried again by the next marker that needs it.
+        badged.delete(icon.url);
+        resolve(icon);
+      };
       image.src = icon.url;
     });
     badged.set(icon.url, result);
