@@ -778,14 +778,14 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private markDocDirty(path: string): void {
     const known = this.remote.get(path);
     if (known === undefined) return;
-    this.dirtyDocs.set(path, { path, parent: parentOf(path), line: known instanceof RemoteDoc ? known.line() : null });
+    this.dirtyDocs.set(path, { path, parent: parentOf(path), line: known instanceof RemoteDoc ? known.line : null });
   }
 
   private cachedTarget(view: View): CachedTarget {
     const lines: string[] = [];
     for (const p of view.members) {
       const d = this.remote.get(p);
-      if (d instanceof RemoteDoc) lines.push(d.line());
+      if (d instanceof RemoteDoc) lines.push(d.line);
     }
     return { key: view.target.key, parent: view.collection, lines: lines.join('\n') };
   }

@@ -16,31 +16,51 @@ export interface VisibleDoc {
 export class RemoteDoc implements VisibleDoc {
   readonly pending = false;
   private parsed: WireFields | undefined;
+  private t2 = -1;
+  private t3 = -1;
 
-  constructor(
+  /**
+   * Made from a document line ("=\tpath\tcreate\tupdate\tjson", the first character
+   * being the kind); only the path is read at once, the rest when it is asked for.
+   */
+  private constructor(
+    /** The line as it came, which the local cache stores as it is. */
+    readonly line: string,
     readonly path: string,
-    readonly createTime: number,
-    readonly updateTime: number,
-    /** JSON text of the fields. */
-    readonly json: string,
+    private readonly t1: number,
   ) {}
+
+  static fromLine(line: string): RemoteDoc {
+    const t1 = line.indexOf('\t', 2);
+    if (line.charCodeAt(1) !== 9 || t1 < 0) throw new SyntaxError('Malformed document line');
+    return new RemoteDoc(line, line.slice(2, t1), t1);
+  }
+
+  private tabs(): void {
+    if (this.t3 >= 0) return;
+    this.t2 = this.line.indexOf('\t', this.t1 + 1);
+    this.t3 = this.line.indexOf('\t', this.t2 + 1);
+    if (this.t2 < 0 || this.t3 < 0) throw new SyntaxError('Malformed document line');
+  }
+
+  get createTime(): number {
+    this.tabs();
+    return +this.line.slice(this.t1 + 1, this.t2);
+  }
+
+  get updateTime(): number {
+    this.tabs();
+    return +this.line.slice(this.t2 + 1, this.t3);
+  }
+
+  /** JSON text of the fields. */
+  get json(): string {
+    this.tabs();
+    return this.line.slice(this.t3 + 1);
+  }
 
   get fields(): WireFields {
     return (this.parsed ??= JSON.parse(this.json) as WireFields);
-  }
-
-  /** Reads a document line ("+\tpath\tcreate\tupdate\tjson"; the first character is the kind). */
-  static fromLine(line: string): RemoteDoc {
-    const t1 = line.indexOf('\t', 2);
-    const t2 = line.indexOf('\t', t1 + 1);
-    const t3 = line.indexOf('\t', t2 + 1);
-    if (line.charCodeAt(1) !== 9 || t1 < 0 || t2 < 0 || t3 < 0) throw new SyntaxError('Malformed document line');
-    return new RemoteDoc(line.slice(2, t1), +line.slice(t1 + 1, t2), +line.slice(t2 + 1, t3), line.slice(t3 + 1));
-  }
-
-  /** The document as one line of the local cache (the same layout as on the wire). */
-  line(): string {
-    return '=\t' + this.path + '\t' + this.createTime + '\t' + this.updateTime + '\t' + this.json;
   }
 }
 

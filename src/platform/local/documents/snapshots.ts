@@ -52,21 +52,40 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
   }
 }
 
-/** One document of a view's result. */
-export class Entry {
+/**
+ * One document of a view's result. It is also the document's snapshot while the view is
+ * synced with the server (the common case), so a large result needs no extra objects.
+ */
+export class Entry implements DocumentSnapshot {
   /** The value the view orders by, read once. */
   key: unknown = undefined;
-  private snap: LocalDocumentSnapshot | undefined;
-  private snapFromCache = false;
+  private cached: LocalDocumentSnapshot | undefined;
 
   constructor(readonly doc: VisibleDoc) {}
 
-  snapshot(fromCache: boolean): LocalDocumentSnapshot {
-    if (this.snap === undefined || this.snapFromCache !== fromCache) {
-      this.snap = new LocalDocumentSnapshot(this.doc.path, this.doc, metadataOf(fromCache, this.doc.pending));
-      this.snapFromCache = fromCache;
-    }
-    return this.snap;
+  get ref(): DocumentRef {
+    return documentRef(this.doc.path);
+  }
+
+  get id(): string {
+    return lastSegment(this.doc.path);
+  }
+
+  get exists(): boolean {
+    return true;
+  }
+
+  get metadata(): SnapshotMetadata {
+    return metadataOf(false, this.doc.pending);
+  }
+
+  data(): DocData {
+    return decodeFields(this.doc.fields);
+  }
+
+  snapshot(fromCache: boolean): DocumentSnapshot {
+    if (!fromCache) return this;
+    return (this.cached ??= new LocalDocumentSnapshot(this.doc.path, this.doc, metadataOf(true, this.doc.pending)));
   }
 }
 
@@ -92,9 +111,14 @@ export class LocalQuerySnapshot implements QuerySnapshot {
 
   get docs(): DocumentSnapshot[] {
     if (this.docList === undefined) {
-      const list = new Array<DocumentSnapshot>(this.entries.length);
-      for (let i = 0; i < list.length; i++) list[i] = this.entries[i].snapshot(this.fromCache);
-      this.docList = list;
+      if (!this.fromCache) {
+        // The entries are the snapshots; the view handed over a copy of its list.
+        this.docList = this.entries as Entry[];
+      } else {
+        const list = new Array<DocumentSnapshot>(this.entries.length);
+        for (let i = 0; i < list.length; i++) list[i] = this.entries[i].snapshot(true);
+        this.docList = list;
+      }
     }
     return this.docList;
   }
