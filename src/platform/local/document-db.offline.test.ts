@@ -219,6 +219,17 @@ describe('local client offline', () => {
     }
   });
 
+  it('refuses a write the server could not take before it is queued', async () => {
+    const db = client(alice);
+    const huge = { accepted: true, pad: 'x'.repeat(1024 * 1024) };
+    await expect(db.setDoc(db.doc(`legal/${alice.uid}`), huge)).rejects.toMatchObject({ code: 'invalid-argument' });
+    const batch = db.writeBatch();
+    for (let i = 0; i < 12; i++) batch.set(db.doc(`${day}/big${i}`), reportData(alice.uid, 45, -93, { displayName: 'y'.repeat(1000 * 1000) }));
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+    await db.setDoc(db.doc(`legal/${alice.uid}`), { accepted: true });
+    expect(backend.server.documents.adminGet(`legal/${alice.uid}`)?.fields).toEqual({ accepted: true });
+  });
+
   it('reconnects by itself after the server restarts and resumes its listens', async () => {
     const db = client(alice);
     const seen = listen(db);

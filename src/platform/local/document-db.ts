@@ -29,7 +29,7 @@ import {
 import { PlatformError, type ErrorCode } from '../errors';
 import type { DocValue, WriteData } from '../values';
 import { encodeFields, encodeValue } from './codec';
-import { MAX_DOCUMENT_BYTES, MAX_WRITES_PER_COMMIT, splitFrame, type WireFields, type WireTarget, type WireWrite } from './protocol';
+import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, MAX_WRITES_PER_COMMIT, splitFrame, type WireFields, type WireTarget, type WireWrite } from './protocol';
 import { Connection } from './documents/connection';
 import { IdbPersistence, MemoryPersistence, type CachedDoc, type CachedTarget, type Persistence, type StoredMutation } from './documents/persistence';
 import { MissingDoc, OverlayDoc, RemoteDoc, type KnownDoc, type VisibleDoc } from './documents/remote';
@@ -626,6 +626,10 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     if (writes.length === 0) return;
     if (writes.length > MAX_WRITES_PER_COMMIT) {
       throw new PlatformError('invalid-argument', `A batch can hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    }
+    // The server would refuse (or hang up on) a larger message, again at every resend.
+    if (byteLength(JSON.stringify(writes)) > MAX_FRAME_BYTES - 4096) {
+      throw new PlatformError('invalid-argument', `A batch can carry at most ${MAX_FRAME_BYTES / 1024 / 1024} MiB of data.`);
     }
     const m: Mutation = {
       batchId: this.nextBatchId++,
