@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -11,8 +11,12 @@ const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg
 
 /** Serves the repository's assets/ folder at /assets (dev) and copies it into the build. */
 function appAssets(): Plugin {
+  let outDir = join(root, 'dist');
   return {
     name: 'varnok-assets',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     configureServer(server) {
       server.middlewares.use('/assets', (req, res, next) => {
         const file = normalize(join(assetsDir, decodeURIComponent((req.url ?? '').split('?')[0])));
@@ -22,7 +26,7 @@ function appAssets(): Plugin {
       });
     },
     closeBundle() {
-      cpSync(assetsDir, join(root, 'dist', 'assets'), { recursive: true });
+      cpSync(assetsDir, join(outDir, 'assets'), { recursive: true });
     },
   };
 }

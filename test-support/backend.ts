@@ -32,6 +32,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       VARNOK_PORT: '0',
       VARNOK_HOST: '127.0.0.1',
       VARNOK_LOG_LEVEL: process.env.VARNOK_TEST_LOG_LEVEL ?? 'error',
+      ...(process.env.VARNOK_TEST_DIST_DIR ? { VARNOK_DIST_DIR: process.env.VARNOK_TEST_DIST_DIR } : {}),
       ...options.env,
       VARNOK_DATA_DIR: dataDir,
     },
