@@ -3,6 +3,7 @@
  * image. The image keeps its own resolution so it stays sharp on dense screens, and each
  * asset is loaded once per run rather than once per marker.
  */
+import { PENDING_COLOUR, PENDING_TEXT } from '@/components/report-details';
 import { numberToText } from '@/models/number-text';
 import type { Report } from '@/models/reports';
 import type { MarkerIcon } from '@/platform/map-view';
@@ -52,9 +53,9 @@ export function markerLabel(report: Report): string {
   return report.hasPendingWrites ? `${PENDING_LABEL}: ${label}` : label;
 }
 
-export const PENDING_LABEL = 'Waiting to sync';
+export const PENDING_LABEL = PENDING_TEXT;
 /** The badge of a report still waiting to reach the backend, as on the dialog's note. */
-const BADGE_COLOUR = '#BF360C';
+const BADGE_COLOUR = PENDING_COLOUR;
 /** Radius of the badge's dot and width of its white ring, in CSS pixels of the shown icon. */
 const BADGE_RADIUS = 4;
 const BADGE_RING = 1.5;
