@@ -8,12 +8,20 @@ import { subMonths, format } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../test-support/backend';
-import { acceptUsageAgreement, expectMessage, launchBrowser, SMALL_PHONE, openPhonePage, type PhoneOptions, type PhonePage } from '../test-support/browser';
+import {
+  expectMessage,
+  launchBrowser,
+  SMALL_PHONE,
+  openPhonePage,
+  registerThroughUi,
+  signInThroughUi,
+  type Credentials,
+  type PhoneOptions,
+  type PhonePage,
+} from '../test-support/browser';
 import {
   cameraCenter,
   enterThickness,
-  registerToMap,
-  signInToMap,
   waitForReports,
   keepRequestsLocal,
   mapCentre,
@@ -44,14 +52,13 @@ afterEach(async () => {
 });
 
 /** A phone with a new user on the map tab, its first report list loaded. */
-async function newUserOnMap(options: PhoneOptions = {}): Promise<{ page: Page; phone: PhonePage; credentials: { email: string; password: string } }> {
+async function newUserOnMap(options: PhoneOptions = {}): Promise<{ page: Page; phone: PhonePage; credentials: Credentials }> {
   const phone = await openPhonePage(browser, backend.url, options);
   phones.push(phone);
   await keepRequestsLocal(phone.context, backend.url);
   const { page } = phone;
   await page.goto('/');
-  const credentials = await registerToMap(page);
-  await acceptUsageAgreement(page);
+  const credentials = await registerThroughUi(page);
   await waitForReports(page);
   return { page, phone, credentials };
 }
@@ -78,7 +85,7 @@ describe('map tab', () => {
     await keepRequestsLocal(phone.context, backend.url);
     const { page } = phone;
     await page.goto('/');
-    const credentials = await registerToMap(page);
+    const credentials = await registerThroughUi(page, {}, { leaveAgreement: true });
 
     const agreement = page.getByRole('dialog', { name: 'Usage Agreement' });
     await agreement.waitFor();
@@ -88,12 +95,12 @@ describe('map tab', () => {
     await agreement.getByRole('button', { name: 'Decline' }).click();
     await page.getByRole('button', { name: 'Login' }).waitFor();
 
-    await signInToMap(page, credentials);
+    await signInThroughUi(page, credentials, { leaveAgreement: true });
     await agreement.waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Login' }).waitFor();
 
-    await signInToMap(page, credentials);
+    await signInThroughUi(page, credentials, { leaveAgreement: true });
     await agreement.getByRole('button', { name: 'Accept' }).click();
     await agreement.waitFor({ state: 'hidden' });
     await waitForReports(page);
@@ -101,7 +108,7 @@ describe('map tab', () => {
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'Login' }).waitFor();
-    await signInToMap(page, credentials);
+    await signInThroughUi(page, credentials, { leaveAgreement: true });
     await waitForReports(page);
     // The check has run once the page has loaded its reports; no dialog came.
     expect(await agreement.count()).toBe(0);

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../test-support/backend';
-import { acceptUsageAgreement, expectMessage, launchBrowser, openPhonePage, SMALL_PHONE, type PhonePage } from '../test-support/browser';
-import { enterThickness, keepRequestsLocal, markerNamed, registerToMap, speedDial, waitForReports } from '../test-support/map-helpers';
+import { expectMessage, launchBrowser, openPhonePage, registerThroughUi, SMALL_PHONE, type PhonePage } from '../test-support/browser';
+import { enterThickness, keepRequestsLocal, markerNamed, speedDial, waitForReports } from '../test-support/map-helpers';
 import { startWeatherStandIn, type WeatherStandIn } from '../test-support/weather-standin';
 
 const SHOTS = process.env.VARNOK_SCREENSHOTS ?? join(tmpdir(), 'varnok-screenshots');
@@ -51,8 +51,7 @@ async function newUserOnMap(): Promise<Page> {
   await keepRequestsLocal(phone.context, backend.url);
   const { page } = phone;
   await page.goto('/');
-  await registerToMap(page);
-  await acceptUsageAgreement(page);
+  await registerThroughUi(page);
   await waitForReports(page);
   return page;
 }

@@ -126,8 +126,16 @@ export function tab(page: Page, name: 'Map' | 'Account') {
   return page.getByRole('tab', { name });
 }
 
+export interface ToMapOptions {
+  /**
+   * Leave the usage-agreement dialog to the test: registration does not accept it, and the
+   * map tab counts once it is selected, even while the dialog covers it.
+   */
+  leaveAgreement?: boolean;
+}
+
 /** Registers a new account through the registration page and accepts the usage agreement; ends with the map tab shown. */
-export async function registerThroughUi(page: Page, credentials: Partial<Credentials> = {}): Promise<Credentials> {
+export async function registerThroughUi(page: Page, credentials: Partial<Credentials> = {}, options: ToMapOptions = {}): Promise<Credentials> {
   const email = credentials.email ?? freshEmail();
   const password = credentials.password ?? `pw-${randomBytes(6).toString('hex')}`;
   if (!page.url().startsWith('http')) await page.goto('/');
@@ -137,17 +145,32 @@ export async function registerThroughUi(page: Page, credentials: Partial<Credent
   await field(page, 'Password').fill(password);
   await field(page, 'Confirm Password').fill(password);
   await page.getByRole('button', { name: 'Register' }).click();
-  await acceptUsageAgreement(page);
-  await expectSelected(tab(page, 'Map'));
+  if (options.leaveAgreement) {
+    await expectMapTab(page);
+  } else {
+    await acceptUsageAgreement(page);
+    await expectSelected(tab(page, 'Map'));
+  }
   return { email, password };
 }
 
 /** Signs in through the sign-in page a user who accepted the usage agreement; ends with the map tab shown. */
-export async function signInThroughUi(page: Page, { email, password }: Credentials): Promise<void> {
+export async function signInThroughUi(page: Page, { email, password }: Credentials, options: ToMapOptions = {}): Promise<void> {
   await field(page, 'Email').fill(email);
   await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
-  await expectSelected(tab(page, 'Map'));
+  if (options.leaveAgreement) await expectMapTab(page);
+  else await expectSelected(tab(page, 'Map'));
+}
+
+/**
+ * Waits until the map tab is the selected one. The usage-agreement dialog may cover the
+ * page by then and hide the rest from the accessibility tree, so hidden tabs count too.
+ */
+async function expectMapTab(page: Page): Promise<void> {
+  const mapTab = page.getByRole('tab', { name: 'Map', includeHidden: true });
+  await mapTab.waitFor({ timeout: 20_000 });
+  await expect.poll(() => mapTab.getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
 }
 
 /** Opens the account tab and presses "Logout"; ends on the sign-in page. */

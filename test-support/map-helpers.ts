@@ -2,10 +2,8 @@
  * Helpers for the map tab's browser tests: map tiles never leave this machine, and the
  * speed dial, markers and report dialog are driven by their roles and names.
  */
-import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { field, freshEmail, type Credentials } from './browser';
 
 /** Answers every request that is not for the local backend with a failure (tiles included). */
 export async function keepRequestsLocal(context: BrowserContext, baseUrl: string): Promise<void> {
@@ -14,37 +12,6 @@ export async function keepRequestsLocal(context: BrowserContext, baseUrl: string
     (url) => url.origin !== origin,
     (route) => route.abort(),
   );
-}
-
-/**
- * Waits until the map tab is the selected one. The usage-agreement dialog may cover the
- * page by then and hide the rest from the accessibility tree, so hidden tabs count too.
- */
-export async function expectMapTab(page: Page): Promise<void> {
-  const mapTab = page.getByRole('tab', { name: 'Map', includeHidden: true });
-  await mapTab.waitFor({ timeout: 20_000 });
-  await expect.poll(() => mapTab.getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
-}
-
-/** Registers a new account through the app's pages; ends on the map tab. */
-export async function registerToMap(page: Page): Promise<Credentials> {
-  const email = freshEmail('map');
-  const password = `pw-${randomBytes(6).toString('hex')}`;
-  await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await field(page, 'Confirm Password').fill(password);
-  await page.getByRole('button', { name: 'Register' }).click();
-  await expectMapTab(page);
-  return { email, password };
-}
-
-export async function signInToMap(page: Page, { email, password }: Credentials): Promise<void> {
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expectMapTab(page);
 }
 
 /** Waits until the map tab has processed its first report list (the loader bar is gone). */
