@@ -4,22 +4,32 @@
  * registers, signs out and signs in again through the Auth emulator of firebase-tools.
  * Firestore has no emulator here, so the database stays offline and serves its local cache.
  */
-import { execFile } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMULATOR_PORTS } from '@/platform/firebase';
-import { expectMessage, expectSelected, expectValue, field, freshEmail, launchBrowser, logoutThroughUi, openPhonePage, tab, type Credentials } from '../test-support/browser';
+import {
+  expectMessage,
+  expectSelected,
+  expectValue,
+  field,
+  launchBrowser,
+  logoutThroughUi,
+  openPhonePage,
+  registerThroughUi,
+  signInThroughUi,
+  tab,
+  type Credentials,
+} from '../test-support/browser';
 import { startAuthEmulator, type AuthEmulator } from '../test-support/firebase-auth-emulator';
 import { GOOGLE_MAPS_STANDIN_SCRIPT } from '../test-support/firebase-google-maps-standin';
 import { enterThickness, mapRegion, markerNamed, speedDial } from '../test-support/map-helpers';
+import { buildApp } from '../test-support/vite-build';
 
-const root = join(import.meta.dirname, '..');
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -39,13 +49,12 @@ let baseUrl: string;
 let mapsBaseUrl: string;
 let browser: Browser;
 
-/** Serves the build, the repository's assets, and index.html for every route. */
+/** Serves the build (its assets included) and index.html for every route. */
 function serve(dir: string): Promise<Server> {
   const s = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const base = pathname.startsWith('/assets/') ? root : dir;
-    let file = normalize(join(base, pathname));
-    if (!file.startsWith(base) || !existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
+    let file = normalize(join(dir, pathname));
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
@@ -78,23 +87,9 @@ async function routeToEmulator(context: BrowserContext): Promise<void> {
  * has no server here, so no agreement dialog follows and the map tab shows at once.
  */
 async function register(page: Page): Promise<Credentials> {
-  const credentials = { email: freshEmail(), password: `pw-${Date.now()}` };
-  if (!page.url().startsWith('http')) await page.goto('/');
-  await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
-  await field(page, 'Email').fill(credentials.email);
-  await field(page, 'Password').fill(credentials.password);
-  await field(page, 'Confirm Password').fill(credentials.password);
-  await page.getByRole('button', { name: 'Register' }).click();
+  const credentials = await registerThroughUi(page, {}, { leaveAgreement: true });
   await expectSelected(tab(page, 'Map'));
   return credentials;
-}
-
-async function signIn(page: Page, { email, password }: Credentials): Promise<void> {
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expectSelected(tab(page, 'Map'));
 }
 
 const FIREBASE_BUILD_ENV = {
@@ -107,20 +102,12 @@ const FIREBASE_BUILD_ENV = {
   VITE_FIREBASE_STORAGE_BUCKET: 'demo-varnok.appspot.com',
 };
 
-async function build(dir: string, env: Record<string, string>): Promise<void> {
-  await promisify(execFile)(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'test-support/firebase-vite.config.ts', '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
-    { cwd: root, env: { ...process.env, NODE_ENV: 'production', ...FIREBASE_BUILD_ENV, ...env }, maxBuffer: 16 * 1024 * 1024 },
-  );
-}
-
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'varnok-firebase-e2e-'));
   const [started] = await Promise.all([
     startAuthEmulator(),
-    build(join(outDir, 'plain'), {}),
-    build(join(outDir, 'maps'), { VITE_GOOGLE_MAPS_API_KEY: 'test-maps-key' }),
+    buildApp(join(outDir, 'plain'), FIREBASE_BUILD_ENV),
+    buildApp(join(outDir, 'maps'), { ...FIREBASE_BUILD_ENV, VITE_GOOGLE_MAPS_API_KEY: 'test-maps-key' }),
   ]);
   emulator = started;
   servers = await Promise.all([serve(join(outDir, 'plain')), serve(join(outDir, 'maps'))]);
@@ -157,7 +144,7 @@ describe('firebase build', () => {
     await expectValue(field(page, 'Display Name'), 'Ice Ann');
 
     await logoutThroughUi(page);
-    await signIn(page, credentials);
+    await signInThroughUi(page, credentials);
     await tab(page, 'Account').click();
     await expectValue(field(page, 'Display Name'), 'Ice Ann');
     expect(phone.errors).toEqual([]);

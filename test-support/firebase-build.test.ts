@@ -2,15 +2,12 @@
  * Both builds compile, and only the firebase build carries the Firebase SDK: the local build's
  * bundle must not contain a byte of it, not even as a chunk that is never loaded.
  */
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './vite-build';
 
-const run = promisify(execFile);
-const root = join(import.meta.dirname, '..');
 const outDirs: string[] = [];
 
 /** Addresses that only the Firebase SDK talks to. */
@@ -19,11 +16,7 @@ const SDK_MARKERS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com
 async function build(backend: 'local' | 'firebase'): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), `varnok-${backend}-build-`));
   outDirs.push(outDir);
-  await run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'test-support/firebase-vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-    cwd: root,
-    env: { ...process.env, VITE_BACKEND: backend, NODE_ENV: 'production' },
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  await buildApp(outDir, { VITE_BACKEND: backend });
   const scripts = readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
   return scripts.map((f) => readFileSync(join(outDir, f), 'utf8'));
 }
