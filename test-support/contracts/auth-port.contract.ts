@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthPort, AuthUser } from '../../src/platform/auth';
-import { PlatformError } from '../../src/platform/errors';
+import { failureOf } from './failure';
 
 export interface AuthContractEnv {
   /** A client with nobody signed in. */
@@ -30,17 +30,6 @@ function recorder(subscribe: (l: (u: AuthUser | null) => void) => () => void) {
     }
   };
   return { seen, stop, until };
-}
-
-async function failure(p: Promise<unknown>): Promise<PlatformError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(PlatformError);
-    expect((e as PlatformError).message.length).toBeGreaterThan(10);
-    return e as PlatformError;
-  }
-  throw new Error('Expected the call to fail');
 }
 
 export function authPortContract(name: string, factory: () => Promise<AuthContractEnv>): void {
@@ -90,8 +79,8 @@ export function authPortContract(name: string, factory: () => Promise<AuthContra
       const email = env.uniqueEmail();
       await env.auth.createUserWithEmailAndPassword(email, password);
       await env.auth.signOut();
-      const wrong = await failure(env.auth.signInWithEmailAndPassword(email, password + 'x'));
-      const unknown = await failure(env.auth.signInWithEmailAndPassword(env.uniqueEmail(), password));
+      const wrong = await failureOf(env.auth.signInWithEmailAndPassword(email, password + 'x'));
+      const unknown = await failureOf(env.auth.signInWithEmailAndPassword(env.uniqueEmail(), password));
       expect(wrong.code).toBe(unknown.code);
       expect(wrong.message).toBe(unknown.message);
       expect(env.auth.currentUser).toBeNull();
@@ -104,7 +93,7 @@ export function authPortContract(name: string, factory: () => Promise<AuthContra
       const email = env.uniqueEmail();
       await env.auth.createUserWithEmailAndPassword(email, password);
       await env.auth.signOut();
-      const e = await failure(env.auth.signInWithEmailAndPassword(emailIn === 'known' ? email : emailIn, pass));
+      const e = await failureOf(env.auth.signInWithEmailAndPassword(emailIn === 'known' ? email : emailIn, pass));
       expect(e.code).toBe(code);
     });
 
@@ -112,7 +101,7 @@ export function authPortContract(name: string, factory: () => Promise<AuthContra
       const email = env.uniqueEmail();
       await env.auth.createUserWithEmailAndPassword(email, password);
       await env.auth.signOut();
-      const e = await failure(env.auth.createUserWithEmailAndPassword(email, password));
+      const e = await failureOf(env.auth.createUserWithEmailAndPassword(email, password));
       expect(e.code).toBe('auth/email-already-in-use');
     });
 
@@ -123,7 +112,7 @@ export function authPortContract(name: string, factory: () => Promise<AuthContra
       ['a short password', 'fresh', '12345', ['auth/weak-password']],
     ])('refuses sign-up with %s', async (_label, emailIn, pass, codes) => {
       const email = emailIn === 'fresh' ? env.uniqueEmail() : emailIn;
-      const e = await failure(env.auth.createUserWithEmailAndPassword(email, pass));
+      const e = await failureOf(env.auth.createUserWithEmailAndPassword(email, pass));
       expect(codes).toContain(e.code);
       expect(env.auth.currentUser).toBeNull();
     });
@@ -161,7 +150,7 @@ export function authPortContract(name: string, factory: () => Promise<AuthContra
       await user.delete();
       await states.until((s) => s.at(-1) === null);
       expect(env.auth.currentUser).toBeNull();
-      await failure(env.auth.signInWithEmailAndPassword(email, password));
+      await failureOf(env.auth.signInWithEmailAndPassword(email, password));
       states.stop();
     });
 
@@ -180,7 +169,7 @@ export function authPortContract(name: string, factory: () => Promise<AuthContra
       await env.auth.createUserWithEmailAndPassword(email, password);
       await env.auth.signOut();
       await expect(env.auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
-      expect((await failure(env.auth.sendPasswordResetEmail('nobody'))).code).toBe('auth/invalid-email');
+      expect((await failureOf(env.auth.sendPasswordResetEmail('nobody'))).code).toBe('auth/invalid-email');
     });
 
     it('signs in with a Google identity token', async (ctx) => {

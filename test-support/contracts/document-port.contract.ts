@@ -10,6 +10,7 @@ import type { DocumentDb, DocumentSnapshot, QuerySnapshot, SnapshotObserver } fr
 import { PlatformError, type ErrorCode } from '../../src/platform/errors';
 import { Double, GeoPoint, increment, Timestamp, type DocData, type WriteData } from '../../src/platform/values';
 import { encodeGeohash } from '../../src/geo/geohash';
+import { failureOf } from './failure';
 
 export interface DocumentContractUser {
   /** A client signed in as `uid`. */
@@ -104,17 +105,6 @@ export function reportData(uid: string, latitude: number, longitude: number, ove
     placed: false,
     ...overrides,
   };
-}
-
-export async function failureOf(p: Promise<unknown>): Promise<PlatformError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(PlatformError);
-    expect((e as PlatformError).message.length).toBeGreaterThan(5);
-    return e as PlatformError;
-  }
-  throw new Error('Expected the call to fail');
 }
 
 async function expectCode(p: Promise<unknown>, code: ErrorCode): Promise<void> {

@@ -4,8 +4,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthUser } from '../../src/platform/auth';
-import { PlatformError } from '../../src/platform/errors';
 import type { FileStorePort, UploadSnapshot } from '../../src/platform/file-store';
+import { failureOf } from './failure';
 
 export interface FileContractEnv {
   /** The store, acting for `user`. */
@@ -22,17 +22,6 @@ export interface FileContractEnv {
 }
 
 const blob = (bytes: Uint8Array, type = '') => new Blob([bytes as BlobPart], type ? { type } : {});
-
-async function failure(p: Promise<unknown>): Promise<PlatformError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(PlatformError);
-    expect((e as PlatformError).message.length).toBeGreaterThan(10);
-    return e as PlatformError;
-  }
-  throw new Error('Expected the call to fail');
-}
 
 export function filePortContract(name: string, factory: () => Promise<FileContractEnv>): void {
   describe(`FileStorePort contract: ${name}`, () => {
@@ -82,7 +71,7 @@ export function filePortContract(name: string, factory: () => Promise<FileContra
       const task = env.storage.upload(pictureOf(env.otherUid), blob(env.png));
       const states: string[] = [];
       task.onProgress((s) => states.push(s.state));
-      expect((await failure(task.done)).code).toBe('permission-denied');
+      expect((await failureOf(task.done)).code).toBe('permission-denied');
       expect(states.at(-1)).toBe('error');
     });
 
@@ -93,14 +82,14 @@ export function filePortContract(name: string, factory: () => Promise<FileContra
     ])('refuses %s and keeps the stored picture', async (_label, make, codes) => {
       const ref = pictureOf(env.user.uid);
       await env.storage.upload(ref, blob(env.png)).done;
-      const e = await failure(env.storage.upload(ref, blob(make(), 'image/png')).done);
+      const e = await failureOf(env.storage.upload(ref, blob(make(), 'image/png')).done);
       expect(codes).toContain(e.code);
       const got = await env.download(await env.storage.getDownloadURL(ref));
       expect(Buffer.from(got.bytes).equals(Buffer.from(env.png))).toBe(true);
     });
 
     it('answers not-found for the address of a file never uploaded', async () => {
-      expect((await failure(env.storage.getDownloadURL(pictureOf(env.user.uid)))).code).toBe('not-found');
+      expect((await failureOf(env.storage.getDownloadURL(pictureOf(env.user.uid)))).code).toBe('not-found');
     });
   });
 }
