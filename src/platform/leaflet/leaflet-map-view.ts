@@ -30,14 +30,14 @@ const MAX_ZOOM = 19;
 
 interface Shown {
   marker: L.Marker;
-  spec: MapMarker;
+  wanted: MapMarker;
 }
 
 const iconCache = new Map<string, L.Icon>();
 
-function leafletIcon(spec: MapMarker): L.Icon {
-  const { url, width, height } = spec.icon;
-  const [ax, ay] = spec.anchor;
+function leafletIcon(wanted: MapMarker): L.Icon {
+  const { url, width, height } = wanted.icon;
+  const [ax, ay] = wanted.anchor;
   const key = `${url}|${width}|${height}|${ax}|${ay}`;
   let icon = iconCache.get(key);
   if (!icon) {
@@ -71,7 +71,7 @@ export class LeafletMapView implements MapView {
   private _baseLayer: L.Layer | null = null;
   private _mapType: MapType | null = null;
   /** Every marker given, shown or not. */
-  private readonly _specs = new Map<string, MapMarker>();
+  private readonly _wanted = new Map<string, MapMarker>();
   /** Markers currently in the page. */
   private readonly _shown = new Map<string, Shown>();
   private _viewBounds: L.LatLngBounds | null = null;
@@ -186,60 +186,60 @@ export class LeafletMapView implements MapView {
   setMarkers(markers: Iterable<MapMarker>): void {
     const view = this._paddedBounds();
     const seen = new Set<string>();
-    for (const spec of markers) {
-      seen.add(spec.markerId);
-      const shown = this._shown.get(spec.markerId);
-      this._specs.set(spec.markerId, spec);
+    for (const wanted of markers) {
+      seen.add(wanted.markerId);
+      const shown = this._shown.get(wanted.markerId);
+      this._wanted.set(wanted.markerId, wanted);
       if (shown) {
-        this._update(shown, spec, view);
-      } else if (view.contains([spec.position.latitude, spec.position.longitude])) {
-        this._show(spec);
+        this._update(shown, wanted, view);
+      } else if (view.contains([wanted.position.latitude, wanted.position.longitude])) {
+        this._show(wanted);
       }
     }
-    if (seen.size !== this._specs.size) {
-      for (const id of [...this._specs.keys()]) {
+    if (seen.size !== this._wanted.size) {
+      for (const id of [...this._wanted.keys()]) {
         if (seen.has(id)) continue;
-        this._specs.delete(id);
+        this._wanted.delete(id);
         this._hide(id);
       }
     }
   }
 
-  private _update(shown: Shown, spec: MapMarker, view: L.LatLngBounds): void {
-    const before = shown.spec;
-    shown.spec = spec;
-    if (before === spec) return;
-    if (!samePosition(before, spec)) {
-      if (!view.contains([spec.position.latitude, spec.position.longitude])) {
-        this._hide(spec.markerId);
+  private _update(shown: Shown, wanted: MapMarker, view: L.LatLngBounds): void {
+    const before = shown.wanted;
+    shown.wanted = wanted;
+    if (before === wanted) return;
+    if (!samePosition(before, wanted)) {
+      if (!view.contains([wanted.position.latitude, wanted.position.longitude])) {
+        this._hide(wanted.markerId);
         return;
       }
-      shown.marker.setLatLng([spec.position.latitude, spec.position.longitude]);
+      shown.marker.setLatLng([wanted.position.latitude, wanted.position.longitude]);
     }
-    if (!sameIcon(before, spec)) {
-      shown.marker.setIcon(leafletIcon(spec));
-      this._decorate(shown.marker, spec.label);
-    } else if (before.label !== spec.label) {
-      this._decorate(shown.marker, spec.label);
+    if (!sameIcon(before, wanted)) {
+      shown.marker.setIcon(leafletIcon(wanted));
+      this._decorate(shown.marker, wanted.label);
+    } else if (before.label !== wanted.label) {
+      this._decorate(shown.marker, wanted.label);
     }
   }
 
-  private _show(spec: MapMarker): void {
-    const id = spec.markerId;
-    const marker = L.marker([spec.position.latitude, spec.position.longitude], {
-      icon: leafletIcon(spec),
-      alt: spec.label,
+  private _show(wanted: MapMarker): void {
+    const id = wanted.markerId;
+    const marker = L.marker([wanted.position.latitude, wanted.position.longitude], {
+      icon: leafletIcon(wanted),
+      alt: wanted.label,
       keyboard: true,
       draggable: false,
       opacity: 1,
       riseOnHover: false,
       bubblingMouseEvents: false,
     });
-    marker.on('click', () => this._specs.get(id)?.onTap());
+    marker.on('click', () => this._wanted.get(id)?.onTap());
     marker.addTo(this._map);
     const el = marker.getElement();
     if (el) this._ids.set(el, id);
-    this._shown.set(id, { marker, spec });
+    this._shown.set(id, { marker, wanted });
   }
 
   private _decorate(marker: L.Marker, label: string): void {
@@ -253,7 +253,7 @@ export class LeafletMapView implements MapView {
     const id = e.target instanceof Element ? this._ids.get(e.target) : undefined;
     if (id === undefined) return;
     e.preventDefault();
-    this._specs.get(id)?.onTap();
+    this._wanted.get(id)?.onTap();
   }
 
   private _hide(id: string): void {
@@ -281,11 +281,11 @@ export class LeafletMapView implements MapView {
   private _refreshVisible(): void {
     if (this._destroyed) return;
     const view = this._paddedBounds();
-    for (const spec of this._specs.values()) {
-      const inView = view.contains([spec.position.latitude, spec.position.longitude]);
-      const shown = this._shown.has(spec.markerId);
-      if (inView && !shown) this._show(spec);
-      else if (!inView && shown) this._hide(spec.markerId);
+    for (const wanted of this._wanted.values()) {
+      const inView = view.contains([wanted.position.latitude, wanted.position.longitude]);
+      const shown = this._shown.has(wanted.markerId);
+      if (inView && !shown) this._show(wanted);
+      else if (!inView && shown) this._hide(wanted.markerId);
     }
   }
 
@@ -312,7 +312,7 @@ export class LeafletMapView implements MapView {
     this._stopWatch = null;
     this._map.remove();
     this._shown.clear();
-    this._specs.clear();
+    this._wanted.clear();
   }
 }
 
