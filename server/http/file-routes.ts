@@ -2,11 +2,10 @@
  * File store endpoints: PUT uploads (Bearer), GET metadata with the download token
  * (Bearer), GET downloads by token. Stored files are served so that a browser never runs them.
  */
-import { createReadStream } from 'node:fs';
 import { FILES_PATH, FILE_META_PATH, MAX_UPLOAD_BYTES, type FileMetaReply } from '../../src/platform/local/auth-protocol';
 import type { AccountService } from '../core/accounts';
 import { FILE_MESSAGES, type FileService } from '../core/files';
-import { HttpError, type RequestContext, type Route } from './router';
+import { HttpError, sendFile, type RequestContext, type Route } from './router';
 
 /** The store path of the request: the rest of the address, each segment decoded. */
 function storePath(ctx: RequestContext): string {
@@ -58,7 +57,7 @@ export function fileRoutes(accounts: AccountService, files: FileService, publicU
       path: `${FILES_PATH}/*`,
       handler: (ctx) => {
         const { file, meta } = files.open(storePath(ctx), ctx.url.searchParams.get('token'));
-        ctx.res.writeHead(200, {
+        return sendFile(ctx, file, {
           'Content-Type': meta.contentType,
           'Content-Length': meta.size,
           // The address changes with every upload, so one address always means the same bytes.
@@ -66,16 +65,6 @@ export function fileRoutes(accounts: AccountService, files: FileService, publicU
           'Content-Security-Policy': "default-src 'none'; sandbox",
           'Cross-Origin-Resource-Policy': 'cross-origin',
           'Content-Disposition': 'inline',
-        });
-        if (ctx.req.method === 'HEAD') {
-          ctx.res.end();
-          return undefined;
-        }
-        return new Promise<undefined>((done, fail) => {
-          const stream = createReadStream(file);
-          stream.on('error', fail);
-          stream.on('end', () => done(undefined));
-          stream.pipe(ctx.res);
         });
       },
     },

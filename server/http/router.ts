@@ -3,7 +3,8 @@
  * "*" the rest), JSON errors with codes, and one log line per failed request. The query
  * string is never logged, because download and reset links carry secrets there.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { PlatformError, type ErrorCode } from '../../src/platform/errors';
 import type { Logger } from '../core/log';
 
@@ -112,6 +113,21 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text), ...headers });
   res.end(text);
+}
+
+/** Sends a file with status 200; a HEAD request gets the headers only. Settles when the file has been sent. */
+export function sendFile(ctx: RequestContext, file: string, headers: OutgoingHttpHeaders): Promise<undefined> {
+  ctx.res.writeHead(200, headers);
+  if (ctx.req.method === 'HEAD') {
+    ctx.res.end();
+    return Promise.resolve(undefined);
+  }
+  return new Promise<undefined>((done, fail) => {
+    const stream = createReadStream(file);
+    stream.on('error', fail);
+    stream.on('end', () => done(undefined));
+    stream.pipe(ctx.res);
+  });
 }
 
 export function errorBody(code: ErrorCode, message: string, retry = false) {

@@ -3,9 +3,9 @@
  * and the service worker are never cached, content-hashed files under /static/ for a year.
  * No request path can reach a file outside dist/.
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import { HttpError, type Handler } from './router';
+import { HttpError, sendFile, type Handler } from './router';
 
 /** Client-side routes that the app itself draws. */
 export const APP_ROUTES = ['/', '/login', '/register', '/forgotpassword'];
@@ -57,36 +57,26 @@ export function staticHandler(distDir: string): Handler {
     if (APP_ROUTES.includes(urlPath.replace(/\/+$/, '') || '/')) urlPath = '/index.html';
     const file = resolve(root, '.' + urlPath);
     if (file !== root && !file.startsWith(root + sep)) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
-    let isFile = false;
+    let stat: Stats | undefined;
     try {
-      isFile = statSync(file).isFile();
+      stat = statSync(file);
     } catch {
-      isFile = false;
+      stat = undefined;
     }
-    if (!isFile) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
-    const { size, mtimeMs } = statSync(file);
+    if (!stat?.isFile()) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
+    const { size, mtimeMs } = stat;
     const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
     if (ctx.req.headers['if-none-match'] === etag) {
       ctx.res.writeHead(304, { ETag: etag, 'Cache-Control': cacheControl(urlPath) });
       ctx.res.end();
       return undefined;
     }
-    ctx.res.writeHead(200, {
+    return sendFile(ctx, file, {
       ETag: etag,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
       'Cache-Control': cacheControl(urlPath),
       'X-Content-Type-Options': 'nosniff',
-    });
-    if (method === 'HEAD') {
-      ctx.res.end();
-      return undefined;
-    }
-    return new Promise<undefined>((done, fail) => {
-      const stream = createReadStream(file);
-      stream.on('error', fail);
-      stream.on('end', () => done(undefined));
-      stream.pipe(ctx.res);
     });
   };
 }
