@@ -23,6 +23,8 @@ async function bundlePage(): Promise<{ js: string; css: string }> {
     root,
     logLevel: 'warn',
     resolve: { alias: { '@': join(root, 'src') } },
+    // Library builds leave process.env alone; the page has no process.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       write: false,
       minify: true,
