@@ -180,3 +180,27 @@ describe('account page', () => {
     await dialog.waitFor({ state: 'hidden' });
   });
 });
+
+describe('account page on a small phone', () => {
+  it('keeps a dialog\'s button above a message shown just before it opened', async () => {
+    phone = await openPhonePage(browser, backend.url, { viewport: { width: 360, height: 640 } });
+    const page = phone.page;
+    await page.goto('/');
+    await registerThroughUi(page);
+    await tab(page, 'Account').click();
+    await field(page, 'Display Name').fill('Pike');
+    await page.getByRole('button', { name: 'Update Display Name' }).click();
+    await expectMessage(page, 'Profile Updated');
+
+    await page.getByRole('button', { name: 'Varnok License Agreement' }).click();
+    const close = page.getByRole('dialog', { name: 'EULA' }).getByRole('button', { name: 'Close' });
+    await close.waitFor();
+    // What a tap at the button's centre reaches while the message is still up.
+    const hit = await close.evaluate((button) => {
+      const r = button.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return { onButton: button.contains(top), messageUp: document.querySelector('[role=alert]') !== null };
+    });
+    expect(hit).toEqual({ onButton: true, messageUp: true });
+  });
+});

@@ -276,3 +276,25 @@ describe('map tab', () => {
     }
   });
 });
+
+describe('map tab messages', () => {
+  it('shows a message above the speed dial and the placing button on a small phone', async () => {
+    const { page } = await newUserOnMap({ viewport: SMALL_PHONE });
+    const bottomOfMessage = async () => {
+      const box = (await page.getByRole('alert').boundingBox())!;
+      return box.y + box.height;
+    };
+
+    await page.getByRole('button', { name: 'Go offline' }).click();
+    await expectMessage(page, 'Offline Mode - Reports sync when you go online');
+    const dial = (await page.getByRole('button', { name: 'Add a report and more' }).boundingBox())!;
+    expect(await bottomOfMessage()).toBeLessThanOrEqual(dial.y);
+
+    await speedDial(page, 'Add Placed Report');
+    const place = page.getByRole('button', { name: 'Add the report at the map centre' });
+    await place.waitFor();
+    await page.getByRole('button', { name: 'Go online' }).click();
+    await expectMessage(page, 'Online Mode - Reports sync automatically');
+    expect(await bottomOfMessage()).toBeLessThanOrEqual((await place.boundingBox())!.y);
+  });
+});

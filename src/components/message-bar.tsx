@@ -8,6 +8,9 @@ import Snackbar from '@mui/material/Snackbar';
 /** How long a message stays when nobody removes it. */
 export const MESSAGE_DURATION_MS = 4000;
 
+/** Below MUI's modal layer (1300), above the app bar (1100) and the map's speed dial (1200). */
+export const MESSAGE_BAR_Z_INDEX = 1250;
+
 export type MessageStyle = 'default' | 'error';
 
 export interface MessageBar {
@@ -64,7 +67,9 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
             },
           },
         }}
-        sx={{ bottom: { xs: 8 + inset }, left: { xs: 8 }, right: { xs: 8 } }}
+        // Under dialogs (as a bar of the page, not of the dialog), so that it never covers
+        // their buttons; above the app bars and the speed dial.
+        sx={{ bottom: { xs: 8 + inset }, left: { xs: 8 }, right: { xs: 8 }, zIndex: MESSAGE_BAR_Z_INDEX }}
       />
     </MessageBarContext.Provider>
   );

@@ -21,6 +21,8 @@ import { LoginPage } from '../login-page';
 import { MapPage } from '../map-page';
 
 export const BOTTOM_BAR_HEIGHT = 56;
+/** Room for the map tab's speed dial (16 + 56 px) and placing button (20 + 56 px), so that a message never covers them. */
+export const MAP_BUTTONS_CLEARANCE = 80;
 
 export function HomePage() {
   const adminService = useService(AdminService);
@@ -65,7 +67,7 @@ function AuthSwitch({ selectedIndex, onTabTapped }: { selectedIndex: MutableRefO
 }
 
 function Tabs({ selectedIndex, onTabTapped }: { selectedIndex: number; onTabTapped: (index: number) => void }) {
-  useMessageBarInset(BOTTOM_BAR_HEIGHT);
+  useMessageBarInset(BOTTOM_BAR_HEIGHT + (selectedIndex === 0 ? MAP_BUTTONS_CLEARANCE : 0));
   const pages = [<MapPage key="map" />, <AccountPage key="account" />];
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
