@@ -13,6 +13,7 @@ import {
   launchBrowser,
   openPhonePage,
   registerThroughUi,
+  submitSignIn,
   tab,
   type Credentials,
   type PhonePage,
@@ -144,9 +145,7 @@ describe('account page', () => {
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await page.getByRole('button', { name: 'Login' }).waitFor();
 
-    await field(page, 'Email').fill(user.email);
-    await field(page, 'Password').fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await submitSignIn(page, user);
     await expectMessage(page, 'The e-mail address or password is incorrect.');
   });
 

@@ -15,6 +15,8 @@ import {
   openPhonePage,
   registerThroughUi,
   signInThroughUi,
+  submitRegistration,
+  submitSignIn,
   tab,
   type PhonePage,
 } from '../test-support/browser';
@@ -83,9 +85,7 @@ describe('sign-in and registration', () => {
     const page = await open();
     const user = await registerThroughUi(page);
     await logoutThroughUi(page);
-    await field(page, 'Email').fill(user.email);
-    await field(page, 'Password').fill('not-the-password');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await submitSignIn(page, { email: user.email, password: 'not-the-password' });
     await expectMessage(page, 'The e-mail address or password is incorrect.');
     await expectValue(field(page, 'Email'), user.email);
     await expectValue(field(page, 'Password'), 'not-the-password');
@@ -104,12 +104,7 @@ describe('sign-in and registration', () => {
   it('says "Passwords do not match." and creates no account', async () => {
     const page = await open();
     const sent = authRequests(page);
-    await page.getByRole('button', { name: 'Register' }).click();
-    await page.getByRole('heading', { name: 'Create Account' }).waitFor();
-    await field(page, 'Email').fill(freshEmail());
-    await field(page, 'Password').fill('secret-1');
-    await field(page, 'Confirm Password').fill('secret-2');
-    await page.getByRole('button', { name: 'Register' }).click();
+    await submitRegistration(page, { email: freshEmail(), password: 'secret-1' }, 'secret-2');
     await expectMessage(page, 'Passwords do not match.');
     expect(sent).toEqual([]);
     await page.getByRole('heading', { name: 'Create Account' }).waitFor();
@@ -119,12 +114,7 @@ describe('sign-in and registration', () => {
     const page = await open();
     const user = await registerThroughUi(page);
     await logoutThroughUi(page);
-    await page.getByRole('button', { name: 'Register' }).click();
-    await page.getByRole('heading', { name: 'Create Account' }).waitFor();
-    await field(page, 'Email').fill(user.email);
-    await field(page, 'Password').fill('another-1');
-    await field(page, 'Confirm Password').fill('another-1');
-    await page.getByRole('button', { name: 'Register' }).click();
+    await submitRegistration(page, { email: user.email, password: 'another-1' });
     await expectMessage(page, 'An account with this e-mail address already exists.');
   });
 
@@ -161,11 +151,22 @@ describe('password reset', () => {
     await page.waitForLoadState('load');
 
     await page.goto('/');
-    await field(page, 'Email').fill(user.email);
-    await field(page, 'Password').fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await submitSignIn(page, user);
     await expectMessage(page, 'The e-mail address or password is incorrect.');
 
     await signInThroughUi(page, { email: user.email, password: newPassword });
+  });
+});
+
+describe('sign-in page on a small phone', () => {
+  it('gives every control a target of at least 48 px', async () => {
+    phone = await openPhonePage(browser, backend.url, { viewport: { width: 360, height: 640 } });
+    const page = phone.page;
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    for (const name of ['Click here to reset.', 'Login', 'Register', 'Sign in with Google']) {
+      const box = (await page.getByRole('button', { name }).boundingBox())!;
+      expect({ name, tall: box.height >= 48 }).toEqual({ name, tall: true });
+    }
   });
 });

@@ -126,6 +126,23 @@ export function tab(page: Page, name: 'Map' | 'Account') {
   return page.getByRole('tab', { name });
 }
 
+/** From the sign-in page: opens the registration page and sends it filled in ("Confirm Password" is the password unless given). */
+export async function submitRegistration(page: Page, { email, password }: Credentials, confirm = password): Promise<void> {
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await field(page, 'Confirm Password').fill(confirm);
+  await page.getByRole('button', { name: 'Register' }).click();
+}
+
+/** Fills the sign-in page and presses "Login". */
+export async function submitSignIn(page: Page, { email, password }: Credentials): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
 export interface ToMapOptions {
   /**
    * Leave the usage-agreement dialog to the test: registration does not accept it, and the
@@ -139,15 +156,9 @@ export async function registerThroughUi(page: Page, credentials: Partial<Credent
   const email = credentials.email ?? freshEmail();
   const password = credentials.password ?? `pw-${randomBytes(6).toString('hex')}`;
   if (!page.url().startsWith('http')) await page.goto('/');
-  await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await field(page, 'Confirm Password').fill(password);
-  await page.getByRole('button', { name: 'Register' }).click();
-  if (options.leaveAgreement) {
-    await expectMapTab(page);
-  } else {
+  await submitRegistration(page, { email, password });
+  await expectMapTab(page);
+  if (!options.leaveAgreement) {
     await acceptUsageAgreement(page);
     await expectSelected(tab(page, 'Map'));
   }
@@ -155,10 +166,8 @@ export async function registerThroughUi(page: Page, credentials: Partial<Credent
 }
 
 /** Signs in through the sign-in page a user who accepted the usage agreement; ends with the map tab shown. */
-export async function signInThroughUi(page: Page, { email, password }: Credentials, options: ToMapOptions = {}): Promise<void> {
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+export async function signInThroughUi(page: Page, credentials: Credentials, options: ToMapOptions = {}): Promise<void> {
+  await submitSignIn(page, credentials);
   if (options.leaveAgreement) await expectMapTab(page);
   else await expectSelected(tab(page, 'Map'));
 }
