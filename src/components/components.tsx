@@ -42,6 +42,8 @@ export const CommonComponents = {
         error={Boolean(controller.error)}
         helperText={controller.error || undefined}
         autoComplete="email"
+        // The read-only address must stay legible: the default disabled grey is too faint.
+        sx={{ '& .MuiInputBase-input.Mui-disabled': { WebkitTextFillColor: 'rgba(0, 0, 0, 0.6)' } }}
         slotProps={{
           input: startIcon(<EmailIcon />),
           htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },

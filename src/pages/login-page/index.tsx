@@ -51,7 +51,14 @@ function _LoginPageState() {
   const displayMessage = () => (
     <Typography component="div" sx={{ my: 2, color: '#000' }}>
       {'Forgot your password? '}
-      <Link component="button" type="button" underline="hover" sx={{ color: 'primary.main', verticalAlign: 'baseline', fontSize: 'inherit' }} onClick={() => navigate('/forgotpassword')}>
+      <Link
+        component="button"
+        type="button"
+        underline="hover"
+        // A thumb-sized target whose padding reaches into the line's margins without moving the text.
+        sx={{ color: 'primary.main', verticalAlign: 'baseline', fontSize: 'inherit', py: 1.5, my: -1.5 }}
+        onClick={() => navigate('/forgotpassword')}
+      >
         Click here to reset.
       </Link>
     </Typography>

@@ -13,7 +13,8 @@ import 'react-day-picker/style.css';
 import type { DateRange } from './map-page-state';
 
 const DAY_FORMAT = 'MMM d, yyyy';
-// Days of 42 px: as big as seven of them can be on a 360 px screen.
+// Days of 42 px: as big as seven of them can be on a 360 px screen. The month arrows have
+// the room for a full thumb-sized target.
 const PICKER_STYLE = {
   '--rdp-accent-color': '#2196F3',
   '--rdp-accent-background-color': '#E3F2FD',
@@ -21,6 +22,9 @@ const PICKER_STYLE = {
   '--rdp-day-width': '42px',
   '--rdp-day_button-height': '40px',
   '--rdp-day_button-width': '40px',
+  '--rdp-nav_button-height': '48px',
+  '--rdp-nav_button-width': '48px',
+  '--rdp-nav-height': '48px',
 } as CSSProperties;
 
 export function DateRangeDialog(props: {
