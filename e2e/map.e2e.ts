@@ -298,3 +298,20 @@ describe('map tab messages', () => {
     expect(await bottomOfMessage()).toBeLessThanOrEqual((await place.boundingBox())!.y);
   });
 });
+
+describe('date range chip', () => {
+  it('draws its close icon small and takes a thumb tap beside it', async () => {
+    const { page } = await newUserOnMap({ viewport: SMALL_PHONE });
+    await page.getByRole('button', { name: 'Choose the date range' }).click();
+    const picker = page.getByRole('dialog', { name: 'Select date range' });
+    await picker.getByRole('button', { name: new RegExp(format(new Date(), 'MMMM do, yyyy')) }).click();
+    await picker.getByRole('button', { name: 'Save' }).click();
+
+    const close = page.getByLabel('Reset the date range');
+    const box = (await close.boundingBox())!;
+    expect([box.width, box.height]).toEqual([15, 15]);
+    // A gloved thumb lands above the icon, still within 24 px of its centre.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
+    await close.waitFor({ state: 'detached' });
+  });
+});

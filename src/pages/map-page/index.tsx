@@ -55,6 +55,15 @@ const DateRangeDialog = lazy(() => loadDateRangeDialog().then((m) => ({ default:
 export const ACTION_AMBER = '#FFC107';
 const RED_ACCENT = '#FF5252';
 const CHIP_DATE = 'MM/dd/yyyy';
+/**
+ * The chip's small close icon; an invisible ring around it takes the taps of a thumb. The
+ * chip's own delete-icon rule would draw it at 22 px, hence the stronger selector.
+ */
+const CHIP_CLOSE = {
+  '&.MuiChip-deleteIcon': { fontSize: 15, color: '#FFFFFF', display: 'inline-flex', position: 'relative' },
+  '&.MuiChip-deleteIcon:hover': { color: '#FFFFFF' },
+  '&::after': { content: '""', position: 'absolute', inset: -17 },
+};
 /** Toolbar buttons big enough for a gloved thumb. */
 const TOOL = { width: 48, height: 48 };
 
@@ -155,7 +164,11 @@ export function MapPage() {
       <Chip
         label={`${format(state.startDate, CHIP_DATE)} to ${format(state.endDate, CHIP_DATE)}`}
         onDelete={() => state.resetDateRange()}
-        deleteIcon={<CloseIcon aria-label="Reset the date range" sx={{ fontSize: 15, color: '#FFFFFF !important' }} />}
+        deleteIcon={
+          <Box component="span" sx={CHIP_CLOSE}>
+            <CloseIcon aria-label="Reset the date range" sx={{ fontSize: 15, display: 'block' }} />
+          </Box>
+        }
         sx={{ bgcolor: RED_ACCENT, color: '#FFFFFF', fontSize: 12 }}
       />
     </Box>
