@@ -2,44 +2,24 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { runAdmin } from '../server/admin';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type TestBackend } from '../test-support/backend';
+import { describe, expect, it } from 'vitest';
 import {
   expectMessage,
   expectValue,
   field,
-  launchBrowser,
-  openPhonePage,
   registerThroughUi,
   submitSignIn,
   tab,
   type Credentials,
-  type PhonePage,
 } from '../test-support/browser';
+import { usePhoneSession } from '../test-support/phone-session';
 
-let backend: TestBackend;
-let browser: Browser;
-let phone: PhonePage;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-});
+const session = usePhoneSession();
 
 async function openAccountTab(): Promise<{ page: Page; user: Credentials }> {
-  phone = await openPhonePage(browser, backend.url);
-  const page = phone.page;
+  const { page } = await session.openPhone();
   await page.goto('/');
   const user = await registerThroughUi(page);
   await tab(page, 'Account').click();
@@ -73,7 +53,7 @@ function setLegalText(name: 'privacy_policy' | 'EULA', html: string): void {
   const file = join(mkdtempSync(join(tmpdir(), 'varnok-legal-')), `${name}.html`);
   writeFileSync(file, html);
   const errors: string[] = [];
-  const code = runAdmin(['set-legal', name, file], { dataDir: backend.dataDir, out: () => {}, err: (line) => errors.push(line) });
+  const code = runAdmin(['set-legal', name, file], { dataDir: session.backend.dataDir, out: () => {}, err: (line) => errors.push(line) });
   expect(errors).toEqual([]);
   expect(code).toBe(0);
 }
@@ -115,7 +95,7 @@ describe('account page', () => {
       .toBe('640x480');
 
     // What the store holds is the scaled picture, not the original.
-    const stored = await page.request.get(new URL(src, backend.url).href);
+    const stored = await page.request.get(new URL(src, session.backend.url).href);
     expect(stored.ok()).toBe(true);
     const size = await page.evaluate(async (bytes) => {
       const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
@@ -182,8 +162,7 @@ describe('account page', () => {
 
 describe('account page on a small phone', () => {
   it('keeps a dialog\'s button above a message shown just before it opened', async () => {
-    phone = await openPhonePage(browser, backend.url, { viewport: { width: 360, height: 640 } });
-    const page = phone.page;
+    const { page } = await session.openPhone({ viewport: { width: 360, height: 640 } });
     await page.goto('/');
     await registerThroughUi(page);
     await tab(page, 'Account').click();

@@ -1,49 +1,30 @@
 /** Sign-in, registration and password reset, through the app against the real backend. */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type TestBackend } from '../test-support/backend';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   expectMessage,
   expectSelected,
   expectValue,
   field,
   freshEmail,
-  launchBrowser,
   logoutThroughUi,
-  openPhonePage,
   registerThroughUi,
   signInThroughUi,
   submitRegistration,
   submitSignIn,
   tab,
-  type PhonePage,
 } from '../test-support/browser';
+import { usePhoneSession } from '../test-support/phone-session';
 
-let backend: TestBackend;
-let browser: Browser;
-let phone: PhonePage;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-});
+const session = usePhoneSession();
 
 async function open(): Promise<Page> {
-  phone = await openPhonePage(browser, backend.url);
-  await phone.page.goto('/');
-  await phone.page.getByRole('button', { name: 'Login' }).waitFor();
-  return phone.page;
+  const { page } = await session.openPhone();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  return page;
 }
 
 /** Counts the authentication requests the page sends. */
@@ -56,7 +37,7 @@ function authRequests(page: Page): string[] {
 }
 
 function outboxMails(): { to: string; subject: string; text: string; link?: string }[] {
-  const dir = join(backend.dataDir, 'outbox');
+  const dir = join(session.backend.dataDir, 'outbox');
   let files: string[];
   try {
     files = readdirSync(dir).filter((f) => f.endsWith('.json'));
@@ -160,8 +141,7 @@ describe('password reset', () => {
 
 describe('sign-in page on a small phone', () => {
   it('gives every control a target of at least 48 px', async () => {
-    phone = await openPhonePage(browser, backend.url, { viewport: { width: 360, height: 640 } });
-    const page = phone.page;
+    const { page } = await session.openPhone({ viewport: { width: 360, height: 640 } });
     await page.goto('/');
     await page.getByRole('button', { name: 'Login' }).waitFor();
     for (const name of ['Click here to reset.', 'Login', 'Register', 'Sign in with Google']) {

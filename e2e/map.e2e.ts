@@ -5,14 +5,11 @@
  * request that is not for the local backend fails.
  */
 import { subMonths, format } from 'date-fns';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type TestBackend } from '../test-support/backend';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   expectMessage,
-  launchBrowser,
   SMALL_PHONE,
-  openPhonePage,
   registerThroughUi,
   signInThroughUi,
   type Credentials,
@@ -32,30 +29,14 @@ import {
   panMap,
   speedDial,
 } from '../test-support/map-helpers';
+import { usePhoneSession } from '../test-support/phone-session';
 
-let backend: TestBackend;
-let browser: Browser;
-const phones: PhonePage[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  while (phones.length) await phones.pop()!.context.close();
-});
+const session = usePhoneSession();
 
 /** A phone with a new user on the map tab, its first report list loaded. */
 async function newUserOnMap(options: PhoneOptions = {}): Promise<{ page: Page; phone: PhonePage; credentials: Credentials }> {
-  const phone = await openPhonePage(browser, backend.url, options);
-  phones.push(phone);
-  await keepRequestsLocal(phone.context, backend.url);
+  const phone = await session.openPhone(options);
+  await keepRequestsLocal(phone.context, session.backend.url);
   const { page } = phone;
   await page.goto('/');
   const credentials = await registerThroughUi(page);
@@ -80,9 +61,8 @@ const LAKE_C = { latitude: 58.4, longitude: 14.6 };
 
 describe('map tab', () => {
   it('asks a new user for the usage agreement once: "Decline" signs out, "Accept" is remembered', async () => {
-    const phone = await openPhonePage(browser, backend.url, { acceptUsageAgreement: false });
-    phones.push(phone);
-    await keepRequestsLocal(phone.context, backend.url);
+    const phone = await session.openPhone({ acceptUsageAgreement: false });
+    await keepRequestsLocal(phone.context, session.backend.url);
     const { page } = phone;
     await page.goto('/');
     const credentials = await registerThroughUi(page, {}, { leaveAgreement: true });

@@ -7,20 +7,17 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type TestBackend } from '../test-support/backend';
-import { expectMessage, launchBrowser, openPhonePage, registerThroughUi, SMALL_PHONE, type PhonePage } from '../test-support/browser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectMessage, registerThroughUi, SMALL_PHONE } from '../test-support/browser';
 import { enterThickness, keepRequestsLocal, markerNamed, speedDial, waitForReports } from '../test-support/map-helpers';
+import { usePhoneSession } from '../test-support/phone-session';
 import { startWeatherStandIn, type WeatherStandIn } from '../test-support/weather-standin';
 
 const SHOTS = process.env.VARNOK_SCREENSHOTS ?? join(tmpdir(), 'varnok-screenshots');
 const PENDING = 'Waiting to sync';
 
-let backend: TestBackend;
 let standIn: WeatherStandIn;
-let browser: Browser;
-const phones: PhonePage[] = [];
 
 beforeAll(async () => {
   standIn = await startWeatherStandIn();
@@ -30,25 +27,18 @@ beforeAll(async () => {
     timestamp: new Date(now - i * 3_600_000).toISOString(),
     celsius: Math.round((-2 + 4 * Math.sin(i / 4)) * 10) / 10,
   }));
-  backend = await startBackend({ env: { VARNOK_WEATHER_UPSTREAM: standIn.url } });
-  browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
   await standIn?.close();
 });
 
-afterEach(async () => {
-  while (phones.length) await phones.pop()!.context.close();
-});
+const session = usePhoneSession(() => ({ env: { VARNOK_WEATHER_UPSTREAM: standIn.url } }));
 
 async function newUserOnMap(): Promise<Page> {
-  const phone = await openPhonePage(browser, backend.url);
-  phones.push(phone);
-  await keepRequestsLocal(phone.context, backend.url);
+  const phone = await session.openPhone();
+  await keepRequestsLocal(phone.context, session.backend.url);
   const { page } = phone;
   await page.goto('/');
   await registerThroughUi(page);
