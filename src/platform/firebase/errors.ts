@@ -27,14 +27,19 @@ export function firebaseText(message: string): string {
   return text === '' ? message : text;
 }
 
-/** Firestore errors carry bare codes ("permission-denied"). */
-export function firestoreError(e: unknown): PlatformError {
+/** The port's error for what an SDK threw: Firebase's own text, the code and retry flag `classify` gives for its code. */
+function toPlatformError(e: unknown, classify: (code: string) => [ErrorCode, boolean]): PlatformError {
   if (e instanceof PlatformError) return e;
   if (e instanceof FirebaseError) {
-    const code = (PORT_CODES.has(e.code) ? e.code : 'internal') as ErrorCode;
-    return new PlatformError(code, firebaseText(e.message), RETRY.has(e.code));
+    const [code, retry] = classify(e.code);
+    return new PlatformError(code, firebaseText(e.message), retry);
   }
   return new PlatformError('internal', e instanceof Error ? e.message : String(e));
+}
+
+/** Firestore errors carry bare codes ("permission-denied"). */
+export function firestoreError(e: unknown): PlatformError {
+  return toPlatformError(e, (code) => [(PORT_CODES.has(code) ? code : 'internal') as ErrorCode, RETRY.has(code)]);
 }
 
 const AUTH_CODES: Record<string, ErrorCode> = {
@@ -61,13 +66,7 @@ const AUTH_CODES: Record<string, ErrorCode> = {
 };
 
 export function authError(e: unknown): PlatformError {
-  if (e instanceof PlatformError) return e;
-  if (e instanceof FirebaseError) {
-    const code = AUTH_CODES[e.code] ?? 'internal';
-    const retry = e.code === 'auth/network-request-failed' || e.code === 'auth/too-many-requests';
-    return new PlatformError(code, firebaseText(e.message), retry);
-  }
-  return new PlatformError('internal', e instanceof Error ? e.message : String(e));
+  return toPlatformError(e, (code) => [AUTH_CODES[code] ?? 'internal', code === 'auth/network-request-failed' || code === 'auth/too-many-requests']);
 }
 
 const STORAGE_CODES: Record<string, ErrorCode> = {
@@ -82,10 +81,5 @@ const STORAGE_CODES: Record<string, ErrorCode> = {
 };
 
 export function storageError(e: unknown): PlatformError {
-  if (e instanceof PlatformError) return e;
-  if (e instanceof FirebaseError) {
-    const code = STORAGE_CODES[e.code] ?? 'internal';
-    return new PlatformError(code, firebaseText(e.message), e.code === 'storage/retry-limit-exceeded');
-  }
-  return new PlatformError('internal', e instanceof Error ? e.message : String(e));
+  return toPlatformError(e, (code) => [STORAGE_CODES[code] ?? 'internal', code === 'storage/retry-limit-exceeded']);
 }
