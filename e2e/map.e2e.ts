@@ -295,3 +295,20 @@ describe('date range chip', () => {
     await close.waitFor({ state: 'detached' });
   });
 });
+
+describe('speed dial by keyboard', () => {
+  it('opens the legend with Enter and arrows, and Escape gives focus back to the dial', async () => {
+    const { page } = await newUserOnMap();
+    const dial = page.getByRole('button', { name: 'Add a report and more' });
+    await dial.focus();
+    await page.keyboard.press('Enter');
+    // The fourth action from the dial is "Map Legend".
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    const legend = page.getByRole('dialog', { name: 'Map Legend' });
+    await legend.waitFor();
+    await page.keyboard.press('Escape');
+    await legend.waitFor({ state: 'hidden' });
+    await expect.poll(() => dial.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+});

@@ -231,8 +231,12 @@ export function MapPage() {
 
 function ColoredSpeedDial({ color, state }: { color: string; state: _MapPageState }) {
   const [open, setOpen] = useState(false);
+  const fab = useRef<HTMLButtonElement>(null);
   const choose = (action: () => void) => () => {
     setOpen(false);
+    // Before the action opens a dialog, which gives focus back to where it was: the chosen
+    // action shrinks away with the dial and would leave keyboard users on nothing.
+    fab.current?.focus();
     action();
   };
   const actions = [
@@ -251,7 +255,7 @@ function ColoredSpeedDial({ color, state }: { color: string; state: _MapPageStat
         onClose={(_e, reason) => reason !== 'mouseLeave' && reason !== 'blur' && setOpen(false)}
         icon={<SpeedDialIcon sx={{ fontSize: 22 }} />}
         transitionDuration={150}
-        FabProps={{ sx: { width: 56, height: 56 } }}
+        FabProps={{ ref: fab, sx: { width: 56, height: 56 } }}
         sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1200 }}
       >
         {actions.map((a) => (
