@@ -150,3 +150,20 @@ describe('sign-in page on a small phone', () => {
     }
   });
 });
+
+describe('pages over the sign-in page on a small phone', () => {
+  it.each([
+    ['Register', 'Create Account'],
+    ['Click here to reset.', 'Reset Password'],
+  ])('"%s" opens "%s" with a thumb-sized way back', async (button, title) => {
+    const { page } = await session.openPhone({ viewport: { width: 360, height: 640 } });
+    await page.goto('/');
+    await page.getByRole('button', { name: button }).click();
+    await page.getByRole('heading', { name: title }).waitFor();
+    const back = page.getByRole('button', { name: 'Back' });
+    const box = (await back.boundingBox())!;
+    expect([box.width, box.height]).toEqual([48, 48]);
+    await back.click();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+  });
+});

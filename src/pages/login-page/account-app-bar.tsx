@@ -21,7 +21,7 @@ export function AccountAppBar({ title }: { title: string }) {
   return (
     <AppBar position="static" color="primary">
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={close} sx={{ mr: 2 }}>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={close} sx={{ mr: 2, width: 48, height: 48 }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1">
