@@ -142,7 +142,6 @@ describe('map tab', () => {
 
   it('without the location permission, "Add GPS Report" shows "Invalid Permissions" and stores nothing', async () => {
     const { page } = await newUserOnMap({ permissions: [] });
-    const before = await markers(page).count();
     await speedDial(page, 'Add GPS Report');
     const dialog = page.getByRole('dialog', { name: 'Invalid Permissions' });
     await dialog.waitFor();
@@ -159,12 +158,16 @@ describe('map tab', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
-    // A placed report still works; once its marker is in, exactly one report was added.
+    // Neither attempt got as far as the thickness dialog of a new report.
+    expect(await page.getByText('Ice thickness at GPS location.').count()).toBe(0);
+
+    // A placed report still works, and it is the only report this user added. Counting every
+    // marker would race with reports of other tests arriving once the camera has settled.
     await speedDial(page, 'Add Placed Report');
     await page.getByRole('button', { name: 'Add the report at the map centre' }).click();
     await enterThickness(page, 1);
     await markerNamed(page, /, 1\.0 inches$/).waitFor({ timeout: 20_000 });
-    expect(await markers(page).count()).toBe(before + 1);
+    expect(await markerNamed(page, /, 1\.0 inches$/).count()).toBe(1);
   });
 
   it('works offline: the report shows at once, and reaches the second user only after going online', async () => {
