@@ -160,6 +160,12 @@ describe('ReportDialog edit mode', () => {
     expect(wheel.getAttribute('aria-valuemax')).toBe('36');
   });
 
+  it('takes the keyboard focus when it appears, so the arrow keys turn it at once', () => {
+    const { deliver } = openDialog({ editMode: true });
+    deliver();
+    expect(document.activeElement).toBe(screen.getByRole('slider', { name: 'Ice thickness' }));
+  });
+
   it('offers 73 labels from 0.0" to 36.0"', () => {
     const { deliver } = openDialog({ editMode: true });
     deliver();

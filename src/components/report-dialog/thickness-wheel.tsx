@@ -35,6 +35,8 @@ export function ThicknessWheel({ fontSize, fontFamily, onChanged }: ThicknessWhe
 
   useEffect(() => {
     changed.current(0);
+    // The wheel is the one thing to set in the dialog: let the arrow keys work at once.
+    scroller.current?.focus({ preventScroll: true });
   }, []);
 
   const select = useCallback((next: number) => {
