@@ -101,7 +101,10 @@ describe('LocalFileStore with the embedded backend', () => {
 
   it('refuses uploads without a valid sign-in', async () => {
     const user = await signUpUser(backend.url);
-    for (const token of [undefined, 'not-a-token', user.idToken.slice(0, -2) + 'xx']) {
+    // Change the signature's first character: its last ones carry padding bits a decoder may ignore.
+    const [header, payload, signature] = user.idToken.split('.');
+    const forged = `${header}.${payload}.${signature[0] === 'A' ? 'B' : 'A'}${signature.slice(1)}`;
+    for (const token of [undefined, 'not-a-token', forged]) {
       const res = await put(`images/profile_pictures/${user.uid}.png`, TINY_PNG, token);
       expect(res.status).toBe(401);
       expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unauthenticated');
