@@ -3,14 +3,12 @@
  * the next visit; the two passwords are dropped once an account was made or a user signed out.
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { BackgroundImage } from '@/components/background-image';
 import { CommonComponents, validateEmail } from '@/components/components';
 import { useMessageBar } from '@/components/message-bar';
 import { usePlatform } from '@/services/service-context';
-import { AccountAppBar, useClosePage } from '../login-page/account-app-bar';
-import { AccountCard } from '../login-page/layout';
+import { useClosePage } from '../login-page/account-app-bar';
+import { PushedAccountPage } from '../login-page/layout';
 
 export const PASSWORDS_DIFFER_MESSAGE = 'Passwords do not match.';
 
@@ -84,27 +82,16 @@ export function CreateAccountPage() {
   );
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AccountAppBar title="Create Account" />
-      <Box sx={{ flex: 1, position: 'relative', overflowY: 'auto' }}>
-        <Box sx={{ height: '100%', minHeight: 400, display: 'flex' }}>
-          <BackgroundImage
-            child={
-              <AccountCard>
-                <form noValidate onSubmit={register}>
-                  {CommonComponents.emailTextField({ text: email, setText: setEmail, error: emailError }, true)}
-                  {CommonComponents.passwordTextField({ text: password, setText: setPassword }, { labelText: 'Password', autoComplete: 'new-password' })}
-                  {CommonComponents.passwordTextField(
-                    { text: confirmPassword, setText: setConfirmPassword },
-                    { labelText: 'Confirm Password', autoComplete: 'new-password' },
-                  )}
-                  {registerButton()}
-                </form>
-              </AccountCard>
-            }
-          />
-        </Box>
-      </Box>
-    </Box>
+    <PushedAccountPage title="Create Account" minHeight={400}>
+      <form noValidate onSubmit={register}>
+        {CommonComponents.emailTextField({ text: email, setText: setEmail, error: emailError }, true)}
+        {CommonComponents.passwordTextField({ text: password, setText: setPassword }, { labelText: 'Password', autoComplete: 'new-password' })}
+        {CommonComponents.passwordTextField(
+          { text: confirmPassword, setText: setConfirmPassword },
+          { labelText: 'Confirm Password', autoComplete: 'new-password' },
+        )}
+        {registerButton()}
+      </form>
+    </PushedAccountPage>
   );
 }

@@ -1,13 +1,10 @@
 /** Asks the authentication service for a password-reset mail. The typed address is kept across visits. */
 import { useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { BackgroundImage } from '@/components/background-image';
 import { CommonComponents, validateEmail } from '@/components/components';
 import { useMessageBar } from '@/components/message-bar';
 import { usePlatform } from '@/services/service-context';
-import { AccountAppBar } from '../login-page/account-app-bar';
-import { AccountCard } from '../login-page/layout';
+import { PushedAccountPage } from '../login-page/layout';
 
 export const RESET_SENT_MESSAGE = 'Password reset email sent.';
 
@@ -48,22 +45,11 @@ export function ForgotPasswordPage() {
   );
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AccountAppBar title="Reset Password" />
-      <Box sx={{ flex: 1, position: 'relative', overflowY: 'auto' }}>
-        <Box sx={{ height: '100%', minHeight: 300, display: 'flex' }}>
-          <BackgroundImage
-            child={
-              <AccountCard>
-                <form noValidate onSubmit={reset}>
-                  {CommonComponents.emailTextField({ text: email, setText: setEmail, error: emailError }, true)}
-                  {resetButton()}
-                </form>
-              </AccountCard>
-            }
-          />
-        </Box>
-      </Box>
-    </Box>
+    <PushedAccountPage title="Reset Password" minHeight={300}>
+      <form noValidate onSubmit={reset}>
+        {CommonComponents.emailTextField({ text: email, setText: setEmail, error: emailError }, true)}
+        {resetButton()}
+      </form>
+    </PushedAccountPage>
   );
 }
