@@ -166,6 +166,7 @@ describe('stored form', () => {
     ['a fractional vote count', storedDoc({ downVotes: 1.5 })],
     ['text where a boolean belongs', storedDoc({ deleted: 'false' })],
     ['a boolean where text belongs', storedDoc({ displayName: true })],
+    ['a surface that is not text', storedDoc({ surface: 2 })],
   ])('loading fails on %s and leaves the record as it was', (_name, doc) => {
     const r = new Report();
     r.userId = 'before';
@@ -203,5 +204,38 @@ describe('day collection', () => {
     const date = new Date(2024, 0, 31, 23, 30);
     expect(date.getUTCDate()).toBe(1);
     expect(dayCollectionPath(date)).toBe('reports/year/2024/month/1/day/31');
+  });
+});
+
+describe('surface', () => {
+  it.each(['clear', 'white', 'slush', 'snow'] as const)('"%s" is read and stored again as the last key', (surface) => {
+    const r = new Report();
+    r.load(storedDoc({ surface }), 'id');
+    expect(r.surface).toBe(surface);
+    const saved = r.save();
+    expect(saved.surface).toBe(surface);
+    expect(Object.keys(saved).at(-1)).toBe('surface');
+    expect(Object.keys(saved)).toHaveLength(13);
+  });
+
+  it.each<[string, DocData]>([
+    ['missing', storedDoc()],
+    ['null', storedDoc({ surface: null })],
+    ['a kind this version does not know', storedDoc({ surface: 'black' })],
+  ])('%s reads as none, and the report is stored with its twelve keys as before', (_name, doc) => {
+    const r = new Report();
+    r.load(doc, 'id');
+    expect(r.surface).toBeNull();
+    const saved = r.save();
+    expect('surface' in saved).toBe(false);
+    expect(saved).toEqual({ ...storedDoc(), location: saved.location });
+  });
+
+  it('a new report has none', () => {
+    const r = new Report();
+    r.location = new GeoPoint(0, 0);
+    r.dateCreated = new Timestamp(0, 0);
+    expect(r.surface).toBeNull();
+    expect(Object.keys(r.save())).toHaveLength(12);
   });
 });

@@ -4,6 +4,7 @@
  */
 import { encodeGeohash } from '@/geo/geohash';
 import { Double, GeoPoint, Timestamp, type DocData, type DocValue } from '@/platform/values';
+import { isSurface, type Surface } from './surface';
 
 const MICROS_PER_HOUR = 3_600_000_000;
 const MICROS_PER_DAY = 86_400_000_000;
@@ -52,6 +53,8 @@ export interface ReportDocument extends DocData {
   business: boolean;
   contest: boolean;
   placed: boolean;
+  /** Only when the reporter chose one; older reports have no such key. */
+  surface?: Surface;
 }
 
 function isMap(value: DocValue | undefined): value is DocData {
@@ -83,6 +86,17 @@ function readText(map: DocData, key: string): string {
   return v;
 }
 
+/**
+ * The optional surface: missing or null is none. Text this version does not know (a later
+ * one may add kinds) also reads as none rather than hiding the whole report.
+ */
+function readSurface(map: DocData): Surface | null {
+  const v = map.surface;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw fieldError('surface', 'text');
+  return isSurface(v) ? v : null;
+}
+
 function readInteger(map: DocData, key: string): number {
   const v = map[key];
   if (v === undefined || v === null) return 0;
@@ -105,6 +119,8 @@ export class Report {
   business = false;
   contest = false;
   placed = false;
+  /** The kind of ice on top, when the reporter gave it. */
+  surface: Surface | null = null;
   /**
    * The loaded document held local writes the backend had not acknowledged yet. Set by the
    * service from the snapshot it read; never stored.
@@ -176,6 +192,7 @@ export class Report {
       business: readBoolean(doc, 'business'),
       contest: readBoolean(doc, 'contest'),
       placed: readBoolean(doc, 'placed'),
+      surface: readSurface(doc),
     };
 
     this.#documentId = documentId;
@@ -185,10 +202,13 @@ export class Report {
     Object.assign(this, values);
   }
 
-  /** The stored document: twelve keys in their fixed order, the geohash computed afresh. */
+  /**
+   * The stored document: twelve keys in their fixed order, the geohash computed afresh, and
+   * "surface" last only when one was given (so a report without one is stored as before).
+   */
   save(): ReportDocument {
     const location = this.location;
-    return {
+    const doc: ReportDocument = {
       location: { geopoint: location, geohash: encodeGeohash(location.latitude, location.longitude) },
       thickness: new Double(this.thickness),
       dateCreated: this.dateCreated,
@@ -202,6 +222,8 @@ export class Report {
       contest: this.contest,
       placed: this.placed,
     };
+    if (this.surface !== null) doc.surface = this.surface;
+    return doc;
   }
 
   /** Path of the collection of the report's local creation day. */
