@@ -122,6 +122,9 @@ describe.skipIf(!hasFirestore)('document rules', () => {
     ['the reporter writes every field but the counters (the report update)', 'ann', (db) => db.updateDoc(db.doc(REPORT), withoutCounters(report({ thickness: new Double(6) })))],
     ['the reporter writes all twelve fields, counters unchanged', 'ann', (db) => db.updateDoc(db.doc(REPORT), report({ upVotes: 1, thickness: new Double(7) }))],
     ['an administrator marks a report as a business', 'root', (db) => db.updateDoc(db.doc(REPORT), { business: true })],
+    ...(['clear', 'white', 'slush', 'snow'] as const).map((surface): Case => [`a report with the surface "${surface}"`, 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ surface }))]),
+    ['the reporter gives a report a surface', 'ann', (db) => db.updateDoc(db.doc(REPORT), { thickness: new Double(8), surface: 'white' })],
+    ['an administrator gives a report a surface', 'root', (db) => db.updateDoc(db.doc(REPORT), { surface: 'clear' })],
     ['a first down-vote with its counter', 'bob', (db) => db.writeBatch().set(db.doc(voteOf('bob')), { upVote: false, downVote: true }).update(db.doc(REPORT), { downVotes: increment(1) }).commit()],
   ];
 
@@ -177,6 +180,15 @@ describe.skipIf(!hasFirestore)('document rules', () => {
     ['a forged count by an administrator', 'root', (db) => db.updateDoc(db.doc(REPORT), { upVotes: increment(1) })],
     ['a vote that is not boolean', 'bob', (db) => db.setDoc(db.doc(voteOf('bob')), { upVote: 'yes', downVote: false })],
     ['a vote on a report that does not exist', 'bob', (db) => db.setDoc(db.doc(`${DAY}/missing/voteData/bob`), { upVote: true, downVote: false })],
+    ...([
+      ['an unknown surface', 'black'],
+      ['a surface in capitals', 'Clear'],
+      ['an empty surface', ''],
+      ['a surface that is a number', 1],
+      ['a null surface', null],
+    ] as const).map(([name, surface]): Case => [`a report with ${name}`, 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ surface }))]),
+    ['the reporter gives a report an unknown surface', 'ann', (db) => db.updateDoc(db.doc(REPORT), { surface: 'mud' })],
+    ["a non-reporter gives a report a surface", 'bob', (db) => db.updateDoc(db.doc(REPORT), { surface: 'slush' })],
     ['writing roles signed out', null, (db) => db.setDoc(db.doc('user_roles/x'), { roles: ['admin'] })],
   ];
 

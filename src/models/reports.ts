@@ -39,8 +39,8 @@ export function dayCollectionPath(date: Date): string {
   return `reports/year/${date.getFullYear()}/month/${date.getMonth() + 1}/day/${date.getDate()}`;
 }
 
-/** The stored document of a report, as `save()` returns it. */
-export interface ReportDocument extends DocData {
+/** The twelve keys every stored report has. */
+interface ReportDocumentFields extends DocData {
   location: { geopoint: GeoPoint; geohash: string };
   thickness: Double;
   dateCreated: Timestamp;
@@ -53,9 +53,10 @@ export interface ReportDocument extends DocData {
   business: boolean;
   contest: boolean;
   placed: boolean;
-  /** Only when the reporter chose one; older reports have no such key. */
-  surface?: Surface;
 }
+
+/** The stored document of a report, as `save()` returns it: "surface" only when one was given. */
+export type ReportDocument = ReportDocumentFields & { surface?: Surface };
 
 function isMap(value: DocValue | undefined): value is DocData {
   return (

@@ -146,6 +146,28 @@ describe('adding, updating and deleting reports', () => {
     await expect(a.service.updateReport(never)).rejects.toMatchObject({ code: 'not-found' });
   });
 
+  it('stores the surface with the thickness; a report without one keeps its twelve stored keys', async () => {
+    const a = await angler();
+    const plain = await stored(a);
+    plain.thickness = 6;
+    await a.service.updateReport(plain);
+    const plainStored = await a.db.getDoc(a.db.doc(plain.documentPath()));
+    expect(Object.keys(plainStored.data()!)).not.toContain('surface');
+    expect((await serverCopy(a, plain)).surface).toBeNull();
+
+    const white = await stored(a);
+    white.thickness = 9.5;
+    white.surface = 'white';
+    await a.service.updateReport(white);
+    expect(await serverCopy(a, white)).toMatchObject({ thickness: 9.5, surface: 'white' });
+    // another angler's vote leaves it as it is
+    const b = await angler();
+    const seen = await serverCopy(b, white);
+    await b.service.addUpVote(seen, b.user, new VoteData());
+    await expect.poll(async () => (await serverCopy(a, white)).upVotes).toBe(1);
+    expect((await serverCopy(a, white)).surface).toBe('white');
+  });
+
   it('a soft delete keeps every other field and getReport still delivers it', async () => {
     const a = await angler();
     a.service.setCameraCenter(47, -92);

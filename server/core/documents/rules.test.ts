@@ -104,6 +104,26 @@ const CASES: Case[] = [
   { who: 'bob', what: "soft-deletes alice's report", op: (c) => ({ commit: [update(c.report, { deleted: true })] }), expect: 'permission-denied' },
   { who: 'alice', what: 'gives her report a thickness of the wrong type', op: (c) => ({ commit: [update(c.report, { thickness: 'thick' })] }), expect: 'invalid-argument' },
   { who: 'alice', what: 'updates a report that does not exist', op: (c) => ({ commit: [update(`${c.day}/missing`, { deleted: true })] }), expect: 'not-found' },
+  // reports: the optional surface type
+  ...(['clear', 'white', 'slush', 'snow'] as const).map(
+    (surface): Case => ({ who: 'alice', what: `creates a report with the surface "${surface}"`, op: (c) => ({ commit: [set(`${c.day}/new`, { ...report(c.uid.alice), surface })] }), expect: 'ok' }),
+  ),
+  ...([
+    ['an unknown surface', 'black'],
+    ['a surface in capitals', 'Clear'],
+    ['an empty surface', ''],
+    ['a surface that is a number', 1],
+    ['a null surface', null],
+    ['a surface that is a map', { kind: 'clear' }],
+  ] as const).map(
+    ([name, surface]): Case => ({ who: 'alice', what: `creates a report with ${name}`, op: (c) => ({ commit: [set(`${c.day}/new`, { ...report(c.uid.alice), surface: surface as WireValue })] }), expect: 'invalid-argument' }),
+  ),
+  { who: 'alice', what: 'gives her report a surface', op: (c) => ({ commit: [update(c.report, { thickness: { $d: 8 }, surface: 'white' })] }), expect: 'ok' },
+  { who: 'alice', what: 'writes every field but the counters with a surface', op: (c) => ({ commit: [tenFields(c, { thickness: new Double(8.5), surface: 'snow' })] }), expect: 'ok' },
+  { who: 'alice', what: 'gives her report an unknown surface', op: (c) => ({ commit: [update(c.report, { surface: 'mud' })] }), expect: 'invalid-argument' },
+  { who: 'bob', what: "gives alice's report a surface", op: (c) => ({ commit: [update(c.report, { surface: 'slush' })] }), expect: 'permission-denied' },
+  { who: 'admin', what: "gives alice's report a surface as an administrator", op: (c) => ({ commit: [update(c.report, { surface: 'clear' })] }), expect: 'ok' },
+  { who: 'bob', what: "votes on alice's report with a surface in the same write", op: (c) => ({ commit: [vote(c, 'bob', false, false), update(c.report, { upVotes: inc(-1), surface: 'clear' })] }), expect: 'permission-denied' },
   // counters and votes
   { who: 'bob', what: 'moves his up-vote to a down-vote with both counters', op: (c) => ({ commit: [vote(c, 'bob', false, true), update(c.report, { upVotes: inc(-1), downVotes: inc(1) })] }), expect: 'ok' },
   { who: 'bob', what: 'moves his up-vote to a down-vote counting only the down-vote', op: (c) => ({ commit: [vote(c, 'bob', false, true), update(c.report, { downVotes: inc(1) })] }), expect: 'permission-denied' },

@@ -144,6 +144,20 @@ const REPORT_FIELDS: Record<string, Kind> = {
 
 const MAX_THICKNESS = 36;
 
+// Surface type: the one optional field of a report, and only with these values.
+const SURFACE_FIELD = 'surface';
+const SURFACE_VALUES: readonly string[] = ['clear', 'white', 'slush', 'snow'];
+
+/** The report's fields without the optional surface, and why the surface is refused (or null). */
+function splitSurface(fields: WireFields): { rest: WireFields; problem: Denial | null } {
+  if (!Object.hasOwn(fields, SURFACE_FIELD)) return { rest: fields, problem: null };
+  const { [SURFACE_FIELD]: surface, ...rest } = fields;
+  if (typeof surface !== 'string' || !SURFACE_VALUES.includes(surface)) {
+    return { rest, problem: invalid(`The surface of a report must be one of ${SURFACE_VALUES.map((v) => `"${v}"`).join(', ')}, or left out.`) };
+  }
+  return { rest, problem: null };
+}
+
 const KIND_NAMES: Record<Kind, string> = {
   null: 'null',
   boolean: 'a boolean',
@@ -175,7 +189,9 @@ function lower(s: string): string {
 
 /** Why `fields` is not a well-formed report, or null. */
 export function reportShapeProblem(fields: WireFields): Denial | null {
-  const keys = exactKeys(fields, REPORT_FIELDS, 'A report');
+  const surface = splitSurface(fields); // surface type
+  if (surface.problem) return surface.problem; // surface type
+  const keys = exactKeys(surface.rest, REPORT_FIELDS, 'A report');
   if (keys) return keys;
   const location = mapFieldsOf(fields.location)!;
   const shape = exactKeys(location, { geopoint: 'geopoint', geohash: 'string' }, 'The location of a report');
@@ -253,6 +269,7 @@ function checkReport(uid: string, change: DocChange, ctx: CommitContext): Denial
       }
     }
   }
+  if (!valuesEqual(before[SURFACE_FIELD] as WireValue | undefined, after[SURFACE_FIELD])) otherChanged = true; // surface type
   if (otherChanged && before.userId !== uid && !ctx.isAdmin()) {
     return deny('Only the reporter or an administrator can change this report.');
   }
