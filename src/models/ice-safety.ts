@@ -5,7 +5,7 @@
  * Change the guidance here only; every screen reads this table.
  */
 
-import { numberToText } from './number-text';
+import { bandEdgeText, thicknessText, type Units } from './units';
 
 export interface IceSafetyBand {
   /** Lowest thickness in inches of this band; the band reaches up to the next one. */
@@ -34,11 +34,11 @@ export interface IceSafetyRow {
   readonly text: string;
 }
 
-/** The guidance as a table, open water first, then each band from the thinnest. */
-export function iceSafetyRows(): IceSafetyRow[] {
-  const rows: IceSafetyRow[] = [{ thickness: `${numberToText(0)}"`, text: OPEN_WATER_TEXT }];
+/** The guidance as a table in the given units, open water first, then each band from the thinnest. */
+export function iceSafetyRows(units: Units = 'in'): IceSafetyRow[] {
+  const rows: IceSafetyRow[] = [{ thickness: thicknessText(0, units), text: OPEN_WATER_TEXT }];
   ICE_SAFETY_BANDS.forEach((band, i) => {
-    const thickness = i === 0 ? `Under ${numberToText(ICE_SAFETY_BANDS[1].fromInches)}"` : `${numberToText(band.fromInches)}" or more`;
+    const thickness = i === 0 ? `Under ${bandEdgeText(ICE_SAFETY_BANDS[1].fromInches, units)}` : `${bandEdgeText(band.fromInches, units)} or more`;
     rows.push({ thickness, text: band.text });
   });
   return rows;

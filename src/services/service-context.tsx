@@ -29,7 +29,7 @@ export class ServiceRegistry {
   }
 }
 
-const RegistryContext = createContext<ServiceRegistry | null>(null);
+export const RegistryContext = createContext<ServiceRegistry | null>(null);
 
 export function ServiceProvider({ registry, children }: { registry: ServiceRegistry; children: ReactNode }) {
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;

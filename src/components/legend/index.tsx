@@ -9,6 +9,8 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { ICE_SAFETY_NOTE, ICE_SAFETY_SOURCE, iceSafetyRows } from '@/models/ice-safety';
+import type { Units } from '@/models/units';
+import { useUnits } from '@/services/units-service';
 
 const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Recent GPS report.', 'assets/images/varnok_icon_marker_normal_V1_32.png'],
@@ -34,7 +36,7 @@ function buildRow(text: string, asset: string) {
   );
 }
 
-function legendWidgets() {
+function legendWidgets(units: Units) {
   return (
     <Box sx={{ m: 2, width: 'auto' }}>
       <Typography component="h2" id="legend-title" sx={{ m: 1, textAlign: 'center', color: '#2196F3', fontWeight: 'bold', fontSize: 20 }}>
@@ -43,13 +45,13 @@ function legendWidgets() {
       <List dense disablePadding aria-labelledby="legend-title">
         {ROWS.map(([text, asset]) => buildRow(text, asset))}
       </List>
-      {safetyTable()}
+      {safetyTable(units)}
     </Box>
   );
 }
 
 /** What the published guidance allows on each thickness of new clear ice. */
-function safetyTable() {
+function safetyTable(units: Units) {
   const cell = { px: 1, py: 0.5, fontSize: 14, color: '#000' } as const;
   return (
     <Box sx={{ mt: 1 }}>
@@ -64,7 +66,7 @@ function safetyTable() {
           </TableRow>
         </TableHead>
         <TableBody>
-          {iceSafetyRows().map((row) => (
+          {iceSafetyRows(units).map((row) => (
             <TableRow key={row.thickness}>
               <TableCell sx={{ ...cell, whiteSpace: 'nowrap' }}>{row.thickness}</TableCell>
               <TableCell sx={cell}>{row.text}</TableCell>
@@ -81,5 +83,5 @@ function safetyTable() {
 
 /** The legend's content; the caller puts it in a dialog. */
 export function LegendDialog() {
-  return legendWidgets();
+  return legendWidgets(useUnits());
 }

@@ -13,10 +13,12 @@ import { Box, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { ICE_SAFETY_NOTE, ICE_SAFETY_SOURCE, iceSafetyText } from '@/models/ice-safety';
-import { numberToText } from '@/models/number-text';
 import type { Report } from '@/models/reports';
+import { effectiveThickness, SURFACE_NAMES, surfaceWarning } from '@/models/surface';
+import { thicknessText as formatThickness, type Units } from '@/models/units';
 import { VoteData } from '@/models/vote-data';
 import type { AuthUser } from '@/platform/auth';
+import { useUnits } from '@/services/units-service';
 
 export const CHOSEN_COLOUR = '#448AFF';
 /** Small print that still reads in sunlight: 6.2 : 1 on white. */
@@ -44,9 +46,9 @@ export interface ReportDetailsProps {
   pending?: boolean;
 }
 
-/** The thickness with the inch mark: 12 → 12.0". */
-export function thicknessText(report: Pick<Report, 'thickness'>): string {
-  return `${numberToText(report.thickness)}"`;
+/** The thickness in the device's units: 12 → 12.0" or 30 cm. */
+export function thicknessText(report: Pick<Report, 'thickness'>, units: Units = 'in'): string {
+  return formatThickness(report.thickness, units);
 }
 
 export function reporterName(report: Pick<Report, 'displayName'>): string {
@@ -65,6 +67,7 @@ export function dateText(date: Date): string {
 }
 
 export function ReportDetails({ report, reportService, user, revision = 0, pending = false }: ReportDetailsProps) {
+  const units = useUnits();
   // The vote drawn; until the viewer's stored vote has been read, a fresh one with no direction.
   const [vote, setVote] = useState<VoteData>(() => new VoteData());
   // Presses wait for the first read: acting on the fresh stand-in could count a vote twice.
@@ -102,34 +105,40 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
     operation.call(reportService, report, user, current).catch((e: unknown) => console.debug('Saving the vote failed', e));
   };
 
-  const thickness = thicknessText(report);
+  const thickness = thicknessText(report, units);
   return (
     <Box sx={{ textAlign: 'center' }}>
       <Typography component="p" sx={{ fontWeight: 'bold', fontSize: 40, lineHeight: 1.2 }}>
         {thickness}
+        {report.surface !== null && (
+          <Box component="span" data-testid="surface" sx={{ fontSize: 18, fontWeight: 'bold', ml: 1, color: '#000', verticalAlign: 'middle' }}>
+            {SURFACE_NAMES[report.surface]}
+          </Box>
+        )}
       </Typography>
       <Typography component="p" sx={{ color: '#000', fontSize: 14 }}>
         <b>{reporterName(report)}</b>
         {' reported'}
         <b>{ageText(report.daySinceReport())}</b>
       </Typography>
-      <SafetyGuidance thickness={report.thickness} />
+      <SafetyGuidance thickness={effectiveThickness(report.thickness, report.surface)} warning={surfaceWarning(report.surface)} />
       {pending && <PendingNote />}
       <Divider sx={{ my: '11px', borderBottomWidth: 2 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
-        {createList(report, vote, press)}
+        {createList(report, vote, press, units)}
       </Box>
     </Box>
   );
 }
 
 /** What the published guidance allows on this thickness, always with its caution and source. */
-function SafetyGuidance({ thickness }: { thickness: number }) {
+function SafetyGuidance({ thickness, warning = null }: { thickness: number; warning?: string | null }) {
   const guidance = iceSafetyText(thickness);
   if (guidance === null) return null;
   return (
     <Typography component="p" data-testid="ice-safety" sx={{ color: '#000', fontSize: 14, mt: 0.5, lineHeight: 1.35 }}>
       <b>{guidance}</b>{' '}
+      {warning && <b data-testid="surface-warning">{warning} </b>}
       <Box component="span" sx={{ color: SMALL_PRINT_GREY, fontSize: 12 }}>
         {ICE_SAFETY_NOTE} Source: {ICE_SAFETY_SOURCE}.
       </Box>
@@ -147,7 +156,7 @@ function PendingNote() {
 }
 
 /** The four columns of the bottom row for a given vote. */
-export function createList(report: Report, vote: VoteData, press: (thumb: 'up' | 'down') => void): ReactNode[] {
+export function createList(report: Report, vote: VoteData, press: (thumb: 'up' | 'down') => void, units: Units = 'in'): ReactNode[] {
   const iconBox = (icon: ReactNode) => <Box sx={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>;
   const thumb = (kind: 'up' | 'down', chosen: boolean, label: string) => (
     <IconButton
@@ -160,7 +169,7 @@ export function createList(report: Report, vote: VoteData, press: (thumb: 'up' |
     </IconButton>
   );
   return [
-    <Column key="thickness" icon={iconBox(<AcUnitIcon sx={{ color: '#000' }} />)} text={thicknessText(report)} />,
+    <Column key="thickness" icon={iconBox(<AcUnitIcon sx={{ color: '#000' }} />)} text={thicknessText(report, units)} />,
     <Column key="date" icon={iconBox(<CalendarTodayIcon sx={{ color: '#000' }} />)} text={dateText(report.dateCreated.toDate())} />,
     <Column key="up" icon={thumb('up', vote.upVote, 'Up-vote')} text={String(report.upVotes)} testId="up-votes" />,
     <Column key="down" icon={thumb('down', vote.downVote, 'Down-vote')} text={String(report.downVotes)} testId="down-votes" />,

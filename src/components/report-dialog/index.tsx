@@ -17,8 +17,13 @@ import { ReportDetails, type ReportDetailsService } from '@/components/report-de
 import { WeatherDetails } from '@/components/weather-details';
 import { numberToText } from '@/models/number-text';
 import type { Report } from '@/models/reports';
+import type { Surface } from '@/models/surface';
 import type { AuthUser } from '@/platform/auth';
-import { ThicknessWheel, WHEEL_STEP } from './thickness-wheel';
+import { useUnits } from '@/services/units-service';
+import { ShareReport } from './share-report';
+import { SurfaceChoice } from './surface-choice';
+import { ThicknessWheel, wheelValue } from './thickness-wheel';
+import { SpotTrend, type TrendSource } from './spot-trend';
 
 export const DEFAULT_AVATAR = 'assets/images/avatar.png';
 
@@ -44,6 +49,8 @@ export interface ReportDialogProps {
   editMode?: boolean;
   /** Edit mode: the report was placed on the map rather than taken at the GPS position. */
   isPlaced?: boolean;
+  /** View mode: the reports the map holds now and the start of its range, for the trend at the spot. */
+  trend?: TrendSource;
   open: boolean;
   /** The dialog closes itself through this: after its buttons and, in view mode, a tap outside. */
   onClose: () => void;
@@ -86,8 +93,10 @@ export function ReportDialog(props: ReportDialogProps) {
 
 type DocState = { status: 'waiting' } | { status: 'shown'; hasError: boolean; revision: number; pending: boolean };
 
-function DialogContent({ adminService, user, onDeleted, report, reportService, editMode = false, isPlaced = false, onClose }: ReportDialogProps) {
+function DialogContent({ adminService, user, onDeleted, report, reportService, editMode = false, isPlaced = false, trend, onClose }: ReportDialogProps) {
   const theme = useTheme();
+  const units = useUnits();
+  const [surface, setSurface] = useState<Surface | null>(report.surface);
   const style = theme.typography.h4;
   const fontSize = fontSizePx(style.fontSize, theme.typography.htmlFontSize);
   const [doc, setDoc] = useState<DocState>({ status: 'waiting' });
@@ -137,6 +146,7 @@ function DialogContent({ adminService, user, onDeleted, report, reportService, e
 
   const submitReport = () => {
     report.thickness = Number.parseFloat(thicknessText.current);
+    report.surface = surface;
     reportService.updateReport(report).catch((e: unknown) => console.debug('Saving the thickness failed', e));
     onClose();
   };
@@ -159,15 +169,19 @@ function DialogContent({ adminService, user, onDeleted, report, reportService, e
     isReporter: user != null && report.userId === user.uid,
     details: <ReportDetails report={report} reportService={reportService} user={user} revision={doc.revision} pending={doc.pending} />,
     weather: <WeatherDetails report={report} revision={doc.revision} />,
+    trend: trend ? <SpotTrend report={report} source={trend} units={units} /> : null,
+    share: <ShareReport report={report} />,
     wheel: (
       <ThicknessWheel
         fontSize={fontSize}
         fontFamily={theme.typography.fontFamily}
+        units={units}
         onChanged={(i) => {
-          thicknessText.current = numberToText(i * WHEEL_STEP);
+          thicknessText.current = numberToText(wheelValue(i, units));
         }}
       />
     ),
+    surface: <SurfaceChoice value={surface} onChange={setSurface} />,
     submit: (
       <Button key="report" fullWidth variant="contained" onClick={submitReport}>
         Report
@@ -213,7 +227,10 @@ interface ListParts {
   isReporter: boolean;
   details: ReactNode;
   weather: ReactNode;
+  trend: ReactNode;
+  share: ReactNode;
   wheel: ReactNode;
+  surface: ReactNode;
   submit: ReactNode;
   cancel: ReactNode;
   remove: ReactNode;
@@ -232,6 +249,7 @@ function createList(p: ListParts): ReactNode[] {
       </Typography>,
       <Spacer key="wheel-gap" make={spacerSmall} />,
       <Box key="wheel">{p.wheel}</Box>,
+      <Box key="surface">{p.surface}</Box>,
     );
   } else if (p.hasError) {
     items.push(
@@ -242,6 +260,8 @@ function createList(p: ListParts): ReactNode[] {
   } else {
     items.push(
       <Box key="details">{p.details}</Box>,
+      <Box key="share">{p.share}</Box>,
+      ...(p.trend ? [<Box key="trend">{p.trend}</Box>] : []),
       <Divider key="divider" sx={{ my: '11px', borderBottomWidth: 2 }} />,
       <Spacer key="weather-gap" make={spacerSmall} />,
       <Box key="weather" sx={{ maxHeight: 300, pr: '10px' }}>

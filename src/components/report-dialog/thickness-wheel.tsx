@@ -1,29 +1,28 @@
 /**
- * The thickness wheel: 73 values from 0.0" to 36.0" in half inches on a scroll-snapping list
- * that a thumb can flick. The item in the centre is magnified and is the chosen value; the
+ * The thickness wheel: 73 values from 0.0" to 36.0" in half inches, or 92 from 0 to 91 cm in
+ * whole centimetres, on a scroll-snapping list that a thumb can flick. The item in the centre is magnified and is the chosen value; the
  * ends do not wrap around. Arrow keys, Page Up/Down, Home and End move it too, and screen
  * readers hear it as a slider.
  */
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { wheelInches, wheelItemCount, wheelLabel, wheelValueText, type Units } from '@/models/units';
 
-export const WHEEL_ITEM_COUNT = 73;
+export const WHEEL_ITEM_COUNT = wheelItemCount('in');
 export const WHEEL_STEP = 0.5;
-
-/** The label of item i: its value with exactly one decimal and the inch mark. */
-export function wheelLabel(index: number): string {
-  return `${(index * WHEEL_STEP).toFixed(1)}"`;
-}
 
 export interface ThicknessWheelProps {
   /** Font size F of the labels in px: items are F + 1.5 high, the wheel F + 50. */
   fontSize: number;
   fontFamily?: string;
+  /** Half inches or whole centimetres; the values handed out are inches either way. */
+  units?: Units;
   /** Called with the item in the centre when the wheel is first shown and on every change. */
   onChanged(index: number): void;
 }
 
-export function ThicknessWheel({ fontSize, fontFamily, onChanged }: ThicknessWheelProps) {
+export function ThicknessWheel({ fontSize, fontFamily, units = 'in', onChanged }: ThicknessWheelProps) {
+  const count = wheelItemCount(units);
   const itemHeight = fontSize + 1.5;
   const height = fontSize + 50;
   const pad = (height - itemHeight) / 2;
@@ -40,12 +39,12 @@ export function ThicknessWheel({ fontSize, fontFamily, onChanged }: ThicknessWhe
   }, []);
 
   const select = useCallback((next: number) => {
-    const clamped = Math.max(0, Math.min(WHEEL_ITEM_COUNT - 1, next));
+    const clamped = Math.max(0, Math.min(count - 1, next));
     if (clamped === indexRef.current) return;
     indexRef.current = clamped;
     setIndex(clamped);
     changed.current(clamped);
-  }, []);
+  }, [count]);
 
   const onScroll = () => {
     const el = scroller.current;
@@ -53,7 +52,7 @@ export function ThicknessWheel({ fontSize, fontFamily, onChanged }: ThicknessWhe
   };
 
   const moveTo = (next: number) => {
-    const clamped = Math.max(0, Math.min(WHEEL_ITEM_COUNT - 1, next));
+    const clamped = Math.max(0, Math.min(count - 1, next));
     select(clamped);
     const el = scroller.current;
     if (el && typeof el.scrollTo === 'function') el.scrollTo({ top: clamped * itemHeight, behavior: 'auto' });
@@ -63,12 +62,13 @@ export function ThicknessWheel({ fontSize, fontFamily, onChanged }: ThicknessWhe
     const steps: Record<string, number> = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1, PageUp: 10, PageDown: -10 };
     if (e.key in steps) moveTo(indexRef.current + steps[e.key]);
     else if (e.key === 'Home') moveTo(0);
-    else if (e.key === 'End') moveTo(WHEEL_ITEM_COUNT - 1);
+    else if (e.key === 'End') moveTo(count - 1);
     else return;
     e.preventDefault();
   };
 
-  const value = index * WHEEL_STEP;
+  // In the wheel's own unit, so that a screen reader hears what the label says.
+  const value = units === 'cm' ? index : index * WHEEL_STEP;
   return (
     <Box
       ref={scroller}
@@ -77,9 +77,9 @@ export function ThicknessWheel({ fontSize, fontFamily, onChanged }: ThicknessWhe
       aria-label="Ice thickness"
       aria-orientation="vertical"
       aria-valuemin={0}
-      aria-valuemax={(WHEEL_ITEM_COUNT - 1) * WHEEL_STEP}
+      aria-valuemax={units === 'cm' ? count - 1 : (count - 1) * WHEEL_STEP}
       aria-valuenow={value}
-      aria-valuetext={`${value.toFixed(1)} inches`}
+      aria-valuetext={wheelValueText(index, units)}
       onScroll={onScroll}
       onKeyDown={onKeyDown}
       data-testid="thickness-wheel"
@@ -102,7 +102,7 @@ export function ThicknessWheel({ fontSize, fontFamily, onChanged }: ThicknessWhe
       }}
     >
       <Box aria-hidden sx={{ height: pad }} />
-      {Array.from({ length: WHEEL_ITEM_COUNT }, (_, i) => {
+      {Array.from({ length: count }, (_, i) => {
         const distance = Math.abs(i - index);
         return (
           <Box
@@ -123,11 +123,16 @@ export function ThicknessWheel({ fontSize, fontFamily, onChanged }: ThicknessWhe
               transition: 'transform 80ms linear, opacity 80ms linear',
             }}
           >
-            {wheelLabel(i)}
+            {wheelLabel(i, units)}
           </Box>
         );
       })}
       <Box aria-hidden sx={{ height: pad }} />
     </Box>
   );
+}
+
+/** The thickness in inches that item i of the wheel stands for. */
+export function wheelValue(index: number, units: Units = 'in'): number {
+  return wheelInches(index, units);
 }

@@ -23,6 +23,7 @@ import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
 import { usePlatform, useService } from '@/services/service-context';
 import { Avatar } from './avatar';
+import { UnitsSetting } from './units-setting';
 
 export const PROFILE_UPDATED_MESSAGE = 'Profile Updated';
 export const PROFILE_ERROR_MESSAGE = 'error';
@@ -131,6 +132,7 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
     <Button key="logout" fullWidth onClick={logout} sx={{ mt: 1, bgcolor: 'grey.500', color: '#fff', '&:hover': { bgcolor: 'grey.600' } }}>
       Logout
     </Button>,
+    <UnitsSetting key="units" />,
     <Divider key="divider" sx={{ my: 2 }} />,
     <Box key="eula">{endUserAgreement()}</Box>,
     <Box key="gap" sx={{ height: 8 }} />,

@@ -10,6 +10,7 @@ import { MapService } from '@/services/map-service';
 import { PermissionService } from '@/services/permission-service';
 import { ReportService } from '@/services/report-service';
 import { ServiceRegistry } from '@/services/service-context';
+import { UnitsService } from '@/services/units-service';
 
 const registries = new WeakMap<Platform, ServiceRegistry>();
 
@@ -22,7 +23,8 @@ export function serviceRegistryFor(platform: Platform): ServiceRegistry {
       .provide(ImageService, new ImageService(platform))
       .provide(LegalService, new LegalService(platform))
       .provide(PermissionService, new PermissionService(platform.permission))
-      .provide(MapService, new MapService());
+      .provide(MapService, new MapService())
+      .provide(UnitsService, new UnitsService());
     registries.set(platform, registry);
   }
   return registry;

@@ -4,8 +4,8 @@
  * asset is loaded once per run rather than once per marker.
  */
 import { PENDING_COLOUR, PENDING_TEXT } from '@/components/report-details';
-import { numberToText } from '@/models/number-text';
 import type { Report } from '@/models/reports';
+import { thicknessWords, type Units } from '@/models/units';
 import type { MarkerIcon } from '@/platform/map-view';
 
 export const MARKER_WIDTH = 20;
@@ -42,13 +42,13 @@ export function getBytesFromAsset(path: string): Promise<MarkerIcon> {
 }
 
 /** The marker's accessible name: who reported and how thick, and whether it still waits to sync. */
-export function markerLabel(report: Report): string {
+export function markerLabel(report: Report, units: Units = 'in'): string {
   const who = report.displayName.trim() || 'Unnamed reporter';
   const { thickness } = report;
   let label: string;
   if (thickness === 0) label = `${who}, open water`;
   else if (thickness < 0) label = `${who}, thickness unknown`;
-  else label = `${who}, ${numberToText(thickness)} inches`;
+  else label = `${who}, ${thicknessWords(thickness, units)}`;
   // First, so a name that ends in the thickness still finds the marker.
   return report.hasPendingWrites ? `${PENDING_LABEL}: ${label}` : label;
 }

@@ -1,0 +1,36 @@
+/** The thickness units of this device: inches or centimetres, for every thickness the app shows. */
+import Box from '@mui/material/Box';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { isUnits, UNIT_NAMES, UNITS } from '@/models/units';
+import { useUnits, useUnitsService } from '@/services/units-service';
+
+export function UnitsSetting() {
+  const service = useUnitsService();
+  const units = useUnits();
+  return (
+    <Box sx={{ mt: 2 }}>
+      <Typography id="units-setting-label" sx={{ fontSize: 14, fontWeight: 'bold', mb: 0.5 }}>
+        Thickness units
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={units}
+        aria-labelledby="units-setting-label"
+        // A press on the chosen one keeps it: there is always a unit.
+        onChange={(_e, next: unknown) => {
+          if (isUnits(next)) service.setUnits(next);
+        }}
+      >
+        {UNITS.map((u) => (
+          <ToggleButton key={u} value={u} sx={{ minHeight: 48, textTransform: 'none', fontSize: 16 }}>
+            {UNIT_NAMES[u]}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
