@@ -3,14 +3,15 @@
  * for the whole run; the other routes are drawn over it, like pages pushed on a stack, so
  * coming back finds the home page (and the sign-in page's typed text) as it was.
  */
-import { useState } from 'react';
-import { BrowserRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { useEffect, useState } from 'react';
+import { BrowserRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { MessageBarProvider } from '@/components/message-bar';
 import type { Platform } from '@/platform/platform';
-import { ServiceProvider } from '@/services/service-context';
+import { ReportLinkService } from '@/services/report-link-service';
+import { ServiceProvider, useService } from '@/services/service-context';
 import { CreateAccountPage } from './pages/create-account-page';
 import { ForgotPasswordPage } from './pages/forgot-password-page';
 import { HomePage } from './pages/home-page';
@@ -36,7 +37,7 @@ export function VarnokApp({ platform }: { platform: Platform }) {
 
 function Screens() {
   const location = useLocation();
-  const covered = location.pathname !== '/';
+  const covered = location.pathname !== '/' && !isReportLink(location.pathname);
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {/* Covered, the home page keeps its layout (and its state) but is out of sight and reach. */}
@@ -49,10 +50,27 @@ function Screens() {
         {/* A new key per visit: every opening gets a fresh form and frame state. */}
         <Route path="/register" element={<Overlay><CreateAccountPage key={location.key} /></Overlay>} />
         <Route path="/forgotpassword" element={<Overlay><ForgotPasswordPage key={location.key} /></Overlay>} />
+        <Route path="/r/*" element={<ReportLinkRoute />} />
         <Route path="*" element={null} />
       </Routes>
     </Box>
   );
+}
+
+function isReportLink(path: string): boolean {
+  return path.startsWith('/r/');
+}
+
+/** A report link: handed to the map (which shows it once someone is signed in), then back to "/". */
+function ReportLinkRoute() {
+  const links = useService(ReportLinkService);
+  const location = useLocation();
+  const navigate = useNavigate();
+  useEffect(() => {
+    links.open(location.pathname);
+    navigate('/', { replace: true });
+  }, [links, location.pathname, navigate]);
+  return null;
 }
 
 function Overlay({ children }: { children: React.ReactNode }) {

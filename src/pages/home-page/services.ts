@@ -8,6 +8,7 @@ import { ImageService } from '@/services/image-service';
 import { LegalService } from '@/services/legal-service';
 import { MapService } from '@/services/map-service';
 import { PermissionService } from '@/services/permission-service';
+import { ReportLinkService } from '@/services/report-link-service';
 import { ReportService } from '@/services/report-service';
 import { ServiceRegistry } from '@/services/service-context';
 import { UnitsService } from '@/services/units-service';
@@ -24,7 +25,8 @@ export function serviceRegistryFor(platform: Platform): ServiceRegistry {
       .provide(LegalService, new LegalService(platform))
       .provide(PermissionService, new PermissionService(platform.permission))
       .provide(MapService, new MapService())
-      .provide(UnitsService, new UnitsService());
+      .provide(UnitsService, new UnitsService())
+      .provide(ReportLinkService, new ReportLinkService());
     registries.set(platform, registry);
   }
   return registry;

@@ -35,8 +35,10 @@ import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
 import { MapService } from '@/services/map-service';
 import { LocationPermissionState, PermissionService } from '@/services/permission-service';
+import { ReportLinkService } from '@/services/report-link-service';
 import { ReportService } from '@/services/report-service';
 import { usePlatform, useRegistry, useService } from '@/services/service-context';
+import { useUnits } from '@/services/units-service';
 import { BrowserSettingsDialog, InvalidPermissionsDialog, UsageAgreementDialog } from './map-dialogs';
 import { _MapPageState, type DateRange, type OpenDialog } from './map-page-state';
 import { MapViewHost } from './map-view-host';
@@ -93,6 +95,8 @@ export function MapPage() {
   const mapService = useService(MapService);
   const reportService = useService(ReportService);
   const adminService = useService(AdminService);
+  const links = registry.has(ReportLinkService) ? registry.get(ReportLinkService) : null;
+  const units = useUnits();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<_MapPageState | null>(null);
   if (!stateRef.current) stateRef.current = new _MapPageState();
@@ -110,6 +114,7 @@ export function MapPage() {
       db: platform.db,
       lifecycle: platform.lifecycle,
       messageBar,
+      units,
     },
     rebuild,
   );
@@ -119,6 +124,17 @@ export function MapPage() {
     state.initState();
     return () => state.dispose();
   }, [state]);
+
+  // A report link waits here until this page is up, also through the sign-in.
+  useEffect(() => {
+    if (!links) return;
+    const subscription = links.pendingStream.subscribe((pending) => {
+      if (pending === null) return;
+      const taken = links.take();
+      if (taken) void state.openReportLink(taken.link).catch(console.error);
+    });
+    return () => subscription.unsubscribe();
+  }, [links, state]);
 
   useEffect(() => {
     loadReportDialog().catch(console.error);
@@ -323,6 +339,7 @@ function MapPageDialog({ open, state }: { open: OpenDialog; state: _MapPageState
           reportService={dialog.reportService}
           editMode={dialog.editMode}
           isPlaced={dialog.isPlaced}
+          trend={dialog.trend}
           open
           onClose={close}
         />

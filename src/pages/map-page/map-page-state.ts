@@ -4,10 +4,13 @@
  * hands it the services on every build and re-renders when it calls `setState`.
  * It must never touch a map view after the page has gone away.
  */
-import type { Observable, Subscription } from 'rxjs';
+import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import type { ReportDialogService } from '@/components/report-dialog';
+import type { TrendSource } from '@/components/report-dialog/spot-trend';
 import { MapInfo } from '@/models/map-info';
+import { linkDate, type ReportLink } from '@/models/report-link';
 import { Report } from '@/models/reports';
+import type { Units } from '@/models/units';
 import type { AuthPort, AuthUser } from '@/platform/auth';
 import type { AppLifecyclePort, LifecycleState, LocationPort } from '@/platform/device';
 import type { Unsubscribe } from '@/platform/document-db';
@@ -43,6 +46,8 @@ export interface MapPageDeps {
   db: { disableNetwork(): Promise<void>; enableNetwork(): Promise<void> };
   lifecycle: AppLifecyclePort;
   messageBar: { show(text: string): void };
+  /** The device's thickness units, for the marker names. */
+  units?: Units;
 }
 
 /** The dialogs the page shows; the page component draws them. */
@@ -62,6 +67,8 @@ export type MapDialog =
       isPlaced: boolean;
       /** Closable by a tap outside. */
       dismissible: boolean;
+      /** View mode: the reports around it, from those the map holds. */
+      trend?: TrendSource;
     };
 
 export interface OpenDialog {
@@ -74,6 +81,9 @@ export const CAMERA_SETTLE_MS = 1030;
 const DAY_MS = 86_400_000;
 const RANGE_MS = 7 * DAY_MS;
 const USER_ZOOM = 10;
+/** A report opened from its link is shown this close. */
+export const LINK_ZOOM = 14;
+export const REPORT_GONE_TEXT = 'This report is no longer available.';
 /** How long a device position waits for a map view that is still being created. */
 const MAP_VIEW_WAIT_MS = 10_000;
 
@@ -110,6 +120,9 @@ function reportUncaught(error: unknown): void {
 
 export class _MapPageState {
   markers = new Map<string, MapMarker>();
+  /** The latest copy of every report with a marker, by id: what the trend at a spot reads. */
+  heldReports = new Map<string, Report>();
+  units: Units = 'in';
   cameraPosition: CameraPosition | null = null;
   reportStream: Observable<Report[]> | null = null;
   /** Identifies the map view's element on screen. */
@@ -149,6 +162,8 @@ export class _MapPageState {
   /** Resolves when the map view exists; set while one is on its way. */
   private _mapViewComing: Promise<void> | null = null;
   private _mapViewArrived: (() => void) | null = null;
+  /** A report link moved the camera: the first device position must not move it away again. */
+  private _cameraClaimed = false;
 
   constructor(options: { iconLoader?: IconLoader; pendingBadge?: (icon: MarkerIcon) => Promise<MarkerIcon> } = {}) {
     this._iconLoader = options.iconLoader ?? loadMarkerIcon;
@@ -166,6 +181,18 @@ export class _MapPageState {
     this.reportService = deps.reportService;
     this.adminService = deps.adminService;
     this.cameraPosition = deps.reportService?.defaultCameraPosition() ?? null;
+    if (deps.units !== undefined && deps.units !== this.units) {
+      this.units = deps.units;
+      this._relabelMarkers();
+    }
+  }
+
+  /** The marker names carry the thickness, so they follow a change of units. */
+  private _relabelMarkers(): void {
+    for (const [id, marker] of this.markers) {
+      const report = this.heldReports.get(id);
+      if (report) this.markers.set(id, { ...marker, label: markerLabel(report, this.units) });
+    }
   }
 
   private get deps(): MapPageDeps {
@@ -283,6 +310,10 @@ export class _MapPageState {
   async initialPosition(): Promise<void> {
     if (this.mounted && !this.initialPositionDone && this.location) {
       const position = await this.location.getCurrentPosition();
+      if (this._cameraClaimed) {
+        this.initialPositionDone = true;
+        return;
+      }
       if (!this.mapController && this._mapViewComing) await withTimeout(this._mapViewComing, MAP_VIEW_WAIT_MS);
       const controller = this.mapController;
       if (controller) {
@@ -388,9 +419,11 @@ export class _MapPageState {
     const markerId = report.documentId;
     if (report.deleted) {
       this.markers.delete(markerId);
+      this.heldReports.delete(markerId);
       return;
     }
     const generation = this._markerGeneration;
+    this.heldReports.set(markerId, report);
     const plain = await this.getBytesFromAsset(report.getReportIcon());
     // The badge changes the icon, so the view redraws the marker when a write is acknowledged.
     const icon = report.hasPendingWrites ? await this._pendingBadge(plain) : plain;
@@ -401,7 +434,7 @@ export class _MapPageState {
       position: { latitude, longitude },
       icon,
       anchor: [0.5, 1.0],
-      label: markerLabel(report),
+      label: markerLabel(report, this.units),
       onTap: () => this._openReport(report, reportService, adminService),
     });
   }
@@ -422,10 +455,41 @@ export class _MapPageState {
       editMode: false,
       isPlaced: false,
       dismissible: true,
+      trend: { reports: () => this.heldReports.values(), since: this.startDate },
     });
   }
 
+  /**
+   * A report link: centre the map on the report and open it, or say that it is gone (also
+   * for a link that names no report, or one deleted since).
+   */
+  async openReportLink(link: ReportLink | null): Promise<void> {
+    const store = this.reportService;
+    if (!store) return;
+    this._cameraClaimed = true;
+    let report: Report | null = null;
+    if (link) {
+      try {
+        report = await firstValueFrom(store.getReport(link.documentId, linkDate(link)));
+      } catch (e) {
+        console.debug('The linked report could not be read', e);
+      }
+    }
+    if (!this.mounted) return;
+    if (!report || report.deleted) {
+      this.deps.messageBar.show(REPORT_GONE_TEXT);
+      return;
+    }
+    if (!this.mapController && this._mapViewComing) await withTimeout(this._mapViewComing, MAP_VIEW_WAIT_MS);
+    if (!this.mounted) return;
+    const { latitude, longitude } = report.location;
+    await this.mapController?.moveCamera({ latitude, longitude }, LINK_ZOOM);
+    if (!this.mounted) return;
+    this._openReport(report, store, this.adminService);
+  }
+
   private _clearMarkers(): void {
+    this.heldReports = new Map();
     this.markers = new Map();
     this._markerGeneration++;
   }
