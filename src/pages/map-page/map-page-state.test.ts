@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Subject } from 'rxjs';
+import { of, Subject, throwError } from 'rxjs';
 import type { MapInfo } from '@/models/map-info';
 import { Report } from '@/models/reports';
 import type { AuthPort } from '@/platform/auth';
@@ -9,7 +9,7 @@ import { GeoPoint, Timestamp } from '@/platform/values';
 import type { LegalService } from '@/services/legal-service';
 import { MapService } from '@/services/map-service';
 import { PermissionService } from '@/services/permission-service';
-import { _MapPageState, CAMERA_SETTLE_MS, pickerBounds, type MapPageDeps, type MapReportStore } from './map-page-state';
+import { _MapPageState, CAMERA_SETTLE_MS, LINK_ZOOM, pickerBounds, REPORT_GONE_TEXT, type MapPageDeps, type MapReportStore } from './map-page-state';
 
 const REGION: LatLngBounds = { southwest: { latitude: 46, longitude: -94 }, northeast: { latitude: 47, longitude: -93 } };
 
@@ -35,6 +35,13 @@ class FakeStore {
   ranges: Array<[Date, Date]> = [];
   added: Array<[Report, boolean]> = [];
   disposed = 0;
+  stored = new Map<string, Report>();
+  asked: Array<[string, Date]> = [];
+  getReport(id: string, date: Date) {
+    this.asked.push([id, date]);
+    const r = this.stored.get(id);
+    return r ? of(r) : throwError(() => Object.assign(new Error('missing'), { code: 'not-found' }));
+  }
   createStream() {}
   getReports(end: Date, start: Date) {
     this.ranges.push([end, start]);
@@ -403,5 +410,64 @@ describe('_MapPageState online switch', () => {
     expect(deps.db.enableNetwork).toHaveBeenCalledTimes(1);
     expect(state.offlineIconColor).toBe('black');
     expect(deps.messageBar.show).toHaveBeenLastCalledWith('Online Mode - Reports sync automatically');
+  });
+});
+
+describe('_MapPageState units, the trend and report links', () => {
+  async function deliver(state: _MapPageState, list: Report[]) {
+    state.processReports(list);
+    await vi.waitFor(() => expect(list.filter((r) => !r.deleted).every((r) => state.markers.has(r.documentId))).toBe(true));
+  }
+
+  it('renames the markers when the units change', async () => {
+    const { state, deps, rebuild } = setup();
+    await deliver(state, [report('a'), report('b', { thickness: 0 })]);
+    state.bind({ ...deps, units: 'cm' }, rebuild);
+    expect(state.markers.get('a')?.label).toBe('Ann, 11 centimetres');
+    expect(state.markers.get('b')?.label).toBe('Ann, open water');
+    await deliver(state, [report('c', { thickness: 12 })]);
+    expect(state.markers.get('c')?.label).toBe('Ann, 30 centimetres');
+  });
+
+  it("gives a tapped report's dialog the reports the map holds now, without the deleted ones", async () => {
+    const { state } = setup();
+    await deliver(state, [report('a'), report('b'), report('c')]);
+    state.markers.get('a')!.onTap();
+    const dialog = state.dialogs.at(-1)!.dialog;
+    if (dialog.kind !== 'report') throw new Error(dialog.kind);
+    expect(dialog.trend?.since).toBe(state.startDate);
+    await deliver(state, [report('b', { deleted: true }), report('d')]);
+    expect([...dialog.trend!.reports()].map((r) => r.documentId).sort()).toEqual(['a', 'c', 'd']);
+  });
+
+  it('centres a linked report at zoom 14 and opens it for viewing; the first device position then leaves the camera there', async () => {
+    const { state, store, controller } = setup({ permission: 'granted' });
+    const linked = report('linked');
+    store.stored.set('linked', linked);
+    state.mapViewPending();
+    const opening = state.openReportLink({ year: 2026, month: 12, day: 20, documentId: 'linked' });
+    state.onMapCreated(controller);
+    await opening;
+    expect(store.asked[0][0]).toBe('linked');
+    expect([store.asked[0][1].getFullYear(), store.asked[0][1].getMonth() + 1, store.asked[0][1].getDate()]).toEqual([2026, 12, 20]);
+    expect(controller.moves).toEqual([[46.5, -93.5, LINK_ZOOM]]);
+    expect(state.dialogs.at(-1)!.dialog).toMatchObject({ kind: 'report', report: linked, editMode: false, dismissible: true });
+    await state.initialPosition();
+    expect(state.initialPositionDone).toBe(true);
+    expect(controller.moves).toHaveLength(1);
+  });
+
+  it.each<[string, (store: FakeStore) => void, boolean]>([
+    ['a missing report', () => {}, true],
+    ['a deleted report', (store) => store.stored.set('gone', report('gone', { deleted: true })), true],
+    ['an address that names no report', () => {}, false],
+  ])('says "This report is no longer available." for %s and opens nothing', async (_name, prepare, named) => {
+    const { state, store, controller, deps } = setup();
+    state.onMapCreated(controller);
+    prepare(store);
+    await state.openReportLink(named ? { year: 2026, month: 12, day: 20, documentId: 'gone' } : null);
+    expect(deps.messageBar.show).toHaveBeenCalledWith(REPORT_GONE_TEXT);
+    expect(state.dialogs).toHaveLength(0);
+    expect(controller.moves).toHaveLength(0);
   });
 });
