@@ -42,3 +42,23 @@ it('ends with the ice-safety table under its four rows, with the caution and the
     'For new clear ice. White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.',
   );
 });
+
+it('writes the safety table in centimetres when the device reads them, each edge the first whole centimetre on it', async () => {
+  const { ServiceProvider, ServiceRegistry } = await import('@/services/service-context');
+  const { UnitsService } = await import('@/services/units-service');
+  const registry = new ServiceRegistry({} as never).provide(UnitsService, new UnitsService(null, 'sv-SE'));
+  render(
+    <ServiceProvider registry={registry}>
+      <LegendDialog />
+    </ServiceProvider>,
+  );
+  const table = screen.getByRole('table', { name: 'Ice safety' });
+  expect(within(table).getAllByRole('row').slice(1).map((r) => r.querySelector('td')?.textContent)).toEqual([
+    '0 cm',
+    'Under 11 cm',
+    '11 cm or more',
+    '13 cm or more',
+    '21 cm or more',
+    '31 cm or more',
+  ]);
+});
