@@ -8,6 +8,8 @@ const CACHE = 'varnok-shell-v1';
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png'];
 /** The routes the app draws itself; every one is the same document. */
 const APP_ROUTES = new Set(['/', '/index.html', '/login', '/register', '/forgotpassword']);
+/** A report's link, /r/Y/M/D/<id>, is a page of the app too. */
+const REPORT_LINK_ROUTE = /^\/r\/[^/]+\/[^/]+\/[^/]+\/[^/]+\/?$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -59,7 +61,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (request.mode === 'navigate' && APP_ROUTES.has(url.pathname.replace(/\/+$/, '') || '/')) {
+  if (request.mode === 'navigate' && (APP_ROUTES.has(url.pathname.replace(/\/+$/, '') || '/') || REPORT_LINK_ROUTE.test(url.pathname))) {
     event.respondWith(networkFirst(request));
   } else if (isCacheFirst(url)) {
     event.respondWith(cacheFirst(request));

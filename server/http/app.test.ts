@@ -62,7 +62,7 @@ describe('the embedded backend over HTTP', () => {
   });
 
   describe('serving the app', () => {
-    it.each(['/', '/login', '/register', '/forgotpassword', '/index.html'])('answers %s with the uncached index.html', async (path) => {
+    it.each(['/', '/login', '/register', '/forgotpassword', '/index.html', '/r/2026/12/20/Ab3xYz0123456789QrSt'])('answers %s with the uncached index.html', async (path) => {
       const res = await fetch(server.url + path);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toContain('text/html');

@@ -9,6 +9,8 @@ import { HttpError, sendFile, type Handler } from './router';
 
 /** Client-side routes that the app itself draws. */
 export const APP_ROUTES = ['/', '/login', '/register', '/forgotpassword'];
+/** A report's link, /r/Y/M/D/<id>: the app checks the parts itself. */
+export const REPORT_LINK_ROUTE = /^\/r\/[^/]+\/[^/]+\/[^/]+\/[^/]+\/?$/;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,7 +56,7 @@ export function staticHandler(distDir: string): Handler {
     if (!existsSync(join(root, 'index.html'))) {
       throw new HttpError(503, 'unavailable', 'The app has not been built yet. Run "npm run build", then start the server again.');
     }
-    if (APP_ROUTES.includes(urlPath.replace(/\/+$/, '') || '/')) urlPath = '/index.html';
+    if (APP_ROUTES.includes(urlPath.replace(/\/+$/, '') || '/') || REPORT_LINK_ROUTE.test(urlPath)) urlPath = '/index.html';
     const file = resolve(root, '.' + urlPath);
     if (file !== root && !file.startsWith(root + sep)) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
     let stat: Stats | undefined;
