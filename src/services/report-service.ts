@@ -289,6 +289,16 @@ export class ReportService {
     });
   }
 
+  /**
+   * One read of a report, the backend's copy when it can be reached (a copy kept on this
+   * device may be older, say from before the report was deleted). Fails when it is missing.
+   */
+  async lookupReport(documentId: string, date: Date): Promise<Report> {
+    const snapshot = await this.platform.db.getDoc(this.platform.db.childDoc(this._buildReference(date), documentId));
+    if (!snapshot.exists) throw new PlatformError('not-found', 'This report does not exist.');
+    return reportOf(snapshot);
+  }
+
   /** The profile-picture address of a user, or none on any failure (within about 10 s). */
   async getUserPhotoUrl(userId: string): Promise<string | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { of, Subject, throwError } from 'rxjs';
+import { Subject } from 'rxjs';
 import type { MapInfo } from '@/models/map-info';
 import { Report } from '@/models/reports';
 import type { AuthPort } from '@/platform/auth';
@@ -37,10 +37,11 @@ class FakeStore {
   disposed = 0;
   stored = new Map<string, Report>();
   asked: Array<[string, Date]> = [];
-  getReport(id: string, date: Date) {
+  async lookupReport(id: string, date: Date) {
     this.asked.push([id, date]);
     const r = this.stored.get(id);
-    return r ? of(r) : throwError(() => Object.assign(new Error('missing'), { code: 'not-found' }));
+    if (!r) throw Object.assign(new Error('missing'), { code: 'not-found' });
+    return r;
   }
   createStream() {}
   getReports(end: Date, start: Date) {

@@ -4,7 +4,7 @@
  * hands it the services on every build and re-renders when it calls `setState`.
  * It must never touch a map view after the page has gone away.
  */
-import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import type { ReportDialogService } from '@/components/report-dialog';
 import type { TrendSource } from '@/components/report-dialog/spot-trend';
 import { MapInfo } from '@/models/map-info';
@@ -31,6 +31,8 @@ export interface MapReportStore extends ReportDialogService {
   defaultCameraPosition(): CameraPosition;
   dispose(): void;
   addReport(report: Report, isPlaced: boolean): Promise<unknown>;
+  /** One read of a report, the backend's copy when it can be reached. */
+  lookupReport(documentId: string, date: Date): Promise<Report>;
 }
 
 /** The services and ports, looked up on every build of the page. */
@@ -164,6 +166,8 @@ export class _MapPageState {
   private _mapViewArrived: (() => void) | null = null;
   /** A report link moved the camera: the first device position must not move it away again. */
   private _cameraClaimed = false;
+  /** Settles once the usage agreement has been checked (and answered, when it was asked). */
+  private _agreementChecked: Promise<void> | null = null;
 
   constructor(options: { iconLoader?: IconLoader; pendingBadge?: (icon: MarkerIcon) => Promise<MarkerIcon> } = {}) {
     this._iconLoader = options.iconLoader ?? loadMarkerIcon;
@@ -210,7 +214,9 @@ export class _MapPageState {
     this.mounted = true;
     this._lifecycleObserver = this.deps.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
     // After the first frame has been drawn.
-    afterFirstFrame(() => void this._checkUsageAgreement().catch(reportUncaught));
+    this._agreementChecked = new Promise<void>((resolve) =>
+      afterFirstFrame(() => void this._checkUsageAgreement().catch(reportUncaught).finally(resolve)),
+    );
   }
 
   /** Shows the agreement to a user who has not accepted it; anything but "Accept" signs out. */
@@ -470,7 +476,7 @@ export class _MapPageState {
     let report: Report | null = null;
     if (link) {
       try {
-        report = await firstValueFrom(store.getReport(link.documentId, linkDate(link)));
+        report = await store.lookupReport(link.documentId, linkDate(link));
       } catch (e) {
         console.debug('The linked report could not be read', e);
       }
@@ -481,6 +487,8 @@ export class _MapPageState {
       return;
     }
     if (!this.mapController && this._mapViewComing) await withTimeout(this._mapViewComing, MAP_VIEW_WAIT_MS);
+    // A new user answers the usage agreement first; the report comes after it.
+    await this._agreementChecked;
     if (!this.mounted) return;
     const { latitude, longitude } = report.location;
     await this.mapController?.moveCamera({ latitude, longitude }, LINK_ZOOM);
