@@ -26,7 +26,7 @@ async function cameraBehindDialog(page: Page) {
   return { latitude: Number(lat), longitude: Number(lng), zoom: Number(zoom) };
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `extras-${name}.png`) });
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `extras-${name}.png`), animations: 'disabled' });
 
 async function onMap(options: PhoneOptions) {
   const phone = await session.openPhone({ viewport: PHONE, ...options });

@@ -138,10 +138,14 @@ function SafetyGuidance({ thickness, warning = null }: { thickness: number; warn
   return (
     <Typography component="p" data-testid="ice-safety" sx={{ color: '#000', fontSize: 14, mt: 0.5, lineHeight: 1.35 }}>
       <b>{guidance}</b>{' '}
-      {warning && <b data-testid="surface-warning">{warning} </b>}
       <Box component="span" sx={{ color: SMALL_PRINT_GREY, fontSize: 12 }}>
         {ICE_SAFETY_NOTE} Source: {ICE_SAFETY_SOURCE}.
       </Box>
+      {warning && (
+        <Box component="span" data-testid="surface-warning" sx={{ display: 'block', fontWeight: 'bold', mt: 0.25 }}>
+          {warning}
+        </Box>
+      )}
     </Typography>
   );
 }

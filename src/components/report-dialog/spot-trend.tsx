@@ -41,6 +41,9 @@ export function SpotTrend({ report, source, units }: { report: Report; source: T
   const points: Point[] = nearby.map((r) => ({ t: r.dateCreated.toMillis(), v: toUnits(r.thickness), self: r === report }));
   const first = points[0].t;
   const last = points[points.length - 1].t;
+  // Reports of one day are told apart by their time.
+  const oneDay = new Date(first).toDateString() === new Date(last).toDateString();
+  const tickText = (t: number) => format(new Date(t), oneDay ? 'H:mm' : 'MMM d');
   const spoken = nearby.map((r) => `${thicknessText(r.thickness, units)} on ${format(r.dateCreated.toDate(), 'MMM d')}${r === report ? ' (this report)' : ''}`).join(', ');
   return (
     <Box data-testid="spot-trend" sx={{ mt: 1 }}>
@@ -55,7 +58,7 @@ export function SpotTrend({ report, source, units }: { report: Report; source: T
               dataKey="t"
               domain={first === last ? [first - 3_600_000, last + 3_600_000] : [first, last]}
               ticks={first === last ? [first] : [first, last]}
-              tickFormatter={(t: number) => format(new Date(t), 'MMM d')}
+              tickFormatter={tickText}
               tickLine={false}
               height={20}
               tick={{ fontSize: 11, fill: '#424242' }}

@@ -26,7 +26,7 @@ export function UnitsSetting() {
         }}
       >
         {UNITS.map((u) => (
-          <ToggleButton key={u} value={u} sx={{ minHeight: 48, textTransform: 'none', fontSize: 16 }}>
+          <ToggleButton key={u} value={u} sx={{ minHeight: 48, textTransform: 'none', fontSize: 16, color: '#000' }}>
             {UNIT_NAMES[u]}
           </ToggleButton>
         ))}
