@@ -180,6 +180,19 @@ describe('adding, updating and deleting reports', () => {
     expect(followed.save()).toEqual({ ...before, deleted: true });
   });
 
+  it("lookupReport reads the backend's copy, and fails for a missing document", async () => {
+    const a = await angler();
+    const r = await stored(a, true, { thickness: 3 });
+    const day = r.dateCreated.toDate();
+    expect((await a.service.lookupReport(r.documentId, day)).save()).toEqual(r.save());
+    const b = await angler();
+    // b has read it once; after the reporter deletes it, b's next lookup sees the deletion.
+    await b.service.lookupReport(r.documentId, day);
+    await a.service.deleteReport(r);
+    expect((await b.service.lookupReport(r.documentId, day)).deleted).toBe(true);
+    await expect(a.service.lookupReport('noSuchReport00000000', day)).rejects.toMatchObject({ code: 'not-found' });
+  });
+
   it('getReport of a missing document fails', async () => {
     const a = await angler();
     await expect(firstValueFrom(a.service.getReport('noSuchReport00000000', new Date()))).rejects.toMatchObject({ code: 'not-found' });
