@@ -1,8 +1,9 @@
 /**
  * The dialog of one report over the map. View mode shows the reporter's picture, the details
- * with the vote controls and the temperature history, and Delete for the reporter and
- * administrators. Edit mode (right after a report was added with thickness 0) asks for the
- * thickness on a wheel and stores it ("Report") or marks the report deleted ("Cancel").
+ * with the vote controls, "Share", the trend of the reports around it, the temperature
+ * history, and Delete for the reporter and administrators. Edit mode (right after a report
+ * was added with thickness 0) asks for the thickness on a wheel (in the device's units) and
+ * the optional surface, and stores them ("Report") or marks the report deleted ("Cancel").
  *
  * The content always draws the `report` object handed in (which this dialog and the vote
  * controls change in place); the live stored document only decides between the spinner, the
