@@ -151,11 +151,12 @@ describe('WeatherDetails', () => {
   });
 
   it.each<[string, (number | null)[], number, string]>([
-    // Hourly, newest at now: the newest twelve readings below 32 cover the last eleven hours.
-    ['a report 30 hours old over its own window', [...Array(12).fill(20), ...Array(18).fill(40)], 30, 'Below 32 F for 11 of the last 30 hours'],
-    ['every reading above freezing', [40, 41, 45, 38], 5, 'Below 32 F for 0 of the last 24 hours'],
-    // The two missing readings take the newer 20, so the two hours before it count as below.
-    ['missing readings filled in as the chart draws them', [20, null, null, 40, 40], 5, 'Below 32 F for 2 of the last 24 hours'],
+    // Hourly, newest at now, oldest 29 hours ago: the newest twelve readings below 32 cover the last eleven hours.
+    ['a report 30 hours old over its own window', [...Array(12).fill(20), ...Array(18).fill(40)], 30, 'Below 32 F for 11 of 29 hours with readings in the last 30'],
+    ['a steady freezing day from an hourly station', Array(24).fill(28), 5, 'Below 32 F for 23 of 23 hours with readings in the last 24'],
+    ['a full window of readings above freezing', Array(26).fill(40), 5, 'Below 32 F for 0 of the last 24 hours'],
+    // The chart draws the two missing readings at the newer 20; they are no readings, so they count for nothing.
+    ['missing readings the chart fills in', [20, null, null, 40, 40], 5, 'Below 32 F for 0 of 2 hours with readings in the last 24'],
   ])('states the hours below freezing above the chart: %s', async (_name, temperatures, hoursAgo, text) => {
     show(fakeWeatherHttp(hourlyObservations(new Date(), temperatures)), report(hoursAgo));
     const summary = await screen.findByTestId('freeze-summary');
