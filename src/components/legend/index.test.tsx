@@ -33,10 +33,11 @@ it('ends with the ice-safety table under its four rows, with the caution and the
     ['Clear ice', 'Guidance'],
     ['0.0"', 'Open water'],
     ['Under 4.0"', 'Stay off'],
-    ['4.0" or more', 'On foot'],
-    ['5.0" or more', 'Snowmobile or ATV'],
-    ['8.0" or more', 'Car or small pickup'],
-    ['12.0" or more', 'Medium truck'],
+    ['4.0" to under 5.0"', 'On foot'],
+    ['5.0" to under 8.0"', 'Snowmobile or ATV'],
+    ['8.0" to 12.0"', 'Car or small pickup'],
+    ['Over 12.0" to 15.0"', 'Medium truck'],
+    ['Over 15.0"', 'The table ends at 15"'],
   ]);
   expect(screen.getByTestId('ice-safety-note').textContent).toBe(
     'For new clear ice. White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.',

@@ -12,15 +12,13 @@ import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import { Box, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { ICE_SAFETY_NOTE, ICE_SAFETY_SOURCE, iceSafetyText } from '@/models/ice-safety';
+import { ICE_SAFETY_CAUTION, ICE_SAFETY_SOURCE, iceAgeText, iceSafetyText } from '@/models/ice-safety';
 import { numberToText } from '@/models/number-text';
 import type { Report } from '@/models/reports';
 import { VoteData } from '@/models/vote-data';
 import type { AuthUser } from '@/platform/auth';
 
 export const CHOSEN_COLOUR = '#448AFF';
-/** Small print that still reads in sunlight: 6.2 : 1 on white. */
-export const SMALL_PRINT_GREY = '#616161';
 /** Waiting to sync, here and on the marker's badge: 5.6 : 1 on white. */
 export const PENDING_COLOUR = '#BF360C';
 export const PENDING_TEXT = 'Waiting to sync';
@@ -113,7 +111,7 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
         {' reported'}
         <b>{ageText(report.daySinceReport())}</b>
       </Typography>
-      <SafetyGuidance thickness={report.thickness} />
+      <SafetyGuidance thickness={report.thickness} days={report.daySinceReport()} />
       {pending && <PendingNote />}
       <Divider sx={{ my: '11px', borderBottomWidth: 2 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
@@ -123,17 +121,29 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
   );
 }
 
-/** What the published guidance allows on this thickness, always with its caution and source. */
-function SafetyGuidance({ thickness }: { thickness: number }) {
+/**
+ * The most the published guidance allows on this thickness, never less prominent than its
+ * caution: the caution is body text (black, 14), and an old report says that ice changes.
+ */
+function SafetyGuidance({ thickness, days }: { thickness: number; days: number }) {
   const guidance = iceSafetyText(thickness);
   if (guidance === null) return null;
+  const age = iceAgeText(days);
+  const line = { color: '#000', fontSize: 14, lineHeight: 1.35 } as const;
   return (
-    <Typography component="p" data-testid="ice-safety" sx={{ color: '#000', fontSize: 14, mt: 0.5, lineHeight: 1.35 }}>
-      <b>{guidance}</b>{' '}
-      <Box component="span" sx={{ color: SMALL_PRINT_GREY, fontSize: 12 }}>
-        {ICE_SAFETY_NOTE} Source: {ICE_SAFETY_SOURCE}.
-      </Box>
-    </Typography>
+    <Box data-testid="ice-safety" sx={{ mt: 0.5 }}>
+      <Typography component="p" sx={{ ...line, fontWeight: 'bold' }}>
+        {guidance}
+      </Typography>
+      {age && (
+        <Typography component="p" data-testid="ice-age" sx={{ ...line, fontWeight: 'bold' }}>
+          {age}
+        </Typography>
+      )}
+      <Typography component="p" sx={line}>
+        {ICE_SAFETY_CAUTION} Source: {ICE_SAFETY_SOURCE}.
+      </Typography>
+    </Box>
   );
 }
 

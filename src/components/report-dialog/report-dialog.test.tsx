@@ -314,20 +314,33 @@ describe('voting', () => {
 });
 
 describe('ice-safety guidance under the reporter line', () => {
-  const note = 'For new clear ice. White or snow ice is about half as strong. Check the ice yourself.';
+  const caution = 'White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.';
 
   it.each([
-    [0, 'Open water'],
-    [3.5, 'Stay off'],
-    [4, 'On foot'],
-    [12, 'Medium truck'],
-  ])('%s" reads "%s" with the caution and the source beside it', (thickness, guidance) => {
-    const { deliver } = openDialog({ report: makeReport({ thickness }) });
+    [0, 2, ['Open water', caution]],
+    [3.5, 2, ['3.5" new clear ice: stay off', caution]],
+    [4.5, 23, ['4.5" new clear ice: on foot at most', caution]],
+    [4.5, 24 * 5 + 3, ['4.5" new clear ice: on foot at most', 'Ice changes. This report is 5 days old.', caution]],
+    [12, 25, ['12.0" new clear ice: car or small pickup at most', 'Ice changes. This report is 1 day old.', caution]],
+    [20, 2, ['20.0" new clear ice: over 15": the table ends there', caution]],
+  ])('%s" made %i hours ago reads %j', (thickness, hoursAgo, lines) => {
+    const { deliver } = openDialog({ report: makeReport({ thickness, hoursAgo }) });
     deliver();
-    const line = screen.getByTestId('ice-safety');
-    expect(line.textContent).toBe(`${guidance} ${note} Source: Minnesota DNR.`);
+    const block = screen.getByTestId('ice-safety');
+    expect([...block.children].map((e) => e.textContent)).toEqual(lines);
     // Directly under the reporter line.
-    expect(screen.getByText('reported', { exact: false }).nextElementSibling).toBe(line);
+    expect(screen.getByText('reported', { exact: false }).nextElementSibling).toBe(block);
+  });
+
+  it('writes the caution as body text, no lighter and no smaller than the reporter line', () => {
+    const { deliver } = openDialog({ report: makeReport({ thickness: 4.5, hoursAgo: 50 }) });
+    deliver();
+    const reporter = getComputedStyle(screen.getByText('reported', { exact: false }));
+    for (const line of screen.getByTestId('ice-safety').children) {
+      const style = getComputedStyle(line);
+      expect(style.color).toBe(reporter.color);
+      expect(style.fontSize).toBe(reporter.fontSize);
+    }
   });
 
   it('shows no guidance for a report without a thickness, nor in edit mode', () => {
