@@ -194,6 +194,70 @@ describe('ReportDialog edit mode', () => {
   });
 });
 
+describe('ReportDialog left without its buttons', () => {
+  const escape = () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+
+  it('takes Escape on a new report as "Cancel": marked deleted, onDeleted, closed', () => {
+    const { deliver, service, onDeleted, onClose } = openDialog({ editMode: true });
+    deliver();
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Ice thickness' }), { key: 'ArrowUp' });
+    escape();
+    expect(service.updated).toEqual([{ thickness: 0, deleted: true }]);
+    expect(onDeleted).toHaveBeenCalledOnce();
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it('takes Escape before the document has loaded as "Cancel" too', async () => {
+    const { service, onDeleted, onClose } = openDialog({ editMode: true });
+    escape();
+    expect(onClose).toHaveBeenCalledOnce();
+    await waitFor(() => expect(service.updated).toEqual([{ thickness: 0, deleted: true }]));
+    expect(onDeleted).toHaveBeenCalledOnce();
+  });
+
+  it('only closes a report in view mode on Escape', () => {
+    const { deliver, service, onDeleted, onClose } = openDialog();
+    deliver();
+    escape();
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(service.updated).toEqual([]);
+    expect(onDeleted).not.toHaveBeenCalled();
+  });
+
+  it('takes the back key on a new report as "Cancel", and leaves the page where it was', async () => {
+    const before = window.history.length;
+    const { deliver, service, onDeleted, onClose } = openDialog({ editMode: true });
+    deliver();
+    expect(window.history.length).toBe(before + 1);
+    act(() => window.history.back());
+    await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
+    expect(service.updated).toEqual([{ thickness: 0, deleted: true }]);
+    expect(onDeleted).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['unmounted without a button', [] as string[], [{ thickness: 0, deleted: true }]],
+    ['unmounted after "Report"', ['Report'], [{ thickness: 0, deleted: false }]],
+    ['unmounted after "Cancel"', ['Cancel'], [{ thickness: 0, deleted: true }]],
+  ])('marks a new report deleted only when it was left without an answer: %s', async (_name, buttons, updated) => {
+    const { deliver, service } = openDialog({ editMode: true });
+    deliver();
+    for (const name of buttons) fireEvent.click(screen.getByRole('button', { name }));
+    cleanup();
+    await act(() => Promise.resolve());
+    expect(service.updated).toEqual(updated);
+  });
+
+  it('gives its history entry back when closed by its buttons', async () => {
+    const { deliver } = openDialog({ editMode: true });
+    deliver();
+    const state = window.history.state as Record<string, unknown>;
+    fireEvent.click(screen.getByRole('button', { name: 'Report' }));
+    cleanup();
+    await waitFor(() => expect(window.history.state).not.toBe(state));
+  });
+});
+
 describe('ReportDialog closing by a tap outside', () => {
   it.each([
     [false, 1],
