@@ -14,7 +14,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { ICE_SAFETY_CAUTION, ICE_SAFETY_SOURCE, iceAgeText, iceSafetyText } from '@/models/ice-safety';
 import { numberToText } from '@/models/number-text';
-import type { Report } from '@/models/reports';
+import { reporterName, type Report } from '@/models/reports';
 import { VoteData } from '@/models/vote-data';
 import type { AuthUser } from '@/platform/auth';
 
@@ -45,10 +45,6 @@ export interface ReportDetailsProps {
 /** The thickness with the inch mark: 12 → 12.0". */
 export function thicknessText(report: Pick<Report, 'thickness'>): string {
   return `${numberToText(report.thickness)}"`;
-}
-
-export function reporterName(report: Pick<Report, 'displayName'>): string {
-  return report.displayName === '' ? 'Unknown' : report.displayName;
 }
 
 export function ageText(days: number): string {

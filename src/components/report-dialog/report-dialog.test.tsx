@@ -304,11 +304,12 @@ describe('ReportDetails in the dialog', () => {
     [25, 'Alice', ' yesterday.'],
     [49, 'Alice', ' 2 days ago.'],
     [24 * 3 + 1, '', ' 3 days ago.'],
+    [2, '  ', ' today.'],
   ])('a report %i hours old by "%s" ends with "%s"', (hoursAgo, displayName, age) => {
     const { deliver } = openDialog({ report: makeReport({ hoursAgo, displayName }) });
     deliver();
     const line = screen.getByText('reported', { exact: false });
-    expect(line.textContent).toBe(`${displayName || 'Unknown'} reported${age}`);
+    expect(line.textContent).toBe(`${displayName.trim() || 'Unknown'} reported${age}`);
   });
 
   it('shows 12 as 12.0" at the top and in the first column, and the date as M-D-YYYY', () => {

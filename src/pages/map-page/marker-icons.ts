@@ -5,7 +5,7 @@
  */
 import { PENDING_COLOUR, PENDING_TEXT } from '@/components/report-details';
 import { numberToText } from '@/models/number-text';
-import type { Report } from '@/models/reports';
+import { reporterName, type Report } from '@/models/reports';
 import type { MarkerIcon } from '@/platform/map-view';
 
 export const MARKER_WIDTH = 20;
@@ -43,7 +43,7 @@ export function getBytesFromAsset(path: string): Promise<MarkerIcon> {
 
 /** The marker's accessible name: who reported and how thick, and whether it still waits to sync. */
 export function markerLabel(report: Report): string {
-  const who = report.displayName.trim() || 'Unnamed reporter';
+  const who = reporterName(report);
   const { thickness } = report;
   let label: string;
   if (thickness === 0) label = `${who}, open water`;
