@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/admin';
 import { startBackend, type TestBackend } from '../test-support/backend';
-import { launchBrowser, SMALL_PHONE, type PhonePage } from '../test-support/browser';
+import { launchBrowser, openPhonePage, SMALL_PHONE, type PhonePage } from '../test-support/browser';
 import { buildDialogHarness, dragWheel, harnessOutput, newHarnessUser, openDialogHarness, type HarnessUser } from '../test-support/dialog-harness';
 import { startWeatherStandIn, type WeatherStandIn } from '../test-support/weather-standin';
 
@@ -52,6 +52,23 @@ async function open(user: HarnessUser, query: Parameters<typeof openDialogHarnes
   const phone = await openDialogHarness(browser, backend.url, user, query, options);
   pages.push(phone);
   return phone.page;
+}
+
+/**
+ * Waits until the chart's line is drawn in full, for a picture of it: it is revealed from the
+ * left over 150 ms through a clip of its own, which goes once the reveal is over.
+ */
+async function chartDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const chart = document.querySelector('[data-testid="temperature-chart"]');
+      if (!chart?.querySelector('.recharts-area-curve')) return false;
+      // The chart's own clips are named "...-clip" and "clipPath-..."; the reveal's is not.
+      return [...chart.querySelectorAll('clipPath')].every((clip) => clip.id.startsWith('clipPath-') || clip.id.endsWith('-clip'));
+    },
+    null,
+    { polling: 'raf', timeout: 20_000 },
+  );
 }
 
 const stored = (page: Page) => harnessOutput(page, 'Stored report');
@@ -114,6 +131,82 @@ describe('report dialog in edit mode', () => {
   });
 });
 
+describe('report dialog left without its buttons', () => {
+  it.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['the back key', (page: Page) => page.goBack()],
+  ])('%s on a new report does what "Cancel" does', async (_name, leave) => {
+    const page = await open(bob, { mode: 'edit', placed: true, ...LAKE });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('slider', { name: 'Ice thickness' }).press('ArrowUp');
+    await expect.poll(() => stored(page)).toBe('thickness 0, deleted false, up 0, down 0');
+    await leave(page);
+    await expect.poll(() => state(page)).toBe('closed, deleted');
+    await expect.poll(() => stored(page)).toBe('thickness 0, deleted true, up 0, down 0');
+    // Still the same page, not the one before it.
+    expect(new URL(page.url()).pathname).toBe('/harness/report-dialog.html');
+  });
+});
+
+describe('a placed report\'s temperature history', () => {
+  // A placed report's point is the map centre, unrounded, as stored.
+  const CENTRE = { lat: 46.77796299949994, lon: -92.15126037597656 };
+
+  it('is charted through the pass-through from the point as stored', async () => {
+    const path = await addReport(alice, false, Array<string>(9).fill('ArrowUp'), CENTRE);
+    standIn.requests.length = 0;
+    const page = await open(alice, { mode: 'view', path });
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getByText('Hours Ago').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await dialog.getByText('Weather data unavailable.').count()).toBe(0);
+    expect(await dialog.getByTestId('freeze-summary').innerText()).toMatch(/^Below 32 F for \d+ of /);
+    expect(standIn.requests.map((r) => r.url.split('?')[0])).toEqual([
+      '/points/46.77796299949994%2C-92.15126037597656/stations',
+      '/points/46.778,-92.1513/stations',
+      '/stations/KMSP/observations',
+    ]);
+    const safety = dialog.getByTestId('ice-safety');
+    expect((await safety.innerText()).split(/\n+/)).toEqual([
+      '4.5" new clear ice: on foot at most',
+      'White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.',
+    ]);
+    await chartDrawn(page);
+    await page.screenshot({ path: `${SHOTS}/report-dialog-placed-chart.png` });
+  });
+
+  it('says "Weather data unavailable." when the station fails', async () => {
+    const path = await addReport(alice, false, [], { lat: 47.123456789, lon: -91.987654321 });
+    standIn.reply((p) => p === '/stations/KFAIL/observations', { status: 500, body: 'trouble' });
+    const stations = standIn.stations;
+    standIn.stations = ['KFAIL'];
+    try {
+      const page = await open(alice, { mode: 'view', path });
+      await expect.poll(() => page.getByRole('dialog').getByText('Weather data unavailable.').isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(standIn.requests.some((r) => r.url.startsWith('/stations/KFAIL/observations'))).toBe(true);
+    } finally {
+      standIn.stations = stations;
+    }
+  });
+});
+
+describe('an old report\'s safety line', () => {
+  it('adds how old the report is, in body text', async () => {
+    const phone = await openPhonePage(browser, backend.url);
+    pages.push(phone);
+    const { page } = phone;
+    await page.goto('/harness/report-dialog.html?fake=1&thickness=4.5&hours=122');
+    const safety = page.getByRole('dialog').getByTestId('ice-safety');
+    await expect.poll(() => safety.isVisible(), { timeout: 20_000 }).toBe(true);
+    expect((await safety.innerText()).split(/\n+/)).toEqual([
+      '4.5" new clear ice: on foot at most',
+      'Ice changes. This report is 5 days old.',
+      'White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.',
+    ]);
+    await chartDrawn(page);
+    await page.screenshot({ path: `${SHOTS}/report-dialog-old-report.png` });
+  });
+});
+
 describe('report dialog in view mode', () => {
   let path: string;
 
@@ -126,7 +219,7 @@ describe('report dialog in view mode', () => {
     const page = await open(alice, { mode: 'view', path });
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.getByText('Alice reported today.').isVisible(), { timeout: 20_000 }).toBe(true);
-    expect(await dialog.getByText('4.5"').count()).toBe(2);
+    expect(await dialog.getByText('4.5"', { exact: true }).count()).toBe(2);
     await expect.poll(() => dialog.getByText('Hours Ago').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await dialog.getByText('Now', { exact: true }).isVisible()).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Delete' }).isVisible()).toBe(true);

@@ -5,7 +5,7 @@
  * Query: email, password (register=1 creates the account first); mode=edit with placed=1 and
  * lat, lon (the placed point) or placed=0 (the device position); mode=view with path, the
  * stored report's document path. fake=1 draws the dialog over in-memory stand-ins instead,
- * to look at it without a backend.
+ * to look at it without a backend (thickness and hours set the report's thickness and age).
  */
 import { CssBaseline } from '@mui/material';
 import { Box, Button, Typography } from '@mui/material';
@@ -119,7 +119,13 @@ async function fakeSetup(): Promise<{ registry: ServiceRegistry; user: AuthUser;
   const temperatures = Array.from({ length: 40 }, (_, i) => Math.round(30 + 6 * Math.sin(i / 5) - i / 8));
   const weather = fakeWeatherHttp(hourlyObservations(new Date(), temperatures));
   const service = new FakeReportService();
-  const report = makeReport({ thickness: 4.5, hoursAgo: 30, displayName: 'Alice', upVotes: 3, downVotes: 1 });
+  const report = makeReport({
+    thickness: Number(params.get('thickness') ?? 4.5),
+    hoursAgo: Number(params.get('hours') ?? 30),
+    displayName: 'Alice',
+    upVotes: 3,
+    downVotes: 1,
+  });
   const registry = new ServiceRegistry({ http: weather.http } as unknown as Platform)
     .provide(ReportService, service as unknown as ReportService)
     .provide(AdminService, { isAdmin: () => false } as unknown as AdminService);

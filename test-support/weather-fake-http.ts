@@ -10,7 +10,7 @@ export const FAKE_WEATHER_BASE = 'http://weather.test';
 export interface FakeWeather {
   http: HttpPort;
   requests: HttpRequest[];
-  /** null: the station refuses the observations (status 500); 'fail': the lookup fails. */
+  /** null: the station refuses the observations (status 404); 'fail': the lookup fails. */
   observations: Observation[] | null | 'fail';
 }
 
@@ -27,7 +27,8 @@ export function fakeWeatherHttp(observations: FakeWeather['observations'] = []):
           return { status: 200, text: stationsBody(FAKE_WEATHER_BASE, ['KMSP']) };
         }
         if (/\/stations\/KMSP\/observations\?start=/.test(path)) {
-          if (fake.observations === null || fake.observations === 'fail') return { status: 500, text: 'busy' };
+          if (fake.observations === null) return { status: 404, text: '{"status":404}' };
+          if (fake.observations === 'fail') return { status: 500, text: 'busy' };
           return { status: 200, text: observationsBody(FAKE_WEATHER_BASE, 'KMSP', fake.observations) };
         }
         return { status: 404, text: '{}' };

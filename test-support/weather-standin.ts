@@ -66,8 +66,8 @@ export async function startWeatherStandIn(): Promise<WeatherStandIn> {
 
     const point = /^\/points\/(-?[\d.]+)(?:%2C|,)(-?[\d.]+)\/stations$/i.exec(path);
     if (point) {
-      // Like the service: coordinates with trailing zeros are redirected to their short form.
-      const canonical = `${Number(point[1])},${Number(point[2])}`;
+      // Like the service: a point is redirected to its short form, rounded to four decimals.
+      const canonical = `${shortPoint(point[1])},${shortPoint(point[2])}`;
       if (`${point[1]},${point[2]}` !== canonical || path.includes('%2')) {
         return send({ status: 301, headers: { Location: `${base}/points/${canonical}/stations` } });
       }
@@ -104,4 +104,9 @@ export async function startWeatherStandIn(): Promise<WeatherStandIn> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** "46.77796299949994" → "46.778", "45.0" → "45", "-0.00001" → "0". */
+function shortPoint(text: string): string {
+  return String(Number(Number(text).toFixed(4)) + 0);
 }

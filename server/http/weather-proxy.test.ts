@@ -71,6 +71,47 @@ describe('weather pass-through', () => {
     expect(await res.text()).toBe('upstream trouble');
   });
 
+  // The numbers a client writes for any double: the map centre of a placed report is unrounded.
+  const subnormal = `0.${'0'.repeat(323)}5`;
+  it.each([
+    ['a placed report\'s stored point', '46.77796299949994%2C-92.15126037597656', '46.77796299949994%2C-92.15126037597656', '46.778,-92.1513'],
+    ['seventeen digits, both negative', '-45.123456789012344%2C-170.98765432109877', '-45.123456789012344%2C-170.98765432109877', '-45.1235,-170.9877'],
+    ['a sum that is not quite 0.3', '0.30000000000000004%2C179.99999999999997', '0.30000000000000004%2C179.99999999999997', '0.3,180'],
+    ['exponents, which go on as plain decimals', '4.5e1%2C-9.35E%2B1', '45.0%2C-93.5', '45,-93.5'],
+    ['an exponent sign written plainly', '4.5e+1%2C-935e-1', '45.0%2C-93.5', '45,-93.5'],
+    ['the smallest double, written out and as an exponent', `${subnormal}%2C-5e-324`, `${subnormal}%2C-${subnormal}`, '0,0'],
+    ['minus zero', '-0.0%2C-0.0', '-0.0%2C-0.0', '0,0'],
+    ['the poles and the date line', '-90.0%2C180.0', '-90.0%2C180.0', '-90,180'],
+  ])('passes %s on to the service', async (_name, point, asked, redirected) => {
+    const res = await fetch(`${proxy.url}/weather/points/${point}/stations`);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { observationStations: string[] }).observationStations[0]).toBe(`${proxy.url}/weather/stations/KMSP`);
+    expect(standIn.requests.map((r) => r.url)).toEqual([`/points/${asked}/stations`, `/points/${redirected}/stations`]);
+  });
+
+  it('charts a placed report\'s unrounded point through the weather client', async () => {
+    const service = new NWSWeatherService(new FetchHttp(), { baseUrl: `${proxy.url}/weather`, sendUserAgent: false });
+    const list = await service.getTemperatureHistory({ latitude: 46.77796299949994, longitude: -92.15126037597656 }, 24);
+    expect(list?.map((o) => o.temperature)).toEqual([28, 30]);
+  });
+
+  it.each([
+    ['a latitude beyond 90 in exponent form', '9.1e1%2C0.0'],
+    ['a longitude beyond 180 by a little', '0.0%2C180.00000000000003'],
+    ['a number too large for a double', '1e400%2C0.0'],
+    ['two points in a number', '1.2.3%2C0.0'],
+    ['hexadecimal', '0x10%2C0.0'],
+    ['NaN', 'NaN%2C0.0'],
+    ['Infinity', 'Infinity%2C0.0'],
+    ['a plus sign in front', '%2B45.0%2C0.0'],
+    ['a missing longitude', '45.0%2C'],
+    ['a number longer than any double needs', `0.${'1'.repeat(401)}%2C0.0`],
+  ])('refuses a point with %s without asking upstream', async (_name, point) => {
+    const res = await fetch(`${proxy.url}/weather/points/${point}/stations`);
+    expect(res.status).toBe(404);
+    expect(standIn.requests).toEqual([]);
+  });
+
   it.each([
     ['another path', '/weather/gridpoints/MPX/107,71/forecast'],
     ['a station without observations', '/weather/stations/KMSP'],

@@ -7,6 +7,7 @@
  * becomes an open relay. Station addresses in the station reply are rewritten to our own
  * address, so the observation request comes back through here too.
  */
+import { numberToText } from '../../src/models/number-text';
 import { HttpError, type Handler, type RequestContext, type Route, type RouteResult } from './router';
 
 export interface WeatherProxyOptions {
@@ -27,7 +28,11 @@ export interface WeatherProxyOptions {
 export const WEATHER_PREFIX = '/weather';
 const MAX_REDIRECTS = 5;
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
-const POINT = /^points\/(-?\d{1,3}(?:\.\d{1,12})?)(?:%2C|,)(-?\d{1,3}(?:\.\d{1,12})?)\/stations$/i;
+// Any decimal a client writes for a double: sign, digits, point, exponent (its plus sign
+// maybe encoded). A subnormal written out in full runs to some 330 characters; the cap only
+// keeps absurd paths out.
+const COORDINATE = String.raw`-?\d{1,400}(?:\.\d{1,400})?(?:e(?:[+-]|%2B)?\d{1,4})?`;
+const POINT = new RegExp(String.raw`^points\/(${COORDINATE})(?:%2C|,)(${COORDINATE})\/stations$`, 'i');
 const OBSERVATIONS = /^stations\/([A-Za-z0-9]{1,16})\/observations$/;
 const START = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -120,8 +125,9 @@ export function createWeatherProxy(options: WeatherProxyOptions): Handler {
     const point = POINT.exec(rest);
     const observations = OBSERVATIONS.exec(rest);
     let target: string;
-    if (point && query.length === 0 && validPoint(point[1], point[2])) {
-      target = `${upstream}/points/${point[1]}%2C${point[2]}/stations`;
+    const coordinates = point && query.length === 0 ? pointCoordinates(point[1], point[2]) : null;
+    if (coordinates) {
+      target = `${upstream}/points/${coordinates.latitude}%2C${coordinates.longitude}/stations`;
     } else if (observations && query.length === 1 && query[0] === 'start' && START.test(ctx.url.searchParams.get('start') ?? '')) {
       target = `${upstream}/stations/${observations[1]}/observations?start=${ctx.url.searchParams.get('start')}`;
     } else {
@@ -134,6 +140,13 @@ export function createWeatherProxy(options: WeatherProxyOptions): Handler {
   };
 }
 
-function validPoint(lat: string, lon: string): boolean {
-  return Math.abs(Number(lat)) <= 90 && Math.abs(Number(lon)) <= 180;
+/**
+ * Latitude and longitude as the service reads them: plain decimals (it takes no exponent),
+ * the same numbers the client sent. Null outside the globe.
+ */
+function pointCoordinates(lat: string, lon: string): { latitude: string; longitude: string } | null {
+  const latitude = Number(lat.replace(/%2B/i, '+'));
+  const longitude = Number(lon.replace(/%2B/i, '+'));
+  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
+  return { latitude: numberToText(latitude), longitude: numberToText(longitude) };
 }

@@ -3,33 +3,80 @@
  * Source: Minnesota Department of Natural Resources, ice thickness guidelines,
  * https://www.dnr.state.mn.us/safety/ice/thickness.html
  * Change the guidance here only; every screen reads this table.
+ *
+ * The guidance is a ceiling, never a permission: each band reads "... at most", and the
+ * table says nothing above 15". Its rows as published: under 4" stay off; 4" on foot;
+ * 5"–7" snowmobile or ATV; 8"–12" car or small pickup; 12"–15" medium truck.
  */
 
-import { bandEdgeText, thicknessText, type Units } from './units';
+import { effectiveThickness, type Surface } from './surface';
+import { bandEdgeText, cmToInches, thicknessText, type Units } from './units';
 
 export interface IceSafetyBand {
-  /** Lowest thickness in inches of this band; the band reaches up to the next one. */
-  readonly fromInches: number;
+  /** The thickest new clear ice of this band, in inches; Infinity for the last band. */
+  readonly upToInches: number;
+  /** Whether `upToInches` itself belongs to this band (12" is still the car row). */
+  readonly includesUpTo: boolean;
+  /** The band in the legend's table: "On foot". */
   readonly text: string;
+  /** The band after a thickness on a report: "on foot at most". */
+  readonly guidance: string;
 }
 
 /** Ascending by thickness. Exactly 0.0 inches is open water and has its own text. */
 export const ICE_SAFETY_BANDS: readonly IceSafetyBand[] = [
-  { fromInches: 0, text: 'Stay off' },
-  { fromInches: 4, text: 'On foot' },
-  { fromInches: 5, text: 'Snowmobile or ATV' },
-  { fromInches: 8, text: 'Car or small pickup' },
-  { fromInches: 12, text: 'Medium truck' },
+  { upToInches: 4, includesUpTo: false, text: 'Stay off', guidance: 'stay off' },
+  { upToInches: 5, includesUpTo: false, text: 'On foot', guidance: 'on foot at most' },
+  { upToInches: 8, includesUpTo: false, text: 'Snowmobile or ATV', guidance: 'snowmobile or ATV at most' },
+  { upToInches: 12, includesUpTo: true, text: 'Car or small pickup', guidance: 'car or small pickup at most' },
+  { upToInches: 15, includesUpTo: true, text: 'Medium truck', guidance: 'medium truck at most' },
+  { upToInches: Infinity, includesUpTo: false, text: 'The table ends at 15"', guidance: 'over 15": the table ends there' },
 ];
 
 export const OPEN_WATER_TEXT = 'Open water';
 
-export const ICE_SAFETY_NOTE = 'For new clear ice. White or snow ice is about half as strong. Check the ice yourself.';
+/** The caution beside the guidance on a report, which already names the ice it is for. */
+export const ICE_SAFETY_CAUTION = 'White or snow ice is about half as strong. Check the ice yourself.';
+
+/** The caution under the legend's table. */
+export const ICE_SAFETY_NOTE = `For new clear ice. ${ICE_SAFETY_CAUTION}`;
 
 export const ICE_SAFETY_SOURCE = 'Minnesota DNR';
 
+/**
+ * The band of a thickness of new clear ice in inches, above 0. Null for open water (0.0),
+ * for a report without a thickness (stored as -1.0) and for anything not a number.
+ */
+export function iceSafetyBand(clearInches: number): IceSafetyBand | null {
+  if (!(clearInches > 0)) return null;
+  return ICE_SAFETY_BANDS.find((band) => clearInches < band.upToInches || (band.includesUpTo && clearInches === band.upToInches)) ?? null;
+}
+
+/**
+ * The guidance line of a report: '4.5" new clear ice: on foot at most', "Open water" for
+ * 0.0, or null when there is no thickness. White ice is banded at half its thickness and
+ * says so: '8.0" white ice, counted as 4.0" clear: on foot at most'.
+ */
+export function iceSafetyText(thickness: number, units: Units = 'in', surface: Surface | null = null): string | null {
+  if (thickness === 0) return OPEN_WATER_TEXT;
+  const clear = effectiveThickness(thickness, surface);
+  const band = iceSafetyBand(clear);
+  if (band === null) return null;
+  const ice = clear === thickness ? 'new clear ice' : `white ice, counted as ${thicknessText(clear, units)} clear`;
+  return `${thicknessText(thickness, units)} ${ice}: ${band.guidance}`;
+}
+
+/**
+ * The reminder on a report a day old or older: "Ice changes. This report is 5 days old."
+ * Null for a report of today.
+ */
+export function iceAgeText(days: number): string | null {
+  if (!(days >= 1)) return null;
+  return `Ice changes. This report is ${days} ${days === 1 ? 'day' : 'days'} old.`;
+}
+
 export interface IceSafetyRow {
-  /** The thicknesses the row covers, as the legend writes them ('Under 4.0"', '5.0" or more'). */
+  /** The thicknesses the row covers, as the legend writes them ('Under 4.0"', '8.0" to 12.0"'). */
   readonly thickness: string;
   readonly text: string;
 }
@@ -38,19 +85,33 @@ export interface IceSafetyRow {
 export function iceSafetyRows(units: Units = 'in'): IceSafetyRow[] {
   const rows: IceSafetyRow[] = [{ thickness: thicknessText(0, units), text: OPEN_WATER_TEXT }];
   ICE_SAFETY_BANDS.forEach((band, i) => {
-    const thickness = i === 0 ? `Under ${bandEdgeText(ICE_SAFETY_BANDS[1].fromInches, units)}` : `${bandEdgeText(band.fromInches, units)} or more`;
-    rows.push({ thickness, text: band.text });
+    rows.push({ thickness: units === 'cm' ? cmRange(i) : inchRange(i), text: band.text });
   });
   return rows;
 }
 
-/** The guidance for a thickness in inches, or null when there is no thickness (stored as -1.0). */
-export function iceSafetyText(thickness: number): string | null {
-  if (!Number.isFinite(thickness) || thickness < 0) return null;
-  if (thickness === 0) return OPEN_WATER_TEXT;
-  let text = ICE_SAFETY_BANDS[0].text;
-  for (const band of ICE_SAFETY_BANDS) {
-    if (thickness >= band.fromInches) text = band.text;
-  }
-  return text;
+function inchRange(i: number): string {
+  const band = ICE_SAFETY_BANDS[i];
+  const below = ICE_SAFETY_BANDS[i - 1];
+  const edge = (inches: number) => bandEdgeText(inches, 'in');
+  if (below === undefined) return `Under ${edge(band.upToInches)}`;
+  const lower = below.includesUpTo ? `Over ${edge(below.upToInches)}` : edge(below.upToInches);
+  if (band.upToInches === Infinity) return below.includesUpTo ? lower : `${lower} or more`;
+  return `${lower} to ${band.includesUpTo ? '' : 'under '}${edge(band.upToInches)}`;
+}
+
+/**
+ * In centimetres a band is written as the whole centimetres in it, so that a wheel value
+ * read off the legend really gets that band (12.0" is in the car row, 31 cm is not).
+ */
+function cmRange(i: number): string {
+  const band = ICE_SAFETY_BANDS[i];
+  const inBand = (cm: number) => iceSafetyBand(cmToInches(cm)) === band;
+  let first = 1;
+  while (!inBand(first)) first++;
+  let last = first;
+  while (inBand(last + 1) && band.upToInches !== Infinity) last++;
+  if (i === 0) return `Under ${last + 1} cm`;
+  if (band.upToInches === Infinity) return `${first} cm or more`;
+  return `${first} cm to ${last} cm`;
 }

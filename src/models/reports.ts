@@ -34,6 +34,14 @@ export const REPORT_ICONS = {
   waterLight: `${ICONS}varnok_icon_marker_water_light_V1_32.png`,
 } as const;
 
+/** The reporter of a report without a name, on its marker and in its dialog alike. */
+export const UNKNOWN_REPORTER = 'Unknown';
+
+/** Who reported: the stored display name, or "Unknown" when it is empty (or only blanks). */
+export function reporterName(report: { readonly displayName: string }): string {
+  return report.displayName.trim() === '' ? UNKNOWN_REPORTER : report.displayName;
+}
+
 /** Path of the collection that holds the reports created on the local calendar day of `date`. */
 export function dayCollectionPath(date: Date): string {
   return `reports/year/${date.getFullYear()}/month/${date.getMonth() + 1}/day/${date.getDate()}`;

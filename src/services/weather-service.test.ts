@@ -66,7 +66,10 @@ describe('NWSWeatherService outcomes', () => {
     ['empty station list', () => (standIn.stations = []), 'failure'],
     ['station reply not JSON', () => standIn.reply((p) => p.startsWith('/points/'), { status: 200, body: '<html>' }), 'failure'],
     ['station list of numbers', () => standIn.reply((p) => p.startsWith('/points/'), { status: 200, body: '{"observationStations":[1]}' }), 'failure'],
-    ['observations 500', () => standIn.reply((p) => p.endsWith('/observations'), { status: 500, body: 'busy' }), 'none'],
+    ['observations 500', () => standIn.reply((p) => p.endsWith('/observations'), { status: 500, body: 'busy' }), 'failure'],
+    ['observations 504 (the pass-through gave up on a hung station)', () => standIn.reply((p) => p.endsWith('/observations'), { status: 504, body: '{}' }), 'failure'],
+    ['observations 404', () => standIn.reply((p) => p.endsWith('/observations'), { status: 404, body: '{}' }), 'none'],
+    ['observations 400', () => standIn.reply((p) => p.endsWith('/observations'), { status: 400, body: '{}' }), 'none'],
     ['observations not JSON', () => standIn.reply((p) => p.endsWith('/observations'), { status: 200, body: 'nope' }), 'failure'],
     ['observations without features', () => standIn.reply((p) => p.endsWith('/observations'), { status: 200, body: '{"type":"FeatureCollection"}' }), 'failure'],
     ['observations as a list', () => standIn.reply((p) => p.endsWith('/observations'), { status: 200, body: '[]' }), 'failure'],
@@ -100,13 +103,18 @@ describe('NWSWeatherService outcomes', () => {
     await fresh.close();
   });
 
-  it('prints the status and body of a refused observation request', async () => {
+  it.each([
+    [403, 'Forbidden', 'resolves'],
+    [503, 'Service Unavailable', 'rejects'],
+  ] as const)('prints the status and body of an observation reply %i', async (status, body, outcome) => {
     const fresh = await startWeatherStandIn();
-    fresh.reply((p) => p.endsWith('/observations'), { status: 503, body: 'Service Unavailable' });
+    fresh.reply((p) => p.endsWith('/observations'), { status, body });
     const log = vi.fn();
     const s = new NWSWeatherService(new FetchHttp(), { baseUrl: fresh.url, now: () => NOW, debugLog: log });
-    await expect(s.getTemperatureHistory(POINT, 24)).resolves.toBeNull();
-    expect(log.mock.calls).toEqual([[503], ['Service Unavailable']]);
+    const result = s.getTemperatureHistory(POINT, 24);
+    if (outcome === 'resolves') await expect(result).resolves.toBeNull();
+    else await expect(result).rejects.toThrow(`status ${status}`);
+    expect(log.mock.calls).toEqual([[status], [body]]);
     await fresh.close();
   });
 

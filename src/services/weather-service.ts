@@ -11,7 +11,10 @@ import { numberToText } from '@/models/number-text';
 import { WeatherData } from '@/models/weather-data';
 import type { HttpPort } from '@/platform/http';
 
-/** The station lookup can take over 10 seconds; a hung service must still end as a failure. */
+/**
+ * Per request. The station lookup can take over 10 seconds; a hung service must still end as
+ * a failure. Our pass-through gives up on the service at 15 s (504), before this.
+ */
 export const WEATHER_REQUEST_TIMEOUT_MS = 20_000;
 
 export interface LatLng {
@@ -34,6 +37,14 @@ export class WeatherFormatError extends Error {
   constructor(message: string) {
     super(`Malformed weather reply: ${message}`);
     this.name = 'WeatherFormatError';
+  }
+}
+
+/** The station's server failed or did not answer in time (a status of 500 or more). */
+export class WeatherUnavailableError extends Error {
+  constructor(readonly status: number) {
+    super(`The weather station failed with status ${status}`);
+    this.name = 'WeatherUnavailableError';
   }
 }
 
@@ -63,8 +74,9 @@ export class NWSWeatherService {
 
   /**
    * Observations of the first station for `point` over the last `hours` hours, newest first.
-   * Rejects when there is no station or a reply cannot be read; null when the station refused
-   * the observation request.
+   * Rejects when there is no station, a reply cannot be read, the station's server failed
+   * (5xx, also our pass-through's 504 for a hung station), the network failed or a request
+   * ran past its timeout; null when the station refused the observation request (4xx).
    */
   async getTemperatureHistory(point: LatLng, hours: number): Promise<WeatherData[] | null> {
     const station = await this._getStationUrl(point);
@@ -88,6 +100,8 @@ export class NWSWeatherService {
     if (res.status !== 200) {
       this.debugLog(res.status);
       this.debugLog(res.text);
+      // A failing or hung station will not answer better by waiting: the chart says so.
+      if (res.status >= 500) throw new WeatherUnavailableError(res.status);
       return null;
     }
     const body = parseJson(res.text);

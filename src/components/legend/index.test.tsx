@@ -33,17 +33,18 @@ it('ends with the ice-safety table under its four rows, with the caution and the
     ['Clear ice', 'Guidance'],
     ['0.0"', 'Open water'],
     ['Under 4.0"', 'Stay off'],
-    ['4.0" or more', 'On foot'],
-    ['5.0" or more', 'Snowmobile or ATV'],
-    ['8.0" or more', 'Car or small pickup'],
-    ['12.0" or more', 'Medium truck'],
+    ['4.0" to under 5.0"', 'On foot'],
+    ['5.0" to under 8.0"', 'Snowmobile or ATV'],
+    ['8.0" to 12.0"', 'Car or small pickup'],
+    ['Over 12.0" to 15.0"', 'Medium truck'],
+    ['Over 15.0"', 'The table ends at 15"'],
   ]);
   expect(screen.getByTestId('ice-safety-note').textContent).toBe(
     'For new clear ice. White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.',
   );
 });
 
-it('writes the safety table in centimetres when the device reads them, each edge the first whole centimetre on it', async () => {
+it('writes the safety table in centimetres when the device reads them, each row the whole centimetres in its band', async () => {
   const { ServiceProvider, ServiceRegistry } = await import('@/services/service-context');
   const { UnitsService } = await import('@/services/units-service');
   const registry = new ServiceRegistry({} as never).provide(UnitsService, new UnitsService(null, 'sv-SE'));
@@ -56,9 +57,10 @@ it('writes the safety table in centimetres when the device reads them, each edge
   expect(within(table).getAllByRole('row').slice(1).map((r) => r.querySelector('td')?.textContent)).toEqual([
     '0 cm',
     'Under 11 cm',
-    '11 cm or more',
-    '13 cm or more',
-    '21 cm or more',
-    '31 cm or more',
+    '11 cm to 12 cm',
+    '13 cm to 20 cm',
+    '21 cm to 30 cm',
+    '31 cm to 38 cm',
+    '39 cm or more',
   ]);
 });

@@ -74,7 +74,7 @@ function safetyTable(units: Units) {
           ))}
         </TableBody>
       </Table>
-      <Typography data-testid="ice-safety-note" sx={{ mx: 1, mt: 1, fontSize: 12, color: '#616161' }}>
+      <Typography data-testid="ice-safety-note" sx={{ mx: 1, mt: 1, fontSize: 14, color: '#000' }}>
         {ICE_SAFETY_NOTE} Source: {ICE_SAFETY_SOURCE}.
       </Typography>
     </Box>

@@ -12,17 +12,15 @@ import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import { Box, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { ICE_SAFETY_NOTE, ICE_SAFETY_SOURCE, iceSafetyText } from '@/models/ice-safety';
-import type { Report } from '@/models/reports';
-import { effectiveThickness, SURFACE_NAMES, surfaceWarning } from '@/models/surface';
+import { ICE_SAFETY_CAUTION, ICE_SAFETY_SOURCE, iceAgeText, iceSafetyText } from '@/models/ice-safety';
+import { reporterName, type Report } from '@/models/reports';
+import { SURFACE_NAMES, surfaceWarning, type Surface } from '@/models/surface';
 import { thicknessText as formatThickness, type Units } from '@/models/units';
 import { VoteData } from '@/models/vote-data';
 import type { AuthUser } from '@/platform/auth';
 import { useUnits } from '@/services/units-service';
 
 export const CHOSEN_COLOUR = '#448AFF';
-/** Small print that still reads in sunlight: 6.2 : 1 on white. */
-export const SMALL_PRINT_GREY = '#616161';
 /** Waiting to sync, here and on the marker's badge: 5.6 : 1 on white. */
 export const PENDING_COLOUR = '#BF360C';
 export const PENDING_TEXT = 'Waiting to sync';
@@ -49,10 +47,6 @@ export interface ReportDetailsProps {
 /** The thickness in the device's units: 12 → 12.0" or 30 cm. */
 export function thicknessText(report: Pick<Report, 'thickness'>, units: Units = 'in'): string {
   return formatThickness(report.thickness, units);
-}
-
-export function reporterName(report: Pick<Report, 'displayName'>): string {
-  return report.displayName === '' ? 'Unknown' : report.displayName;
 }
 
 export function ageText(days: number): string {
@@ -121,7 +115,7 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
         {' reported'}
         <b>{ageText(report.daySinceReport())}</b>
       </Typography>
-      <SafetyGuidance thickness={effectiveThickness(report.thickness, report.surface)} warning={surfaceWarning(report.surface)} />
+      <SafetyGuidance thickness={report.thickness} surface={report.surface} units={units} days={report.daySinceReport()} />
       {pending && <PendingNote />}
       <Divider sx={{ my: '11px', borderBottomWidth: 2 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
@@ -131,22 +125,36 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
   );
 }
 
-/** What the published guidance allows on this thickness, always with its caution and source. */
-function SafetyGuidance({ thickness, warning = null }: { thickness: number; warning?: string | null }) {
-  const guidance = iceSafetyText(thickness);
+/**
+ * The most the published guidance allows on this thickness, never less prominent than its
+ * caution: the caution is body text (black, 14), an old report says that ice changes, and
+ * slush or snow on top says that it hides weak ice.
+ */
+function SafetyGuidance({ thickness, surface, units, days }: { thickness: number; surface: Surface | null; units: Units; days: number }) {
+  const guidance = iceSafetyText(thickness, units, surface);
   if (guidance === null) return null;
+  const age = iceAgeText(days);
+  const warning = surfaceWarning(surface);
+  const line = { color: '#000', fontSize: 14, lineHeight: 1.35 } as const;
   return (
-    <Typography component="p" data-testid="ice-safety" sx={{ color: '#000', fontSize: 14, mt: 0.5, lineHeight: 1.35 }}>
-      <b>{guidance}</b>{' '}
-      <Box component="span" sx={{ color: SMALL_PRINT_GREY, fontSize: 12 }}>
-        {ICE_SAFETY_NOTE} Source: {ICE_SAFETY_SOURCE}.
-      </Box>
-      {warning && (
-        <Box component="span" data-testid="surface-warning" sx={{ display: 'block', fontWeight: 'bold', mt: 0.25 }}>
-          {warning}
-        </Box>
+    <Box data-testid="ice-safety" sx={{ mt: 0.5 }}>
+      <Typography component="p" sx={{ ...line, fontWeight: 'bold' }}>
+        {guidance}
+      </Typography>
+      {age && (
+        <Typography component="p" data-testid="ice-age" sx={{ ...line, fontWeight: 'bold' }}>
+          {age}
+        </Typography>
       )}
-    </Typography>
+      {warning && (
+        <Typography component="p" data-testid="surface-warning" sx={{ ...line, fontWeight: 'bold' }}>
+          {warning}
+        </Typography>
+      )}
+      <Typography component="p" sx={line}>
+        {ICE_SAFETY_CAUTION} Source: {ICE_SAFETY_SOURCE}.
+      </Typography>
+    </Box>
   );
 }
 

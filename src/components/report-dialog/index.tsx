@@ -4,6 +4,9 @@
  * history, and Delete for the reporter and administrators. Edit mode (right after a report
  * was added with thickness 0) asks for the thickness on a wheel (in the device's units) and
  * the optional surface, and stores them ("Report") or marks the report deleted ("Cancel").
+ * Leaving edit mode any other way (Escape, the back key, the page going away) does what
+ * "Cancel" does: the new report is stored with thickness 0 already and must not stay as
+ * open water.
  *
  * The content always draws the `report` object handed in (which this dialog and the vote
  * controls change in place); the live stored document only decides between the spinner, the
@@ -25,6 +28,7 @@ import { ShareReport } from './share-report';
 import { SurfaceChoice } from './surface-choice';
 import { ThicknessWheel, wheelValue } from './thickness-wheel';
 import { SpotTrend, type TrendSource } from './spot-trend';
+import { useBackToLeave } from './use-back-to-leave';
 
 export const DEFAULT_AVATAR = 'assets/images/avatar.png';
 
@@ -53,9 +57,12 @@ export interface ReportDialogProps {
   /** View mode: the reports the map holds now and the start of its range, for the trend at the spot. */
   trend?: TrendSource;
   open: boolean;
-  /** The dialog closes itself through this: after its buttons and, in view mode, a tap outside. */
+  /** The dialog closes itself through this: after its buttons, Escape and, in view mode, a tap outside. */
   onClose: () => void;
 }
+
+/** How a dialog in edit mode is left; null until its content is shown, and after it was left. */
+type Leave = { current: (() => void) | null };
 
 const spacerAvatar = () => <Box sx={{ height: 30, flexShrink: 0 }} />;
 const spacerSmall = () => <Box sx={{ height: 10, flexShrink: 0 }} />;
@@ -63,12 +70,14 @@ const spacerMedium = () => <Box sx={{ height: 16, flexShrink: 0 }} />;
 
 export function ReportDialog(props: ReportDialogProps) {
   const { editMode = false, open, onClose } = props;
+  const leave = useRef<(() => void) | null>(null);
   return (
     <Dialog
       open={open}
       onClose={(_event, reason) => {
-        // In edit mode the new report must end by "Report" or "Cancel".
+        // In edit mode a tap beside the dialog is easily a slip: the new report waits for its thickness.
         if (editMode && reason === 'backdropClick') return;
+        if (editMode && leave.current) return leave.current();
         onClose();
       }}
       slotProps={{
@@ -87,14 +96,25 @@ export function ReportDialog(props: ReportDialogProps) {
         },
       }}
     >
-      {open && <DialogContent {...props} />}
+      {open && <DialogContent {...props} leave={leave} />}
     </Dialog>
   );
 }
 
 type DocState = { status: 'waiting' } | { status: 'shown'; hasError: boolean; revision: number; pending: boolean };
 
-function DialogContent({ adminService, user, onDeleted, report, reportService, editMode = false, isPlaced = false, trend, onClose }: ReportDialogProps) {
+function DialogContent({
+  adminService,
+  user,
+  onDeleted,
+  report,
+  reportService,
+  editMode = false,
+  isPlaced = false,
+  trend,
+  onClose,
+  leave,
+}: ReportDialogProps & { leave: Leave }) {
   const theme = useTheme();
   const units = useUnits();
   const [surface, setSurface] = useState<Surface | null>(report.surface);
@@ -137,6 +157,44 @@ function DialogContent({ adminService, user, onDeleted, report, reportService, e
     };
   }, [report, reportService, revision]);
 
+  // Set once "Report", "Cancel" or "Delete" has run: the report then ends as the user chose.
+  const settled = useRef(false);
+  const markDeleted = () => {
+    settled.current = true;
+    reportService.deleteReport(report).catch((e: unknown) => console.debug('Deleting the report failed', e));
+    onDeleted();
+  };
+  const deleteReport = () => {
+    markDeleted();
+    onClose();
+  };
+  const latestMarkDeleted = useRef(markDeleted);
+  latestMarkDeleted.current = markDeleted;
+
+  useEffect(() => {
+    if (!editMode) return;
+    leave.current = () => {
+      if (!settled.current) deleteReport();
+    };
+    return () => {
+      leave.current = null;
+    };
+  });
+  useBackToLeave(editMode, () => leave.current?.());
+  // Any other end of edit mode (the page going away, the user signed out) is a "Cancel" too.
+  const mounted = useRef(false);
+  useEffect(() => {
+    if (!editMode) return;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Strict mode runs this and the effect again at once: only a real end stays unmounted.
+      queueMicrotask(() => {
+        if (!mounted.current && !settled.current) latestMarkDeleted.current();
+      });
+    };
+  }, [editMode]);
+
   if (doc.status === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4 }}>
@@ -146,15 +204,10 @@ function DialogContent({ adminService, user, onDeleted, report, reportService, e
   }
 
   const submitReport = () => {
+    settled.current = true;
     report.thickness = Number.parseFloat(thicknessText.current);
     report.surface = surface;
     reportService.updateReport(report).catch((e: unknown) => console.debug('Saving the thickness failed', e));
-    onClose();
-  };
-
-  const deleteReport = () => {
-    reportService.deleteReport(report).catch((e: unknown) => console.debug('Deleting the report failed', e));
-    onDeleted();
     onClose();
   };
 

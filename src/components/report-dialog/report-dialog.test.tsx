@@ -194,6 +194,70 @@ describe('ReportDialog edit mode', () => {
   });
 });
 
+describe('ReportDialog left without its buttons', () => {
+  const escape = () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+
+  it('takes Escape on a new report as "Cancel": marked deleted, onDeleted, closed', () => {
+    const { deliver, service, onDeleted, onClose } = openDialog({ editMode: true });
+    deliver();
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Ice thickness' }), { key: 'ArrowUp' });
+    escape();
+    expect(service.updated).toEqual([{ thickness: 0, deleted: true }]);
+    expect(onDeleted).toHaveBeenCalledOnce();
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it('takes Escape before the document has loaded as "Cancel" too', async () => {
+    const { service, onDeleted, onClose } = openDialog({ editMode: true });
+    escape();
+    expect(onClose).toHaveBeenCalledOnce();
+    await waitFor(() => expect(service.updated).toEqual([{ thickness: 0, deleted: true }]));
+    expect(onDeleted).toHaveBeenCalledOnce();
+  });
+
+  it('only closes a report in view mode on Escape', () => {
+    const { deliver, service, onDeleted, onClose } = openDialog();
+    deliver();
+    escape();
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(service.updated).toEqual([]);
+    expect(onDeleted).not.toHaveBeenCalled();
+  });
+
+  it('takes the back key on a new report as "Cancel", and leaves the page where it was', async () => {
+    const before = window.history.length;
+    const { deliver, service, onDeleted, onClose } = openDialog({ editMode: true });
+    deliver();
+    expect(window.history.length).toBe(before + 1);
+    act(() => window.history.back());
+    await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
+    expect(service.updated).toEqual([{ thickness: 0, deleted: true }]);
+    expect(onDeleted).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['unmounted without a button', [] as string[], [{ thickness: 0, deleted: true }]],
+    ['unmounted after "Report"', ['Report'], [{ thickness: 0, deleted: false }]],
+    ['unmounted after "Cancel"', ['Cancel'], [{ thickness: 0, deleted: true }]],
+  ])('marks a new report deleted only when it was left without an answer: %s', async (_name, buttons, updated) => {
+    const { deliver, service } = openDialog({ editMode: true });
+    deliver();
+    for (const name of buttons) fireEvent.click(screen.getByRole('button', { name }));
+    cleanup();
+    await act(() => Promise.resolve());
+    expect(service.updated).toEqual(updated);
+  });
+
+  it('gives its history entry back when closed by its buttons', async () => {
+    const { deliver } = openDialog({ editMode: true });
+    deliver();
+    const state = window.history.state as Record<string, unknown>;
+    fireEvent.click(screen.getByRole('button', { name: 'Report' }));
+    cleanup();
+    await waitFor(() => expect(window.history.state).not.toBe(state));
+  });
+});
+
 describe('ReportDialog closing by a tap outside', () => {
   it.each([
     [false, 1],
@@ -240,11 +304,12 @@ describe('ReportDetails in the dialog', () => {
     [25, 'Alice', ' yesterday.'],
     [49, 'Alice', ' 2 days ago.'],
     [24 * 3 + 1, '', ' 3 days ago.'],
+    [2, '  ', ' today.'],
   ])('a report %i hours old by "%s" ends with "%s"', (hoursAgo, displayName, age) => {
     const { deliver } = openDialog({ report: makeReport({ hoursAgo, displayName }) });
     deliver();
     const line = screen.getByText('reported', { exact: false });
-    expect(line.textContent).toBe(`${displayName || 'Unknown'} reported${age}`);
+    expect(line.textContent).toBe(`${displayName.trim() || 'Unknown'} reported${age}`);
   });
 
   it('shows 12 as 12.0" at the top and in the first column, and the date as M-D-YYYY', () => {
@@ -314,20 +379,33 @@ describe('voting', () => {
 });
 
 describe('ice-safety guidance under the reporter line', () => {
-  const note = 'For new clear ice. White or snow ice is about half as strong. Check the ice yourself.';
+  const caution = 'White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.';
 
   it.each([
-    [0, 'Open water'],
-    [3.5, 'Stay off'],
-    [4, 'On foot'],
-    [12, 'Medium truck'],
-  ])('%s" reads "%s" with the caution and the source beside it', (thickness, guidance) => {
-    const { deliver } = openDialog({ report: makeReport({ thickness }) });
+    [0, 2, ['Open water', caution]],
+    [3.5, 2, ['3.5" new clear ice: stay off', caution]],
+    [4.5, 23, ['4.5" new clear ice: on foot at most', caution]],
+    [4.5, 24 * 5 + 3, ['4.5" new clear ice: on foot at most', 'Ice changes. This report is 5 days old.', caution]],
+    [12, 25, ['12.0" new clear ice: car or small pickup at most', 'Ice changes. This report is 1 day old.', caution]],
+    [20, 2, ['20.0" new clear ice: over 15": the table ends there', caution]],
+  ])('%s" made %i hours ago reads %j', (thickness, hoursAgo, lines) => {
+    const { deliver } = openDialog({ report: makeReport({ thickness, hoursAgo }) });
     deliver();
-    const line = screen.getByTestId('ice-safety');
-    expect(line.textContent).toBe(`${guidance} ${note} Source: Minnesota DNR.`);
+    const block = screen.getByTestId('ice-safety');
+    expect([...block.children].map((e) => e.textContent)).toEqual(lines);
     // Directly under the reporter line.
-    expect(screen.getByText('reported', { exact: false }).nextElementSibling).toBe(line);
+    expect(screen.getByText('reported', { exact: false }).nextElementSibling).toBe(block);
+  });
+
+  it('writes the caution as body text, no lighter and no smaller than the reporter line', () => {
+    const { deliver } = openDialog({ report: makeReport({ thickness: 4.5, hoursAgo: 50 }) });
+    deliver();
+    const reporter = getComputedStyle(screen.getByText('reported', { exact: false }));
+    for (const line of screen.getByTestId('ice-safety').children) {
+      const style = getComputedStyle(line);
+      expect(style.color).toBe(reporter.color);
+      expect(style.fontSize).toBe(reporter.fontSize);
+    }
   });
 
   it('shows no guidance for a report without a thickness, nor in edit mode', () => {

@@ -64,9 +64,9 @@ describe('surface in edit mode', () => {
 
 describe('surface in view mode', () => {
   it.each<[string, Report['surface'], number, string | null, string]>([
-    ['no surface reads as before', null, 8, null, 'Car or small pickup'],
-    ['white ice counts half for the band', 'white', 8, 'White ice', 'On foot'],
-    ['snow on top warns', 'snow', 8, 'Snow on top', 'Car or small pickup'],
+    ['no surface reads as before', null, 8, null, '8.0" new clear ice: car or small pickup at most'],
+    ['white ice counts half for the band', 'white', 8, 'White ice', '8.0" white ice, counted as 4.0" clear: on foot at most'],
+    ['snow on top warns', 'snow', 8, 'Snow on top', '8.0" new clear ice: car or small pickup at most'],
   ])('%s', (_name, surface, thickness, shown, band) => {
     const report = makeReport({ thickness });
     report.surface = surface;

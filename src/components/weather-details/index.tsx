@@ -8,7 +8,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { Area, ComposedChart, ReferenceLine, ResponsiveContainer, XAxis, YAxis } from 'recharts';
 import type { YAxisTickContentProps } from 'recharts';
-import { freezeSummary, freezeSummaryText } from '@/models/freeze-summary';
+import { freezeSummary, freezeSummaryText, type FreezeSummary } from '@/models/freeze-summary';
 import type { WeatherData } from '@/models/weather-data';
 import { usePlatform } from '@/services/service-context';
 import { NWSWeatherService, type LatLng } from '@/services/weather-service';
@@ -26,14 +26,14 @@ export interface WeatherDetailsProps {
   revision?: number;
 }
 
-type Lookup = { kind: 'waiting' } | { kind: 'unavailable' } | { kind: 'list'; list: WeatherData[]; hours: number };
+type Lookup = { kind: 'waiting' } | { kind: 'unavailable' } | { kind: 'list'; list: WeatherData[]; summary: FreezeSummary | null };
 
 export const LINE_COLOURS = ['#02D39A', '#23B6E6'] as const;
 export const FREEZING_POINT_F = 32;
 const CHART_HEIGHT = 284;
 const AXIS_NAME_HEIGHT = 16;
-/** The summary line takes its height from the chart, so the block stays within the dialog's 300. */
-const SUMMARY_HEIGHT = 20;
+/** The summary takes its height from the chart, so the block stays within the dialog's 300. */
+const SUMMARY_LINE = 20;
 const CURVE = smoothCurve(0.35);
 
 export function WeatherDetails({ report, revision = 0 }: WeatherDetailsProps) {
@@ -49,9 +49,11 @@ export function WeatherDetails({ report, revision = 0 }: WeatherDetailsProps) {
         if (!current) return;
         // None (the station refused the observations) leaves the view waiting.
         if (list === null) return setLookup({ kind: 'waiting' });
+        // Over the readings as delivered: those the chart fills in are no readings.
+        const summary = freezeSummary(list, hours, new Date());
         checkList(list);
         // Nothing to plot when no observation has a temperature: same as no observations.
-        setLookup(hasReadings(list) ? { kind: 'list', list, hours } : { kind: 'unavailable' });
+        setLookup(hasReadings(list) ? { kind: 'list', list, summary } : { kind: 'unavailable' });
       },
       () => {
         if (current) setLookup({ kind: 'unavailable' });
@@ -78,10 +80,10 @@ export function WeatherDetails({ report, revision = 0 }: WeatherDetailsProps) {
       </Box>
     );
   }
-  return <TemperatureChart list={lookup.list} hours={lookup.hours} report={report} />;
+  return <TemperatureChart list={lookup.list} summary={lookup.summary} report={report} />;
 }
 
-function TemperatureChart({ list, hours, report }: { list: WeatherData[]; hours: number; report: ReportTime }) {
+function TemperatureChart({ list, summary, report }: { list: WeatherData[]; summary: FreezeSummary | null; report: ReportTime }) {
   const id = useId().replace(/:/g, '');
   const drawing = useMemo(() => {
     const chart = new WeatherChart(list, report);
@@ -92,25 +94,26 @@ function TemperatureChart({ list, hours, report }: { list: WeatherData[]; hours:
     const [low, high] = min === max ? [min - 1, max + 1] : [min, max];
     const yTicks: number[] = [];
     for (let y = Math.ceil(low); y <= high; y++) yTicks.push(y);
-    // The same observations the chart draws, readings already filled in.
-    const summary = freezeSummary(list, hours, new Date());
-    return { chart, points, min, max, low, high, yTicks, xLabels: chart.bottomLabels(), summary };
-  }, [list, hours, report]);
-  const { chart, points, min, max, low, high, yTicks, xLabels, summary } = drawing;
+    return { chart, points, min, max, low, high, yTicks, xLabels: chart.bottomLabels() };
+  }, [list, report]);
+  const { chart, points, min, max, low, high, yTicks, xLabels } = drawing;
   const n = chart.getCount();
   const xTicks = xLabels.map((_, x) => x);
   const leftLabels = new Map(yTicks.map((y) => [y, chart.getVerticalTitleValue(y)]));
-  const chartHeight = summary ? CHART_HEIGHT - SUMMARY_HEIGHT : CHART_HEIGHT;
+  const summaryText = summary ? freezeSummaryText(summary) : null;
+  // The longer sentence for short coverage takes two lines on a phone.
+  const summaryHeight = summary === null ? 0 : summary.hoursCovered >= summary.windowHours ? SUMMARY_LINE : 2 * SUMMARY_LINE;
+  const chartHeight = CHART_HEIGHT - summaryHeight;
 
   return (
     <>
-      {summary && (
+      {summaryText && (
         <Typography
           data-testid="freeze-summary"
           align="center"
-          sx={{ minHeight: SUMMARY_HEIGHT, lineHeight: `${SUMMARY_HEIGHT}px`, fontSize: 13, fontWeight: 'bold', color: '#000' }}
+          sx={{ minHeight: summaryHeight, lineHeight: `${SUMMARY_LINE}px`, fontSize: 13, fontWeight: 'bold', color: '#000' }}
         >
-          {freezeSummaryText(summary)}
+          {summaryText}
         </Typography>
       )}
       <Box data-testid="temperature-chart" role="img" aria-label={temperatureSummary(min, max, list)}>

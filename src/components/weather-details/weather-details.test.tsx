@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FetchHttp } from '@/platform/http';
 import type { Platform } from '@/platform/platform';
 import { ServiceProvider, ServiceRegistry } from '@/services/service-context';
-import { fakeWeatherHttp, hourlyObservations, type FakeWeather } from '../../../test-support/weather-fake-http';
+import { WEATHER_REQUEST_TIMEOUT_MS } from '@/services/weather-service';
+import { FAKE_WEATHER_BASE, fakeWeatherHttp, hourlyObservations, type FakeWeather } from '../../../test-support/weather-fake-http';
+import { observationsBody, stationsBody } from '../../../test-support/weather-fixtures';
 import { WeatherDetails, type WeatherReport } from './index';
 
 afterEach(cleanup);
@@ -42,12 +45,63 @@ describe('WeatherDetails', () => {
     expect(await screen.findByText('Weather data unavailable.')).toBeTruthy();
   });
 
-  it('stays on "Loading weather data." when the station refuses the observations', async () => {
+  it('stays on "Loading weather data." when the station refuses the observations (4xx)', async () => {
     const weather = fakeWeatherHttp(null);
     show(weather);
     await waitFor(() => expect(weather.requests).toHaveLength(2));
     await new Promise((r) => setTimeout(r, 0));
     expect(screen.getByText('Loading weather data.')).toBeTruthy();
+  });
+
+  describe('over a failing or hung weather service', () => {
+    type Answer = number | 'hang' | 'network';
+    const hung = (init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+
+    /** The app's own HTTP adapter over a fetch that answers the station lookup and the observations as told. */
+    function serviceAnswering(station: Answer, observations: Answer): FakeWeather {
+      const requests: FakeWeather['requests'] = [];
+      const fetchFn = (async (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = String(input);
+        requests.push({ method: 'GET', url });
+        const answer = url.includes('/points/') ? station : observations;
+        if (answer === 'hang') return hung(init);
+        if (answer === 'network') throw new TypeError('fetch failed');
+        const body = answer === 200 ? (url.includes('/points/') ? stationsBody(FAKE_WEATHER_BASE, ['KMSP']) : observationsBody(FAKE_WEATHER_BASE, 'KMSP', [])) : 'trouble';
+        return new Response(body, { status: answer });
+      }) as typeof fetch;
+      return { http: new FetchHttp(fetchFn), requests, observations: [] };
+    }
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each<[string, Answer, Answer]>([
+      ['observations 504 from the pass-through', 200, 504],
+      ['observations 500', 200, 500],
+      ['observations 503', 200, 503],
+      ['station lookup 504', 504, 200],
+      ['a network failure on the observations', 200, 'network'],
+      ['a network failure on the station lookup', 'network', 200],
+    ])('ends %s as "Weather data unavailable."', async (_name, station, observations) => {
+      show(serviceAnswering(station, observations));
+      expect(await screen.findByText('Weather data unavailable.')).toBeTruthy();
+    });
+
+    it.each<[string, Answer, Answer, number]>([
+      ['station lookup', 'hang', 200, 1],
+      ['observations', 200, 'hang', 2],
+    ])('ends a hung %s as "Weather data unavailable." at the 20 s request timeout', async (_name, station, observations, requests) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const weather = serviceAnswering(station, observations);
+      show(weather);
+      await act(() => vi.advanceTimersByTimeAsync(WEATHER_REQUEST_TIMEOUT_MS - 1));
+      expect(weather.requests).toHaveLength(requests);
+      expect(screen.getByText('Loading weather data.')).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByText('Weather data unavailable.')).toBeTruthy();
+    });
   });
 
   it('asks for as many hours as the report is old, within 24 to 72', async () => {
@@ -97,11 +151,12 @@ describe('WeatherDetails', () => {
   });
 
   it.each<[string, (number | null)[], number, string]>([
-    // Hourly, newest at now: the newest twelve readings below 32 cover the last eleven hours.
-    ['a report 30 hours old over its own window', [...Array(12).fill(20), ...Array(18).fill(40)], 30, 'Below 32 F for 11 of the last 30 hours'],
-    ['every reading above freezing', [40, 41, 45, 38], 5, 'Below 32 F for 0 of the last 24 hours'],
-    // The two missing readings take the newer 20, so the two hours before it count as below.
-    ['missing readings filled in as the chart draws them', [20, null, null, 40, 40], 5, 'Below 32 F for 2 of the last 24 hours'],
+    // Hourly, newest at now, oldest 29 hours ago: the newest twelve readings below 32 cover the last eleven hours.
+    ['a report 30 hours old over its own window', [...Array(12).fill(20), ...Array(18).fill(40)], 30, 'Below 32 F for 11 of 29 hours with readings in the last 30'],
+    ['a steady freezing day from an hourly station', Array(24).fill(28), 5, 'Below 32 F for 23 of 23 hours with readings in the last 24'],
+    ['a full window of readings above freezing', Array(26).fill(40), 5, 'Below 32 F for 0 of the last 24 hours'],
+    // The chart draws the two missing readings at the newer 20; they are no readings, so they count for nothing.
+    ['missing readings the chart fills in', [20, null, null, 40, 40], 5, 'Below 32 F for 0 of 2 hours with readings in the last 24'],
   ])('states the hours below freezing above the chart: %s', async (_name, temperatures, hoursAgo, text) => {
     show(fakeWeatherHttp(hourlyObservations(new Date(), temperatures)), report(hoursAgo));
     const summary = await screen.findByTestId('freeze-summary');

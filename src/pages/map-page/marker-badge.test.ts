@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Report } from '@/models/reports';
+import { Report, reporterName } from '@/models/reports';
 import type { MarkerIcon } from '@/platform/map-view';
 import { GeoPoint, Timestamp } from '@/platform/values';
 import { _MapPageState } from './map-page-state';
@@ -32,5 +32,20 @@ describe('the marker of a report waiting to sync', () => {
     const state = new _MapPageState({ iconLoader: async () => ICON });
     await state.addMarker(report(true), null, null);
     expect(state.markers.get('a')).toMatchObject({ label: 'Waiting to sync: Ann, 4.5 inches', icon: ICON });
+  });
+});
+
+describe('the marker of a report without a reporter name', () => {
+  it.each([
+    ['', 'Unknown, 4.5 inches'],
+    ['   ', 'Unknown, 4.5 inches'],
+    ['Ann', 'Ann, 4.5 inches'],
+  ])('named %j is labelled "%s", as the dialog names the reporter', async (displayName, label) => {
+    const state = new _MapPageState({ iconLoader: async () => ICON });
+    const r = report(false);
+    r.displayName = displayName;
+    await state.addMarker(r, null, null);
+    expect(state.markers.get('a')?.label).toBe(label);
+    expect(label.startsWith(reporterName(r))).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
  * asset is loaded once per run rather than once per marker.
  */
 import { PENDING_COLOUR, PENDING_TEXT } from '@/components/report-details';
-import type { Report } from '@/models/reports';
+import { reporterName, type Report } from '@/models/reports';
 import { thicknessWords, type Units } from '@/models/units';
 import type { MarkerIcon } from '@/platform/map-view';
 
@@ -43,7 +43,7 @@ export function getBytesFromAsset(path: string): Promise<MarkerIcon> {
 
 /** The marker's accessible name: who reported and how thick, and whether it still waits to sync. */
 export function markerLabel(report: Report, units: Units = 'in'): string {
-  const who = report.displayName.trim() || 'Unnamed reporter';
+  const who = reporterName(report);
   const { thickness } = report;
   let label: string;
   if (thickness === 0) label = `${who}, open water`;
