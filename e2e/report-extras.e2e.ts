@@ -71,7 +71,7 @@ describe('surface, units and the trend at a spot', () => {
     const view = await openMarker(page, /, 8\.0 inches$/);
     await expect.poll(() => view.getByTestId('surface').innerText()).toBe('White ice');
     // 8" of white ice carries what 4" of clear ice does.
-    await expect.poll(() => view.getByTestId('ice-safety').innerText()).toMatch(/^On foot/);
+    await expect.poll(() => view.getByTestId('ice-safety').innerText()).toMatch(/^8\.0" white ice, counted as 4\.0" clear: on foot at most/);
     await expect.poll(() => view.getByTestId('spot-trend-count').innerText()).toMatch(/^2 reports within 1 km since [A-Z][a-z]{2} \d{1,2}$/);
     expect(await view.getByTestId('spot-trend-this').count()).toBe(1);
     await view.getByTestId('spot-trend').scrollIntoViewIfNeeded();
@@ -106,7 +106,8 @@ describe('surface, units and the trend at a spot', () => {
     await page.getByRole('dialog', { name: 'Ice thickness' }).getByRole('button', { name: 'Report' }).click();
 
     const cmView = await openMarker(page, /, 25 centimetres$/);
-    await expect.poll(() => cmView.getByText('25 cm').count()).toBe(2);
+    // The big figure, the details row and the safety line.
+    await expect.poll(() => cmView.getByText('25 cm').count()).toBe(3);
     await expect.poll(() => cmView.getByTestId('spot-trend-count').innerText()).toMatch(/^3 reports within 1 km/);
     await shot(page, 'view-cm');
 
