@@ -144,6 +144,13 @@ export class ScriptedAuth implements AuthPort {
     return this.result();
   }
 
+  /** What the backend says about Google sign-in. */
+  googleAvailable: Promise<boolean> = Promise.resolve(true);
+
+  googleSignInAvailable() {
+    return this.googleAvailable;
+  }
+
   createUserWithEmailAndPassword(email: string, password: string) {
     this.calls.push(`createUser ${JSON.stringify(email)} ${JSON.stringify(password)}`);
     return this.result();
