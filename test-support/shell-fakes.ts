@@ -156,8 +156,12 @@ export class ScriptedAuth implements AuthPort {
     return this.result();
   }
 
-  async sendPasswordResetEmail(email: string) {
+  /** What the next password-reset request answers. */
+  resetResult: () => Promise<void> = async () => {};
+
+  sendPasswordResetEmail(email: string) {
     this.calls.push(`reset ${JSON.stringify(email)}`);
+    return this.resetResult();
   }
 
   async signOut() {
