@@ -24,7 +24,7 @@ import {
   type PhonePage,
 } from '../test-support/browser';
 import { startHoldingProxy, type HoldingProxy } from '../test-support/holding-proxy';
-import { keepRequestsLocal } from '../test-support/map-helpers';
+import { keepRequestsLocal, waitForReports } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 
 const session = usePhoneSession();
@@ -82,6 +82,8 @@ describe('pages pushed over the tabs', () => {
 
     await page.goto(route);
     await page.getByRole('heading', { name: route === '/register' ? 'Create Account' : 'Reset Password' }).waitFor();
+    // The map tab below is there, with its "+", only out of sight.
+    await waitForReports(page);
     expect(await page.locator('.MuiSpeedDial-fab').isVisible()).toBe(false);
     // What a thumb would hit where the "+" was is the pushed page.
     const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.MuiSpeedDial-root') !== null, {
@@ -97,6 +99,7 @@ describe('pages pushed over the tabs', () => {
     await page.goto('/reset?code=not-a-code');
     await page.getByRole('link', { name: 'Ask for a new link' }).click();
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
+    await waitForReports(page);
     expect(await page.locator('.MuiSpeedDial-fab').isVisible()).toBe(false);
   });
 });
