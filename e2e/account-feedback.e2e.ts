@@ -24,7 +24,7 @@ import {
   type PhonePage,
 } from '../test-support/browser';
 import { startHoldingProxy, type HoldingProxy } from '../test-support/holding-proxy';
-import { keepRequestsLocal, waitForReports } from '../test-support/map-helpers';
+import { keepRequestsLocal } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 
 const session = usePhoneSession();
@@ -50,6 +50,12 @@ async function open(options: PhoneOptions & { baseUrl?: string } = {}): Promise<
   await phone.page.goto('/');
   await phone.page.getByRole('button', { name: 'Login' }).waitFor();
   return phone;
+}
+
+/** Waits until the covered map tab has drawn its "+" and loaded its reports, out of sight. */
+async function mapLoadedBelow(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add a report and more', includeHidden: true }).waitFor({ state: 'attached', timeout: 20_000 });
+  await expect.poll(() => page.getByRole('progressbar', { name: 'Loading reports', includeHidden: true }).count(), { timeout: 20_000 }).toBe(0);
 }
 
 const pathname = (page: Page) => new URL(page.url()).pathname;
@@ -83,7 +89,7 @@ describe('pages pushed over the tabs', () => {
     await page.goto(route);
     await page.getByRole('heading', { name: route === '/register' ? 'Create Account' : 'Reset Password' }).waitFor();
     // The map tab below is there, with its "+", only out of sight.
-    await waitForReports(page);
+    await mapLoadedBelow(page);
     expect(await page.locator('.MuiSpeedDial-fab').isVisible()).toBe(false);
     // What a thumb would hit where the "+" was is the pushed page.
     const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.MuiSpeedDial-root') !== null, {
@@ -99,8 +105,23 @@ describe('pages pushed over the tabs', () => {
     await page.goto('/reset?code=not-a-code');
     await page.getByRole('link', { name: 'Ask for a new link' }).click();
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
-    await waitForReports(page);
+    await mapLoadedBelow(page);
     expect(await page.locator('.MuiSpeedDial-fab').isVisible()).toBe(false);
+  });
+
+  it('the map\'s usage agreement stays below a pushed page and leaves it the focus', async () => {
+    const { page } = await open({ acceptUsageAgreement: false });
+    await registerThroughUi(page, {}, { leaveAgreement: true });
+    await page.getByRole('dialog', { name: 'Usage Agreement' }).waitFor();
+    await page.goto('/forgotpassword');
+    await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
+    // The map page below asks again after the reload, out of sight.
+    await page.getByText('Usage Agreement', { exact: true }).waitFor({ state: 'attached' });
+    expect(await page.getByText('Usage Agreement', { exact: true }).isVisible()).toBe(false);
+    await field(page, 'Email').fill('me@example.com');
+    await expect.poll(() => field(page, 'Email').evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.getByRole('button', { name: 'Reset' }).click();
+    await expectMessage(page, 'Password reset email sent.');
   });
 });
 
