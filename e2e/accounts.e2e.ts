@@ -98,12 +98,6 @@ describe('sign-in and registration', () => {
     await submitRegistration(page, { email: user.email, password: 'another-1' });
     await expectMessage(page, 'An account with this e-mail address already exists.');
   });
-
-  it('tells that Google sign-in is not set up on this server', async () => {
-    const page = await open();
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
-    await expectMessage(page, 'Google sign-in is not configured on this server.');
-  });
 });
 
 describe('password reset', () => {
@@ -144,7 +138,8 @@ describe('sign-in page on a small phone', () => {
     const { page } = await session.openPhone({ viewport: { width: 360, height: 640 } });
     await page.goto('/');
     await page.getByRole('button', { name: 'Login' }).waitFor();
-    for (const name of ['Click here to reset.', 'Login', 'Register', 'Sign in with Google']) {
+    // Google sign-in is left out on this server; its target is checked where it is set up.
+    for (const name of ['Click here to reset.', 'Login', 'Register']) {
       const box = (await page.getByRole('button', { name }).boundingBox())!;
       expect({ name, tall: box.height >= 48 }).toEqual({ name, tall: true });
     }

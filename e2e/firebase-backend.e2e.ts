@@ -130,6 +130,8 @@ describe('firebase build', () => {
 
     await page.goto('/');
     await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
+    // Firebase carries Google sign-in with the project: the button stays.
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     await page.screenshot({ path: join(tmpdir(), 'varnok-firebase-sign-in.png') });
 
     const credentials = await register(page);

@@ -1,20 +1,22 @@
 /**
- * The root: theme, locale, message bar, services and routes. The home page stays mounted
- * for the whole run; the other routes are drawn over it, like pages pushed on a stack, so
- * coming back finds the home page (and the sign-in page's typed text) as it was.
+ * The root: theme, locale, services and routes. The home page stays mounted for the whole
+ * run; the other routes are drawn over it, like pages pushed on a stack, so coming back finds
+ * the home page (and the sign-in page's typed text) as it was. Every page brings its own
+ * message bar, so a page's messages go with it.
  */
-import { useEffect, useState } from 'react';
-import { BrowserRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
+import { useEffect, useRef, useState } from 'react';
+import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { MessageBarProvider } from '@/components/message-bar';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { StartScreen } from '@/components/start-screen';
 import type { Platform } from '@/platform/platform';
 import { ReportLinkService } from '@/services/report-link-service';
 import { ServiceProvider, useService } from '@/services/service-context';
 import { CreateAccountPage } from './pages/create-account-page';
 import { ForgotPasswordPage } from './pages/forgot-password-page';
 import { HomePage } from './pages/home-page';
+import { useAuthState } from './pages/home-page/auth-state';
 import { serviceRegistryFor } from './pages/home-page/services';
 import { LoginPage } from './pages/login-page';
 import { theme } from './theme';
@@ -25,11 +27,9 @@ export function VarnokApp({ platform }: { platform: Platform }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ServiceProvider registry={registry}>
-        <MessageBarProvider>
-          <BrowserRouter>
-            <Screens />
-          </BrowserRouter>
-        </MessageBarProvider>
+        <BrowserRouter>
+          <Screens />
+        </BrowserRouter>
       </ServiceProvider>
     </ThemeProvider>
   );
@@ -38,15 +38,30 @@ export function VarnokApp({ platform }: { platform: Platform }) {
 function Screens() {
   const location = useLocation();
   const covered = location.pathname !== '/' && !isReportLink(location.pathname);
+  const home = useRef<HTMLDivElement>(null);
+  // The home page's dialogs and pop-ups open inside its own box, so that a page pushed over
+  // it hides them too and they never take the focus from that page.
+  const [homeTheme] = useState(() => {
+    const container = () => home.current;
+    return createTheme(theme, { components: { MuiModal: { defaultProps: { container } }, MuiPopper: { defaultProps: { container } } } });
+  });
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-      {/* Covered, the home page keeps its layout (and its state) but is out of sight and reach. */}
-      <Box sx={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible' }} aria-hidden={covered} inert={covered}>
-        <HomePage />
+      {/* Covered, the home page keeps its layout (and its state) but is out of sight and reach.
+          Its own stacking order (z-index 0) keeps its raised buttons below any pushed page. */}
+      <Box
+        ref={home}
+        sx={{ position: 'absolute', inset: 0, zIndex: 0, visibility: covered ? 'hidden' : 'visible' }}
+        aria-hidden={covered}
+        inert={covered}
+      >
+        <ThemeProvider theme={homeTheme}>
+          <HomePage />
+        </ThemeProvider>
       </Box>
       <Routes>
         <Route path="/" element={null} />
-        <Route path="/login" element={<Overlay><LoginPage key={location.key} /></Overlay>} />
+        <Route path="/login" element={<Overlay><LoginRoute key={location.key} /></Overlay>} />
         {/* A new key per visit: every opening gets a fresh form and frame state. */}
         <Route path="/register" element={<Overlay><CreateAccountPage key={location.key} /></Overlay>} />
         <Route path="/forgotpassword" element={<Overlay><ForgotPasswordPage key={location.key} /></Overlay>} />
@@ -71,6 +86,14 @@ function ReportLinkRoute() {
     navigate('/', { replace: true });
   }, [links, location.pathname, navigate]);
   return null;
+}
+
+/** "/login" signs in; a signed-in user has nothing to do there and goes to the home page. */
+function LoginRoute() {
+  const user = useAuthState();
+  if (user === undefined) return <StartScreen />;
+  if (user) return <Navigate to="/" replace />;
+  return <LoginPage />;
 }
 
 function Overlay({ children }: { children: React.ReactNode }) {

@@ -4,12 +4,15 @@
  */
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '@/platform';
+import { StartScreen } from '@/components/start-screen';
 import { VarnokApp } from './app';
 
 async function main(): Promise<void> {
   // The offline cache first: the shell should open even when the backend cannot be reached.
   registerServiceWorker();
   const root = createRoot(document.getElementById('root')!);
+  // Neutral until the platform and the stored session are known: no sign-in form flashes by.
+  root.render(<StartScreen />);
   let platform;
   try {
     platform = await createPlatform();

@@ -144,13 +144,24 @@ export class ScriptedAuth implements AuthPort {
     return this.result();
   }
 
+  /** What the backend says about Google sign-in. */
+  googleAvailable: Promise<boolean> = Promise.resolve(true);
+
+  googleSignInAvailable() {
+    return this.googleAvailable;
+  }
+
   createUserWithEmailAndPassword(email: string, password: string) {
     this.calls.push(`createUser ${JSON.stringify(email)} ${JSON.stringify(password)}`);
     return this.result();
   }
 
-  async sendPasswordResetEmail(email: string) {
+  /** What the next password-reset request answers. */
+  resetResult: () => Promise<void> = async () => {};
+
+  sendPasswordResetEmail(email: string) {
     this.calls.push(`reset ${JSON.stringify(email)}`);
+    return this.resetResult();
   }
 
   async signOut() {

@@ -27,9 +27,11 @@ function startIcon(icon: ReactNode) {
 }
 
 export const CommonComponents = {
-  emailTextField(controller: TextController, enabled: boolean) {
+  /** `autoFocus`: the page's first field takes the focus when the page opens. */
+  emailTextField(controller: TextController, enabled: boolean, { autoFocus = false } = {}) {
     return (
       <TextField
+        autoFocus={autoFocus}
         variant="standard"
         fullWidth
         margin="dense"

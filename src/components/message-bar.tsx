@@ -1,6 +1,7 @@
 /**
- * The message bar at the bottom of the screen. One message at a time: a new one replaces the
- * one shown. Pages call `useMessageBar().show(text)`.
+ * The message bar at the bottom of the screen. Every page wraps itself in its own
+ * `MessageBarProvider`, so a page's messages go when it does. One message at a time: a new
+ * one replaces the one shown. Pages call `useMessageBar().show(text)`.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';

@@ -25,6 +25,8 @@ export interface AuthPort {
   signInWithGoogleIdToken(idToken: string): Promise<AuthUser>;
   /** The whole Google sign-in flow of this backend (account chooser, then sign-in). */
   signInWithGoogle(): Promise<AuthUser>;
+  /** False only when the backend says that Google sign-in is not set up; true when it cannot tell. */
+  googleSignInAvailable(): Promise<boolean>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDb, fakeUser, flush, ScriptedAuth } from '../../../test-support/shell-fakes';
+import { deferred, FakeDb, fakeUser, flush, ScriptedAuth } from '../../../test-support/shell-fakes';
 import type { AuthUser } from '@/platform/auth';
 import type { Platform } from '@/platform/platform';
 import { AdminService } from '@/services/admin-service';
@@ -89,7 +89,7 @@ describe('account page', () => {
     expect(nameField().value).toBe('Ann');
   });
 
-  it('"Cancel" deletes nothing; a refused deletion keeps the user signed in with roles', async () => {
+  it('"Cancel" deletes nothing; a refused deletion says why and keeps the user signed in with roles', async () => {
     const clear = vi.spyOn(AdminService.prototype, 'clearUserRoles');
     openAccount(userWith({ delete: true }));
     press('Delete Account');
@@ -104,7 +104,32 @@ describe('account page', () => {
     expect(auth.calls).not.toContain('signOut');
     expect(clear).not.toHaveBeenCalled();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bar()).toBe('Please sign in again first.');
     expect(screen.getByRole('heading', { name: 'Account' })).toBeTruthy();
+  });
+
+  it.each([
+    ['"Update Display Name"', [] as string[], 'Update Display Name', 'email ann@example.com'],
+    ['"Yes" of the deletion', ['Delete Account'], 'Yes', 'delete'],
+  ])('%s shows a spinner while its request runs and sends it once', async (_name, before, button, call) => {
+    const gate = deferred<void>();
+    const user = userWith();
+    const held = (run: () => Promise<void>) => async () => {
+      await gate.promise;
+      await run();
+    };
+    openAccount({ ...user, updateEmail: (e) => held(() => user.updateEmail(e))(), delete: held(() => user.delete()) });
+    for (const b of before) press(b);
+    press(button);
+    press(button);
+    await act(flush);
+    const pressed = screen.getByRole('button', { name: button });
+    expect(pressed.getAttribute('aria-busy')).toBe('true');
+    expect(pressed.querySelector('[role="progressbar"]')).not.toBeNull();
+    await act(async () => gate.resolve());
+    await act(flush);
+    expect(calls.filter((c) => c === call)).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: button })?.getAttribute('aria-busy') ?? 'false').toBe('false');
   });
 
   it('shows a plain note when a legal text is missing, and reads it anew on each opening', async () => {

@@ -15,6 +15,7 @@ import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import PortraitIcon from '@mui/icons-material/Portrait';
+import { BusyButton, useBusy } from '@/components/busy-button';
 import { CommonComponents } from '@/components/components';
 import { LegalDialog } from '@/components/legal-dialogs';
 import { useMessageBar } from '@/components/message-bar';
@@ -30,6 +31,10 @@ export const PROFILE_ERROR_MESSAGE = 'error';
 export const DELETE_QUESTION = 'Are you sure you want to delete your account?';
 
 type OpenDialog = 'none' | 'eula' | 'privacy' | 'delete';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
 
 function TextLink({ children, onClick, color = 'primary.main' }: { children: string; onClick: () => void; color?: string }) {
   return (
@@ -75,6 +80,8 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
   const adminService = useService(AdminService);
   const messageBar = useMessageBar();
   const [dialog, setDialog] = useState<OpenDialog>('none');
+  const updating = useBusy();
+  const deleting = useBusy();
 
   const updateProfile = async () => {
     try {
@@ -92,22 +99,25 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
     auth.signOut().catch((e: unknown) => console.debug('Signing out failed', e));
   };
 
+  // The dialog stays, with a spinner in "Yes", until the service has answered.
   const deleteAccount = async () => {
-    setDialog('none');
     try {
       await user.delete();
     } catch (e) {
       console.debug('Deleting the account failed', e);
+      setDialog('none');
+      messageBar.show(messageOf(e), { style: 'error' });
       return;
     }
+    setDialog('none');
     adminService.clearUserRoles();
     auth.signOut().catch((e: unknown) => console.debug('Signing out failed', e));
   };
 
   const updateButton = () => (
-    <Button fullWidth color="primary" onClick={() => void updateProfile()} sx={{ mt: 2 }}>
+    <BusyButton fullWidth color="primary" busy={updating.busy} onClick={() => updating.run(updateProfile)} sx={{ mt: 2 }}>
       Update Display Name
-    </Button>
+    </BusyButton>
   );
 
   const endUserAgreement = () => (
@@ -155,15 +165,16 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
         </Toolbar>
       </AppBar>
       {createList()}
-      <Dialog open={dialog === 'delete'} onClose={() => setDialog('none')} aria-labelledby="delete-dialog-title">
+      <Dialog open={dialog === 'delete'} onClose={() => !deleting.busy && setDialog('none')} aria-labelledby="delete-dialog-title">
         <DialogTitle id="delete-dialog-title">{DELETE_QUESTION}</DialogTitle>
         <DialogActions>
-          <Button onClick={() => setDialog('none')} sx={{ bgcolor: 'grey.500', color: '#fff', '&:hover': { bgcolor: 'grey.600' } }}>
+          {/* A deletion under way cannot be called back. */}
+          <Button disabled={deleting.busy} onClick={() => setDialog('none')} sx={{ bgcolor: 'grey.500', color: '#fff', '&:hover': { bgcolor: 'grey.600' } }}>
             Cancel
           </Button>
-          <Button color="error" onClick={() => void deleteAccount()}>
+          <BusyButton color="error" busy={deleting.busy} onClick={() => deleting.run(deleteAccount)}>
             Yes
-          </Button>
+          </BusyButton>
         </DialogActions>
       </Dialog>
     </Box>

@@ -3,9 +3,9 @@
  * the next visit; the two passwords are dropped once an account was made or a user signed out.
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import Button from '@mui/material/Button';
+import { BusyButton, useBusy } from '@/components/busy-button';
 import { CommonComponents, validateEmail } from '@/components/components';
-import { useMessageBar } from '@/components/message-bar';
+import { MessageBarProvider, useMessageBar } from '@/components/message-bar';
 import { usePlatform } from '@/services/service-context';
 import { useClosePage } from '../login-page/account-app-bar';
 import { PushedAccountPage } from '../login-page/layout';
@@ -37,6 +37,14 @@ function useKeptText(key: keyof typeof texts): [string, (text: string) => void] 
 }
 
 export function CreateAccountPage() {
+  return (
+    <MessageBarProvider>
+      <_CreateAccountPageState />
+    </MessageBarProvider>
+  );
+}
+
+function _CreateAccountPageState() {
   const { auth } = usePlatform();
   const messageBar = useMessageBar();
   const close = useClosePage();
@@ -44,6 +52,7 @@ export function CreateAccountPage() {
   const [password, setPassword] = useKeptText('password');
   const [confirmPassword, setConfirmPassword] = useKeptText('confirmPassword');
   const [emailError, setEmailError] = useState<string | null>(null);
+  const registering = useBusy();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -54,19 +63,23 @@ export function CreateAccountPage() {
 
   const register = (event?: FormEvent) => {
     event?.preventDefault();
+    // A press while the account is being made sends nothing more.
+    if (registering.busy) return;
     const error = validateEmail(email);
     setEmailError(error);
     const same = password === confirmPassword;
     if (!error && same) {
-      auth.createUserWithEmailAndPassword(email, password).then(
-        () => {
-          clearRegistrationPasswords();
-          if (mounted.current) close();
-        },
-        (e: unknown) => {
-          messageBar.hide();
-          messageBar.show(messageOf(e), { style: 'error' });
-        },
+      registering.run(() =>
+        auth.createUserWithEmailAndPassword(email, password).then(
+          () => {
+            clearRegistrationPasswords();
+            if (mounted.current) close();
+          },
+          (e: unknown) => {
+            messageBar.hide();
+            messageBar.show(messageOf(e), { style: 'error' });
+          },
+        ),
       );
       return;
     }
@@ -76,15 +89,15 @@ export function CreateAccountPage() {
   };
 
   const registerButton = () => (
-    <Button type="submit" fullWidth color="secondary" sx={{ mt: 2 }}>
+    <BusyButton type="submit" fullWidth color="secondary" sx={{ mt: 2 }} busy={registering.busy}>
       Register
-    </Button>
+    </BusyButton>
   );
 
   return (
     <PushedAccountPage title="Create Account" minHeight={400}>
       <form noValidate onSubmit={register}>
-        {CommonComponents.emailTextField({ text: email, setText: setEmail, error: emailError }, true)}
+        {CommonComponents.emailTextField({ text: email, setText: setEmail, error: emailError }, true, { autoFocus: true })}
         {CommonComponents.passwordTextField({ text: password, setText: setPassword }, { labelText: 'Password', autoComplete: 'new-password' })}
         {CommonComponents.passwordTextField(
           { text: confirmPassword, setText: setConfirmPassword },

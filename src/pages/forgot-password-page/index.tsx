@@ -1,8 +1,8 @@
 /** Asks the authentication service for a password-reset mail. The typed address is kept across visits. */
 import { useState, type FormEvent } from 'react';
-import Button from '@mui/material/Button';
+import { BusyButton, useBusy } from '@/components/busy-button';
 import { CommonComponents, validateEmail } from '@/components/components';
-import { useMessageBar } from '@/components/message-bar';
+import { MessageBarProvider, useMessageBar } from '@/components/message-bar';
 import { usePlatform } from '@/services/service-context';
 import { PushedAccountPage } from '../login-page/layout';
 
@@ -15,10 +15,19 @@ function messageOf(error: unknown): string {
 }
 
 export function ForgotPasswordPage() {
+  return (
+    <MessageBarProvider>
+      <_ForgotPasswordPageState />
+    </MessageBarProvider>
+  );
+}
+
+function _ForgotPasswordPageState() {
   const { auth } = usePlatform();
   const messageBar = useMessageBar();
   const [email, setEmailState] = useState(texts.email);
   const [emailError, setEmailError] = useState<string | null>(null);
+  const sending = useBusy();
   const setEmail = (text: string) => {
     texts.email = text;
     setEmailState(text);
@@ -26,28 +35,32 @@ export function ForgotPasswordPage() {
 
   const reset = (event?: FormEvent) => {
     event?.preventDefault();
+    // A press while the mail is being asked for sends nothing more.
+    if (sending.busy) return;
     const error = validateEmail(email);
     setEmailError(error);
     if (error) return;
-    auth.sendPasswordResetEmail(email).then(
-      () => messageBar.show(RESET_SENT_MESSAGE),
-      (e: unknown) => {
-        console.debug('Sending the password reset mail failed', e);
-        messageBar.show(messageOf(e));
-      },
+    sending.run(() =>
+      auth.sendPasswordResetEmail(email).then(
+        () => messageBar.show(RESET_SENT_MESSAGE),
+        (e: unknown) => {
+          console.debug('Sending the password reset mail failed', e);
+          messageBar.show(messageOf(e));
+        },
+      ),
     );
   };
 
   const resetButton = () => (
-    <Button type="submit" fullWidth sx={{ mt: 2, bgcolor: 'grey.300', color: 'text.primary', '&:hover': { bgcolor: 'grey.400' } }}>
+    <BusyButton type="submit" fullWidth busy={sending.busy} sx={{ mt: 2, bgcolor: 'grey.300', color: 'text.primary', '&:hover': { bgcolor: 'grey.400' } }}>
       Reset
-    </Button>
+    </BusyButton>
   );
 
   return (
     <PushedAccountPage title="Reset Password" minHeight={300}>
       <form noValidate onSubmit={reset}>
-        {CommonComponents.emailTextField({ text: email, setText: setEmail, error: emailError }, true)}
+        {CommonComponents.emailTextField({ text: email, setText: setEmail, error: emailError }, true, { autoFocus: true })}
         {resetButton()}
       </form>
     </PushedAccountPage>

@@ -53,10 +53,14 @@ describe('HomePage', () => {
     vi.restoreAllMocks();
   });
 
-  it('shows the sign-in page before the authentication state is known', () => {
+  it('shows a neutral start screen until the stored session is known, then the sign-in page', () => {
     render(<VarnokApp platform={platform(auth)} />);
-    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(screen.getByRole('status', { name: 'Varnok is starting' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
     expect(screen.queryByRole('tab')).toBeNull();
+    act(() => auth.emit(null));
+    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(screen.queryByRole('status', { name: 'Varnok is starting' })).toBeNull();
   });
 
   it('keeps the map state across tab changes, reloads roles on each, and starts afresh after sign-out', () => {

@@ -3,22 +3,23 @@
  * map and account tabs. Both tabs stay mounted while the other shows; a sign-out drops them
  * and the next sign-in starts them afresh on the map tab.
  */
-import { useEffect, useReducer, useRef, useState, type MutableRefObject } from 'react';
+import { useEffect, useReducer, useRef, type MutableRefObject, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import MapIcon from '@mui/icons-material/Map';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
-import { useMessageBarInset } from '@/components/message-bar';
-import type { AuthUser } from '@/platform/auth';
+import { MessageBarProvider, useMessageBarInset } from '@/components/message-bar';
+import { StartScreen } from '@/components/start-screen';
 import { AdminService } from '@/services/admin-service';
 import { PermissionService } from '@/services/permission-service';
-import { usePlatform, useService } from '@/services/service-context';
+import { useService } from '@/services/service-context';
 import { AccountPage } from '../account-page';
 import { clearRegistrationPasswords } from '../create-account-page';
 import { LoginPage } from '../login-page';
 import { MapPage } from '../map-page';
+import { useAuthState } from './auth-state';
 
 export const BOTTOM_BAR_HEIGHT = 56;
 /** Room for the map tab's speed dial (16 + 56 px) and placing button (20 + 56 px), so that a message never covers them. */
@@ -47,18 +48,12 @@ export function HomePage() {
 }
 
 function AuthSwitch({ selectedIndex, onTabTapped }: { selectedIndex: MutableRefObject<number>; onTabTapped: (index: number) => void }) {
-  const { auth } = usePlatform();
-  const [user, setUser] = useState<AuthUser | null>(null);
+  const user = useAuthState((next) => {
+    if (!next) clearRegistrationPasswords();
+  });
 
-  useEffect(
-    () =>
-      auth.onAuthStateChanged((next) => {
-        if (!next) clearRegistrationPasswords();
-        setUser(next);
-      }),
-    [auth],
-  );
-
+  // Until the stored session has been read, neither the sign-in page nor the tabs.
+  if (user === undefined) return <StartScreen />;
   if (!user) {
     selectedIndex.current = 0;
     return <LoginPage />;
@@ -66,9 +61,30 @@ function AuthSwitch({ selectedIndex, onTabTapped }: { selectedIndex: MutableRefO
   return <Tabs selectedIndex={selectedIndex.current} onTabTapped={onTabTapped} />;
 }
 
+/** Each tab has its own messages, kept above the bars and buttons at its bottom. */
+function TabMessages({ inset, children }: { inset: number; children: ReactNode }) {
+  return (
+    <MessageBarProvider>
+      <MessageInset px={inset} />
+      {children}
+    </MessageBarProvider>
+  );
+}
+
+function MessageInset({ px }: { px: number }) {
+  useMessageBarInset(px);
+  return null;
+}
+
 function Tabs({ selectedIndex, onTabTapped }: { selectedIndex: number; onTabTapped: (index: number) => void }) {
-  useMessageBarInset(BOTTOM_BAR_HEIGHT + (selectedIndex === 0 ? MAP_BUTTONS_CLEARANCE : 0));
-  const pages = [<MapPage key="map" />, <AccountPage key="account" />];
+  const pages = [
+    <TabMessages key="map" inset={BOTTOM_BAR_HEIGHT + MAP_BUTTONS_CLEARANCE}>
+      <MapPage />
+    </TabMessages>,
+    <TabMessages key="account" inset={BOTTOM_BAR_HEIGHT}>
+      <AccountPage />
+    </TabMessages>,
+  ];
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -79,7 +95,8 @@ function Tabs({ selectedIndex, onTabTapped }: { selectedIndex: number; onTabTapp
             aria-hidden={index !== selectedIndex}
             // Hidden, not unmounted: the other tab keeps its state.
             inert={index !== selectedIndex}
-            sx={{ position: 'absolute', inset: 0, visibility: index === selectedIndex ? 'visible' : 'hidden', overflow: 'hidden' }}
+            // "inherit", not "visible": a covered home page must stay out of sight as a whole.
+            sx={{ position: 'absolute', inset: 0, visibility: index === selectedIndex ? 'inherit' : 'hidden', overflow: 'hidden' }}
           >
             {page}
           </Box>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDb, fakeUser, flush, ScriptedAuth } from '../../../test-support/shell-fakes';
+import { deferred, FakeDb, fakeUser, flush, ScriptedAuth } from '../../../test-support/shell-fakes';
 import type { Platform } from '@/platform/platform';
 import { PlatformError } from '@/platform/errors';
 
@@ -32,18 +32,31 @@ const bar = () => screen.queryByRole('alert')?.textContent ?? null;
 
 let auth: ScriptedAuth;
 
+/** Starts the app afresh on `path`, with nobody signed in. */
+async function restart(path: string, setup: (auth: ScriptedAuth) => void = () => {}) {
+  cleanup();
+  auth = new ScriptedAuth();
+  setup(auth);
+  history.replaceState(null, '', path);
+  render(<VarnokApp platform={platform(auth)} />);
+  act(() => auth.emit(null));
+  await act(flush);
+}
+
 async function back() {
   press('Back');
   await waitFor(() => expect(screen.queryByRole('heading', { name: 'Create Account' })).toBeNull());
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   // Failures the pages only log are expected here.
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   auth = new ScriptedAuth();
   history.replaceState(null, '', '/');
   render(<VarnokApp platform={platform(auth)} />);
   act(() => auth.emit(null));
+  // The answer about Google sign-in.
+  await act(flush);
 });
 
 afterEach(cleanup);
@@ -133,5 +146,101 @@ describe('reset page', () => {
     expect(auth.calls).toEqual(['reset "Me@B.c "']);
     expect(bar()).toBe('Password reset email sent.');
     expect(field('Email').value).toBe('Me@B.c ');
+  });
+});
+
+describe('pages and their messages', () => {
+  it('a message of the registration page goes with it: none over the tabs after the account is made', async () => {
+    press('Register');
+    type('Email', 'a@b.c');
+    type('Password', 'pw');
+    type('Confirm Password', 'px');
+    press('Register');
+    expect(bar()).toBe('Passwords do not match.');
+    auth.result = async () => {
+      const user = fakeUser('u1');
+      auth.emit(user);
+      return user;
+    };
+    type('Confirm Password', 'pw');
+    press('Register');
+    await act(flush);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Create Account' })).toBeNull());
+    expect(screen.getByRole('tab', { name: 'Map' })).toBeTruthy();
+    expect(bar()).toBeNull();
+  });
+
+  it('a sign-in refusal is not shown on the reset page', async () => {
+    auth.result = () => Promise.reject(new Error('Wrong password.'));
+    type('Email', 'a@b.c');
+    press('Login');
+    await act(flush);
+    expect(bar()).toBe('Wrong password.');
+    fireEvent.click(screen.getByRole('button', { name: 'Click here to reset.' }));
+    expect(screen.getByRole('heading', { name: 'Reset Password' })).toBeTruthy();
+    expect(bar()).toBeNull();
+  });
+
+  it.each([
+    ['Register', 'Create Account'],
+    ['Click here to reset.', 'Reset Password'],
+  ])('"%s" opens "%s" with the focus in its e-mail field', (button, title) => {
+    press(button);
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(document.activeElement).toBe(field('Email'));
+  });
+});
+
+describe('a request under way', () => {
+  it.each([
+    ['Login', [] as string[], 'signIn "a@b.c" ""'],
+    ['Register', ['Register'], 'createUser "a@b.c" ""'],
+    ['Reset', ['Click here to reset.'], 'reset "a@b.c"'],
+  ])('"%s" shows a spinner in the button and a second press sends nothing', async (button, before, call) => {
+    const gate = deferred<void>();
+    auth.result = () => gate.promise.then(() => Promise.reject(new Error('refused')));
+    auth.resetResult = () => gate.promise;
+    for (const b of before) press(b);
+    type('Email', 'a@b.c');
+    press(button);
+    press(button);
+    await act(flush);
+    const pressed = screen.getAllByRole('button', { name: button }).at(-1)!;
+    expect(pressed.getAttribute('aria-busy')).toBe('true');
+    expect(pressed.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(auth.calls).toEqual([call]);
+    await act(async () => gate.resolve());
+    await act(flush);
+    expect(pressed.getAttribute('aria-busy')).toBe('false');
+    press(button);
+    expect(auth.calls).toEqual([call, call]);
+  });
+});
+
+describe('"/login"', () => {
+  it('sends a user who signs in there to the tabs', async () => {
+    await restart('/login');
+    auth.result = async () => {
+      const user = fakeUser('u1');
+      auth.emit(user);
+      return user;
+    };
+    type('Email', 'a@b.c');
+    press('Login');
+    await act(flush);
+    await waitFor(() => expect(location.pathname).toBe('/'));
+    expect(screen.getByRole('tab', { name: 'Map' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+  });
+});
+
+describe('Google sign-in', () => {
+  it.each([
+    ['hidden where the backend says it is not set up', false, 0],
+    ['offered where it is', true, 1],
+  ])('is %s', async (_name, available, count) => {
+    await restart('/', (a) => (a.googleAvailable = Promise.resolve(available)));
+    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: 'Sign in with Google' })).toHaveLength(count);
   });
 });

@@ -2,7 +2,7 @@
  * The sign-in page, shown whenever nobody is signed in. It never navigates after a sign-in:
  * the home page follows the authentication state and replaces it with the tabs.
  */
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,8 +10,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { BackgroundImage } from '@/components/background-image';
+import { BusyButton, useBusy } from '@/components/busy-button';
 import { CommonComponents, validateEmail } from '@/components/components';
-import { useMessageBar } from '@/components/message-bar';
+import { MessageBarProvider, useMessageBar } from '@/components/message-bar';
 import { isPlatformError } from '@/platform/errors';
 import { usePlatform } from '@/services/service-context';
 import { AccountCard, FullScreen } from './layout';
@@ -30,14 +31,30 @@ function _LoginPageState() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);
+  const signingIn = useBusy();
+  // Unknown until the backend answers; the button shows only where Google sign-in can work.
+  const [googleOffered, setGoogleOffered] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    auth.googleSignInAvailable().then(
+      (available) => live && setGoogleOffered(available),
+      () => live && setGoogleOffered(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [auth]);
 
   const login = (event?: FormEvent) => {
     event?.preventDefault();
+    // A press while a sign-in runs sends nothing more.
+    if (signingIn.busy) return;
     const error = validateEmail(email);
     setEmailError(error);
     if (error) return;
     messageBar.hide();
-    auth.signInWithEmailAndPassword(email, password).catch((e: unknown) => messageBar.show(messageOf(e)));
+    signingIn.run(() => auth.signInWithEmailAndPassword(email, password).catch((e: unknown) => messageBar.show(messageOf(e))));
   };
 
   const signInWithGoogle = () => {
@@ -65,9 +82,9 @@ function _LoginPageState() {
   );
 
   const loginButton = () => (
-    <Button type="submit" fullWidth color="secondary">
+    <BusyButton type="submit" fullWidth color="secondary" busy={signingIn.busy}>
       Login
-    </Button>
+    </BusyButton>
   );
 
   const registerButton = () => (
@@ -90,12 +107,17 @@ function _LoginPageState() {
               {loginButton()}
               {registerButton()}
               {alternativeSingInMessage()}
-              <Box sx={{ height: 10 }} />
-              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-                <ButtonBase onClick={signInWithGoogle} aria-label="Sign in with Google" sx={{ borderRadius: 1, minHeight: 48, alignItems: 'center' }}>
-                  <img src={GOOGLE_SIGN_IN_IMAGE} alt="" style={{ height: 45, display: 'block' }} />
-                </ButtonBase>
-              </Box>
+              {googleOffered !== false && (
+                <>
+                  <Box sx={{ height: 10 }} />
+                  {/* Room kept, out of sight, while the answer is awaited. */}
+                  <Box sx={{ display: 'flex', justifyContent: 'center', visibility: googleOffered ? 'visible' : 'hidden' }}>
+                    <ButtonBase onClick={signInWithGoogle} aria-label="Sign in with Google" sx={{ borderRadius: 1, minHeight: 48, alignItems: 'center' }}>
+                      <img src={GOOGLE_SIGN_IN_IMAGE} alt="" style={{ height: 45, display: 'block' }} />
+                    </ButtonBase>
+                  </Box>
+                </>
+              )}
             </AccountCard>
           }
         />
@@ -105,5 +127,9 @@ function _LoginPageState() {
 }
 
 export function LoginPage() {
-  return <_LoginPageState />;
+  return (
+    <MessageBarProvider>
+      <_LoginPageState />
+    </MessageBarProvider>
+  );
 }

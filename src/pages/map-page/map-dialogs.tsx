@@ -11,28 +11,37 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { LegalService } from '@/services/legal-service';
 
-type AgreementText = { state: 'loading' } | { state: 'ready'; text: string } | { state: 'missing' };
+type AgreementText = { state: 'loading' } | { state: 'ready'; text: string } | { state: 'failed' };
 
+export const AGREEMENT_FAILED_MESSAGE = 'The usage agreement could not be loaded. Please check your connection and try again.';
+
+/**
+ * "Accept" is offered only once the text is shown: nobody can accept what they were not
+ * shown. Until then "Decline", and after a failed read "Try again".
+ */
 export function UsageAgreementDialog(props: { legalService: LegalService; onAccept: () => void; onClose: () => void }) {
   const { legalService } = props;
   const [agreement, setAgreement] = useState<AgreementText>({ state: 'loading' });
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
+    setAgreement({ state: 'loading' });
     legalService.loadUserAgreement().then(
       (doc) => {
         const content = doc.data()?.content;
-        if (live) setAgreement(typeof content === 'string' ? { state: 'ready', text: content } : { state: 'missing' });
+        if (typeof content !== 'string') console.error('The usage agreement has no text');
+        if (live) setAgreement(typeof content === 'string' ? { state: 'ready', text: content } : { state: 'failed' });
       },
       (e: unknown) => {
         console.error(e);
-        if (live) setAgreement({ state: 'missing' });
+        if (live) setAgreement({ state: 'failed' });
       },
     );
     return () => {
       live = false;
     };
-  }, [legalService]);
+  }, [legalService, attempt]);
 
   return (
     <Dialog open onClose={props.onClose} aria-labelledby="agreement-title" scroll="paper">
@@ -44,12 +53,19 @@ export function UsageAgreementDialog(props: { legalService: LegalService; onAcce
           </Box>
         )}
         {agreement.state === 'ready' && <Typography sx={{ whiteSpace: 'pre-wrap' }}>{agreement.text}</Typography>}
-        {agreement.state === 'missing' && <Typography>The usage agreement could not be loaded. Please try again later.</Typography>}
+        {agreement.state === 'failed' && <Typography role="alert">{AGREEMENT_FAILED_MESSAGE}</Typography>}
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" color="primary" onClick={props.onAccept}>
-          Accept
-        </Button>
+        {agreement.state === 'ready' && (
+          <Button variant="contained" color="primary" onClick={props.onAccept}>
+            Accept
+          </Button>
+        )}
+        {agreement.state === 'failed' && (
+          <Button variant="contained" color="primary" onClick={() => setAttempt((n) => n + 1)}>
+            Try again
+          </Button>
+        )}
         <Button variant="text" color="primary" sx={{ bgcolor: '#FFFFFF' }} onClick={props.onClose}>
           Decline
         </Button>

@@ -138,6 +138,11 @@ export class FirebaseAuth implements AuthPort {
     return this._wrap(cred.user)!;
   }
 
+  /** Firebase Authentication carries Google sign-in with the project; the console switches it on. */
+  async googleSignInAvailable(): Promise<boolean> {
+    return true;
+  }
+
   async signInWithGoogle(): Promise<AuthUser> {
     const provider = new GoogleAuthProvider();
     try {

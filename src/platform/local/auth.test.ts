@@ -148,8 +148,18 @@ describe('LocalAuth with the embedded backend', () => {
       const e = await auth.signInWithGoogle().catch((x: unknown) => x);
       expect(e).toBeInstanceOf(PlatformError);
       expect(e).toMatchObject({ code: 'auth/operation-not-allowed', message: 'Google sign-in is not configured on this server.' });
+      // The sign-in page asks first and leaves the button out.
+      expect(await auth.googleSignInAvailable()).toBe(false);
     } finally {
       await plain.close();
     }
+  });
+
+  it.each([
+    ['the server has a client id', () => backend.url, true],
+    // Unreachable, nobody can tell; the button stays and says what is wrong when pressed.
+    ['the server cannot be reached', () => 'http://127.0.0.1:9', true],
+  ])('offers Google sign-in when %s', async (_name, url, offered) => {
+    expect(await client(memoryStorage(), { baseUrl: url() }).googleSignInAvailable()).toBe(offered);
   });
 });

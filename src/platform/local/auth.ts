@@ -180,6 +180,16 @@ export class LocalAuth implements AuthPort {
     return this.signInWithGoogleIdToken(await this.googleIdToken(googleClientId));
   }
 
+  async googleSignInAvailable(): Promise<boolean> {
+    try {
+      const { googleClientId } = await this.call<AuthConfigReply>(AUTH_PATHS.config, undefined, { method: 'GET' });
+      return !!googleClientId;
+    } catch {
+      // Unreachable: keep the way in offered; pressing it then says what is wrong.
+      return true;
+    }
+  }
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.call(AUTH_PATHS.sendReset, { email });
   }
