@@ -114,6 +114,11 @@ export class DocumentCore {
     return session;
   }
 
+  /** Closes every connection signed in with the ended session `sid` of `uid` (or with any session of `uid`). */
+  revoke(uid: string, sid?: string): void {
+    for (const s of [...this.sessions]) if (s.signedInAs(uid, sid)) s.signInEnded('Your sign-in has ended.');
+  }
+
   sessionClosed(session: DocSession): void {
     this.sessions.delete(session);
   }
