@@ -90,6 +90,8 @@ export class DocumentCore {
       const denial = checkCommit(uid, changes, {
         isAdmin: () => (admin ??= uid !== null && this.isAdmin(uid)),
         changeOf: (path) => byPath.get(path),
+        exists: (path) => this.store.fields(path) !== null,
+        now: () => Date.now(),
       });
       if (denial) throw new CommitError(denial.code, denial.message);
     });
