@@ -91,7 +91,7 @@ const CASES: Case[] = [
   },
   { who: 'alice', what: 'creates a report dated two days ahead', op: (c) => ({ commit: [set(`${c.day}/new`, report(c.uid.alice, { dateCreated: Timestamp.fromMillis(Date.now() + 2 * 86_400_000) }))] }), expect: 'invalid-argument' },
   { who: 'alice', what: 'creates a report dated years back', op: (c) => ({ commit: [set(`${c.day}/new`, report(c.uid.alice, { dateCreated: Timestamp.fromMillis(Date.UTC(2020, 0, 1)) }))] }), expect: 'invalid-argument' },
-  { who: 'alice', what: 'moves the creation time of her report years ahead', op: (c) => ({ commit: [update(c.zero, { dateCreated: Timestamp.fromMillis(Date.UTC(2031, 0, 1)) })] }), expect: 'invalid-argument' },
+  { who: 'alice', what: 'moves the creation time of her report years ahead', op: (c) => ({ commit: [update(c.zero, { dateCreated: { $t: [Date.UTC(2031, 0, 1) / 1000, 0] } })] }), expect: 'invalid-argument' },
   { who: 'alice', what: 'creates a report with a text creation date', op: (c) => ({ commit: [set(`${c.day}/new`, { ...report(c.uid.alice), dateCreated: '2024-01-05' })] }), expect: 'invalid-argument' },
   { who: 'alice', what: 'creates a report outside the day collections', op: () => ({ commit: [set('reports/r1', report('x'))] }), expect: 'permission-denied' },
   // reports: changing
