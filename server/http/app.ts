@@ -72,7 +72,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ...functionRoutes(accounts),
     weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl }),
   ];
-  const router = new Router(routes, log, staticHandler(config.distDir));
+  const router = new Router(routes, log, staticHandler(config.distDir, { serveSourceMaps: config.serveSourceMaps }));
 
   const server: Server = createServer((req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
