@@ -22,13 +22,15 @@ import type { AuthUser } from '@/platform/auth';
 import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
 import { usePlatform, useService } from '@/services/service-context';
+import { PlatformError } from '@/platform/errors';
 import { Avatar } from './avatar';
+import { RecentSignInDialog } from './recent-sign-in-dialog';
 
 export const PROFILE_UPDATED_MESSAGE = 'Profile Updated';
 export const PROFILE_ERROR_MESSAGE = 'error';
 export const DELETE_QUESTION = 'Are you sure you want to delete your account?';
 
-type OpenDialog = 'none' | 'eula' | 'privacy' | 'delete';
+type OpenDialog = 'none' | 'eula' | 'privacy' | 'delete' | 'sign-in-again';
 
 function TextLink({ children, onClick, color = 'primary.main' }: { children: string; onClick: () => void; color?: string }) {
   return (
@@ -96,11 +98,18 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
     try {
       await user.delete();
     } catch (e) {
-      console.debug('Deleting the account failed', e);
+      // The service wants a fresh sign-in first: ask for it, then delete (in deleteAfterSignIn).
+      if (e instanceof PlatformError && e.code === 'auth/requires-recent-login') setDialog('sign-in-again');
+      else console.debug('Deleting the account failed', e);
       return;
     }
     adminService.clearUserRoles();
     auth.signOut().catch((e: unknown) => console.debug('Signing out failed', e));
+  };
+
+  const deleteAfterSignIn = async (password: string | null) => {
+    await user.reauthenticate(password);
+    await deleteAccount();
   };
 
   const updateButton = () => (
@@ -153,6 +162,7 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
         </Toolbar>
       </AppBar>
       {createList()}
+      <RecentSignInDialog open={dialog === 'sign-in-again'} hasPassword={user.hasPassword} onConfirm={deleteAfterSignIn} onCancel={() => setDialog('none')} />
       <Dialog open={dialog === 'delete'} onClose={() => setDialog('none')} aria-labelledby="delete-dialog-title">
         <DialogTitle id="delete-dialog-title">{DELETE_QUESTION}</DialogTitle>
         <DialogActions>
