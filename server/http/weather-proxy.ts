@@ -38,7 +38,7 @@ const GEO_JSON = 'application/geo+json';
 function checkedRedirect(location: string, from: string, upstream: string): string {
   const next = new URL(location, from);
   const home = new URL(upstream);
-  if ((next.protocol !== home.protocol && next.protocol !== 'https:') || next.hostname !== home.hostname || next.username || next.password) {
+  if ((next.protocol !== home.protocol && next.protocol !== 'https:') || next.host !== home.host || next.username || next.password) {
     throw new HttpError(502, 'unavailable', 'The weather service redirected to another host.');
   }
   return next.toString();
