@@ -3,7 +3,7 @@
  * requests that mirrors the embedded backend's. Writes go through the Firebase adapter of
  * the document port, so the commits are the ones the app sends.
  *
- * Needs the Firestore and Storage emulators (Java 21), for example:
+ * Needs the Firestore and Storage emulators (Java 21 or newer), for example:
  *   npx firebase emulators:exec --only firestore,storage --project demo-varnok \
  *     "npx vitest run --project unit test-support/firebase-rules.test.ts"
  * Without them (FIRESTORE_EMULATOR_HOST unset) the suite is skipped.
