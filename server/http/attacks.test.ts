@@ -339,7 +339,9 @@ describe('ended and expired sign-ins on an open document socket', () => {
     ['a password reset', async (u: TestUser) => {
       await postJson(main.url + AUTH_PATHS.sendReset, { email: u.email });
       const code = new URL((await waitForMail(main.dataDir, u.email, 'Reset')).link!).searchParams.get('code')!;
-      await main.server.accounts.resetPassword(code, 'a-new-password');
+      const form = new URLSearchParams({ code, password: 'a-new-password', confirm: 'a-new-password' });
+      const res = await fetch(`${main.url}/reset`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: form });
+      expect(res.status).toBe(200);
     }],
     ['account deletion', (u: TestUser) => postJson(main.url + AUTH_PATHS.delete, {}, u.idToken)],
   ])('%s closes the open socket within a second, and its token writes nothing after', async (_label, end) => {

@@ -198,12 +198,11 @@ export class AccountService {
     };
     if (!this.store.insertUser(row)) fail('auth/email-already-in-use', MESSAGES.emailInUse);
     this.options.log.info('account created', { uid: row.uid });
-    // Registration signs in at once; the proof only gates Google linking and address changes.
-    try {
-      await this.sendEmailProof(row.uid, address, false);
-    } catch (e) {
+    // Registration signs in at once, without waiting for the mail; the proof only gates Google
+    // linking and address changes (a lost mail: a password reset proves the address too).
+    this.sendEmailProof(row.uid, address, false).catch((e: unknown) => {
       this.options.log.warn('address proof mail failed', { uid: row.uid, error: e instanceof Error ? e.message : String(e) });
-    }
+    });
     return this.startSession(row);
   }
 
