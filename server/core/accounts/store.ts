@@ -84,6 +84,24 @@ export class AccountStore {
     this.db.exec(SCHEMA);
     const present = new Set((this.db.prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>).map((c) => c.name));
     for (const [name, type] of ADDED_COLUMNS) if (!present.has(name)) this.db.exec(`ALTER TABLE users ADD COLUMN ${name} ${type}`);
+    if ((this.db.pragma('user_version', { simple: true }) as number) < 1) this.rekeyEmails();
+  }
+
+  /**
+   * Older databases keyed addresses by lower case only; the key is now NFC and lower case.
+   * An address whose new key another account already holds keeps its old key (and so its
+   * account), to be sorted out by hand.
+   */
+  private rekeyEmails(): void {
+    this.db.transaction(() => {
+      const rows = this.db.prepare('SELECT uid, email, email_key FROM users WHERE email IS NOT NULL').all() as Array<{ uid: string; email: string; email_key: string | null }>;
+      const update = this.db.prepare('UPDATE OR IGNORE users SET email_key = ? WHERE uid = ?');
+      for (const row of rows) {
+        const key = row.email.normalize('NFC').toLowerCase();
+        if (key !== row.email_key) update.run(key, row.uid);
+      }
+      this.db.pragma('user_version = 1');
+    })();
   }
 
   /** A prepared statement, kept for reuse. */
