@@ -116,7 +116,8 @@ const socketRefusal = (m: ServerMessage): Refusal => {
 
 /** An attack: what it does, the refusal it must get, and the documents it aims at. */
 interface Attack {
-  item: number;
+  /** What is attacked. */
+  area: string;
   name: string;
   backend?: () => TestBackend;
   /** Stored before the snapshot is taken. */
@@ -135,14 +136,14 @@ const victimWithUnprovenAttackerAccount = async (b: TestBackend) => {
 
 const ATTACKS: Attack[] = [
   {
-    item: 1,
+    area: 'accounts',
     name: "Google sign-in of an address's owner onto the password account an attacker registered with it",
     setup: victimWithUnprovenAttackerAccount,
     attack: async (b, s) => refusalOf(postJson(b.url + AUTH_PATHS.google, { idToken: await google.sign({ sub: `g-${s.address}`, email: s.address as string }) })),
     expect: { status: 409, code: 'auth/email-already-in-use', message: MESSAGES.googleEmailUnproven },
   },
   {
-    item: 8,
+    area: 'accounts',
     name: 'the same takeover with the address in upper case and another Unicode form',
     setup: async (b) => {
       const address = `jose\u0301-${Date.now()}@example.com`;
@@ -156,7 +157,7 @@ const ATTACKS: Attack[] = [
     expect: { status: 409, code: 'auth/email-already-in-use', message: MESSAGES.googleEmailUnproven },
   },
   {
-    item: 8,
+    area: 'accounts',
     name: 'registering an address again in its decomposed Unicode form',
     setup: async (b) => {
       const address = `zo\u00eb-${Date.now()}@example.com`;
@@ -167,21 +168,21 @@ const ATTACKS: Attack[] = [
     expect: { status: 409, code: 'auth/email-already-in-use' },
   },
   {
-    item: 8,
+    area: 'accounts',
     name: 'registering an address again in other letter case',
     setup: async (b) => ({ user: await signUpUser(b.url) }),
     attack: (b, s) => refusalOf(postJson(b.url + AUTH_PATHS.signUp, { email: (s.user as TestUser).email.toUpperCase(), password: PASSWORD })),
     expect: { status: 409, code: 'auth/email-already-in-use' },
   },
   {
-    item: 1,
+    area: 'accounts',
     name: "changing one's address to one another account has",
     setup: async (b) => ({ owner: await signUpUser(b.url), attacker: await signUpUser(b.url) }),
     attack: (b, s) => refusalOf(postJson(b.url + AUTH_PATHS.update, { email: (s.owner as TestUser).email }, (s.attacker as TestUser).idToken)),
     expect: { status: 409, code: 'auth/email-already-in-use' },
   },
   {
-    item: 3,
+    area: 'recent sign-in',
     name: 'changing the address with a sign-in six minutes old',
     setup: async (b) => {
       const user = await signUpUser(b.url);
@@ -192,7 +193,7 @@ const ATTACKS: Attack[] = [
     expect: { status: 401, code: 'auth/requires-recent-login', message: MESSAGES.recentLoginRequired },
   },
   {
-    item: 3,
+    area: 'recent sign-in',
     name: 'deleting the account with a sign-in six minutes old',
     setup: async (b) => {
       const user = await signUpUser(b.url);
@@ -203,7 +204,7 @@ const ATTACKS: Attack[] = [
     expect: { status: 401, code: 'auth/requires-recent-login' },
   },
   {
-    item: 3,
+    area: 'recent sign-in',
     name: 'deleting the account with a freshly refreshed token of an old sign-in',
     setup: async (b) => {
       const user = await signUpUser(b.url);
@@ -215,7 +216,7 @@ const ATTACKS: Attack[] = [
     expect: { status: 401, code: 'auth/requires-recent-login' },
   },
   {
-    item: 4,
+    area: 'sign-in limit',
     name: '60 simultaneous password guesses for one address (limit 10 per address)',
     setup: async (b) => ({ user: await signUpUser(b.url) }),
     attack: async (b, s) => {
@@ -229,7 +230,7 @@ const ATTACKS: Attack[] = [
     expect: { status: 429, code: 'auth/too-many-requests', message: MESSAGES.tooManySignIns },
   },
   {
-    item: 4,
+    area: 'sign-in limit',
     name: '60 simultaneous guesses over 60 addresses from one client address (limit 10 per client address)',
     backend: () => tight,
     setup: async (b) => ({ users: await Promise.all(Array.from({ length: 3 }, () => signUpUser(b.url))) }),
@@ -245,7 +246,7 @@ const ATTACKS: Attack[] = [
     expect: { status: 429, code: 'auth/too-many-requests' },
   },
   {
-    item: 8,
+    area: 'documents',
     name: 'a vote under a report that does not exist',
     setup: async (b) => {
       const user = await signUpUser(b.url);
@@ -268,7 +269,7 @@ const ATTACKS: Attack[] = [
     ['years back', Date.UTC(2019, 0, 1)],
   ].map(
     ([when, ms]): Attack => ({
-      item: 8,
+      area: 'documents',
       name: `a report created with a creation time ${when}`,
       setup: async (b) => ({ user: await signUpUser(b.url), path: `${freshDay()}/liar` }),
       docs: (s) => [s.path as string],
@@ -285,7 +286,7 @@ const ATTACKS: Attack[] = [
     }),
   ),
   {
-    item: 6,
+    area: 'weather',
     name: 'a weather redirect to an internal host',
     setup: async () => {
       weather.reply((p) => p.startsWith('/points/12.5'), { status: 302, headers: { Location: 'http://127.0.0.1:1/admin' } });
@@ -295,7 +296,7 @@ const ATTACKS: Attack[] = [
     expect: { status: 502, code: 'unavailable', message: 'The weather service redirected to another host.' },
   },
   {
-    item: 6,
+    area: 'weather',
     name: 'a weather reply that is an HTML page',
     setup: async () => {
       weather.reply((p) => p === '/stations/KEVL/observations', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<script>steal()</script>' });
@@ -305,7 +306,7 @@ const ATTACKS: Attack[] = [
     expect: { status: 502, code: 'unavailable' },
   },
   {
-    item: 7,
+    area: 'page',
     name: "fetching the app's source map",
     attack: (b) => refusalOf(fetch(`${b.url}/app.js.map`).then(async (r) => ({ status: r.status, body: await r.json() }))),
     expect: { status: 404, code: 'not-found' },
@@ -313,7 +314,7 @@ const ATTACKS: Attack[] = [
 ];
 
 describe('attacks on the embedded backend', () => {
-  it.each(ATTACKS.map((a) => [`item ${a.item}: ${a.name}`, a] as const))('%s: refused, nothing stored changed', async (_name, a) => {
+  it.each(ATTACKS.map((a) => [`${a.area}: ${a.name}`, a] as const))('%s: refused, nothing stored changed', async (_name, a) => {
     const b = a.backend?.() ?? main;
     const s = (await a.setup?.(b)) ?? {};
     const docs = a.docs?.(s) ?? [];
