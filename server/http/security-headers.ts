@@ -15,7 +15,8 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self' data: https://fonts.gstatic.com",
   `connect-src 'self' ${GOOGLE_SIGN_IN}/gsi/ ${GOOGLE_MAPS} https://api.weather.gov`,
   `frame-src ${GOOGLE_SIGN_IN}`,
-  "worker-src 'self'",
+  // Vector Google Maps draw in workers made from blobs.
+  "worker-src 'self' blob:",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
