@@ -113,8 +113,9 @@ describe('password reset', () => {
     await expectMessage(page, 'Password reset email sent.');
     await expectValue(field(page, 'Email'), user.email);
 
-    await expect.poll(() => outboxMails().filter((m) => m.to === user.email).length, { timeout: 15_000 }).toBe(1);
-    const mail = outboxMails().find((m) => m.to === user.email)!;
+    const resetMails = () => outboxMails().filter((m) => m.to === user.email && m.subject.includes('password'));
+    await expect.poll(() => resetMails().length, { timeout: 15_000 }).toBe(1);
+    const mail = resetMails()[0];
     expect(mail.link).toBeTruthy();
     expect(mail.text).toContain(mail.link!);
 

@@ -36,6 +36,8 @@ export interface ServerConfig {
   /** Base address for links in mails; defaults to the address the server listens on. */
   publicUrl: string | null;
   weatherUpstream: string;
+  /** Whether the built app's source maps are served (they show the source). */
+  serveSourceMaps: boolean;
   logLevel: LogLevel;
   rateLimits: {
     signInPerEmail: RateLimit;
@@ -107,6 +109,13 @@ function httpUrl(vars: Env, name: string, fallback: string | null): string | nul
   return value.replace(/\/+$/, '');
 }
 
+function bool(vars: Env, name: string, fallback: boolean): boolean {
+  const raw = str(vars, name);
+  if (raw === null) return fallback;
+  if (raw !== 'true' && raw !== 'false') throw new ConfigError(`${name} must be true or false, not "${raw}".`);
+  return raw === 'true';
+}
+
 function limit(vars: Env, name: string, max: number, windowMs: number): RateLimit {
   return { max: int(vars, name, max, 1, 1_000_000), windowMs };
 }
@@ -137,6 +146,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     mailFrom: str(vars, 'VARNOK_MAIL_FROM') ?? 'Varnok <no-reply@varnok.invalid>',
     publicUrl: httpUrl(vars, 'VARNOK_PUBLIC_URL', null),
     weatherUpstream: httpUrl(vars, 'VARNOK_WEATHER_UPSTREAM', 'https://api.weather.gov')!,
+    serveSourceMaps: bool(vars, 'VARNOK_SERVE_SOURCE_MAPS', false),
     logLevel,
     rateLimits: {
       signInPerEmail: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_EMAIL', 10, 15 * 60_000),

@@ -61,15 +61,25 @@ export function readOutbox(dataDir: string): OutboxEntry[] {
     .map((f) => ({ file: join(dir, f), ...(JSON.parse(readFileSync(join(dir, f), 'utf8')) as Omit<OutboxEntry, 'file'>) }));
 }
 
-/** Waits until a mail to `to` arrives in the outbox (newest first). */
-export async function waitForMail(dataDir: string, to: string, timeoutMs = 5000): Promise<OutboxEntry> {
+/** Waits until a mail to `to` whose subject has `subject` arrives in the outbox (newest first). */
+export async function waitForMail(dataDir: string, to: string, subject: string, timeoutMs = 5000): Promise<OutboxEntry> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const hit = readOutbox(dataDir).filter((m) => m.to === to).pop();
+    const hit = readOutbox(dataDir)
+      .filter((m) => m.to === to && m.subject.includes(subject))
+      .pop();
     if (hit) return hit;
     if (Date.now() > until) throw new Error(`No mail to ${to} arrived within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Opens the newest address-confirmation link mailed to `to` and confirms it, as its owner would. */
+export async function confirmAddress(baseUrl: string, dataDir: string, to: string): Promise<void> {
+  const mail = await waitForMail(dataDir, to, 'Confirm');
+  const code = new URL(mail.link!).searchParams.get('code')!;
+  const res = await fetch(`${baseUrl}/verify-email`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ code }) });
+  if (res.status !== 200) throw new Error(`Confirming ${to} failed with ${res.status}`);
 }
 
 /** localStorage stand-in; share one between clients to test a reload. */

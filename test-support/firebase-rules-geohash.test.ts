@@ -23,20 +23,27 @@ function source(name: string): string {
     if (rules[end] === '{') depth++;
     if (rules[end] === '}' && --depth === 0) break;
   }
-  const body = rules.slice(open + 1, end).replace(/math\./g, 'Math.').replace(/\blet\b/g, 'const');
+  const body = rules
+    .slice(open + 1, end)
+    .replace(/math\./g, 'Math.')
+    .replace(/\blet\b/g, 'const')
+    .replace(/\.size\(\)/g, '.length')
+    .replace(/\bint\(/g, 'Number(');
   return `function ${name}(${params}) {${body}}`;
 }
 
-const NAMES = ['ghAlphabet', 'ghOdd', 'ghEven', 'ghLon', 'ghLat', 'ghCell'];
+const NAMES = ['ghPos', 'ghOdd', 'ghEven', 'ghLon', 'ghLat', 'ghCell'];
 const gh = new Function(`${NAMES.map(source).join('\n')}\nreturn { ${NAMES.join(', ')} };`)() as {
-  ghLon(h: string): number;
-  ghLat(h: string): number;
+  ghPos(c: string): number;
+  ghLon(p: number[]): number;
+  ghLat(p: number[]): number;
   ghCell(offset: number, span: number, cells: number): number;
 };
 
 /** What the rules accept as the geohash of (lat, lng). */
 function matches(lat: number, lng: number, hash: string): boolean {
-  return gh.ghLon(hash) === gh.ghCell(lng + 180.0, 360.0, 8388608.0) && gh.ghLat(hash) === gh.ghCell(lat + 90.0, 180.0, 4194304.0);
+  const p = [...hash].map((c) => gh.ghPos(c));
+  return gh.ghLon(p) === gh.ghCell(lng + 180.0, 360.0, 8388608.0) && gh.ghLat(p) === gh.ghCell(lat + 90.0, 180.0, 4194304.0);
 }
 
 /** A fixed pseudo-random sequence, so a failure can be repeated. */

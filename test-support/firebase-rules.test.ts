@@ -3,7 +3,7 @@
  * requests that mirrors the embedded backend's. Writes go through the Firebase adapter of
  * the document port, so the commits are the ones the app sends.
  *
- * Needs the Firestore and Storage emulators (Java 21), for example:
+ * Needs the Firestore and Storage emulators (Java 21 or newer), for example:
  *   npx firebase emulators:exec --only firestore,storage --project demo-varnok \
  *     "npx vitest run --project unit test-support/firebase-rules.test.ts"
  * Without them (FIRESTORE_EMULATOR_HOST unset) the suite is skipped.
@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteDoc, doc, type Firestore } from 'firebase/firestore';
-import { getBytes, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { getBytes, listAll, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
 import { encodeGeohash } from '@/geo/geohash';
 import { FirebaseDocumentDb } from '@/platform/firebase/document-db';
@@ -27,13 +27,16 @@ const DAY = 'reports/year/2024/month/1/day/5';
 const REPORT = `${DAY}/r1`;
 const voteOf = (uid: string) => `${REPORT}/voteData/${uid}`;
 
+/** A creation time an hour ago: the rules refuse one more than a day from now. */
+const CREATED = new Timestamp(Math.floor(Date.now() / 1000) - 3600, 0);
+
 function report(over: Partial<Record<string, WriteData[string]>> = {}): WriteData {
   const lat = 46.5;
   const lng = -93.25;
   return {
     location: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
     thickness: new Double(0),
-    dateCreated: new Timestamp(1_704_450_000, 0),
+    dateCreated: CREATED,
     upVotes: 0,
     downVotes: 0,
     userId: 'ann',
@@ -189,6 +192,11 @@ describe.skipIf(!hasFirestore)('document rules', () => {
     ] as const).map(([name, surface]): Case => [`a report with ${name}`, 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ surface }))]),
     ['the reporter gives a report an unknown surface', 'ann', (db) => db.updateDoc(db.doc(REPORT), { surface: 'mud' })],
     ["a non-reporter gives a report a surface", 'bob', (db) => db.updateDoc(db.doc(REPORT), { surface: 'slush' })],
+    ['an empty vote on a report that does not exist', 'bob', (db) => db.setDoc(db.doc(`${DAY}/missing/voteData/bob`), { upVote: false, downVote: false })],
+    ['a report dated two days ahead', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ dateCreated: Timestamp.fromMillis(Date.now() + 2 * 86_400_000) }))],
+    ['a report dated years back', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ dateCreated: Timestamp.fromMillis(Date.UTC(2019, 0, 1)) }))],
+    ['the reporter moves the creation time years ahead', 'ann', (db) => db.updateDoc(db.doc(REPORT), { dateCreated: Timestamp.fromMillis(Date.UTC(2031, 0, 1)) })],
+    ['a reporter name of 257 characters', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ displayName: 'x'.repeat(257) }))],
     ['writing roles signed out', null, (db) => db.setDoc(db.doc('user_roles/x'), { roles: ['admin'] })],
   ];
 
@@ -228,6 +236,7 @@ describe.skipIf(!hasFirestore)('document rules', () => {
       ['another name in the folder', () => uploadBytes(ref(storageAs('bob'), 'images/profile_pictures/bob.jpg'), PNG, { contentType: 'image/png' })],
       ['a file elsewhere', () => uploadBytes(ref(storageAs('bob'), 'images/other/bob.png'), PNG, { contentType: 'image/png' })],
       ['reading signed out', () => getBytes(ref(storageAs(null), picture('ann')))],
+      ['listing the pictures', () => listAll(ref(storageAs('bob'), 'images/profile_pictures'))],
     ])('denies: %s', async (_, run) => {
       await assertFails(run());
     });

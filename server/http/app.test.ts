@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { loadConfig } from '../config';
 import { createLogger } from '../core/log';
 import { startServer, type RunningServer } from './app';
-import { postJson, signUpUser, uniqueEmail, waitForMail } from '../../test-support/auth-helpers';
+import { confirmAddress, postJson, signUpUser, uniqueEmail, waitForMail } from '../../test-support/auth-helpers';
 import { startFakeGoogle, type FakeGoogle } from '../../test-support/auth-google';
 import WebSocket from 'ws';
 import { SAMPLE_LEGAL } from '../core/accounts/legal';
@@ -190,7 +190,7 @@ describe('the embedded backend over HTTP', () => {
     it('mails a one-time link whose page sets a new password once', async () => {
       const user = await signUpUser(server.url, uniqueEmail('reset'), 'old-password');
       expect((await postJson(`${server.url}/v1/auth/sendPasswordReset`, { email: user.email })).status).toBe(200);
-      const mail = await waitForMail(dataDir, user.email);
+      const mail = await waitForMail(dataDir, user.email, 'Reset');
       expect(mail.subject).toBe('Reset your Varnok password');
       expect(mail.text).toContain(mail.link);
       const link = new URL(mail.link!);
@@ -249,6 +249,7 @@ describe('the embedded backend over HTTP', () => {
 
     it('joins a Google account with the password account of the same verified address', async () => {
       const user = await signUpUser(server.url, uniqueEmail('both'));
+      await confirmAddress(server.url, dataDir, user.email);
       const res = await postJson<{ user: { uid: string; providers: string[] } }>(`${server.url}/v1/auth/google`, { idToken: await google.sign({ sub: 'google-2', email: user.email }) });
       expect(res.body.user).toEqual(expect.objectContaining({ uid: user.uid, providers: ['password', 'google'] }));
     });
@@ -293,7 +294,7 @@ describe('the embedded backend over HTTP', () => {
     expect(failed).toEqual([expect.objectContaining({ level: 'warn', method: 'POST', path: '/v1/auth/signIn', status: 400, code: 'auth/invalid-credential' })]);
 
     await postJson(`${server.url}/v1/auth/sendPasswordReset`, { email: user.email });
-    const mail = await waitForMail(dataDir, user.email);
+    const mail = await waitForMail(dataDir, user.email, 'Reset');
     const code = new URL(mail.link!).searchParams.get('code')!;
     await fetch(`${server.url}/reset?code=${code}x`);
     await fetch(`${server.url}/v1/files/images/x.png?token=download-secret`);

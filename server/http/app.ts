@@ -17,6 +17,7 @@ import { fileRoutes } from './file-routes';
 import { functionRoutes } from './function-routes';
 import { resetRoutes } from './reset-routes';
 import { Router, type Route } from './router';
+import { verifyRoutes } from './verify-routes';
 import { staticHandler } from './static-routes';
 import { weatherProxyRoute } from './weather-proxy';
 
@@ -66,17 +67,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     { method: 'GET', path: '/healthz', handler: () => ({ status: 200, json: { status: 'ok' } }) },
     ...authRoutes(accounts),
     ...resetRoutes(accounts),
+    ...verifyRoutes(accounts),
     ...fileRoutes(accounts, files, config.publicUrl),
     ...functionRoutes(accounts),
     weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl }),
   ];
-  const router = new Router(routes, log, staticHandler(config.distDir));
+  const router = new Router(routes, log, staticHandler(config.distDir, { serveSourceMaps: config.serveSourceMaps }));
 
   const server: Server = createServer((req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     void router.handle(req, res);
   });
   documents.attach(server, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token) });
+  // Ended sessions lose their open sockets at once.
+  accounts.onRevoke((r) => documents.revoke(r));
   // Closing twice is harmless for every store.
   const closeStores = () => {
     documents.close();

@@ -73,7 +73,9 @@ export function authRoutes(accounts: AccountService): Route[] {
         const caller = await accounts.requireUser(ctx.bearerToken());
         const b = await objectBody(ctx);
         const before = accounts.getUser(caller.uid);
-        const user = await accounts.updateProfile(caller.uid, { email: b.email, displayName: b.displayName, photoURL: b.photoURL });
+        const user = await accounts.updateProfile(caller.uid, { email: b.email, displayName: b.displayName, photoURL: b.photoURL }, () =>
+          accounts.requireRecentLogin(ctx.bearerToken()),
+        );
         const reply: UserReply = { user };
         if (before?.email !== user.email) {
           // The token carries the address; hand out one with the new address.
@@ -87,7 +89,7 @@ export function authRoutes(accounts: AccountService): Route[] {
       method: 'POST',
       path: AUTH_PATHS.delete,
       handler: async (ctx) => {
-        const caller = await accounts.requireUser(ctx.bearerToken());
+        const caller = await accounts.requireRecentLogin(ctx.bearerToken());
         accounts.deleteUser(caller.uid);
         return { status: 200, json: {} };
       },

@@ -6,6 +6,7 @@
 import { existsSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { HttpError, sendFile, type Handler } from './router';
+import { appPageHeaders } from './security-headers';
 
 /** Client-side routes that the app itself draws. */
 export const APP_ROUTES = ['/', '/login', '/register', '/forgotpassword'];
@@ -40,8 +41,13 @@ function cacheControl(urlPath: string): string {
   return 'no-cache';
 }
 
+export interface StaticOptions {
+  /** Source maps are built but show the source; they are served only when this asks. */
+  serveSourceMaps?: boolean;
+}
+
 /** The fallback handler for GET and HEAD requests that no API route took. */
-export function staticHandler(distDir: string): Handler {
+export function staticHandler(distDir: string, options: StaticOptions = {}): Handler {
   const root = resolve(distDir);
   return (ctx) => {
     const method = ctx.req.method ?? 'GET';
@@ -59,6 +65,7 @@ export function staticHandler(distDir: string): Handler {
     if (APP_ROUTES.includes(urlPath.replace(/\/+$/, '') || '/') || REPORT_LINK_ROUTE.test(urlPath)) urlPath = '/index.html';
     const file = resolve(root, '.' + urlPath);
     if (file !== root && !file.startsWith(root + sep)) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
+    if (!options.serveSourceMaps && extname(file).toLowerCase() === '.map') throw new HttpError(404, 'not-found', 'There is nothing at this address.');
     let stat: Stats | undefined;
     try {
       stat = statSync(file);
@@ -78,7 +85,7 @@ export function staticHandler(distDir: string): Handler {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
       'Cache-Control': cacheControl(urlPath),
-      'X-Content-Type-Options': 'nosniff',
+      ...appPageHeaders(),
     });
   };
 }

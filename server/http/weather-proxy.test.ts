@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, get as httpGet, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttp } from '../../src/platform/http';
@@ -26,6 +26,19 @@ async function startProxy(options: Partial<WeatherProxyOptions> = {}): Promise<{
 }
 
 let proxy: Awaited<ReturnType<typeof startProxy>>;
+
+/** A GET naming its own Host header, as any client can. */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(url, { headers: { Host: host } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+}
 
 beforeAll(async () => {
   standIn = await startWeatherStandIn();
@@ -56,12 +69,46 @@ describe('weather pass-through', () => {
     }
   });
 
-  it('rewrites every station address of the station reply to its own address', async () => {
-    const res = await fetch(`${proxy.url}/weather/points/45.0%2C-93.5/stations`);
-    expect(res.status).toBe(200);
-    const body = (await res.json()) as { observationStations: string[]; features: { id: string }[] };
-    expect(body.observationStations).toEqual([`${proxy.url}/weather/stations/KMSP`, `${proxy.url}/weather/stations/KSTP`]);
-    expect(body.features[0].id).toBe(`${proxy.url}/weather/stations/KMSP`);
+  it.each([
+    ['relative, whatever Host the request names', undefined, '/weather/stations/'],
+    ['on the configured public address', 'https://ice.example.org/', 'https://ice.example.org/weather/stations/'],
+  ])('rewrites every station address of the station reply to its own address: %s', async (_label, publicUrl, base) => {
+    const own = await startProxy({ publicUrl });
+    const { status, body: text } = await getWithHost(`${own.url}/weather/points/45.0%2C-93.5/stations`, 'attacker.example');
+    await own.close();
+    expect(status).toBe(200);
+    const body = JSON.parse(text) as { observationStations: string[]; features: { id: string }[] };
+    expect(body.observationStations).toEqual([`${base}KMSP`, `${base}KSTP`]);
+    expect(body.features[0].id).toBe(`${base}KMSP`);
+    expect(text).not.toContain('attacker.example');
+  });
+
+  it('follows no redirect to another host, internal ones included', async () => {
+    const inside = createServer((_req, res) => res.end('{"secret":true}'));
+    await new Promise<void>((resolve) => inside.listen(0, '127.0.0.2', resolve));
+    let asked = 0;
+    inside.on('request', () => asked++);
+    const elsewhere = `http://127.0.0.2:${(inside.address() as AddressInfo).port}/admin`;
+    standIn.reply((p) => p.startsWith('/points/2.5'), { status: 302, headers: { Location: elsewhere } });
+    const res = await fetch(`${proxy.url}/weather/points/2.5%2C3.5/stations`);
+    await new Promise<void>((resolve) => inside.close(() => resolve()));
+    expect(res.status).toBe(502);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe('The weather service redirected to another host.');
+    expect(asked).toBe(0);
+  });
+
+  it.each([
+    ['an HTML page', 'text/html; charset=utf-8', '<script>alert(1)</script>'],
+    ['JSON that does not parse', 'application/geo+json', '{"features": ['],
+  ])('refuses a 200 reply that is %s, and sends every reply as application/geo+json', async (_label, type, text) => {
+    standIn.reply((p) => p === '/stations/KHTM/observations', { status: 200, headers: { 'Content-Type': type }, body: text });
+    const res = await fetch(`${proxy.url}/weather/stations/KHTM/observations?start=2024-03-09T01:00:00Z`);
+    expect(res.status).toBe(502);
+    expect(await res.text()).not.toContain(text);
+    standIn.reply((p) => p === '/stations/KHTN/observations', { status: 404, headers: { 'Content-Type': type }, body: text });
+    const refused = await fetch(`${proxy.url}/weather/stations/KHTN/observations?start=2024-03-09T01:00:00Z`);
+    expect(refused.status).toBe(404);
+    expect(refused.headers.get('content-type')).toBe('application/geo+json');
   });
 
   it('passes the upstream status and body through', async () => {

@@ -5,17 +5,19 @@
  *
  * Only GET, and only the app's two request shapes; anything else is refused, so this never
  * becomes an open relay. Station addresses in the station reply are rewritten to our own
- * address, so the observation request comes back through here too.
+ * address (the configured public one, or relative: never the request's Host), so the
+ * observation request comes back through here too. Redirects are followed only on the
+ * service's own host, and what reaches the app is JSON, always as application/geo+json.
  */
 import { numberToText } from '../../src/models/number-text';
-import { HttpError, type Handler, type RequestContext, type Route, type RouteResult } from './router';
+import { HttpError, type Handler, type Route, type RouteResult } from './router';
 
 export interface WeatherProxyOptions {
   /** The weather service's address without a trailing slash, e.g. https://api.weather.gov. */
   upstream: string;
   /** Product web address sent after "Varnok App: " in "User-Agent". */
   userAgentUrl?: string;
-  /** Our own public address; by default taken from the request's Host. */
+  /** Our own public address; station links are relative without it. */
   publicUrl?: string | null;
   cacheMs?: number;
   timeoutMs?: number;
@@ -35,7 +37,28 @@ const COORDINATE = String.raw`-?\d{1,400}(?:\.\d{1,400})?(?:e(?:[+-]|%2B)?\d{1,4
 const POINT = new RegExp(String.raw`^points\/(${COORDINATE})(?:%2C|,)(${COORDINATE})\/stations$`, 'i');
 const OBSERVATIONS = /^stations\/([A-Za-z0-9]{1,16})\/observations$/;
 const START = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const GEO_JSON = 'application/geo+json';
+
+/** Only the configured service's own host: a redirect elsewhere (internal hosts too) is refused. */
+function checkedRedirect(location: string, from: string, upstream: string): string {
+  const next = new URL(location, from);
+  const home = new URL(upstream);
+  if ((next.protocol !== home.protocol && next.protocol !== 'https:') || next.host !== home.host || next.username || next.password) {
+    throw new HttpError(502, 'unavailable', 'The weather service redirected to another host.');
+  }
+  return next.toString();
+}
+
+/** A reply the app may read: JSON by its type and its text. Anything else (an HTML page) is refused. */
+function isJsonReply(contentType: string, body: string): boolean {
+  if (!/^application\/([a-z.+-]*\+)?json\s*(;|$)/i.test(contentType.trim())) return false;
+  try {
+    JSON.parse(body);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 interface Upstream {
   status: number;
@@ -73,16 +96,14 @@ export function createWeatherProxy(options: WeatherProxyOptions): Handler {
         if (res.status >= 300 && res.status < 400 && location) {
           await res.body?.cancel();
           if (hop >= MAX_REDIRECTS) throw new HttpError(502, 'unavailable', 'The weather service redirected too often.', true);
-          const next = new URL(location, address);
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new HttpError(502, 'unavailable', 'The weather service sent a bad redirect.');
-          address = next.toString();
+          address = checkedRedirect(location, address, upstream);
           continue;
         }
         const declared = Number(res.headers.get('content-length'));
         if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw new HttpError(502, 'unavailable', 'The weather reply is too large.');
         const body = await res.text();
         if (Buffer.byteLength(body) > MAX_BODY_BYTES) throw new HttpError(502, 'unavailable', 'The weather reply is too large.');
-        return { status: res.status, body, contentType: res.headers.get('content-type') ?? 'application/geo+json' };
+        return { status: res.status, body, contentType: res.headers.get('content-type') ?? GEO_JSON };
       }
     } catch (e) {
       if (e instanceof HttpError) throw e;
@@ -111,13 +132,8 @@ export function createWeatherProxy(options: WeatherProxyOptions): Handler {
     return answer;
   }
 
-  function ownBase(ctx: RequestContext): string {
-    if (options.publicUrl) return `${options.publicUrl.replace(/\/+$/, '')}${WEATHER_PREFIX}`;
-    const host = ctx.req.headers.host ?? '';
-    if (!HOST.test(host)) throw new HttpError(400, 'invalid-argument', 'The request has no usable Host header.');
-    const secure = (ctx.req.socket as { encrypted?: boolean }).encrypted === true;
-    return `${secure ? 'https' : 'http'}://${host}${WEATHER_PREFIX}`;
-  }
+  // The request's Host is the caller's to choose, so it never goes into a link.
+  const ownBase = options.publicUrl ? `${options.publicUrl.replace(/\/+$/, '')}${WEATHER_PREFIX}` : WEATHER_PREFIX;
 
   return async (ctx): Promise<RouteResult> => {
     const rest = ctx.params['*'] ?? '';
@@ -134,9 +150,12 @@ export function createWeatherProxy(options: WeatherProxyOptions): Handler {
       throw new HttpError(404, 'not-found', 'Only station lookups and station observations pass through here.');
     }
     const answer = await cached(target);
+    if (answer.status === 200 && !isJsonReply(answer.contentType, answer.body)) {
+      throw new HttpError(502, 'unavailable', 'The weather service sent a reply that is not JSON.', true);
+    }
     let body = answer.body;
-    if (point && answer.status === 200) body = body.split(`${upstream}/stations/`).join(`${ownBase(ctx)}/stations/`);
-    return { status: answer.status, body, headers: { 'Content-Type': answer.contentType, 'Cache-Control': 'no-store' } };
+    if (point && answer.status === 200) body = body.split(`${upstream}/stations/`).join(`${ownBase}/stations/`);
+    return { status: answer.status, body, headers: { 'Content-Type': GEO_JSON, 'Cache-Control': 'no-store' } };
   };
 }
 

@@ -6,10 +6,17 @@ export interface AuthUser {
   readonly email: string | null;
   readonly displayName: string | null;
   readonly photoURL: string | null;
+  /** Whether the account has a password (otherwise it signs in with Google only). */
+  readonly hasPassword: boolean;
   updateEmail(email: string): Promise<void>;
   updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
   /** Deletes the account; the user is signed out. */
   delete(): Promise<void>;
+  /**
+   * Signs the same user in again, for changes that need a recent sign-in (they fail with
+   * auth/requires-recent-login otherwise): with the password, or with Google when null.
+   */
+  reauthenticate(password: string | null): Promise<void>;
   /** A short-lived ID token for calls to the backend. */
   getIdToken(): Promise<string>;
 }

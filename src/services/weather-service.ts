@@ -92,6 +92,8 @@ export class NWSWeatherService {
     if (!isObject(body) || !Array.isArray(body.observationStations)) throw new WeatherFormatError('no station list');
     const first: unknown = body.observationStations[0];
     if (typeof first !== 'string') throw new WeatherFormatError('no station address');
+    // The embedded backend's pass-through answers station addresses relative to itself.
+    if (first.startsWith('/')) return new URL(first, this.baseUrl).toString();
     return first;
   }
 

@@ -15,6 +15,11 @@ export interface AuthContractEnv {
   uniqueEmail(): string;
   /** A valid Google identity token for this backend, where the adapter can test Google sign-in. */
   googleIdToken?: (claims: { sub: string; email: string; name?: string }) => Promise<string>;
+  /**
+   * Opens the link mailed to a new address, where the backend changes the address only then;
+   * absent where the address changes at once.
+   */
+  confirmEmailChange?: (email: string) => Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -137,7 +142,8 @@ export function authPortContract(name: string, factory: () => Promise<AuthContra
       const user = await env.auth.createUserWithEmailAndPassword(env.uniqueEmail(), password);
       const next = env.uniqueEmail();
       await user.updateEmail(next);
-      expect(env.auth.currentUser?.email).toBe(next);
+      if (env.confirmEmailChange) await env.confirmEmailChange(next);
+      else expect(env.auth.currentUser?.email).toBe(next);
       await env.auth.signOut();
       expect((await env.auth.signInWithEmailAndPassword(next, password)).uid).toBe(user.uid);
     });

@@ -88,12 +88,15 @@ export function freshDay(): string {
   return `reports/year/${3000 + rand(6000)}/month/${1 + rand(12)}/day/${1 + rand(28)}`;
 }
 
+/** A creation time of today with a fraction of a second; the backends refuse one far from now. */
+export const RECENT_CREATION_SECONDS = Math.floor(Date.now() / 1000) - 3600;
+
 /** A report document as the app stores it. */
 export function reportData(uid: string, latitude: number, longitude: number, overrides: WriteData = {}): WriteData {
   return {
     location: { geopoint: new GeoPoint(latitude, longitude), geohash: encodeGeohash(latitude, longitude, 9) },
     thickness: new Double(0),
-    dateCreated: Timestamp.fromMillis(Date.UTC(2024, 0, 5, 12, 30, 15, 250)),
+    dateCreated: Timestamp.fromMillis(RECENT_CREATION_SECONDS * 1000 + 250),
     upVotes: 0,
     downVotes: 0,
     userId: uid,
@@ -167,7 +170,7 @@ export function documentPortContract(name: string, factory: () => Promise<Docume
     it('keeps every stored type exactly: integers, doubles (also whole ones), timestamps, points, text, booleans, maps', async () => {
       const { db, uid } = alice;
       const ref = db.newDoc(db.collection(day));
-      const created = new Timestamp(1_704_457_815, 250_000_000);
+      const created = new Timestamp(RECENT_CREATION_SECONDS, 250_000_000);
       await db.setDoc(ref, reportData(uid, 45.123456789, -93.987654321, { thickness: new Double(12), dateCreated: created }));
       const data = (await db.getDoc(ref)).data() as DocData;
       expect(data.thickness).toBeInstanceOf(Double);

@@ -16,9 +16,11 @@ const LIMITS = {
 describe('AccountService', () => {
   let dataDir: string;
   let clock: number;
+  /** Reset mails; address confirmations go to `confirmations`. */
   let sent: Mail[];
+  let confirmations: Mail[];
   let service: AccountService;
-  const mailer: Mailer = { send: async (m) => void sent.push(m), close: () => undefined };
+  const mailer: Mailer = { send: async (m) => void (m.subject.startsWith('Confirm') ? confirmations : sent).push(m), close: () => undefined };
   const open = (extra: Partial<AccountOptions> = {}) =>
     new AccountService({
       dataDir,
@@ -36,6 +38,7 @@ describe('AccountService', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'varnok-accounts-'));
     clock = Date.UTC(2026, 0, 10, 12);
     sent = [];
+    confirmations = [];
     service = open();
   });
   afterEach(() => service.close());
@@ -57,7 +60,7 @@ describe('AccountService', () => {
     service.close();
     service = open();
     expect(readFileSync(file, 'utf8')).toBe(key);
-    expect(await service.verifyIdToken(session.idToken)).toEqual({ uid: session.user.uid, email: 'key@example.com' });
+    expect(await service.verifyIdToken(session.idToken)).toMatchObject({ uid: session.user.uid, email: 'key@example.com' });
   });
 
   it('lets ID tokens expire after an hour, while the refresh token gives a new one', async () => {
@@ -163,7 +166,7 @@ describe('AccountService', () => {
   it('refuses changing the address to one another account uses', async () => {
     await service.signUp('taken@example.com', 'secret-pass');
     const me = await service.signUp('me@example.com', 'secret-pass');
-    await expect(service.updateProfile(me.user.uid, { email: 'Taken@example.com' })).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(service.updateProfile(me.user.uid, { email: 'Taken@example.com' }, async () => undefined)).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
   });
 
   it('says plainly that Google sign-in is not configured', async () => {

@@ -13,6 +13,7 @@ import { MESSAGES, fail } from './messages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './rate-limit';
 import { AccountStore, type UserPatch, type UserRow } from './store';
+import { VERIFY_EMAIL_PATH } from '../../../src/platform/local/auth-protocol';
 import { ID_TOKEN_SECONDS, loadSigningKey, randomToken, readIdToken, signIdToken, tokenHash } from './tokens';
 
 export { MESSAGES } from './messages';
@@ -24,6 +25,10 @@ export interface PublicUser {
   displayName: string | null;
   photoURL: string | null;
   providers: Array<'password' | 'google'>;
+  /** Whether a mailed link proved the address. */
+  emailVerified: boolean;
+  /** An address that replaces `email` once the link mailed to it is opened. */
+  pendingEmail: string | null;
 }
 
 export interface Session {
@@ -37,6 +42,16 @@ export interface Session {
 export interface VerifiedToken {
   uid: string;
   email: string | null;
+  /** The session the token belongs to. */
+  sid: string;
+  /** When the token expires, epoch ms. */
+  expiresAt: number;
+}
+
+/** Sessions that ended: one (`sid`) or every session of the user. */
+export interface Revocation {
+  uid: string;
+  sid?: string;
 }
 
 export interface AccountOptions {
@@ -52,6 +67,9 @@ export interface AccountOptions {
 }
 
 export const RESET_CODE_MS = 60 * 60_000;
+export const EMAIL_CODE_MS = 24 * 60 * 60_000;
+/** Changing the address and deleting the account need a sign-in at most this old. */
+export const RECENT_LOGIN_MS = 5 * 60_000;
 /** A session not renewed for this long ends (for example one whose device signed out offline). */
 export const SESSION_IDLE_MS = 60 * 24 * 60 * 60_000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -63,14 +81,17 @@ function newUid(): string {
   return out;
 }
 
-function emailKey(email: string): string {
-  return email.toLowerCase();
+/** One key per mailbox: the same address in another Unicode form or case is the same one. */
+export function emailKey(email: string): string {
+  return email.normalize('NFC').toLowerCase();
 }
 
-/** Answers the address as given when it is valid; throws invalid-email otherwise. */
+/** Answers the address in NFC when it is valid; throws invalid-email otherwise. */
 export function checkEmail(email: unknown): string {
-  if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) fail('auth/invalid-email', MESSAGES.invalidEmail);
-  return email;
+  if (typeof email !== 'string' || email.length > 254) fail('auth/invalid-email', MESSAGES.invalidEmail);
+  const address = email.normalize('NFC');
+  if (address.length > 254 || !EMAIL_PATTERN.test(address)) fail('auth/invalid-email', MESSAGES.invalidEmail);
+  return address;
 }
 
 export function checkNewPassword(password: unknown): string {
@@ -98,7 +119,7 @@ function toPublic(row: UserRow): PublicUser {
   const providers: PublicUser['providers'] = [];
   if (row.password_hash) providers.push('password');
   if (row.google_sub) providers.push('google');
-  return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url, providers };
+  return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url, providers, emailVerified: row.email_verified === 1, pendingEmail: row.pending_email };
 }
 
 export class AccountService {
@@ -110,6 +131,7 @@ export class AccountService {
   private readonly signInByIp: RateLimiter;
   private readonly resetByEmail: RateLimiter;
   private readonly resetByIp: RateLimiter;
+  private readonly revocationListeners = new Set<(r: Revocation) => void>();
 
   constructor(private readonly options: AccountOptions) {
     this.now = options.now ?? Date.now;
@@ -122,6 +144,22 @@ export class AccountService {
     this.resetByIp = new RateLimiter(options.rateLimits.resetPerIp, this.now);
     this.store.pruneResetCodes(this.now());
     this.store.pruneSessions(this.now() - SESSION_IDLE_MS);
+  }
+
+  /** Called at once whenever sessions end (sign-out, password reset, deleted account). */
+  onRevoke(listener: (r: Revocation) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  private revoked(r: Revocation): void {
+    for (const listener of this.revocationListeners) {
+      try {
+        listener(r);
+      } catch (e) {
+        this.options.log.error('revocation listener failed', { error: e instanceof Error ? e.message : String(e) });
+      }
+    }
   }
 
   get googleClientId(): string | null {
@@ -155,26 +193,66 @@ export class AccountService {
       photo_url: null,
       created_at: this.now(),
       tokens_valid_after: 0,
+      email_verified: 0,
+      pending_email: null,
     };
     if (!this.store.insertUser(row)) fail('auth/email-already-in-use', MESSAGES.emailInUse);
     this.options.log.info('account created', { uid: row.uid });
+    // Registration signs in at once, without waiting for the mail; the proof only gates Google
+    // linking and address changes (a lost mail: a password reset proves the address too).
+    this.sendEmailProof(row.uid, address, false).catch((e: unknown) => {
+      this.options.log.warn('address proof mail failed', { uid: row.uid, error: e instanceof Error ? e.message : String(e) });
+    });
     return this.startSession(row);
+  }
+
+  /** Mails a one-time link that proves `address` for the user (and makes it theirs when pending). */
+  private async sendEmailProof(uid: string, address: string, change: boolean): Promise<void> {
+    const code = randomToken(32);
+    this.store.insertEmailCode(tokenHash(code), uid, address, this.now() + EMAIL_CODE_MS);
+    const link = `${this.options.publicUrl()}${VERIFY_EMAIL_PATH}?code=${encodeURIComponent(code)}`;
+    const text = change
+      ? `Hello,\n\nSomebody asked to use ${address} as the e-mail address of a Varnok account.\n` +
+        `To confirm that this address is yours and make the change, open this link within 24 hours:\n\n${link}\n\n` +
+        `If you did not ask for this, ignore this mail; nothing changes.\n`
+      : `Hello,\n\nWelcome to Varnok. To confirm that ${address} is your e-mail address, open this link within 24 hours:\n\n${link}\n\n` +
+        `If you did not create a Varnok account, ignore this mail.\n`;
+    await this.options.mailer.send({ to: address, subject: 'Confirm your e-mail address for Varnok', text, link });
+  }
+
+  /** The address an address-proof code would prove, or null when it is unknown, used or expired. */
+  emailCodeAddress(code: unknown): string | null {
+    if (typeof code !== 'string' || code === '' || code.length > 256) return null;
+    return this.store.emailCode(tokenHash(code), this.now())?.email ?? null;
+  }
+
+  /** Uses an address-proof code: the address is proven, and replaces the old one when it was a change. */
+  confirmEmail(code: unknown): PublicUser {
+    if (typeof code !== 'string' || code === '' || code.length > 256) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
+    const address = this.emailCodeAddress(code);
+    if (address === null) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
+    const uid = this.store.consumeEmailCode(tokenHash(code), this.now(), emailKey(address));
+    if (uid === 'taken') fail('auth/email-already-in-use', MESSAGES.emailInUse);
+    if (uid === null) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
+    this.options.log.info('e-mail address confirmed', { uid });
+    return toPublic(this.store.userById(uid)!);
   }
 
   async signIn(email: unknown, password: unknown, clientIp: string): Promise<Session> {
     const address = checkEmail(email);
     if (typeof password !== 'string' || password === '') fail('auth/missing-password', MESSAGES.missingPassword);
     const key = emailKey(address);
+    // Counted before the check, in the same turn: parallel guesses all count.
     if (!this.signInByEmail.allows(key) || !this.signInByIp.allows(clientIp)) fail('auth/too-many-requests', MESSAGES.tooManySignIns, true);
+    this.signInByEmail.record(key);
+    this.signInByIp.record(clientIp);
     const row = this.store.userByEmailKey(key);
     // Check a hash even for unknown addresses, so the answer time does not tell them apart.
     const ok = (await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH))) && !!row?.password_hash;
-    if (!ok || !row) {
-      this.signInByEmail.record(key);
-      this.signInByIp.record(clientIp);
-      fail('auth/invalid-credential', MESSAGES.wrongCredentials);
-    }
+    if (!ok || !row) fail('auth/invalid-credential', MESSAGES.wrongCredentials);
+    // A successful sign-in is no guess: it gives its attempts back.
     this.signInByEmail.clear(key);
+    this.signInByIp.release(clientIp);
     return this.startSession(row);
   }
 
@@ -194,6 +272,8 @@ export class AccountService {
     const existing = this.store.userByEmailKey(emailKey(identity.email));
     if (existing) {
       if (existing.google_sub) fail('auth/email-already-in-use', MESSAGES.googleEmailInUse);
+      // Anyone can register any address: only an owner who proved it gets the Google account joined.
+      if (existing.email_verified !== 1) fail('auth/email-already-in-use', MESSAGES.googleEmailUnproven);
       // Google vouches for the address, so the Google account joins the existing one.
       this.store.updateUser(existing.uid, { google_sub: identity.sub });
       return this.startSession(this.store.userById(existing.uid)!);
@@ -214,6 +294,9 @@ export class AccountService {
       photo_url: picture,
       created_at: this.now(),
       tokens_valid_after: 0,
+      // Google vouched for it.
+      email_verified: 1,
+      pending_email: null,
     };
     if (!this.store.insertUser(row)) fail('auth/email-already-in-use', MESSAGES.googleEmailInUse);
     this.options.log.info('account created', { uid: row.uid, provider: 'google' });
@@ -228,6 +311,7 @@ export class AccountService {
     if (!session || !row) fail('unauthenticated', MESSAGES.sessionExpired);
     if (session.last_used_at < this.now() - SESSION_IDLE_MS) {
       this.store.deleteSession(session.id);
+      this.revoked({ uid: session.uid, sid: session.id });
       fail('unauthenticated', MESSAGES.sessionExpired);
     }
     this.store.touchSession(session.id, this.now());
@@ -239,11 +323,17 @@ export class AccountService {
   async signOut(refreshToken: unknown, idToken: string | null): Promise<void> {
     if (typeof refreshToken === 'string' && refreshToken !== '') {
       const session = this.store.sessionByRefreshHash(tokenHash(refreshToken));
-      if (session) this.store.deleteSession(session.id);
+      if (session) {
+        this.store.deleteSession(session.id);
+        this.revoked({ uid: session.uid, sid: session.id });
+      }
     }
     if (idToken) {
       const claims = await readIdToken(this.key, idToken, this.seconds());
-      if (claims) this.store.deleteSession(claims.sid);
+      if (claims) {
+        this.store.deleteSession(claims.sid);
+        this.revoked({ uid: claims.uid, sid: claims.sid });
+      }
     }
   }
 
@@ -253,7 +343,18 @@ export class AccountService {
     if (!claims) return null;
     const row = this.store.userById(claims.uid);
     if (!row || claims.iat < row.tokens_valid_after || !this.store.sessionExists(claims.sid, claims.uid)) return null;
-    return { uid: row.uid, email: row.email };
+    return { uid: row.uid, email: row.email, sid: claims.sid, expiresAt: claims.exp * 1000 };
+  }
+
+  /**
+   * Like requireUser, and the session must come from a sign-in within the last five minutes
+   * (password or Google); refreshing a token does not count.
+   */
+  async requireRecentLogin(token: string | null): Promise<VerifiedToken> {
+    const user = await this.requireUser(token);
+    const session = this.store.sessionById(user.sid);
+    if (!session || session.created_at < this.now() - RECENT_LOGIN_MS) fail('auth/requires-recent-login', MESSAGES.recentLoginRequired);
+    return user;
   }
 
   /** A new ID token for the session of a valid one (after the e-mail address changed). */
@@ -287,15 +388,25 @@ export class AccountService {
     return this.store.userById(uid)?.photo_url ?? null;
   }
 
-  /** Changes the fields present in `changes`; an ID token is re-issued when the e-mail changed. */
-  async updateProfile(uid: string, changes: { email?: unknown; displayName?: unknown; photoURL?: unknown }): Promise<PublicUser> {
+  /**
+   * Changes the fields present in `changes`. A new e-mail address only waits for its proof:
+   * it replaces the old one when the link mailed to it is opened, and needs `recentLogin`.
+   */
+  async updateProfile(uid: string, changes: { email?: unknown; displayName?: unknown; photoURL?: unknown }, recentLogin?: () => Promise<unknown>): Promise<PublicUser> {
     const row = this.store.userById(uid);
     if (!row) fail('auth/user-not-found', MESSAGES.userGone);
     const patch: UserPatch = {};
+    let proveAddress: string | null = null;
     if (changes.email !== undefined) {
       const address = checkEmail(changes.email);
-      patch.email = address;
-      patch.email_key = emailKey(address);
+      if (emailKey(address) !== row.email_key) {
+        if (!recentLogin) fail('auth/requires-recent-login', MESSAGES.recentLoginRequired);
+        await recentLogin();
+        const owner = this.store.userByEmailKey(emailKey(address));
+        if (owner && owner.uid !== uid) fail('auth/email-already-in-use', MESSAGES.emailInUse);
+        patch.pending_email = address;
+        proveAddress = address;
+      }
     }
     if (changes.displayName !== undefined) {
       const name = changes.displayName;
@@ -304,6 +415,14 @@ export class AccountService {
       patch.display_name = name;
     }
     if (changes.photoURL !== undefined) patch.photo_url = checkPhotoUrl(changes.photoURL);
+    if (proveAddress !== null) {
+      try {
+        await this.sendEmailProof(uid, proveAddress, true);
+      } catch (e) {
+        if (e instanceof PlatformError) throw e;
+        fail('unavailable', MESSAGES.mailFailed, true);
+      }
+    }
     if (!this.store.updateUser(uid, patch)) fail('auth/email-already-in-use', MESSAGES.emailInUse);
     return toPublic(this.store.userById(uid)!);
   }
@@ -311,6 +430,7 @@ export class AccountService {
   /** Deletes the account; its sessions and reset codes go with it. */
   deleteUser(uid: string): void {
     this.store.deleteUser(uid);
+    this.revoked({ uid });
     this.options.log.info('account deleted', { uid });
   }
 
@@ -359,6 +479,7 @@ export class AccountService {
     const hash = await hashPassword(checkNewPassword(newPassword));
     const uid = this.store.consumeResetCode(tokenHash(code as string), this.now(), hash, this.seconds());
     if (!uid) fail('auth/invalid-action-code', MESSAGES.resetLinkInvalid);
+    this.revoked({ uid });
     this.options.log.info('password reset', { uid });
   }
 

@@ -15,6 +15,10 @@ export const MESSAGES = {
   googleRejected: 'The Google sign-in could not be verified. Please try again.',
   googleEmailUnverified: 'Your Google account has no verified e-mail address, so it cannot be used to sign in.',
   googleEmailInUse: 'An account with the e-mail address of this Google account already exists. Please sign in with your password.',
+  googleEmailUnproven:
+    'An account with this e-mail address already exists. Sign in with your password, then confirm your e-mail address with the link we mailed you (a password reset confirms it too).',
+  recentLoginRequired: 'For your security, please sign in again to continue.',
+  emailLinkInvalid: 'This confirmation link is not valid, has expired or was already used. A password reset mailed to the address confirms it too.',
   signedOut: 'You are not signed in. Please sign in and try again.',
   sessionExpired: 'Your session has expired. Please sign in again.',
   userGone: 'This account no longer exists.',

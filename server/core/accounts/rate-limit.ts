@@ -21,6 +21,13 @@ export class RateLimiter {
     if (this.hits.size > 10_000) this.sweep();
   }
 
+  /** Gives back the latest attempt of `key`. */
+  release(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (list.length === 0) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

@@ -13,6 +13,10 @@ export interface UserRow {
   created_at: number;
   /** ID tokens issued before this second are refused. */
   tokens_valid_after: number;
+  /** 1 once a mailed link proved that the address belongs to the user. */
+  email_verified: number;
+  /** An address waiting for its proof before it replaces `email`. */
+  pending_email: string | null;
 }
 
 export interface SessionRow {
@@ -49,9 +53,24 @@ CREATE TABLE IF NOT EXISTS reset_codes (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes(uid);
+CREATE TABLE IF NOT EXISTS email_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS email_codes_uid ON email_codes(uid);
 `;
 
-export type UserPatch = Partial<Pick<UserRow, 'email' | 'email_key' | 'password_hash' | 'google_sub' | 'display_name' | 'photo_url' | 'tokens_valid_after'>>;
+/** Columns added after the first release, added to older databases on open. */
+const ADDED_COLUMNS: Array<[string, string]> = [
+  ['email_verified', 'INTEGER NOT NULL DEFAULT 0'],
+  ['pending_email', 'TEXT'],
+];
+
+type PatchKey = 'email' | 'email_key' | 'password_hash' | 'google_sub' | 'display_name' | 'photo_url' | 'tokens_valid_after' | 'email_verified' | 'pending_email';
+export type UserPatch = Partial<Pick<UserRow, PatchKey>>;
+const PATCH_KEYS: readonly PatchKey[] = ['email', 'email_key', 'password_hash', 'google_sub', 'display_name', 'photo_url', 'tokens_valid_after', 'email_verified', 'pending_email'];
 
 export class AccountStore {
   private readonly db: Database.Database;
@@ -63,6 +82,26 @@ export class AccountStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    const present = new Set((this.db.prepare('PRAGMA table_info(users)').all() as Array<{ name: string }>).map((c) => c.name));
+    for (const [name, type] of ADDED_COLUMNS) if (!present.has(name)) this.db.exec(`ALTER TABLE users ADD COLUMN ${name} ${type}`);
+    if ((this.db.pragma('user_version', { simple: true }) as number) < 1) this.rekeyEmails();
+  }
+
+  /**
+   * Older databases keyed addresses by lower case only; the key is now NFC and lower case.
+   * An address whose new key another account already holds keeps its old key (and so its
+   * account), to be sorted out by hand.
+   */
+  private rekeyEmails(): void {
+    this.db.transaction(() => {
+      const rows = this.db.prepare('SELECT uid, email, email_key FROM users WHERE email IS NOT NULL').all() as Array<{ uid: string; email: string; email_key: string | null }>;
+      const update = this.db.prepare('UPDATE OR IGNORE users SET email_key = ? WHERE uid = ?');
+      for (const row of rows) {
+        const key = row.email.normalize('NFC').toLowerCase();
+        if (key !== row.email_key) update.run(key, row.uid);
+      }
+      this.db.pragma('user_version = 1');
+    })();
   }
 
   /** A prepared statement, kept for reuse. */
@@ -92,8 +131,8 @@ export class AccountStore {
     try {
       this
         .sql(
-          `INSERT INTO users (uid, email, email_key, password_hash, google_sub, display_name, photo_url, created_at, tokens_valid_after)
-           VALUES (@uid, @email, @email_key, @password_hash, @google_sub, @display_name, @photo_url, @created_at, @tokens_valid_after)`,
+          `INSERT INTO users (uid, email, email_key, password_hash, google_sub, display_name, photo_url, created_at, tokens_valid_after, email_verified, pending_email)
+           VALUES (@uid, @email, @email_key, @password_hash, @google_sub, @display_name, @photo_url, @created_at, @tokens_valid_after, @email_verified, @pending_email)`,
         )
         .run(row);
       return true;
@@ -107,8 +146,7 @@ export class AccountStore {
   updateUser(uid: string, patch: UserPatch): boolean {
     const keys = Object.keys(patch) as Array<keyof UserPatch>;
     if (!keys.length) return true;
-    const allowed: Array<keyof UserPatch> = ['email', 'email_key', 'password_hash', 'google_sub', 'display_name', 'photo_url', 'tokens_valid_after'];
-    if (keys.some((k) => !allowed.includes(k))) throw new Error('Unknown user column');
+    if (keys.some((k) => !PATCH_KEYS.includes(k))) throw new Error('Unknown user column');
     try {
       this.sql(`UPDATE users SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE uid = @uid`).run({ ...patch, uid });
       return true;
@@ -128,6 +166,10 @@ export class AccountStore {
 
   sessionByRefreshHash(hash: string): SessionRow | undefined {
     return this.sql('SELECT * FROM sessions WHERE refresh_hash = ?').get(hash) as SessionRow | undefined;
+  }
+
+  sessionById(id: string): SessionRow | undefined {
+    return this.sql('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
   }
 
   sessionExists(id: string, uid: string): boolean {
@@ -169,13 +211,43 @@ export class AccountStore {
       const row = this.resetCode(codeHash, now);
       if (!row) return null;
       this.sql('DELETE FROM reset_codes WHERE uid = ?').run(row.uid);
-      this.sql('UPDATE users SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?').run(passwordHash, nowSeconds, row.uid);
+      // The code came by mail to the account's address, which proves it.
+      this.sql('UPDATE users SET password_hash = ?, tokens_valid_after = ?, email_verified = 1 WHERE uid = ?').run(passwordHash, nowSeconds, row.uid);
       this.deleteSessionsOf(row.uid);
       return row.uid;
     })();
   }
 
+  insertEmailCode(codeHash: string, uid: string, email: string, expiresAt: number): void {
+    this.db.transaction(() => {
+      // Only the latest link of a user works.
+      this.sql('DELETE FROM email_codes WHERE uid = ?').run(uid);
+      this.sql('INSERT INTO email_codes (code_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)').run(codeHash, uid, email, expiresAt);
+    })();
+  }
+
+  emailCode(codeHash: string, now: number): { uid: string; email: string } | undefined {
+    return this.sql('SELECT uid, email FROM email_codes WHERE code_hash = ? AND expires_at > ?').get(codeHash, now) as { uid: string; email: string } | undefined;
+  }
+
+  /**
+   * Uses an address proof: the address becomes the user's proven one. Answers the user id,
+   * null for an unknown or expired code, or 'taken' when another account has the address now.
+   */
+  consumeEmailCode(codeHash: string, now: number, emailKey: string): string | 'taken' | null {
+    return this.db.transaction(() => {
+      const hit = this.emailCode(codeHash, now);
+      if (!hit) return null;
+      const owner = this.userByEmailKey(emailKey);
+      if (owner && owner.uid !== hit.uid) return 'taken';
+      this.sql('DELETE FROM email_codes WHERE uid = ?').run(hit.uid);
+      this.sql('UPDATE users SET email = ?, email_key = ?, email_verified = 1, pending_email = NULL WHERE uid = ?').run(hit.email, emailKey, hit.uid);
+      return hit.uid;
+    })();
+  }
+
   pruneResetCodes(now: number): void {
+    this.sql('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
     this.sql('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
   }
 

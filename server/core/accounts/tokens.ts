@@ -18,6 +18,8 @@ export interface IdTokenClaims {
   sid: string;
   /** Issued at, seconds since the epoch. */
   iat: number;
+  /** Expires at, seconds since the epoch. */
+  exp: number;
 }
 
 export function loadSigningKey(dataDir: string): Uint8Array {
@@ -53,8 +55,8 @@ export async function signIdToken(key: Uint8Array, claims: { uid: string; email:
 export async function readIdToken(key: Uint8Array, token: string, nowSeconds: number): Promise<IdTokenClaims | null> {
   try {
     const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER, audience: AUDIENCE, currentDate: new Date(nowSeconds * 1000) });
-    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.iat !== 'number') return null;
-    return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null, sid: payload.sid, iat: payload.iat };
+    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.iat !== 'number' || typeof payload.exp !== 'number') return null;
+    return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null, sid: payload.sid, iat: payload.iat, exp: payload.exp };
   } catch {
     return null;
   }

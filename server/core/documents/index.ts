@@ -29,6 +29,8 @@ export interface DocumentService {
   adminSet(path: string, fields: WireFields): void;
   /** Serves the document socket on `options.path` of the server (WebSocket upgrade). */
   attach(server: Server, options: AttachOptions): void;
+  /** Closes the sockets signed in with an ended session (`sid`) or with any session of the user. */
+  revoke(ended: { uid: string; sid?: string }): void;
   /** Closes every socket and the database. */
   close(): void;
 }
@@ -40,6 +42,7 @@ export function openDocumentService(dataDir: string): DocumentService {
   return {
     adminGet: (path) => core.adminGet(path),
     adminSet: (path, fields) => core.adminSet(path, fields),
+    revoke: (ended) => core.revoke(ended.uid, ended.sid),
     attach(server, options) {
       sockets.push(attachDocSocket(server, core, options));
     },

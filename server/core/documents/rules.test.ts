@@ -89,6 +89,9 @@ const CASES: Case[] = [
     },
     expect: 'invalid-argument',
   },
+  { who: 'alice', what: 'creates a report dated two days ahead', op: (c) => ({ commit: [set(`${c.day}/new`, report(c.uid.alice, { dateCreated: Timestamp.fromMillis(Date.now() + 2 * 86_400_000) }))] }), expect: 'invalid-argument' },
+  { who: 'alice', what: 'creates a report dated years back', op: (c) => ({ commit: [set(`${c.day}/new`, report(c.uid.alice, { dateCreated: Timestamp.fromMillis(Date.UTC(2020, 0, 1)) }))] }), expect: 'invalid-argument' },
+  { who: 'alice', what: 'moves the creation time of her report years ahead', op: (c) => ({ commit: [update(c.zero, { dateCreated: { $t: [Date.UTC(2031, 0, 1) / 1000, 0] } })] }), expect: 'invalid-argument' },
   { who: 'alice', what: 'creates a report with a text creation date', op: (c) => ({ commit: [set(`${c.day}/new`, { ...report(c.uid.alice), dateCreated: '2024-01-05' })] }), expect: 'invalid-argument' },
   { who: 'alice', what: 'creates a report outside the day collections', op: () => ({ commit: [set('reports/r1', report('x'))] }), expect: 'permission-denied' },
   // reports: changing
@@ -143,6 +146,7 @@ const CASES: Case[] = [
   { who: 'alice', what: 'stores a vote with an extra field', op: (c) => ({ commit: [set(`${c.report}/voteData/${c.uid.alice}`, { upVote: false, downVote: false, why: 'x' })] }), expect: 'invalid-argument' },
   { who: 'alice', what: 'stores a vote that is not boolean', op: (c) => ({ commit: [set(`${c.report}/voteData/${c.uid.alice}`, { upVote: 1, downVote: false })] }), expect: 'invalid-argument' },
   { who: 'alice', what: 'votes on a report that does not exist', op: (c) => ({ commit: [vote(c, 'alice', true, false, `${c.day}/missing`)] }), expect: 'permission-denied' },
+  { who: 'alice', what: 'writes an empty vote under a report that does not exist', op: (c) => ({ commit: [set(`${c.day}/missing/voteData/${c.uid.alice}`, { upVote: false, downVote: false })] }), expect: 'permission-denied' },
   { who: 'bob', what: 'reads his own vote', op: (c) => ({ read: `${c.report}/voteData/${c.uid.bob}` }), expect: 'ok' },
   { who: 'alice', what: "reads bob's vote", op: (c) => ({ read: `${c.report}/voteData/${c.uid.bob}` }), expect: 'permission-denied' },
   { who: 'alice', what: 'lists the votes of a report', op: (c) => ({ listen: { kind: 'collection', collection: `${c.report}/voteData` } }), expect: 'permission-denied' },

@@ -7,7 +7,9 @@
  *   report shape; created only by the caller as reporter, with business and contest false
  *   (unless an administrator) and both counters 0; fields other than the counters changed
  *   only by the reporter or an administrator; no delete.
- * - .../{id}/voteData/{uid}: read and written only by that user, exactly two booleans.
+ *   A report's dateCreated, when set or changed, lies within a day of the server's clock.
+ * - .../{id}/voteData/{uid}: read and written only by that user, exactly two booleans, under
+ *   a report that exists (before or by the same commit).
  * - Counters upVotes/downVotes move only together with the caller's own vote in the same
  *   commit, by exactly the change of that vote (up set, cleared, moved), never below zero.
  * - legal/privacy_policy, legal/EULA, legal/user_agreement: read by signed-in users,
@@ -93,6 +95,10 @@ export interface CommitContext {
   isAdmin(): boolean;
   /** This commit's change of a document, if it changes it. */
   changeOf(path: string): DocChange | undefined;
+  /** Whether the document is stored (before this commit). */
+  exists(path: string): boolean;
+  /** The server's clock, epoch ms. */
+  now(): number;
 }
 
 /** Whether `uid` may apply every change of one commit. The first refusal wins. */
@@ -143,6 +149,17 @@ const REPORT_FIELDS: Record<string, Kind> = {
 };
 
 const MAX_THICKNESS = 36;
+/** How far from the server's clock a report's creation time may lie (time zones, slow clocks). */
+export const MAX_CLOCK_SKEW_MS = 24 * 60 * 60_000;
+
+function creationTimeProblem(fields: WireFields, now: number): Denial | null {
+  const [seconds, nanos] = (fields.dateCreated as { $t: [number, number] }).$t;
+  const ms = seconds * 1000 + nanos / 1e6;
+  if (Math.abs(ms - now) > MAX_CLOCK_SKEW_MS) {
+    return invalid(`The creation time of a report must lie within a day of now, not ${new Date(ms).toISOString()}.`);
+  }
+  return null;
+}
 
 // Surface type: the one optional field of a report, and only with these values.
 const SURFACE_FIELD = 'surface';
@@ -257,7 +274,11 @@ function checkReport(uid: string, change: DocChange, ctx: CommitContext): Denial
       return deny('Only administrators can mark a report as a business or contest report.');
     }
     if (after.upVotes !== 0 || after.downVotes !== 0) return invalid('A new report starts with 0 up-votes and 0 down-votes.');
-    return null;
+    return creationTimeProblem(after, ctx.now());
+  }
+  if (!valuesEqual(before.dateCreated as WireValue | undefined, after.dateCreated)) {
+    const time = creationTimeProblem(after, ctx.now());
+    if (time) return time;
   }
   let otherChanged = false;
   for (const key of Object.keys(REPORT_FIELDS)) {
@@ -284,6 +305,7 @@ function checkVote(uid: string, voter: string, reportPath: string, change: DocCh
   const shape = exactKeys(change.after, { upVote: 'boolean', downVote: 'boolean' }, 'A vote');
   if (shape) return shape;
   if (change.after.upVote === true && change.after.downVote === true) return invalid('A vote cannot be up and down at once.');
+  if (!ctx.changeOf(reportPath) && !ctx.exists(reportPath)) return deny('There is no report to vote on here.');
   const vote = voteDelta(change);
   const counters = counterDelta(ctx.changeOf(reportPath));
   if (counters.up !== vote.up || counters.down !== vote.down) {

@@ -90,6 +90,8 @@ export class DocumentCore {
       const denial = checkCommit(uid, changes, {
         isAdmin: () => (admin ??= uid !== null && this.isAdmin(uid)),
         changeOf: (path) => byPath.get(path),
+        exists: (path) => this.store.fields(path) !== null,
+        now: () => Date.now(),
       });
       if (denial) throw new CommitError(denial.code, denial.message);
     });
@@ -112,6 +114,11 @@ export class DocumentCore {
     if (this.closed) session.close(1001, 'The server is shutting down.');
     else this.sessions.add(session);
     return session;
+  }
+
+  /** Closes every connection signed in with the ended session `sid` of `uid` (or with any session of `uid`). */
+  revoke(uid: string, sid?: string): void {
+    for (const s of [...this.sessions]) if (s.signedInAs(uid, sid)) s.signInEnded('Your sign-in has ended.');
   }
 
   sessionClosed(session: DocSession): void {

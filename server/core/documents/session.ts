@@ -30,7 +30,11 @@ export interface SessionTransport {
   bufferedAmount(): number;
 }
 
-export type VerifyToken = (token: string) => Promise<{ uid: string; email: string | null } | null>;
+/** `sid` names the sign-in session (for revocation); `expiresAt` (epoch ms) ends the token's use. */
+export type VerifyToken = (token: string) => Promise<{ uid: string; email: string | null; sid?: string; expiresAt?: number } | null>;
+
+/** Close code of a socket whose sign-in ended or expired: the client reconnects with a fresh token. */
+export const SIGN_IN_ENDED_CODE = 4401;
 
 /** A client that lets this much pile up unread is disconnected (it resumes when it reconnects). */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -54,6 +58,8 @@ function resultFrame(header: string, rows: readonly Row[]): string {
 export class DocSession implements ListenSink {
   /** undefined until the first hello has been answered. */
   private uid: string | null | undefined = undefined;
+  private sid: string | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listens = new Map<number, Listen>();
   private readonly backlog: Array<[string | Buffer, boolean]> = [];
   private busy = false;
@@ -79,6 +85,7 @@ export class DocSession implements ListenSink {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clearExpiry();
     this.dropListens();
     this.core.sessionClosed(this);
   }
@@ -97,6 +104,21 @@ export class DocSession implements ListenSink {
       return;
     }
     this.transport.send(text);
+  }
+
+  /** Whether this connection is signed in with the sign-in session (or, without `sid`, any session) of `uid`. */
+  signedInAs(uid: string, sid?: string): boolean {
+    return this.uid === uid && (sid === undefined || this.sid === sid);
+  }
+
+  /** The sign-in of this connection ended: the client has to say hello again with a valid token. */
+  signInEnded(reason: string): void {
+    this.close(SIGN_IN_ENDED_CODE, reason);
+  }
+
+  private clearExpiry(): void {
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
   }
 
   private reply(message: ServerMessage): void {
@@ -187,6 +209,13 @@ export class DocSession implements ListenSink {
         this.error({}, 'unauthenticated', 'Your sign-in has expired or is not valid. Sign in again.');
       }
       this.uid = user?.uid ?? null;
+      this.sid = user?.sid ?? null;
+      this.clearExpiry();
+      if (user?.expiresAt !== undefined) {
+        // A fresh hello before then replaces this timer; without one the sign-in ends here.
+        this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
+        (this.expiryTimer as { unref?: () => void }).unref?.();
+      }
       this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION });
       this.resume();
     });

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeDb, fakeUser, flush, ScriptedAuth } from '../../../test-support/shell-fakes';
 import type { AuthUser } from '@/platform/auth';
 import type { Platform } from '@/platform/platform';
+import { PlatformError } from '@/platform/errors';
 import { AdminService } from '@/services/admin-service';
+import { RECENT_SIGN_IN_TITLE } from './recent-sign-in-dialog';
 
 vi.mock('../map-page', () => ({ MapPage: () => <div>map</div> }));
 const { VarnokApp } = await import('@/app');
@@ -130,6 +132,38 @@ describe('account page', () => {
     await act(flush);
     expect(calls.filter((c) => c === call)).toHaveLength(1);
     expect(screen.queryByRole('button', { name: button })?.getAttribute('aria-busy') ?? 'false').toBe('false');
+  });
+
+  it.each([
+    ['a password account', true, 'Continue', 'pw ice-is-thick'],
+    ['a Google account', false, 'Sign in with Google', 'google'],
+  ])('asks %s to sign in again when deletion needs a recent sign-in, then deletes', async (_label, hasPassword, button, reauth) => {
+    let recent = false;
+    let attempts = 0;
+    const user: AuthUser = {
+      ...userWith(),
+      hasPassword,
+      reauthenticate: async (password) => {
+        calls.push(password === null ? 'google' : `pw ${password}`);
+        if (attempts++ === 0) throw new PlatformError('auth/invalid-credential', 'The e-mail address or password is incorrect.');
+        recent = true;
+      },
+      delete: async () => {
+        calls.push('delete');
+        if (!recent) throw new PlatformError('auth/requires-recent-login', 'For your security, please sign in again to continue.');
+      },
+    };
+    openAccount(user);
+    press('Delete Account');
+    press('Yes');
+    await screen.findByRole('heading', { name: RECENT_SIGN_IN_TITLE });
+    if (hasPassword) fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'ice-is-thick' } });
+    // A failed sign-in keeps the dialog open with the service's message; the second succeeds.
+    press(button);
+    expect(await screen.findByText('The e-mail address or password is incorrect.')).toBeTruthy();
+    press(button);
+    await waitFor(() => expect(auth.calls).toContain('signOut'));
+    expect(calls).toEqual(['delete', reauth, reauth, 'delete']);
   });
 
   it('shows a plain note when a legal text is missing, and reads it anew on each opening', async () => {

@@ -23,14 +23,16 @@ import type { AuthUser } from '@/platform/auth';
 import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
 import { usePlatform, useService } from '@/services/service-context';
+import { PlatformError } from '@/platform/errors';
 import { Avatar } from './avatar';
+import { RecentSignInDialog } from './recent-sign-in-dialog';
 import { UnitsSetting } from './units-setting';
 
 export const PROFILE_UPDATED_MESSAGE = 'Profile Updated';
 export const PROFILE_ERROR_MESSAGE = 'error';
 export const DELETE_QUESTION = 'Are you sure you want to delete your account?';
 
-type OpenDialog = 'none' | 'eula' | 'privacy' | 'delete';
+type OpenDialog = 'none' | 'eula' | 'privacy' | 'delete' | 'sign-in-again';
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
@@ -104,6 +106,11 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
     try {
       await user.delete();
     } catch (e) {
+      // The service wants a fresh sign-in first: ask for it, then delete (in deleteAfterSignIn).
+      if (e instanceof PlatformError && e.code === 'auth/requires-recent-login') {
+        setDialog('sign-in-again');
+        return;
+      }
       console.debug('Deleting the account failed', e);
       setDialog('none');
       messageBar.show(messageOf(e), { style: 'error' });
@@ -112,6 +119,11 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
     setDialog('none');
     adminService.clearUserRoles();
     auth.signOut().catch((e: unknown) => console.debug('Signing out failed', e));
+  };
+
+  const deleteAfterSignIn = async (password: string | null) => {
+    await user.reauthenticate(password);
+    await deleteAccount();
   };
 
   const updateButton = () => (
@@ -165,6 +177,7 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
         </Toolbar>
       </AppBar>
       {createList()}
+      <RecentSignInDialog open={dialog === 'sign-in-again'} hasPassword={user.hasPassword} onConfirm={deleteAfterSignIn} onCancel={() => setDialog('none')} />
       <Dialog open={dialog === 'delete'} onClose={() => !deleting.busy && setDialog('none')} aria-labelledby="delete-dialog-title">
         <DialogTitle id="delete-dialog-title">{DELETE_QUESTION}</DialogTitle>
         <DialogActions>

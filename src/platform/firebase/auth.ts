@@ -6,7 +6,10 @@
  * after each successful profile or e-mail change, besides every ID-token change.
  */
 import {
+  EmailAuthProvider,
   GoogleAuthProvider,
+  reauthenticateWithCredential,
+  reauthenticateWithPopup,
   debugErrorMap,
   createUserWithEmailAndPassword,
   deleteUser,
@@ -50,11 +53,13 @@ class FirebaseAuthUser implements AuthUser {
   readonly email: string | null;
   readonly displayName: string | null;
   readonly photoURL: string | null;
+  readonly hasPassword: boolean;
 
   constructor(
     private readonly _user: User,
     private readonly _owner: FirebaseAuth,
   ) {
+    this.hasPassword = _user.providerData.some((p) => p.providerId === 'password');
     this.uid = _user.uid;
     this.email = _user.email;
     this.displayName = _user.displayName;
@@ -81,6 +86,11 @@ class FirebaseAuthUser implements AuthUser {
 
   delete(): Promise<void> {
     return guarded(() => deleteUser(this._user));
+  }
+
+  async reauthenticate(password: string | null): Promise<void> {
+    if (password === null) await guarded(() => reauthenticateWithPopup(this._user, new GoogleAuthProvider()));
+    else await guarded(() => reauthenticateWithCredential(this._user, EmailAuthProvider.credential(this._user.email ?? '', password)));
   }
 
   getIdToken(): Promise<string> {

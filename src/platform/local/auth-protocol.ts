@@ -19,6 +19,8 @@ export const AUTH_PATHS = {
 
 /** Password reset page, linked from the reset mail. */
 export const RESET_PAGE_PATH = '/reset';
+/** Address confirmation page, linked from the mail sent at registration and address change. */
+export const VERIFY_EMAIL_PATH = '/verify-email';
 
 /** Upload (PUT, Bearer) and download (GET with ?token=) of a file by its path. */
 export const FILES_PATH = '/v1/files';
@@ -37,6 +39,10 @@ export interface WireUser {
   displayName: string | null;
   photoURL: string | null;
   providers: Array<'password' | 'google'>;
+  /** Whether a mailed link proved the address (older servers leave it out). */
+  emailVerified?: boolean;
+  /** An address that replaces `email` once the link mailed to it is opened. */
+  pendingEmail?: string | null;
 }
 
 export interface AuthConfigReply {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../../test-support/backend';
-import { memoryStorage, uniqueEmail } from '../../../test-support/auth-helpers';
+import { confirmAddress, memoryStorage, uniqueEmail } from '../../../test-support/auth-helpers';
 import { startFakeGoogle, type FakeGoogle } from '../../../test-support/auth-google';
 import { authPortContract } from '../../../test-support/contracts/auth-port.contract';
 import { PlatformError } from '../errors';
@@ -35,6 +35,7 @@ authPortContract('local backend', async () => {
     reopen: () => client(storage),
     uniqueEmail: () => uniqueEmail(),
     googleIdToken: (claims) => google.sign(claims),
+    confirmEmailChange: (email) => confirmAddress(backend.url, backend.dataDir, email),
     cleanup: async () => undefined,
   };
 });

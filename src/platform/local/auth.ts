@@ -53,6 +53,7 @@ export const CLIENT_MESSAGES = {
   serverError: 'The server could not handle the request. Please try again later.',
   googleCancelled: 'Google sign-in was closed before an account was chosen.',
   googleUnavailable: 'Google sign-in could not be started. Please check your connection and try again.',
+  otherAccount: 'That is another account. Please sign in again as the signed-in user.',
 } as const;
 
 class LocalUser implements AuthUser {
@@ -60,6 +61,7 @@ class LocalUser implements AuthUser {
   readonly email: string | null;
   readonly displayName: string | null;
   readonly photoURL: string | null;
+  readonly hasPassword: boolean;
 
   constructor(
     private readonly auth: LocalAuth,
@@ -69,6 +71,7 @@ class LocalUser implements AuthUser {
     this.email = wire.email;
     this.displayName = wire.displayName;
     this.photoURL = wire.photoURL;
+    this.hasPassword = !Array.isArray(wire.providers) || wire.providers.includes('password');
   }
 
   updateEmail(email: string): Promise<void> {
@@ -84,6 +87,10 @@ class LocalUser implements AuthUser {
 
   delete(): Promise<void> {
     return this.auth._deleteUser(this.uid);
+  }
+
+  reauthenticate(password: string | null): Promise<void> {
+    return this.auth._reauthenticate(this.uid, password);
   }
 
   getIdToken(): Promise<string> {
@@ -241,6 +248,28 @@ export class LocalAuth implements AuthPort {
     const next: Session = { ...this.session, user: reply.user };
     if (reply.idToken && reply.expiresIn) Object.assign(next, { idToken: reply.idToken, expiresAt: this.expiry(reply.expiresIn) });
     this.setSession(next, reply.idToken !== undefined);
+  }
+
+  /** @internal A new session of the same user from a fresh sign-in; the old session ends. */
+  async _reauthenticate(uid: string, password: string | null): Promise<void> {
+    this.requireUser(uid);
+    const ended = this.session!;
+    let reply: SessionReply;
+    if (password === null) {
+      const { googleClientId } = await this.call<AuthConfigReply>(AUTH_PATHS.config, undefined, { method: 'GET' });
+      if (!googleClientId) throw new PlatformError('auth/operation-not-allowed', GOOGLE_NOT_CONFIGURED);
+      reply = await this.call<SessionReply>(AUTH_PATHS.google, { idToken: await this.googleIdToken(googleClientId) });
+    } else {
+      reply = await this.call<SessionReply>(AUTH_PATHS.signIn, { email: ended.user.email, password });
+    }
+    if (reply.user.uid !== uid) {
+      // Another account answered (another Google account chosen): leave this one as it is.
+      void this.call(AUTH_PATHS.signOut, { refreshToken: reply.refreshToken }).catch(() => {});
+      throw new PlatformError('auth/invalid-credential', CLIENT_MESSAGES.otherAccount);
+    }
+    if (this.session !== ended) return;
+    this.startSession(reply);
+    void this.call(AUTH_PATHS.signOut, { refreshToken: ended.refreshToken }).catch(() => {});
   }
 
   /** @internal */
