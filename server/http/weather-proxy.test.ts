@@ -132,7 +132,7 @@ describe('weather pass-through', () => {
   ])('passes %s on to the service', async (_name, point, asked, redirected) => {
     const res = await fetch(`${proxy.url}/weather/points/${point}/stations`);
     expect(res.status).toBe(200);
-    expect(((await res.json()) as { observationStations: string[] }).observationStations[0]).toBe(`${proxy.url}/weather/stations/KMSP`);
+    expect(((await res.json()) as { observationStations: string[] }).observationStations[0]).toBe('/weather/stations/KMSP');
     expect(standIn.requests.map((r) => r.url)).toEqual([`/points/${asked}/stations`, `/points/${redirected}/stations`]);
   });
 
