@@ -21,6 +21,8 @@ export async function createLocalPlatform(options: LocalPlatformOptions = {}): P
   const db = new LocalDocumentDb({
     url: `${baseUrl.replace(/^http/, 'ws')}/v1/docs`,
     getIdToken: () => auth.currentIdToken(),
+    // Offline the token cannot be renewed; the user of the stored session still owns the writes.
+    currentUid: () => auth.currentUser?.uid ?? null,
     indexedDB: options.indexedDB ?? (typeof indexedDB !== 'undefined' ? indexedDB : undefined),
     WebSocket: options.WebSocket,
   });
