@@ -577,14 +577,15 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       const d = this.accept(RemoteDoc.fromLine(line));
       paths.add(d.path);
       this.markDocDirty(d.path);
-      // The server's result of every current listen follows from this version.
+      // The server's result of every listen follows from this version; also offline, where
+      // another tab's connection brought it, so that the document does not drop out meanwhile.
       const views = this.viewsByCollection.get(parentOf(d.path));
-      if (views) for (const v of views) if (v.current) {
+      if (views) for (const v of views) {
         if (v.target.matches(d.path, d.fields)) v.members.add(d.path);
         else v.members.delete(d.path);
       }
       const docViews = this.viewsByDoc.get(d.path);
-      if (docViews) for (const v of docViews) if (v.current) v.members.add(d.path);
+      if (docViews) for (const v of docViews) v.members.add(d.path);
     }
     this.removeMutation(m);
     this.refreshPaths(paths);
