@@ -21,12 +21,16 @@ import { useMessageBar } from '@/components/message-bar';
 import type { AuthUser } from '@/platform/auth';
 import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
+import { ReportService } from '@/services/report-service';
 import { usePlatform, useService } from '@/services/service-context';
 import { Avatar } from './avatar';
 
 export const PROFILE_UPDATED_MESSAGE = 'Profile Updated';
 export const PROFILE_ERROR_MESSAGE = 'error';
 export const DELETE_QUESTION = 'Are you sure you want to delete your account?';
+/** Said at sign-out while writes of the user still wait; they stay queued for that user. */
+export const waitingAtSignOut = (count: number) =>
+  `${count} reports and votes are waiting to sync. They will be sent when you sign in again on this device.`;
 
 type OpenDialog = 'none' | 'eula' | 'privacy' | 'delete';
 
@@ -72,6 +76,7 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
   const { auth } = usePlatform();
   const legalService = useService(LegalService);
   const adminService = useService(AdminService);
+  const reportService = useService(ReportService);
   const messageBar = useMessageBar();
   const [dialog, setDialog] = useState<OpenDialog>('none');
 
@@ -88,7 +93,9 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
 
   const logout = () => {
     adminService.clearUserRoles();
+    const waiting = reportService.waitingToSync();
     auth.signOut().catch((e: unknown) => console.debug('Signing out failed', e));
+    if (waiting > 0) messageBar.show(waitingAtSignOut(waiting));
   };
 
   const deleteAccount = async () => {
