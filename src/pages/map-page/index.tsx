@@ -39,6 +39,7 @@ import { ReportService } from '@/services/report-service';
 import { usePlatform, useRegistry, useService } from '@/services/service-context';
 import { BrowserSettingsDialog, InvalidPermissionsDialog, UsageAgreementDialog } from './map-dialogs';
 import { _MapPageState, type DateRange, type OpenDialog } from './map-page-state';
+import { preloadMarkerIcons } from './marker-icons';
 import { MapViewHost } from './map-view-host';
 import { AUGER_ICON, floatingIconStack } from './placing';
 
@@ -123,6 +124,7 @@ export function MapPage() {
   useEffect(() => {
     loadReportDialog().catch(console.error);
     loadDateRangeDialog().catch(console.error);
+    preloadMarkerIcons();
   }, []);
 
   // The permission subscription step runs at the start of every build.
