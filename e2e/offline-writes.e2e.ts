@@ -272,7 +272,8 @@ describe('reports made while the backend cannot be reached', () => {
     // Another user on this device: the queued report is neither shown nor sent as theirs.
     await startServerAgain();
     await page.getByRole('button', { name: 'Register' }).waitFor();
-    const other = await registerThroughUi(page);
+    // The usage agreement is accepted by the page's handler whenever it is in the way.
+    const other = await registerThroughUi(page, {}, { leaveAgreement: true });
     const otherUid = (await postJson<SessionReply>(running().url + AUTH_PATHS.signIn, other)).body.user.uid;
     await waitForReports(page);
     await addPlacedReport(page, 1);

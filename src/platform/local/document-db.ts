@@ -51,10 +51,7 @@ export interface LocalDocumentDbOptions {
   indexedDB?: IDBFactory;
   databaseName?: string;
   WebSocket?: typeof WebSocket;
-  /**
-   * Tells the other tabs over the same local store of queued and acknowledged writes; by
-   * default the page's own when it uses the page's IndexedDB.
-   */
+  /** Tells the other tabs over the same local store of queued and acknowledged writes (none: this page alone). */
   BroadcastChannel?: typeof BroadcastChannel | null;
 }
 
@@ -954,12 +951,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   // Other tabs over the same local store
 
   private openChannel(): void {
-    const Channel =
-      this.options.BroadcastChannel !== undefined
-        ? this.options.BroadcastChannel
-        : this.options.indexedDB === undefined
-          ? (globalThis as { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel
-          : undefined;
+    const Channel = this.options.BroadcastChannel;
     if (!Channel || !(this.persistence instanceof IdbPersistence)) return;
     try {
       this.channel = new Channel(`${this.options.databaseName ?? DEFAULT_DATABASE}:writes`);
