@@ -6,12 +6,17 @@
  *   `hasPendingWrites`.
  * - Writes apply at once to the local copy and to every affected listener, are queued
  *   durably in IndexedDB, and are sent in order when online; each carries a write id, so a
- *   write sent again after a lost connection applies once. A write the server refuses
- *   rejects its promise and is rolled back in the listeners.
+ *   write sent again after a lost connection (or by another tab) applies once. A write the
+ *   server refuses rejects its promise and is rolled back in the listeners.
+ * - Each queued write belongs to the user signed in when it was made (the stored session,
+ *   which holds offline too) and is sent only on a connection of that user.
+ * - The tabs of one page share the queue: each shows the others' queued writes, and an
+ *   acknowledgement that one tab gets clears them in all.
  * - The connection reconnects by itself; `disableNetwork` / `enableNetwork` switch it.
  *
  * Must never: show a document another user's pending writes changed (the queue is kept per
- * user), or resolve a write before the server has stored it.
+ * user), send a write as anyone but its maker, or resolve a write before the server has
+ * stored it.
  */
 import {
   generateDocumentId,
