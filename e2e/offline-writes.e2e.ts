@@ -271,9 +271,10 @@ describe('reports made while the backend cannot be reached', () => {
 
     // Another user on this device: the queued report is neither shown nor sent as theirs.
     await startServerAgain();
+    // Loaded afresh, so that the usage-agreement check of the next sign-in meets the server.
+    await page.reload();
     await page.getByRole('button', { name: 'Register' }).waitFor();
-    // The usage agreement is accepted by the page's handler whenever it is in the way.
-    const other = await registerThroughUi(page, {}, { leaveAgreement: true });
+    const other = await registerThroughUi(page);
     const otherUid = (await postJson<SessionReply>(running().url + AUTH_PATHS.signIn, other)).body.user.uid;
     await waitForReports(page);
     await addPlacedReport(page, 1);
