@@ -166,6 +166,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
         console.warn('The local document store is not available; working in memory only.', e);
       }
     }
+    // Before the queue is read, so that no write another tab queues meanwhile is missed.
+    this.openChannel();
     const sessionUid = this.options.currentUid;
     const [stored, keys, token] = await Promise.all([
       this.persistence.loadMutations().catch(() => [] as StoredMutation[]),
@@ -174,14 +176,14 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       sessionUid ? undefined : this.options.getIdToken().catch(() => undefined),
     ]);
     for (const s of stored) {
-      this.addMutation({ ...s, paths: new Set(s.writes.map((w) => w.path)), persisted: true, sentEpoch: -1 });
       this.queueKeys.follow(s.key);
+      if (this.mutationsByKey.has(s.key)) continue;
+      this.addMutation({ ...s, paths: new Set(s.writes.map((w) => w.path)), persisted: true, sentEpoch: -1 });
     }
     if (sessionUid) this.settleUser(sessionUid());
     else if (this.currentUid === undefined && token !== undefined) this.currentUid = uidOfToken(token);
     for (const k of keys) this.knownTargets.add(k);
     if (this.closed) return;
-    this.openChannel();
     this.conn.start();
     this.offlineTimer = setTimeout(() => {
       this.offlineTimer = null;
@@ -957,7 +959,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   private openChannel(): void {
     const Channel = this.options.BroadcastChannel;
-    if (!Channel || !(this.persistence instanceof IdbPersistence)) return;
+    if (!Channel || this.closed || !(this.persistence instanceof IdbPersistence)) return;
     try {
       this.channel = new Channel(`${this.options.databaseName ?? DEFAULT_DATABASE}:writes`);
     } catch {
