@@ -82,11 +82,19 @@ export async function acceptUsageAgreementWhenShown(page: Page): Promise<void> {
 
 const acceptedByHandler = new WeakMap<Page, number>();
 
-/** Waits for the usage-agreement dialog that a first sign-in brings, accepts it, and waits until it is gone. */
-export async function acceptUsageAgreement(page: Page, timeoutMs = 20_000): Promise<void> {
+/** How many times the page's handler has accepted the usage agreement so far. */
+export function agreementsAccepted(page: Page): number {
+  return acceptedByHandler.get(page) ?? 0;
+}
+
+/**
+ * Waits for the usage-agreement dialog that a first sign-in brings, accepts it, and waits
+ * until it is gone. `before`: the handler's count from before the sign-in, so that an
+ * acceptance by the handler meanwhile counts.
+ */
+export async function acceptUsageAgreement(page: Page, timeoutMs = 20_000, before = agreementsAccepted(page)): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Usage Agreement' });
   const deadline = Date.now() + timeoutMs;
-  const before = acceptedByHandler.get(page) ?? 0;
   let seen = false;
   while (Date.now() < deadline) {
     if ((acceptedByHandler.get(page) ?? 0) > before) return;
@@ -156,10 +164,11 @@ export async function registerThroughUi(page: Page, credentials: Partial<Credent
   const email = credentials.email ?? freshEmail();
   const password = credentials.password ?? `pw-${randomBytes(6).toString('hex')}`;
   if (!page.url().startsWith('http')) await page.goto('/');
+  const accepted = agreementsAccepted(page);
   await submitRegistration(page, { email, password });
   await expectMapTab(page);
   if (!options.leaveAgreement) {
-    await acceptUsageAgreement(page);
+    await acceptUsageAgreement(page, undefined, accepted);
     await expectSelected(tab(page, 'Map'));
   }
   return { email, password };

@@ -10,6 +10,7 @@ function Buttons() {
       <button onClick={() => bar.show('first')}>first</button>
       <button onClick={() => bar.show('second', { style: 'error' })}>second</button>
       <button onClick={() => bar.hide()}>hide</button>
+      <button onClick={() => bar.passOn('for the next page')}>pass on</button>
     </>
   );
 }
@@ -51,6 +52,22 @@ describe('message bar', () => {
     fireEvent.click(screen.getByText('first'));
     fireEvent.click(screen.getByText('hide'));
     act(() => vi.advanceTimersByTime(1000));
+    expect(shown()).toEqual([]);
+  });
+
+  it('hands a message on to the next page that opens, once, instead of showing it on a page about to go', () => {
+    const { unmount } = render(
+      <MessageBarProvider>
+        <Buttons />
+      </MessageBarProvider>,
+    );
+    fireEvent.click(screen.getByText('pass on'));
+    expect(shown()).toEqual([]);
+    unmount();
+    const next = render(<MessageBarProvider>next page</MessageBarProvider>);
+    expect(shown()).toEqual(['for the next page']);
+    next.unmount();
+    render(<MessageBarProvider>the page after</MessageBarProvider>);
     expect(shown()).toEqual([]);
   });
 });

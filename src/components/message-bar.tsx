@@ -1,7 +1,8 @@
 /**
  * The message bar at the bottom of the screen. Every page wraps itself in its own
  * `MessageBarProvider`, so a page's messages go when it does. One message at a time: a new
- * one replaces the one shown. Pages call `useMessageBar().show(text)`.
+ * one replaces the one shown. Pages call `useMessageBar().show(text)`; a page about to go
+ * (the account tab at sign-out) hands its message on to the page that comes next with `passOn`.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
@@ -19,6 +20,8 @@ export interface MessageBar {
   show(text: string, options?: { style?: MessageStyle }): void;
   /** Removes the message shown now, if any. */
   hide(): void;
+  /** Shows `text` on the next page to open, for a message that must outlive this page. */
+  passOn(text: string, options?: { style?: MessageStyle }): void;
 }
 
 interface MessageBarControl extends MessageBar {
@@ -34,10 +37,21 @@ interface Message {
 const MessageBarContext = createContext<MessageBarControl | null>(null);
 
 let nextId = 1;
+let passedOn: Message | null = null;
+
+function passOn(text: string, options?: { style?: MessageStyle }): void {
+  passedOn = { id: nextId++, text, style: options?.style ?? 'default' };
+}
+
+function takePassedOn(): Message | null {
+  const message = passedOn;
+  passedOn = null;
+  return message;
+}
 
 export function MessageBarProvider({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<Message | null>(null);
-  const [open, setOpen] = useState(false);
+  const [message, setMessage] = useState<Message | null>(takePassedOn);
+  const [open, setOpen] = useState(() => message !== null);
   const [inset, setInset] = useState(0);
 
   const show = useCallback((text: string, options?: { style?: MessageStyle }) => {
@@ -45,7 +59,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     setOpen(true);
   }, []);
   const hide = useCallback(() => setOpen(false), []);
-  const bar = useMemo<MessageBarControl>(() => ({ show, hide, setInset }), [show, hide]);
+  const bar = useMemo<MessageBarControl>(() => ({ show, hide, passOn, setInset }), [show, hide]);
 
   return (
     <MessageBarContext.Provider value={bar}>

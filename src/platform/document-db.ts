@@ -107,6 +107,12 @@ export interface DocumentDb {
 
   disableNetwork(): Promise<void>;
   enableNetwork(): Promise<void>;
+
+  /**
+   * Paths of the documents that the signed-in user's writes not yet acknowledged change,
+   * where the database can tell (the embedded backend's client can; Firebase's cannot).
+   */
+  pendingWrites?(): string[];
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -327,3 +327,19 @@ describe('profile picture address', () => {
     expect(await result).toBeNull();
   });
 });
+
+describe('reports and votes waiting to sync', () => {
+  const report = 'reports/year/2024/month/1/day/5/r1';
+  it.each<[string, string[] | undefined, number]>([
+    ['a database that cannot tell', undefined, 0],
+    ['nothing waiting', [], 0],
+    ['a new report (written twice, one document)', [report], 1],
+    ['a vote with its report counters', [`${report}/voteData/u1`, report], 1],
+    ['a vote and another report', [`${report}/voteData/u1`, report, 'reports/year/2024/month/1/day/6/r2'], 2],
+    ['an accepted usage agreement', ['legal/u1'], 0],
+  ])('%s', (_name, paths, count) => {
+    const { platform, service } = setup();
+    if (paths) Object.assign(platform.db, { pendingWrites: () => paths });
+    expect(service.waitingToSync()).toBe(count);
+  });
+});

@@ -327,6 +327,18 @@ export class ReportService {
     }
   }
 
+  /**
+   * How many of the signed-in user's reports and votes wait to reach the backend (0 where
+   * the database cannot tell). A report's counters written with a vote count as that vote.
+   */
+  waitingToSync(): number {
+    const paths = this.platform.db.pendingWrites?.() ?? [];
+    const votes = paths.filter((p) => p.startsWith(`${this.reports.path}/`) && /\/voteData\/[^/]+$/.test(p));
+    const votedOn = new Set(votes.map((p) => p.slice(0, p.lastIndexOf('/voteData/'))));
+    const reports = paths.filter((p) => p.startsWith(`${this.reports.path}/`) && !p.includes('/voteData/') && !votedOn.has(p));
+    return reports.length + votes.length;
+  }
+
   // ---- votes ----
 
   /** The user's stored vote on the report, or none; one value, then the stream ends. */

@@ -66,6 +66,8 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
   const [vote, setVote] = useState<VoteData>(() => new VoteData());
   // Presses wait for the first read: acting on the fresh stand-in could count a vote twice.
   const [voteKnown, setVoteKnown] = useState(false);
+  // A press made before that read, applied once the vote is known.
+  const [waitingPress, setWaitingPress] = useState<'up' | 'down' | null>(null);
   const voteRef = useRef(vote);
   voteRef.current = vote;
 
@@ -86,7 +88,12 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
   }, [report, reportService, user, revision]);
 
   const press = (thumb: 'up' | 'down') => {
-    if (!reportService || !user || !voteKnown) return;
+    if (!reportService || !user) return;
+    if (!voteKnown) {
+      // A second press of the same thumb takes the first back, as it would once read.
+      setWaitingPress((waiting) => (waiting === thumb ? null : thumb));
+      return;
+    }
     const current = voteRef.current;
     const operation =
       thumb === 'up'
@@ -98,6 +105,14 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
           : reportService.addDownVote;
     operation.call(reportService, report, user, current).catch((e: unknown) => console.debug('Saving the vote failed', e));
   };
+
+  useEffect(() => {
+    if (!voteKnown || waitingPress === null) return;
+    setWaitingPress(null);
+    press(waitingPress);
+    // Runs when the read lands; `press` reads the vote through its ref.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [voteKnown, waitingPress]);
 
   const thickness = thicknessText(report, units);
   return (
@@ -119,7 +134,7 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
       {pending && <PendingNote />}
       <Divider sx={{ my: '11px', borderBottomWidth: 2 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
-        {createList(report, vote, press, units)}
+        {createList(report, vote, press, units, waitingPress)}
       </Box>
     </Box>
   );
@@ -168,14 +183,22 @@ function PendingNote() {
 }
 
 /** The four columns of the bottom row for a given vote. */
-export function createList(report: Report, vote: VoteData, press: (thumb: 'up' | 'down') => void, units: Units = 'in'): ReactNode[] {
+export function createList(
+  report: Report,
+  vote: VoteData,
+  press: (thumb: 'up' | 'down') => void,
+  units: Units = 'in',
+  waiting: 'up' | 'down' | null = null,
+): ReactNode[] {
   const iconBox = (icon: ReactNode) => <Box sx={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>;
   const thumb = (kind: 'up' | 'down', chosen: boolean, label: string) => (
     <IconButton
       aria-label={label}
       aria-pressed={chosen}
+      // Pressed before the viewer's vote was read: it is applied once it is.
+      aria-busy={waiting === kind || undefined}
       onClick={() => press(kind)}
-      sx={{ width: 48, height: 48, color: chosen ? CHOSEN_COLOUR : '#000' }}
+      sx={{ width: 48, height: 48, color: chosen ? CHOSEN_COLOUR : '#000', opacity: waiting === kind ? 0.5 : 1 }}
     >
       {kind === 'up' ? <ThumbUpIcon /> : <ThumbDownIcon />}
     </IconButton>

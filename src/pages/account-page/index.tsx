@@ -22,6 +22,7 @@ import { useMessageBar } from '@/components/message-bar';
 import type { AuthUser } from '@/platform/auth';
 import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
+import { ReportService } from '@/services/report-service';
 import { usePlatform, useService } from '@/services/service-context';
 import { PlatformError } from '@/platform/errors';
 import { Avatar } from './avatar';
@@ -31,6 +32,9 @@ import { UnitsSetting } from './units-setting';
 export const PROFILE_UPDATED_MESSAGE = 'Profile Updated';
 export const PROFILE_ERROR_MESSAGE = 'error';
 export const DELETE_QUESTION = 'Are you sure you want to delete your account?';
+/** Said at sign-out while writes of the user still wait; they stay queued for that user. */
+export const waitingAtSignOut = (count: number) =>
+  `${count} reports and votes are waiting to sync. They will be sent when you sign in again on this device.`;
 
 type OpenDialog = 'none' | 'eula' | 'privacy' | 'delete' | 'sign-in-again';
 
@@ -80,6 +84,7 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
   const { auth } = usePlatform();
   const legalService = useService(LegalService);
   const adminService = useService(AdminService);
+  const reportService = useService(ReportService);
   const messageBar = useMessageBar();
   const [dialog, setDialog] = useState<OpenDialog>('none');
   const updating = useBusy();
@@ -98,6 +103,9 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
 
   const logout = () => {
     adminService.clearUserRoles();
+    const waiting = reportService.waitingToSync();
+    // The account tab goes at sign-out; the sign-in page that follows shows the message.
+    if (waiting > 0) messageBar.passOn(waitingAtSignOut(waiting));
     auth.signOut().catch((e: unknown) => console.debug('Signing out failed', e));
   };
 

@@ -41,6 +41,7 @@ import { usePlatform, useRegistry, useService } from '@/services/service-context
 import { useUnits } from '@/services/units-service';
 import { BrowserSettingsDialog, InvalidPermissionsDialog, UsageAgreementDialog } from './map-dialogs';
 import { _MapPageState, type DateRange, type OpenDialog } from './map-page-state';
+import { preloadMarkerIcons } from './marker-icons';
 import { MapViewHost } from './map-view-host';
 import { AUGER_ICON, floatingIconStack } from './placing';
 
@@ -139,6 +140,7 @@ export function MapPage() {
   useEffect(() => {
     loadReportDialog().catch(console.error);
     loadDateRangeDialog().catch(console.error);
+    preloadMarkerIcons();
   }, []);
 
   // The permission subscription step runs at the start of every build.

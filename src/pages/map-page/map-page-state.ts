@@ -158,6 +158,9 @@ export class _MapPageState {
   private _pausedStates: LocationPermissionState[] = [];
   /** Bumped whenever `markers` is emptied, so markers of an earlier range never come back. */
   private _markerGeneration = 0;
+  /** The latest update asked for each marker: an older one still drawing its icon must not land after it. */
+  private readonly _markerTurns = new Map<string, number>();
+  private _nextMarkerTurn = 1;
   private _nextDialogId = 1;
   private readonly _iconLoader: IconLoader;
   private readonly _pendingBadge: (icon: MarkerIcon) => Promise<MarkerIcon>;
@@ -423,6 +426,8 @@ export class _MapPageState {
   /** Adds, replaces or (for a deleted report) removes the report's marker. */
   async addMarker(report: Report, reportService: MapReportStore | null, adminService: AdminService | null): Promise<void> {
     const markerId = report.documentId;
+    const turn = this._nextMarkerTurn++;
+    this._markerTurns.set(markerId, turn);
     if (report.deleted) {
       this.markers.delete(markerId);
       this.heldReports.delete(markerId);
@@ -433,7 +438,10 @@ export class _MapPageState {
     const plain = await this.getBytesFromAsset(report.getReportIcon());
     // The badge changes the icon, so the view redraws the marker when a write is acknowledged.
     const icon = report.hasPendingWrites ? await this._pendingBadge(plain) : plain;
-    if (generation !== this._markerGeneration) return;
+    // Drawing the badge takes longer than the plain icon: the acknowledged report's list may
+    // have been placed meanwhile, and this older (pending) one must not replace it.
+    if (generation !== this._markerGeneration || this._markerTurns.get(markerId) !== turn) return;
+    this._markerTurns.delete(markerId);
     const { latitude, longitude } = report.location;
     this.markers.set(markerId, {
       markerId,
@@ -499,6 +507,7 @@ export class _MapPageState {
   private _clearMarkers(): void {
     this.heldReports = new Map();
     this.markers = new Map();
+    this._markerTurns.clear();
     this._markerGeneration++;
   }
 

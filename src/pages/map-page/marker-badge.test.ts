@@ -28,6 +28,17 @@ describe('the marker of a report waiting to sync', () => {
     expect(state.markers.get('a')).toMatchObject({ label: 'Ann, 4.5 inches', icon: ICON });
   });
 
+  it('shows the acknowledged copy when its list arrives while the badge of the pending one is still drawn', async () => {
+    let drawn: () => void = () => {};
+    const badge = (icon: MarkerIcon) => new Promise<MarkerIcon>((resolve) => (drawn = () => resolve({ ...icon, url: `badged ${icon.url}` })));
+    const state = new _MapPageState({ iconLoader: async () => ICON, pendingBadge: badge });
+    const pending = state.addMarker(report(true), null, null);
+    await state.addMarker(report(false), null, null);
+    drawn();
+    await pending;
+    expect(state.markers.get('a')).toMatchObject({ label: 'Ann, 4.5 inches', icon: ICON });
+  });
+
   it('keeps the plain icon where nothing can be drawn', async () => {
     const state = new _MapPageState({ iconLoader: async () => ICON });
     await state.addMarker(report(true), null, null);

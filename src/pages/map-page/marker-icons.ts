@@ -4,7 +4,7 @@
  * asset is loaded once per run rather than once per marker.
  */
 import { PENDING_COLOUR, PENDING_TEXT } from '@/components/report-details';
-import { reporterName, type Report } from '@/models/reports';
+import { REPORT_ICONS, reporterName, type Report } from '@/models/reports';
 import { thicknessWords, type Units } from '@/models/units';
 import type { MarkerIcon } from '@/platform/map-view';
 
@@ -39,6 +39,14 @@ export function getBytesFromAsset(path: string): Promise<MarkerIcon> {
     cache.set(path, icon);
   }
   return icon;
+}
+
+/**
+ * Loads every marker icon once, early: a report made later, while the backend is out of
+ * reach, still gets its marker.
+ */
+export function preloadMarkerIcons(): void {
+  for (const path of Object.values(REPORT_ICONS)) getBytesFromAsset(path).catch(() => {});
 }
 
 /** The marker's accessible name: who reported and how thick, and whether it still waits to sync. */

@@ -12,6 +12,7 @@ import { freshDay, Recorder, reportData } from '../../../test-support/contracts/
 import { failureOf } from '../../../test-support/contracts/failure';
 import type { QuerySnapshot } from '../document-db';
 import { Double, increment } from '../values';
+import { encodeFields } from './codec';
 import { LocalDocumentDb } from './document-db';
 import { WebSocket } from 'ws';
 
@@ -229,6 +230,138 @@ describe('local client offline', () => {
     await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
     await db.setDoc(db.doc(`legal/${alice.uid}`), { accepted: true });
     expect(backend.server.documents.adminGet(`legal/${alice.uid}`)?.fields).toEqual({ accepted: true });
+  });
+
+  /** A page signed in by its stored session; its ID token can be had only while `tokens.online`. */
+  const sessionPage = (user: { uid: string; idToken: string } | null, idb: IDBFactory, extra: { databaseName?: string; BroadcastChannel?: typeof BroadcastChannel } = {}) => {
+    const tokens = { online: true, user };
+    const db = new LocalDocumentDb({
+      url: backend.docsUrl,
+      getIdToken: async () => {
+        if (tokens.user === null) return null;
+        if (!tokens.online) throw new Error('The server could not be reached.');
+        return tokens.user.idToken;
+      },
+      currentUid: () => tokens.user?.uid ?? null,
+      indexedDB: idb,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      ...extra,
+    });
+    open.push(db);
+    return { db, tokens };
+  };
+
+  it('keeps a write made while the token cannot be renewed as the signed-in user\'s, shows it over a reload, and sends it once the token is back', async () => {
+    const idb = new IDBFactory();
+    const first = sessionPage(alice, idb);
+    first.tokens.online = false;
+    const seen = listen(first.db);
+    const before = first.db.setDoc(first.db.doc(`${day}/before-reload`), reportData(alice.uid, 45, -93));
+    before.catch(() => {});
+    await seen.until((s) => s.docs.length === 1 && s.metadata.hasPendingWrites);
+    first.db.close();
+
+    // Reloaded while the server is still out of reach: the queued write shows, a new one joins it.
+    const second = sessionPage(alice, idb);
+    second.tokens.online = false;
+    const again = listen(second.db);
+    await again.until((s) => s.docs.length === 1 && s.metadata.hasPendingWrites);
+    const after = second.db.setDoc(second.db.doc(`${day}/after-reload`), reportData(alice.uid, 45.1, -93));
+    await again.until((s) => s.docs.length === 2 && s.metadata.hasPendingWrites);
+    expect(stored('before-reload')).toBeUndefined();
+
+    second.tokens.online = true;
+    await after;
+    await again.until((s) => s.docs.length === 2 && !s.metadata.hasPendingWrites && !s.metadata.fromCache);
+    expect(stored('before-reload')?.userId).toBe(alice.uid);
+    expect(stored('after-reload')?.userId).toBe(alice.uid);
+    expect(second.db.pendingWrites()).toEqual([]);
+  });
+
+  it('sends queued writes only with the user who made them: not signed out, not as the next user', async () => {
+    const bob = await signUpUser(backend.url);
+    const page = sessionPage(alice, new IDBFactory());
+    const seen = listen(page.db);
+    await page.db.disableNetwork();
+    const written = page.db.setDoc(page.db.doc(`${day}/alices-queued`), reportData(alice.uid, 45, -93));
+    await seen.until((s) => s.docs.length === 1);
+    expect(page.db.pendingWrites()).toEqual([`${day}/alices-queued`]);
+
+    for (const next of [null, bob]) {
+      page.tokens.user = next;
+      page.db.authChanged();
+      expect(page.db.pendingWrites()).toEqual([]);
+      await page.db.enableNetwork();
+      // A write of this user, sent after anything the queue would have sent before it.
+      await page.db.setDoc(page.db.doc(`legal/${next?.uid ?? 'nobody'}`), { accepted: true }).catch(() => {});
+      expect(stored('alices-queued')).toBeUndefined();
+      await page.db.disableNetwork();
+    }
+
+    page.tokens.user = alice;
+    page.db.authChanged();
+    expect(page.db.pendingWrites()).toEqual([`${day}/alices-queued`]);
+    await page.db.enableNetwork();
+    await written;
+    expect(stored('alices-queued')?.userId).toBe(alice.uid);
+  });
+
+  it('lets every write of two tabs land once, shows each tab the other\'s queued writes, and clears them in both', async () => {
+    const idb = new IDBFactory();
+    const shared = { databaseName: `two-tabs-${day.replace(/\//g, '-')}`, BroadcastChannel };
+    const tabs = [sessionPage(alice, idb, shared), sessionPage(alice, idb, shared)];
+    const seen = tabs.map((t) => listen(t.db));
+    for (const t of tabs) await t.db.disableNetwork();
+    const ids = ['a1', 'b1', 'a2', 'b2'];
+    ids.forEach((id, i) => void tabs[i % 2].db.setDoc(tabs[i % 2].db.doc(`${day}/${id}`), reportData(alice.uid, 45 + i / 10, -93)).catch(() => {}));
+    for (const rec of seen) await rec.until((s) => s.docs.length === 4 && s.metadata.hasPendingWrites);
+    for (const t of tabs) t.db.close();
+
+    // Both tabs closed, one opened online: all four reach the server, each once.
+    const reopened = sessionPage(alice, idb, shared);
+    const last = listen(reopened.db);
+    await last.until((s) => s.docs.length === 4 && !s.metadata.hasPendingWrites && !s.metadata.fromCache);
+    for (const id of ids) expect(stored(id)?.userId).toBe(alice.uid);
+    const server = client(alice);
+    expect((await server.getDocs(server.collection(day))).docs.map((d) => d.id).sort()).toEqual([...ids].sort());
+
+    // Two tabs online: one's write shows in the other at once, and leaves both queues when it lands.
+    const other = sessionPage(alice, idb, shared);
+    const otherSeen = listen(other.db);
+    await otherSeen.until((s) => s.docs.length === 4 && !s.metadata.fromCache);
+    await other.db.disableNetwork();
+    const late = reopened.db.setDoc(reopened.db.doc(`${day}/late`), reportData(alice.uid, 46, -93));
+    await otherSeen.until((s) => s.docs.length === 5 && s.metadata.hasPendingWrites);
+    await late;
+    await otherSeen.until((s) => s.docs.length === 5 && !s.metadata.hasPendingWrites);
+    expect(other.db.pendingWrites()).toEqual([]);
+  });
+
+  it('keeps the writes queued before the queue took its present layout', async () => {
+    const idb = new IDBFactory();
+    const old = idb.open('varnok-documents', 1);
+    old.onupgradeneeded = () => {
+      const db = old.result;
+      db.createObjectStore('mutations', { keyPath: 'batchId' });
+      db.createObjectStore('targets', { keyPath: 'key' }).createIndex('parent', 'parent');
+      db.createObjectStore('docs', { keyPath: 'path' }).createIndex('parent', 'parent');
+    };
+    const dbV1 = await new Promise<IDBDatabase>((resolve, reject) => {
+      old.onsuccess = () => resolve(old.result);
+      old.onerror = () => reject(old.error);
+    });
+    const tx = dbV1.transaction('mutations', 'readwrite');
+    const path = `${day}/from-before`;
+    tx.objectStore('mutations').put({ batchId: 1, writeId: 'before-1', uid: alice.uid, localTime: 1000, writes: [{ op: 'set', path, fields: encodeFields(reportData(alice.uid, 45, -93)) }] });
+    tx.objectStore('mutations').put({ batchId: 2, writeId: 'before-2', uid: alice.uid, localTime: 1000, writes: [{ op: 'update', path, fields: { thickness: { $d: 2 } } }] });
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    dbV1.close();
+
+    const page = sessionPage(alice, idb);
+    const seen = new Recorder<QuerySnapshot>();
+    page.db.onQuerySnapshot(page.db.collection(day), seen.observer, { includeMetadataChanges: true });
+    await seen.until((s) => s.docs.length === 1 && !s.metadata.hasPendingWrites && !s.metadata.fromCache);
+    expect(stored('from-before')?.thickness).toEqual({ $d: 2 });
   });
 
   it('reconnects by itself after the server restarts and resumes its listens', async () => {

@@ -6,12 +6,17 @@
  *   `hasPendingWrites`.
  * - Writes apply at once to the local copy and to every affected listener, are queued
  *   durably in IndexedDB, and are sent in order when online; each carries a write id, so a
- *   write sent again after a lost connection applies once. A write the server refuses
- *   rejects its promise and is rolled back in the listeners.
+ *   write sent again after a lost connection (or by another tab) applies once. A write the
+ *   server refuses rejects its promise and is rolled back in the listeners.
+ * - Each queued write belongs to the user signed in when it was made (the stored session,
+ *   which holds offline too) and is sent only on a connection of that user.
+ * - The tabs of one page share the queue: each shows the others' queued writes, and an
+ *   acknowledgement that one tab gets clears them in all.
  * - The connection reconnects by itself; `disableNetwork` / `enableNetwork` switch it.
  *
  * Must never: show a document another user's pending writes changed (the queue is kept per
- * user), or resolve a write before the server has stored it.
+ * user), send a write as anyone but its maker, or resolve a write before the server has
+ * stored it.
  */
 import {
   generateDocumentId,
@@ -35,17 +40,31 @@ import { IdbPersistence, MemoryPersistence, type CachedDoc, type CachedTarget, t
 import { MissingDoc, OverlayDoc, RemoteDoc, type KnownDoc, type VisibleDoc } from './documents/remote';
 import { collectionRef, documentRef, LocalDocumentSnapshot, metadataOf } from './documents/snapshots';
 import { View, type LocalState } from './documents/view';
+import { compareQueueKeys, QueueKeys } from './documents/queue-keys';
 import { applyWrite, byteLength, canonicalWrite, checkPath, compileTarget, parentOf, splitFieldPath, WireError } from './documents/wire';
 
 export interface LocalDocumentDbOptions {
   /** ws(s)://host/v1/docs */
   url: string;
   getIdToken: () => Promise<string | null>;
+  /**
+   * The signed-in user of the stored session, known offline too: the owner of every write
+   * made now. Without it the user is read from the ID token.
+   */
+  currentUid?: () => string | null;
   /** Where the local copy lives (fake-indexeddb under Node); without one it stays in memory. */
   indexedDB?: IDBFactory;
   databaseName?: string;
   WebSocket?: typeof WebSocket;
+  /** Tells the other tabs over the same local store of queued and acknowledged writes (none: this page alone). */
+  BroadcastChannel?: typeof BroadcastChannel | null;
 }
+
+/** What one tab tells the others about the shared write queue. */
+type TabMessage =
+  | { type: 'queued'; record: StoredMutation }
+  /** Acknowledged (with the server's versions of its documents) or refused. */
+  | { type: 'settled'; key: string; lines?: string[]; refused?: { code: ErrorCode; message: string } };
 
 interface Mutation extends StoredMutation {
   paths: Set<string>;
@@ -98,7 +117,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private readonly remote = new Map<string, KnownDoc>();
   private readonly mutations: Mutation[] = [];
   private readonly mutationsByPath = new Map<string, Mutation[]>();
-  private nextBatchId = 1;
+  private readonly mutationsByKey = new Map<string, Mutation>();
+  private readonly queueKeys = new QueueKeys();
+  private channel: BroadcastChannel | null = null;
   private readonly views = new Set<View>();
   private readonly viewsById = new Map<number, View>();
   private readonly viewsByCollection = new Map<string, Set<View>>();
@@ -108,8 +129,10 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private readonly commitRequests = new Map<number, Mutation>();
   private nextRequestId = 1;
   private epoch = 0;
-  /** Whose writes are shown and sent; undefined until known. */
+  /** Whose writes are shown (and made now); undefined until known. */
   private currentUid: string | null | undefined = undefined;
+  /** Whom the connection speaks for, by the server's word: only this user's writes are sent on it. */
+  private socketUid: string | null | undefined = undefined;
   /** A sign-in change is under way: writes made now belong to the user it brings. */
   private authPending = false;
   private authSeq = 0;
@@ -143,17 +166,22 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
         console.warn('The local document store is not available; working in memory only.', e);
       }
     }
+    // Before the queue is read, so that no write another tab queues meanwhile is missed.
+    this.openChannel();
+    const sessionUid = this.options.currentUid;
     const [stored, keys, token] = await Promise.all([
       this.persistence.loadMutations().catch(() => [] as StoredMutation[]),
       this.persistence.targetKeys().catch(() => [] as string[]),
-      this.options.getIdToken().catch(() => null),
+      // Offline the token cannot be had: that says nothing about who is signed in.
+      sessionUid ? undefined : this.options.getIdToken().catch(() => undefined),
     ]);
-    if (this.currentUid === undefined) this.currentUid = uidOfToken(token);
-    stored.sort((a, b) => a.batchId - b.batchId);
     for (const s of stored) {
+      this.queueKeys.follow(s.key);
+      if (this.mutationsByKey.has(s.key)) continue;
       this.addMutation({ ...s, paths: new Set(s.writes.map((w) => w.path)), persisted: true, sentEpoch: -1 });
-      this.nextBatchId = Math.max(this.nextBatchId, s.batchId + 1);
     }
+    if (sessionUid) this.settleUser(sessionUid());
+    else if (this.currentUid === undefined && token !== undefined) this.currentUid = uidOfToken(token);
     for (const k of keys) this.knownTargets.add(k);
     if (this.closed) return;
     this.conn.start();
@@ -440,7 +468,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     this.offline = false;
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
     this.offlineTimer = null;
-    this.settleUser(uid);
+    this.socketUid = uid;
+    if (!this.options.currentUid) this.settleUser(uid);
     for (const view of this.views) this.sendListen(view);
     this.flushQueue();
     for (const w of this.readyWaiters.splice(0)) w();
@@ -460,6 +489,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     for (const r of this.requests.values()) r.reject(lost);
     this.requests.clear();
     this.commitRequests.clear();
+    this.socketUid = undefined;
     for (const view of this.views) {
       if (view.current) {
         view.current = false;
@@ -539,19 +569,27 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     const m = this.commitRequests.get(requestId);
     if (m === undefined) return;
     this.commitRequests.delete(requestId);
+    if (!this.mutationsByKey.has(m.key)) return;
+    this.acknowledged(m, lines);
+    this.tellTabs({ type: 'settled', key: m.key, lines });
+  }
+
+  /** The server stored a queued write (sent by this tab or another): its versions replace the local overlay. */
+  private acknowledged(m: Mutation, lines: string[]): void {
     const paths = new Set(m.paths);
     for (const line of lines) {
       const d = this.accept(RemoteDoc.fromLine(line));
       paths.add(d.path);
       this.markDocDirty(d.path);
-      // The server's result of every current listen follows from this version.
+      // The server's result of every listen follows from this version; also offline, where
+      // another tab's connection brought it, so that the document does not drop out meanwhile.
       const views = this.viewsByCollection.get(parentOf(d.path));
-      if (views) for (const v of views) if (v.current) {
+      if (views) for (const v of views) {
         if (v.target.matches(d.path, d.fields)) v.members.add(d.path);
         else v.members.delete(d.path);
       }
       const docViews = this.viewsByDoc.get(d.path);
-      if (docViews) for (const v of docViews) if (v.current) v.members.add(d.path);
+      if (docViews) for (const v of docViews) v.members.add(d.path);
     }
     this.removeMutation(m);
     this.refreshPaths(paths);
@@ -582,7 +620,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       m.sentEpoch = -1;
       return;
     }
+    if (!this.mutationsByKey.has(m.key)) return;
     this.removeMutation(m);
+    this.tellTabs({ type: 'settled', key: m.key, refused: { code: e.code, message: e.message } });
     this.refreshPaths(m.paths);
     if (m.settle) m.settle.reject(error);
     else console.warn(`A write made earlier was refused by the server: ${e.message}`);
@@ -591,11 +631,18 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   // -------------------------------------------------------------------------------------
   // Writes
 
+  /** Adds a write in queue order (one of another tab may be older than this tab's last). */
   private addMutation(m: Mutation): void {
-    this.mutations.push(m);
+    const inOrder = (list: Mutation[]) => {
+      let i = list.length;
+      while (i > 0 && compareQueueKeys(list[i - 1].key, m.key) > 0) i--;
+      list.splice(i, 0, m);
+    };
+    inOrder(this.mutations);
+    this.mutationsByKey.set(m.key, m);
     for (const p of m.paths) {
       const list = this.mutationsByPath.get(p);
-      if (list) list.push(m);
+      if (list) inOrder(list);
       else this.mutationsByPath.set(p, [m]);
     }
   }
@@ -604,6 +651,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     const i = this.mutations.indexOf(m);
     if (i < 0) return;
     this.mutations.splice(i, 1);
+    this.mutationsByKey.delete(m.key);
     for (const p of m.paths) {
       const list = this.mutationsByPath.get(p);
       if (!list) continue;
@@ -611,7 +659,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       if (j >= 0) list.splice(j, 1);
       if (list.length === 0) this.mutationsByPath.delete(p);
     }
-    void this.persistence.removeMutation(m.batchId).catch(() => {});
+    void this.persistence.removeMutation(m.key).catch(() => {});
   }
 
   private async commitWrites(make: () => WireWrite[]): Promise<void> {
@@ -632,7 +680,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       throw new PlatformError('invalid-argument', `A batch can carry at most ${MAX_FRAME_BYTES / 1024 / 1024} MiB of data.`);
     }
     const m: Mutation = {
-      batchId: this.nextBatchId++,
+      key: this.queueKeys.next(),
       // Time first, so that the server's index of write ids grows at its end.
       writeId: `${Date.now().toString(36).padStart(9, '0')}-${generateDocumentId()}`,
       writes,
@@ -651,6 +699,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
         m.persisted = true;
         // Its user became known while it was being stored.
         if (record.uid === undefined && m.uid !== undefined) void this.persistence.addMutation(this.recordOf(m)).catch(() => {});
+        if (this.mutationsByKey.has(m.key)) this.tellTabs({ type: 'queued', record: this.recordOf(m) });
         this.flushQueue();
       },
       (e) => {
@@ -676,11 +725,14 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     }
   }
 
-  /** Sends every stored write of the current user that this connection has not carried yet, in order. */
+  /**
+   * Sends every stored write that this connection has not carried yet, in order: each
+   * with the user who made it, so only those of the user the connection speaks for.
+   */
   private flushQueue(): void {
-    if (!this.conn.ready) return;
+    if (!this.conn.ready || this.socketUid === undefined) return;
     for (const m of this.mutations) {
-      if (!this.isActive(m)) continue;
+      if (m.uid === undefined || m.uid !== this.socketUid) continue;
       if (!m.persisted) break;
       if (m.sentEpoch === this.epoch) continue;
       const requestId = this.nextRequestId++;
@@ -858,6 +910,11 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   /** After every sign-in, sign-out and token refresh: hello again with a fresh token; listens resume. */
   authChanged(): void {
+    if (this.options.currentUid) {
+      this.settleUser(this.options.currentUid());
+      this.conn.authChanged();
+      return;
+    }
     this.authPending = true;
     const seq = ++this.authSeq;
     void this.options
@@ -887,15 +944,66 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   }
 
   private recordOf(m: Mutation): StoredMutation {
-    const record: StoredMutation = { batchId: m.batchId, writeId: m.writeId, writes: m.writes, localTime: m.localTime };
+    const record: StoredMutation = { key: m.key, writeId: m.writeId, writes: m.writes, localTime: m.localTime };
     if (m.uid !== undefined) record.uid = m.uid;
     return record;
+  }
+
+  /** Paths of the documents that the signed-in user's writes not yet acknowledged change. */
+  pendingWrites(): string[] {
+    return [...this.mutationsByPath.keys()].filter((p) => this.hasMutations(p));
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Other tabs over the same local store
+
+  private openChannel(): void {
+    const Channel = this.options.BroadcastChannel;
+    if (!Channel || this.closed || !(this.persistence instanceof IdbPersistence)) return;
+    try {
+      this.channel = new Channel(`${this.options.databaseName ?? DEFAULT_DATABASE}:writes`);
+    } catch {
+      return;
+    }
+    this.channel.onmessage = (e: MessageEvent<TabMessage>) => this.onTabMessage(e.data);
+  }
+
+  private tellTabs(message: TabMessage): void {
+    try {
+      this.channel?.postMessage(message);
+    } catch {
+      // The other tabs see it at their next start.
+    }
+  }
+
+  private onTabMessage(message: TabMessage): void {
+    if (this.closed) return;
+    if (message.type === 'queued') {
+      const r = message.record;
+      if (this.mutationsByKey.has(r.key)) return;
+      const m: Mutation = { ...r, paths: new Set(r.writes.map((w) => w.path)), persisted: true, sentEpoch: -1 };
+      this.addMutation(m);
+      this.refreshPaths(m.paths);
+      this.flushQueue();
+      return;
+    }
+    const m = this.mutationsByKey.get(message.key);
+    if (m === undefined) return;
+    if (message.lines) {
+      this.acknowledged(m, message.lines);
+      return;
+    }
+    this.removeMutation(m);
+    this.refreshPaths(m.paths);
+    const refused = message.refused ?? { code: 'internal' as const, message: 'The server refused this write.' };
+    m.settle?.reject(new PlatformError(refused.code, refused.message));
   }
 
   /** Closes the connection and the local store (queued writes stay stored for the next start). */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.channel?.close();
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     if (this.evictTimer !== null) clearTimeout(this.evictTimer);

@@ -21,7 +21,11 @@ export async function createLocalPlatform(options: LocalPlatformOptions = {}): P
   const db = new LocalDocumentDb({
     url: `${baseUrl.replace(/^http/, 'ws')}/v1/docs`,
     getIdToken: () => auth.currentIdToken(),
+    // Offline the token cannot be renewed; the user of the stored session still owns the writes.
+    currentUid: () => auth.currentUser?.uid ?? null,
     indexedDB: options.indexedDB ?? (typeof indexedDB !== 'undefined' ? indexedDB : undefined),
+    // The page's own store is shared by its other tabs; a stand-in store is not.
+    BroadcastChannel: !options.indexedDB && typeof BroadcastChannel !== 'undefined' ? BroadcastChannel : null,
     WebSocket: options.WebSocket,
   });
   // The document socket says hello again with every new token, sign-in and sign-out.

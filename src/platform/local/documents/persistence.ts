@@ -6,9 +6,11 @@
  * Without an IndexedDB (a test or an old browser) the same interface keeps it in memory.
  */
 import type { WireWrite } from '../protocol';
+import { compareQueueKeys, legacyQueueKey } from './queue-keys';
 
 export interface StoredMutation {
-  batchId: number;
+  /** Unique across tabs and reloads; the queue's order (see queue-keys). */
+  key: string;
   writeId: string;
   /** The user who made the write; undefined when it was not known (no sign-in yet seen). */
   uid?: string | null;
@@ -32,10 +34,13 @@ export interface CachedDoc {
 }
 
 export interface Persistence {
+  /** The queued writes of every user, in queue order. */
   loadMutations(): Promise<StoredMutation[]>;
+  /** One queued write (another tab may just have added it). */
+  loadMutation(key: string): Promise<StoredMutation | undefined>;
   targetKeys(): Promise<string[]>;
   addMutation(m: StoredMutation): Promise<void>;
-  removeMutation(batchId: number): Promise<void>;
+  removeMutation(key: string): Promise<void>;
   loadTarget(key: string): Promise<CachedTarget | undefined>;
   loadDoc(path: string): Promise<CachedDoc | undefined>;
   /** Everything cached about one collection: its single documents and its targets' results. */
@@ -45,8 +50,10 @@ export interface Persistence {
   close(): void;
 }
 
-const VERSION = 1;
-const MUTATIONS = 'mutations';
+const VERSION = 2;
+/** The write queue of the first layout, keyed by a number each tab counted on its own. */
+const NUMBERED_MUTATIONS = 'mutations';
+const MUTATIONS = 'writes';
 const TARGETS = 'targets';
 const DOCS = 'docs';
 
@@ -75,16 +82,35 @@ export class IdbPersistence implements Persistence {
     const open = factory.open(name, VERSION);
     open.onupgradeneeded = () => {
       const db = open.result;
-      if (!db.objectStoreNames.contains(MUTATIONS)) db.createObjectStore(MUTATIONS, { keyPath: 'batchId' });
+      if (!db.objectStoreNames.contains(MUTATIONS)) {
+        const writes = db.createObjectStore(MUTATIONS, { keyPath: 'key' });
+        if (db.objectStoreNames.contains(NUMBERED_MUTATIONS)) {
+          // Writes queued before the update are kept, in their old order.
+          const old = open.transaction!.objectStore(NUMBERED_MUTATIONS);
+          old.getAll().onsuccess = (e) => {
+            for (const m of (e.target as IDBRequest<Array<StoredMutation & { batchId: number }>>).result) {
+              const { batchId, ...rest } = m;
+              writes.put({ ...rest, key: legacyQueueKey(m.localTime, batchId) });
+            }
+            db.deleteObjectStore(NUMBERED_MUTATIONS);
+          };
+        }
+      }
       if (!db.objectStoreNames.contains(TARGETS)) db.createObjectStore(TARGETS, { keyPath: 'key' }).createIndex('parent', 'parent');
       if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS, { keyPath: 'path' }).createIndex('parent', 'parent');
     };
     return new IdbPersistence(await request(open));
   }
 
+  /** In queue order. */
   async loadMutations(): Promise<StoredMutation[]> {
     const tx = this.db.transaction(MUTATIONS, 'readonly');
     return (await request(tx.objectStore(MUTATIONS).getAll())) as StoredMutation[];
+  }
+
+  async loadMutation(key: string): Promise<StoredMutation | undefined> {
+    const tx = this.db.transaction(MUTATIONS, 'readonly');
+    return (await request(tx.objectStore(MUTATIONS).get(key))) as StoredMutation | undefined;
   }
 
   async targetKeys(): Promise<string[]> {
@@ -98,9 +124,9 @@ export class IdbPersistence implements Persistence {
     return done(tx);
   }
 
-  removeMutation(batchId: number): Promise<void> {
+  removeMutation(key: string): Promise<void> {
     const tx = this.db.transaction(MUTATIONS, 'readwrite');
-    tx.objectStore(MUTATIONS).delete(batchId);
+    tx.objectStore(MUTATIONS).delete(key);
     return done(tx);
   }
 
@@ -140,21 +166,25 @@ export class IdbPersistence implements Persistence {
 
 /** The same store in memory: nothing survives the page. */
 export class MemoryPersistence implements Persistence {
-  private readonly mutations = new Map<number, StoredMutation>();
+  private readonly mutations = new Map<string, StoredMutation>();
   private readonly targets = new Map<string, CachedTarget>();
   private readonly docs = new Map<string, CachedDoc>();
 
   async loadMutations(): Promise<StoredMutation[]> {
-    return [...this.mutations.values()].sort((a, b) => a.batchId - b.batchId);
+    return [...this.mutations.values()].sort((a, b) => compareQueueKeys(a.key, b.key));
+  }
+  async loadMutation(key: string): Promise<StoredMutation | undefined> {
+    const m = this.mutations.get(key);
+    return m && structuredClone(m);
   }
   async targetKeys(): Promise<string[]> {
     return [...this.targets.keys()];
   }
   async addMutation(m: StoredMutation): Promise<void> {
-    this.mutations.set(m.batchId, structuredClone(m));
+    this.mutations.set(m.key, structuredClone(m));
   }
-  async removeMutation(batchId: number): Promise<void> {
-    this.mutations.delete(batchId);
+  async removeMutation(key: string): Promise<void> {
+    this.mutations.delete(key);
   }
   async loadTarget(key: string): Promise<CachedTarget | undefined> {
     return this.targets.get(key);
