@@ -54,6 +54,7 @@ const DateRangeDialog = lazy(() => loadDateRangeDialog().then((m) => ({ default:
 /** Amber: the two add actions and the round button of placing mode. */
 export const ACTION_AMBER = '#FFC107';
 const RED_ACCENT = '#FF5252';
+export const TILES_FAILED_TEXT = 'Map could not load. Check your connection.';
 const CHIP_DATE = 'MM/dd/yyyy';
 /**
  * The chip's small close icon; an invisible ring around it takes the taps of a thumb. The
@@ -131,6 +132,7 @@ export function MapPage() {
   const showFloatingIcon = useStream(mapService.floatingIconStream, false);
   const showLoader = useStream(mapService.loaderStream, false);
 
+  const [tilesLoaded, setTilesLoaded] = useState(true);
   const mapArea = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
@@ -156,6 +158,7 @@ export function MapPage() {
       onMapCreated={(controller) => state.onMapCreated(controller)}
       onMapDestroyed={(controller) => state.onMapDestroyed(controller)}
       onCameraMove={(position) => state.onCameraMove(position)}
+      onTilesChange={setTilesLoaded}
     />
   );
 
@@ -215,6 +218,31 @@ export function MapPage() {
             })
           : [drawMap()]}
         {state.isFiltered && filterChip()}
+        {!tilesLoaded && (
+          <Box
+            role="status"
+            sx={{
+              position: 'absolute',
+              top: 12,
+              left: '50%',
+              transform: 'translateX(-50%)',
+              width: 'max-content',
+              maxWidth: 'calc(100% - 32px)',
+              px: 2,
+              py: 1,
+              borderRadius: 1,
+              bgcolor: '#FFFFFF',
+              color: '#212121',
+              boxShadow: 3,
+              fontSize: 15,
+              textAlign: 'center',
+              zIndex: 1000,
+              pointerEvents: 'none',
+            }}
+          >
+            {TILES_FAILED_TEXT}
+          </Box>
+        )}
         {showLoader && (
           <LinearProgress aria-label="Loading reports" sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000 }} />
         )}
