@@ -25,6 +25,7 @@ import {
   mapRegion,
   markerNamed,
   markers,
+  markerImageBox,
   markerTip,
   panMap,
   speedDial,
@@ -109,7 +110,7 @@ describe('map tab', () => {
     await enterThickness(page, 4.5);
     await expectTipAtCentre(page, /, 4\.5 inches$/);
     const marker = markerNamed(page, /, 4\.5 inches$/);
-    expect((await marker.boundingBox())!.width).toBeCloseTo(20, 0);
+    expect((await markerImageBox(marker)).width).toBeCloseTo(20, 0);
 
     // The second user's page was not reloaded; it shows the stored report with the gold icon.
     const seen = markerNamed(second.page, /, 4\.5 inches$/);

@@ -102,10 +102,6 @@ export class MarkerClusters {
     }
     return out.sort((a, b) => (a.markerId < b.markerId ? -1 : a.markerId > b.markerId ? 1 : 0));
   }
-
-  marker(id: string): MapMarker | undefined {
-    return this._markers.get(id);
-  }
 }
 
 /**

@@ -30,7 +30,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { format } from 'date-fns';
 import type { Observable } from 'rxjs';
 import { LegendDialog } from '@/components/legend';
-import { useMessageBar } from '@/components/message-bar';
+import { useMessageBar, useMessageBarInset } from '@/components/message-bar';
 import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
 import { MapService } from '@/services/map-service';
@@ -260,6 +260,14 @@ export function MapPage() {
 function ColoredSpeedDial({ color, state }: { color: string; state: _MapPageState }) {
   const [open, setOpen] = useState(false);
   const fab = useRef<HTMLButtonElement>(null);
+  const dial = useRef<HTMLDivElement>(null);
+  // While open, messages keep above its top action (the bar sits 8 px above its clearance).
+  const [clearance, setClearance] = useState(0);
+  useLayoutEffect(() => {
+    const el = dial.current;
+    setClearance(open && el ? Math.ceil(window.innerHeight - el.getBoundingClientRect().top) : 0);
+  }, [open]);
+  useMessageBarInset(clearance);
   const choose = (action: () => void) => () => {
     setOpen(false);
     // Before the action opens a dialog, which gives focus back to where it was: the chosen
@@ -277,6 +285,7 @@ function ColoredSpeedDial({ color, state }: { color: string; state: _MapPageStat
     <>
       <Backdrop open={open} onClick={() => setOpen(false)} sx={{ position: 'fixed', zIndex: 1190, bgcolor: 'rgba(0, 0, 0, 0.5)' }} />
       <SpeedDial
+        ref={dial}
         ariaLabel="Add a report and more"
         open={open}
         onOpen={(_e, reason) => reason !== 'mouseEnter' && reason !== 'focus' && setOpen(true)}

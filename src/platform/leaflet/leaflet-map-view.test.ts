@@ -110,9 +110,11 @@ describe('LeafletMapView', () => {
   ])('spreads reports at one spot on %s of their cluster, each tappable, and gathers them on a zoom', async (_how, tap) => {
     const taps = vi.fn();
     view.setMarkers(['a', 'b', 'c'].map((id) => marker(id, 46.8, -92.1, { onTap: () => taps(id) })));
+    // A newer copy of one report at the same place: the spread shows that one.
+    view.setMarkers(['a', 'b', 'c'].map((id) => marker(id, 46.8, -92.1, { onTap: () => taps(id), label: `Angler ${id}, ${id === 'c' ? 6 : 4.5} inches` })));
     tap(container.querySelector<HTMLElement>('[aria-label="3 reports here"]')!);
     const spread = icons(container);
-    expect(spread.map((i) => i.alt).sort()).toEqual(['Angler a, 4.5 inches', 'Angler b, 4.5 inches', 'Angler c, 4.5 inches']);
+    expect(spread.map((i) => i.alt).sort()).toEqual(['Angler a, 4.5 inches', 'Angler b, 4.5 inches', 'Angler c, 6 inches']);
     expect(container.querySelector('[aria-label="3 reports here"]')).toBeNull();
     spread[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(taps).toHaveBeenCalledWith('b');

@@ -392,7 +392,9 @@ export class LeafletMapView implements MapView {
     let spreadShown = false;
     for (const item of items) {
       if (item.kind === 'marker') {
-        next.set(`m:${item.marker.markerId}`, { item, at: item.marker.position, marker: item.marker });
+        // The index keeps the copy it was built with; a newer one at the same place may have come since.
+        const marker = this._wanted.get(item.marker.markerId) ?? item.marker;
+        next.set(`m:${marker.markerId}`, { item, at: marker.position, marker });
       } else if (spread && !spreadShown && this._isSpreadCluster(item)) {
         spreadShown = true;
         this._placeSpread(spread, next);
@@ -430,7 +432,7 @@ export class LeafletMapView implements MapView {
     const centre = this._map.latLngToLayerPoint([spread.at.latitude, spread.at.longitude]);
     const offsets = spreadOffsets(ids.length);
     ids.forEach((id, i) => {
-      const marker = this._clusters.marker(id);
+      const marker = this._wanted.get(id);
       if (!marker) return;
       const p = this._map.layerPointToLatLng(centre.add([offsets[i].dx, offsets[i].dy]));
       next.set(`m:${id}`, { item: { kind: 'marker', marker }, at: { latitude: p.lat, longitude: p.lng }, marker });
