@@ -111,7 +111,7 @@ export class LeafletMapView implements MapView {
   private _myLocation: L.CircleMarker | null = null;
   private _stopWatch: Unsubscribe | null = null;
   private _destroyed = false;
-  private _tilesFailed = false;
+  private _tileState: 'unknown' | 'loaded' | 'failed' = 'unknown';
   private readonly _onOnline = () => this._retryTiles();
   /** Marker and cluster elements to their tap actions, for keyboard taps. */
   private readonly _taps = new WeakMap<Element, () => void>();
@@ -191,21 +191,22 @@ export class LeafletMapView implements MapView {
 
   private _tileLayer(url: string, attribution?: string): L.TileLayer {
     const layer = L.tileLayer(url, { attribution, maxZoom: MAX_ZOOM });
-    layer.on('tileerror', () => this._setTilesFailed(true));
-    layer.on('tileload', () => this._setTilesFailed(false));
+    layer.on('tileerror', () => this._setTiles('failed'));
+    layer.on('tileload', () => this._setTiles('loaded'));
     return layer;
   }
 
-  private _setTilesFailed(failed: boolean): void {
-    if (failed === this._tilesFailed || this._destroyed) return;
-    this._tilesFailed = failed;
-    this._map.getContainer().dataset.tiles = failed ? 'failed' : 'loaded';
-    this._options.onTilesChange?.(!failed);
+  private _setTiles(state: 'loaded' | 'failed'): void {
+    const before = this._tileState;
+    if (state === before || this._destroyed) return;
+    this._tileState = state;
+    this._map.getContainer().dataset.tiles = state;
+    if (state === 'failed' || before === 'failed') this._options.onTilesChange?.(state === 'loaded');
   }
 
   /** Back online: ask again for the tiles that failed. */
   private _retryTiles(): void {
-    if (this._tilesFailed && !this._destroyed) for (const layer of this._tileLayers) layer.redraw();
+    if (this._tileState === 'failed' && !this._destroyed) for (const layer of this._tileLayers) layer.redraw();
   }
 
   setMyLocationEnabled(enabled: boolean): void {
