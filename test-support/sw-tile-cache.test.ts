@@ -56,7 +56,7 @@ function worker() {
     },
     /** An image request from the page; answers what the worker responded with, or nothing when it let it pass. */
     async request(url: string): Promise<string | null> {
-      let answer: Promise<Response> | null = null;
+      let answer = null as Promise<Response> | null;
       const request = new Request(url);
       Object.defineProperty(request, 'destination', { value: 'image' });
       listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => (answer = r) });
