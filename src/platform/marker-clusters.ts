@@ -130,3 +130,17 @@ export function spreadOffsets(count: number, spacing = TAP_TARGET): Array<{ dx: 
   }
   return out;
 }
+
+const TILE = 256;
+
+/** The point `dx`, `dy` CSS pixels from `at` on a Web Mercator map at `zoom` (256-pixel tiles). */
+export function offsetByPixels(at: LatLng, dx: number, dy: number, zoom: number): LatLng {
+  const world = TILE * 2 ** zoom;
+  const sin = Math.sin((at.latitude * Math.PI) / 180);
+  const x = ((at.longitude + 180) / 360) * world + dx;
+  const y = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world + dy;
+  const longitude = (x / world) * 360 - 180;
+  const n = Math.PI - (2 * Math.PI * y) / world;
+  const latitude = (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n)));
+  return { latitude, longitude };
+}
