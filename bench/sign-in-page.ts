@@ -45,7 +45,7 @@ async function wireBytes(url: string): Promise<{ wire: number; decoded: number }
 
 /**
  * Lighthouse's own command line, in plain Node: under this runner its in-page functions
- * would carry the runner's helpers and fail.
+ * would carry functions the TypeScript runner injects, and fail.
  */
 async function lighthouseScore(url: string): Promise<number> {
   // Chromium refuses its sandbox to root (containers); Playwright drops it the same way.
@@ -65,7 +65,7 @@ export async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const work = mkdtempSync(join(tmpdir(), 'varnok-bench-signin-'));
   const dist = join(work, 'dist');
   try {
-    // In a process of its own: built under this runner, the bundle would carry its helpers.
+    // In a process of its own: built under the TypeScript runner, the bundle would carry functions it injects.
     await buildApp(dist);
     const server = await startServer(
       loadConfig({ VARNOK_PORT: '0', VARNOK_HOST: '127.0.0.1', VARNOK_DATA_DIR: join(work, 'data'), VARNOK_DIST_DIR: dist, VARNOK_LOG_LEVEL: 'silent' }, work),
