@@ -1,11 +1,14 @@
 /**
  * Runs in the browser: puts report lists on a Leaflet map through the map tab's own
- * `processReports` path, and the same markers straight through Leaflet as the floor.
+ * `processReports` path (clustered as the app draws them), and the same markers straight
+ * through Leaflet, one element each, as the floor.
  */
 import L from 'leaflet';
+import { MarkerClusterGroup } from 'leaflet.markercluster';
 import { Report } from '@/models/reports';
 import { LeafletMapView } from '@/platform/leaflet/leaflet-map-view';
 import type { MapController } from '@/platform/map-view';
+import { MarkerClusters } from '@/platform/marker-clusters';
 import { GeoPoint, Timestamp } from '@/platform/values';
 import { MapService } from '@/services/map-service';
 import { _MapPageState, type MapPageDeps, type MapReportStore } from '@/pages/map-page/map-page-state';
@@ -136,6 +139,27 @@ export async function floor(count: number): Promise<number> {
   return ms;
 }
 
+/** The other clustering candidate: the same markers through Leaflet's own cluster group. */
+export async function markerClusterGroup(count: number): Promise<number> {
+  const list = reports(count, 0);
+  await preloadIcons(list);
+  const map = L.map(freshContainer(), { center: [CENTER.latitude, CENTER.longitude], zoom: ZOOM, zoomControl: false, maxZoom: 19 });
+  await nextFrame();
+  const t0 = performance.now();
+  const group = new MarkerClusterGroup({ maxClusterRadius: 48, animate: false, removeOutsideVisibleBounds: true });
+  const markers = list.map((r) => {
+    const icon = L.icon({ iconUrl: `/${r.getReportIcon()}`, iconSize: [20, 31.25], iconAnchor: [10, 31.25] });
+    return L.marker([r.location.latitude, r.location.longitude], { icon, alt: r.displayName, keyboard: true });
+  });
+  group.addLayers(markers);
+  // Its types follow Leaflet 2; at run time it is a layer of this Leaflet.
+  map.addLayer(group as unknown as L.Layer);
+  settled();
+  const ms = performance.now() - t0;
+  map.remove();
+  return ms;
+}
+
 export async function pageFirst(count: number, outside: number): Promise<number> {
   const list = reports(count, outside);
   await preloadIcons(list);
@@ -144,10 +168,44 @@ export async function pageFirst(count: number, outside: number): Promise<number>
   // Warm the icon lookups, as a page that has shown any marker has.
   await p.deliver([]);
   const ms = await p.deliver(list);
-  const inPage = document.querySelectorAll('.bench-map img.leaflet-marker-icon').length;
-  if (inPage !== count - outside) throw new Error(`expected ${count - outside} markers in the page, found ${inPage}`);
+  const shown = shownNow();
+  if (shown.reports !== count - outside) throw new Error(`expected ${count - outside} reports on the map, found ${shown.reports}`);
+  lastShown = shown;
   p.view.destroy();
   return ms;
+}
+
+let lastShown = { singles: 0, clusters: 0, reports: 0 };
+
+/** Single markers and clusters in the page, and the reports they stand for. */
+function shownNow(): { singles: number; clusters: number; reports: number } {
+  const singles = document.querySelectorAll('.bench-map img.leaflet-marker-icon').length;
+  const clusters = [...document.querySelectorAll<HTMLElement>('.bench-map .varnok-cluster')];
+  const inClusters = clusters.reduce((n, el) => n + Number(el.dataset.count ?? 0), 0);
+  return { singles, clusters: clusters.length, reports: singles + inClusters };
+}
+
+/** What the last all-in-view list put in the page. */
+export function lastPage(): { singles: number; clusters: number; reports: number } {
+  return lastShown;
+}
+
+/** The shared cluster index alone: building it over the reports and asking for the view. */
+export function clusterIndex(count: number): number {
+  const list = reports(count, 0);
+  const markers = list.map((r) => ({
+    markerId: r.documentId,
+    position: { latitude: r.location.latitude, longitude: r.location.longitude },
+    icon: { url: '', width: 20, height: 31.25 },
+    anchor: [0.5, 1] as const,
+    label: r.displayName,
+    onTap: () => {},
+  }));
+  const t0 = performance.now();
+  const clusters = new MarkerClusters();
+  clusters.load(markers);
+  clusters.query({ west: CENTER.longitude - 0.3, south: CENTER.latitude - 0.15, east: CENTER.longitude + 0.3, north: CENTER.latitude + 0.15 }, ZOOM);
+  return performance.now() - t0;
 }
 
 export async function redeliver(count: number): Promise<{ first: number; again: number }> {
@@ -162,4 +220,4 @@ export async function redeliver(count: number): Promise<{ first: number; again: 
   return { first, again };
 }
 
-(window as unknown as { varnokBench: unknown }).varnokBench = { floor, pageFirst, redeliver };
+(window as unknown as { varnokBench: unknown }).varnokBench = { floor, pageFirst, redeliver, lastPage, clusterIndex, markerClusterGroup };

@@ -1,6 +1,7 @@
 /**
  * Map markers in headless chromium at the phone viewport: a list through the map tab's
- * `processReports` beside the same markers straight through Leaflet (the floor), the same
+ * `processReports`, clustered, beside the same markers straight through Leaflet with one
+ * element each (the floor), the same
  * with half of the reports out of view, an unchanged list delivered again, and the
  * first-load JavaScript of the built app.
  */
@@ -110,6 +111,9 @@ export async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const half: number[] = [];
   const again: number[] = [];
   const first: number[] = [];
+  const index: number[] = [];
+  const group: number[] = [];
+  let shown = { singles: 0, clusters: 0, reports: 0 };
   try {
     const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
     const tab = await context.newPage();
@@ -119,15 +123,22 @@ export async function run({ quick }: BenchOptions): Promise<Figure[]> {
       floor(n: number): Promise<number>;
       pageFirst(n: number, outside: number): Promise<number>;
       redeliver(n: number): Promise<{ first: number; again: number }>;
+      lastPage(): { singles: number; clusters: number; reports: number };
+      clusterIndex(n: number): number;
+      markerClusterGroup(n: number): Promise<number>;
     };
     const call = {
       floor: () => tab.evaluate(([n]) => (window as unknown as { varnokBench: Bench }).varnokBench.floor(n), [count]),
       pageFirst: (outside: number) => tab.evaluate(([n, o]) => (window as unknown as { varnokBench: Bench }).varnokBench.pageFirst(n, o), [count, outside]),
       redeliver: () => tab.evaluate(([n]) => (window as unknown as { varnokBench: Bench }).varnokBench.redeliver(n), [count]),
+      lastPage: () => tab.evaluate(() => (window as unknown as { varnokBench: Bench }).varnokBench.lastPage()),
+      markerClusterGroup: () => tab.evaluate(([n]) => (window as unknown as { varnokBench: Bench }).varnokBench.markerClusterGroup(n), [count]),
+      clusterIndex: () => tab.evaluate(([n]) => (window as unknown as { varnokBench: Bench }).varnokBench.clusterIndex(n), [count]),
     };
     // One warm-up of each, then alternate so that drift hits both sides alike.
     await call.floor();
     await call.pageFirst(0);
+    await call.markerClusterGroup();
     for (let i = 0; i < rounds; i++) {
       floor.push(await call.floor());
       all.push(await call.pageFirst(0));
@@ -135,7 +146,10 @@ export async function run({ quick }: BenchOptions): Promise<Figure[]> {
       const r = await call.redeliver();
       first.push(r.first);
       again.push(r.again);
+      index.push(await call.clusterIndex());
+      group.push(await call.markerClusterGroup());
     }
+    shown = await call.lastPage();
   } finally {
     await browser.close();
     server.close();
@@ -143,10 +157,16 @@ export async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const floorMs = median(floor);
   return [
     { name: `map markers: Leaflet floor, ${count} markers`, value: floorMs, unit: 'ms' },
-    { name: `map markers: processReports, ${count} in view`, value: median(all), unit: 'ms' },
+    { name: `map markers: processReports, ${count} in view, clustered`, value: median(all), unit: 'ms' },
+    { name: `map markers: shown for ${count} in view, single markers`, value: shown.singles, unit: '' },
+    { name: `map markers: shown for ${count} in view, clusters`, value: shown.clusters, unit: '' },
+    { name: `map markers: cluster index built and asked, ${count} reports`, value: median(index), unit: 'ms' },
     { name: 'map markers: processReports / floor, all in view (goal <= 1.2)', value: median(all) / floorMs, unit: 'x' },
     { name: 'map markers: processReports / floor, half out of view (goal <= 0.6)', value: median(half) / floorMs, unit: 'x' },
     { name: 'map markers: unchanged list again / first list (goal <= 0.05)', value: median(again) / median(first), unit: 'x' },
+    { name: 'map markers: unchanged list again / floor', value: median(again) / floorMs, unit: 'x' },
+    { name: `map markers: leaflet.markercluster, ${count} markers`, value: median(group), unit: 'ms' },
+    { name: 'map markers: processReports clustered / leaflet.markercluster', value: median(all) / median(group), unit: 'x' },
     { name: 'app: first-load JavaScript, gzipped', value: await firstLoadKb(), unit: 'KB' },
   ];
 }

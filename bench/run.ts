@@ -22,6 +22,7 @@ type BenchModule = { run(options: BenchOptions): Promise<Figure[]> };
 // Add new benchmark modules here.
 const MODULES: Array<() => Promise<BenchModule>> = [
   () => import('./map-markers'),
+  () => import('./sign-in-page'),
   () => import('./backend'),
   () => import('./report-queries'),
 ];

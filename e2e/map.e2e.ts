@@ -4,6 +4,7 @@
  * offline switch, the date range, the map type and the legend. Map tiles never load: every
  * request that is not for the local backend fails.
  */
+import { join } from 'node:path';
 import { subMonths, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -25,6 +26,7 @@ import {
   mapRegion,
   markerNamed,
   markers,
+  markerImageBox,
   markerTip,
   panMap,
   speedDial,
@@ -32,6 +34,12 @@ import {
 import { usePhoneSession } from '../test-support/phone-session';
 
 const session = usePhoneSession();
+
+/** Set to a folder to keep screenshots of what the tests saw. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VARNOK_TEST_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}
 
 /** A phone with a new user on the map tab, its first report list loaded. */
 async function newUserOnMap(options: PhoneOptions = {}): Promise<{ page: Page; phone: PhonePage; credentials: Credentials }> {
@@ -109,7 +117,7 @@ describe('map tab', () => {
     await enterThickness(page, 4.5);
     await expectTipAtCentre(page, /, 4\.5 inches$/);
     const marker = markerNamed(page, /, 4\.5 inches$/);
-    expect((await marker.boundingBox())!.width).toBeCloseTo(20, 0);
+    expect((await markerImageBox(marker)).width).toBeCloseTo(20, 0);
 
     // The second user's page was not reloaded; it shows the stored report with the gold icon.
     const seen = markerNamed(second.page, /, 4\.5 inches$/);
@@ -235,7 +243,14 @@ describe('map tab', () => {
       'Report older than 3 days.',
       'Open water report.',
       'Down-voted report.',
+      'Report made in the app (gold).',
+      'Placed report: put on the map by hand, not by GPS.',
+      'Red dot: waiting to sync, not yet sent.',
+      'Several reports close together: tap to see them.',
     ]);
+    // The pending row's icon is the gold one with the dot drawn on it, as on a marker.
+    await expect.poll(() => legend.getByRole('listitem').nth(6).locator('img').getAttribute('src')).toMatch(/^data:image\/png/);
+    await screenshot(page, 'legend');
     await page.mouse.click(5, 5);
     await legend.waitFor({ state: 'hidden' });
   });

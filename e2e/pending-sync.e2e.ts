@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectMessage, registerThroughUi, SMALL_PHONE } from '../test-support/browser';
-import { enterThickness, keepRequestsLocal, markerNamed, speedDial, waitForReports } from '../test-support/map-helpers';
+import { enterThickness, keepRequestsLocal, markerNamed, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 import { startWeatherStandIn, type WeatherStandIn } from '../test-support/weather-standin';
 
@@ -115,6 +115,8 @@ describe('reports waiting to sync', () => {
   it('a vote cast offline waits to sync until the backend has it', async () => {
     const page = await newUserOnMap();
     await speedDial(page, 'Add Placed Report');
+    // Away from the first test's report at the same start, which would join it in a cluster.
+    await panMap(page, -120, 60);
     await page.getByRole('button', { name: 'Add the report at the map centre' }).click();
     await enterThickness(page, 8);
     await markerNamed(page, /^(?!Waiting).*, 8\.0 inches$/).waitFor({ timeout: 20_000 });

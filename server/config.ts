@@ -23,9 +23,17 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** Certificate and key files (PEM) for HTTPS. */
+export interface TlsConfig {
+  certFile: string;
+  keyFile: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
+  /** HTTPS with these files; plain HTTP without. */
+  tls: TlsConfig | null;
   dataDir: string;
   /** The built app (vite build output). */
   distDir: string;
@@ -120,6 +128,19 @@ function limit(vars: Env, name: string, max: number, windowMs: number): RateLimi
   return { max: int(vars, name, max, 1, 1_000_000), windowMs };
 }
 
+function tls(vars: Env, cwd: string): TlsConfig | null {
+  const cert = str(vars, 'VARNOK_TLS_CERT');
+  const key = str(vars, 'VARNOK_TLS_KEY');
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new ConfigError('VARNOK_TLS_CERT and VARNOK_TLS_KEY go together: set both (certificate and key files) or neither.');
+  const certFile = resolve(cwd, cert);
+  const keyFile = resolve(cwd, key);
+  for (const [name, file] of [['VARNOK_TLS_CERT', certFile], ['VARNOK_TLS_KEY', keyFile]]) {
+    if (!existsSync(file)) throw new ConfigError(`${name}: the file ${file} does not exist.`);
+  }
+  return { certFile, keyFile };
+}
+
 /** Reads the settings; throws ConfigError with a readable message on a bad value. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const vars: Env = { ...readConfigFile(env, cwd), ...Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VARNOK_'))) };
@@ -130,6 +151,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   return {
     port: int(vars, 'VARNOK_PORT', 8080, 0, 65535),
     host: str(vars, 'VARNOK_HOST') ?? '127.0.0.1',
+    tls: tls(vars, cwd),
     dataDir: resolve(cwd, str(vars, 'VARNOK_DATA_DIR') ?? './data'),
     distDir: resolve(cwd, str(vars, 'VARNOK_DIST_DIR') ?? resolve(REPO_ROOT, 'dist')),
     googleClientId: str(vars, 'VARNOK_GOOGLE_CLIENT_ID'),

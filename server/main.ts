@@ -1,6 +1,7 @@
 /** Starts the embedded backend and stops it cleanly on SIGINT and SIGTERM. */
 import { ConfigError, loadConfig } from './config';
 import { startServer } from './http/app';
+import { listenProblem } from './port-check';
 
 async function main(): Promise<void> {
   let config;
@@ -13,8 +14,22 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const server = await startServer(config);
+  let server;
+  try {
+    server = await startServer(config);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      console.error(listenProblem(e as NodeJS.ErrnoException, config.port, config.host));
+      process.exit(1);
+    }
+    throw e;
+  }
   console.log(`Varnok is running at ${server.url} (data in ${config.dataDir})`);
+  if (server.networkUrls.length) {
+    console.log(`On a phone on the same network, open ${server.networkUrls.join(' or ')}`);
+    if (!config.tls) console.log('Phones give the app their position only over HTTPS: set VARNOK_TLS_CERT and VARNOK_TLS_KEY (see the README).');
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -36,6 +51,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(e instanceof Error && (e as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `The address is already in use: ${e.message}` : e);
+  console.error(e);
   process.exit(1);
 });

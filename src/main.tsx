@@ -3,6 +3,7 @@
  * If the platform cannot start, say so plainly instead of showing an empty page.
  */
 import { createRoot } from 'react-dom/client';
+import { config } from '@/config';
 import { createPlatform } from '@/platform';
 import { StartScreen } from '@/components/start-screen';
 import { VarnokApp } from './app';
@@ -40,6 +41,11 @@ function registerServiceWorker(): void {
       // Files loaded before the worker took over are handed to it, so they are there offline.
       const urls = performance.getEntriesByType('resource').map((entry) => entry.name);
       registration.active?.postMessage({ type: 'cache-urls', urls });
+      // The street and satellite tiles seen are kept for offline use; Google's never are.
+      const templates = config.googleMapsApiKey
+        ? []
+        : [config.mapTilesNormal.url, config.mapTilesHybrid.url, config.mapTilesHybrid.labelsUrl];
+      registration.active?.postMessage({ type: 'tile-sources', templates });
     })
     .catch((e: unknown) => console.debug('The offline cache could not be set up', e));
 }

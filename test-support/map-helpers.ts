@@ -66,10 +66,19 @@ export async function enterThickness(page: Page, inches: number): Promise<void> 
   await dialog.waitFor({ state: 'hidden' });
 }
 
-/** The point on screen where a marker's icon touches the map: the middle of its bottom edge. */
+/** A marker's drawn image on screen: its box without the transparent tap ring around it. */
+export async function markerImageBox(marker: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  return marker.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cs = getComputedStyle(el);
+    const [top, right, bottom, left] = [cs.paddingTop, cs.paddingRight, cs.paddingBottom, cs.paddingLeft].map(parseFloat);
+    return { x: r.x + left, y: r.y + top, width: r.width - left - right, height: r.height - top - bottom };
+  });
+}
+
+/** The point on screen where a marker's icon touches the map: the middle of its image's bottom edge. */
 export async function markerTip(marker: Locator): Promise<{ x: number; y: number }> {
-  const box = await marker.boundingBox();
-  if (!box) throw new Error('The marker is not on screen');
+  const box = await markerImageBox(marker);
   return { x: box.x + box.width / 2, y: box.y + box.height };
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
@@ -12,18 +13,22 @@ import WebSocket from 'ws';
 import { SAMPLE_LEGAL } from '../core/accounts/legal';
 
 let server: RunningServer;
+const APP_JS = 'console.log("the app");'.repeat(50);
 let google: FakeGoogle;
 let dataDir: string;
 const logLines: string[] = [];
 
-/** A request sent byte for byte, without the URL normalising that fetch does. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
+/** A request sent byte for byte, without the URL normalising and decoding that fetch does. */
+function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; bytes: Buffer; headers: IncomingHttpHeaders }> {
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path, method: 'GET' }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = request({ host: hostname, port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, body: bytes.toString('utf8'), bytes, headers: res.headers });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -39,6 +44,11 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Varnok</title>');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'static', 'index-3f9a1c.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'static', 'app-77aa01.js'), APP_JS);
+  writeFileSync(join(dist, 'static', 'app-77aa01.js.br'), brotliCompressSync(APP_JS));
+  writeFileSync(join(dist, 'static', 'app-77aa01.js.gz'), gzipSync(APP_JS));
+  writeFileSync(join(dist, 'static', 'only-gzip-5c5c5c.css'), 'body{}');
+  writeFileSync(join(dist, 'static', 'only-gzip-5c5c5c.css.gz'), gzipSync('body{}'));
   writeFileSync(join(root, 'secret.txt'), 'outside the app');
   const config = loadConfig({
     VARNOK_PORT: '0',
@@ -83,6 +93,35 @@ describe('the embedded backend over HTTP', () => {
       const hashed = await fetch(`${server.url}/static/index-3f9a1c.js`);
       expect(hashed.headers.get('content-type')).toContain('javascript');
       expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    });
+
+    it.each([
+      ['br, gzip', 'br', '/static/app-77aa01.js'],
+      ['gzip, deflate, br;q=0', 'gzip', '/static/app-77aa01.js'],
+      ['gzip;q=1, br;q=0.5', 'br', '/static/app-77aa01.js'],
+      ['identity', undefined, '/static/app-77aa01.js'],
+      ['', undefined, '/static/app-77aa01.js'],
+      ['br, gzip', 'gzip', '/static/only-gzip-5c5c5c.css'],
+    ])('answers Accept-Encoding "%s" with the %s copy of %s, and says that the answer varies', async (accept, encoding, path) => {
+      const res = await rawGet(path, accept ? { 'Accept-Encoding': accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(res.headers['content-type']).toMatch(path.endsWith('.js') ? /javascript/ : /css/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
+      const text = encoding === 'br' ? brotliDecompressSync(res.bytes).toString() : encoding === 'gzip' ? gunzipSync(res.bytes).toString() : res.body;
+      expect(text).toBe(path.endsWith('.js') ? APP_JS : 'body{}');
+    });
+
+    it('gives each copy its own ETag, so a cache never answers one encoding with another', async () => {
+      const br = await rawGet('/static/app-77aa01.js', { 'Accept-Encoding': 'br' });
+      const gz = await rawGet('/static/app-77aa01.js', { 'Accept-Encoding': 'gzip' });
+      expect(br.headers.etag).not.toBe(gz.headers.etag);
+      const again = await rawGet('/static/app-77aa01.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': String(br.headers.etag) });
+      expect(again.status).toBe(200);
+      const same = await rawGet('/static/app-77aa01.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(br.headers.etag) });
+      expect([same.status, same.headers.vary]).toEqual([304, 'Accept-Encoding']);
     });
 
     it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/static/..%2f..%2fsecret.txt', '/static/%2e%2e/%2e%2e/secret.txt', '/..%5csecret.txt', '/no-such-page'])(

@@ -2,9 +2,11 @@
  * The embedded backend's HTTP side: one port for the API, the document socket, the reset
  * page, the weather pass-through and the built app.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { ServerConfig } from '../config';
 import { AccountService } from '../core/accounts';
 import { seedLegal } from '../core/accounts/legal';
@@ -22,8 +24,10 @@ import { staticHandler } from './static-routes';
 import { weatherProxyRoute } from './weather-proxy';
 
 export interface RunningServer {
-  /** http://host:port, as the server listens. */
+  /** http(s)://host:port, as the server listens. */
   readonly url: string;
+  /** Listening on every interface: the addresses other devices on the network can open. */
+  readonly networkUrls: string[];
   readonly port: number;
   readonly config: ServerConfig;
   readonly log: Logger;
@@ -74,10 +78,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   ];
   const router = new Router(routes, log, staticHandler(config.distDir, { serveSourceMaps: config.serveSourceMaps }));
 
-  const server: Server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     void router.handle(req, res);
-  });
+  };
+  const server: Server = config.tls
+    ? createTlsServer({ cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }, handle)
+    : createServer(handle);
   documents.attach(server, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token) });
   // Ended sessions lose their open sockets at once.
   accounts.onRevoke((r) => documents.revoke(r));
@@ -104,11 +111,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // A wildcard address is not one to open: show the loopback address instead.
   const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host;
   const host = shown.includes(':') ? `[${shown}]` : shown;
-  url = `http://${host}:${port}`;
+  const scheme = config.tls ? 'https' : 'http';
+  url = `${scheme}://${host}:${port}`;
+  const networkUrls = config.host === '0.0.0.0' || config.host === '::' ? lanAddresses().map((a) => `${scheme}://${a}:${port}`) : [];
 
   let closing: Promise<void> | null = null;
   return {
     url,
+    networkUrls,
     port,
     config,
     log,
@@ -134,4 +144,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       return closing;
     },
   };
+}
+
+/** This machine's IPv4 addresses on its networks (not the loopback). */
+function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
 }

@@ -1,7 +1,8 @@
 /**
  * Serves the built app from dist/. The app's own routes fall back to index.html; index.html
  * and the service worker are never cached, content-hashed files under /static/ for a year.
- * No request path can reach a file outside dist/.
+ * Text files go out as the brotli or gzip copy the build made beside them, when the browser
+ * takes it. No request path can reach a file outside dist/.
  */
 import { existsSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
@@ -41,6 +42,50 @@ function cacheControl(urlPath: string): string {
   return 'no-cache';
 }
 
+/** The kinds the build writes compressed copies of (.br, .gz beside the file). */
+const PRECOMPRESSED = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.txt']);
+
+interface Variant {
+  file: string;
+  size: number;
+  mtimeMs: number;
+  /** Content-Encoding, or none for the file itself. */
+  encoding: 'br' | 'gzip' | null;
+  /** The answer depends on Accept-Encoding. */
+  varies: boolean;
+}
+
+/** The encodings the request accepts (a q of 0 refuses one). */
+function accepted(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q && Number(q.slice(2)) === 0) continue;
+    out.add(name);
+  }
+  return out;
+}
+
+/** The best copy of `file` for this request: brotli, then gzip, then the file itself. */
+function pickVariant(file: string, stat: Stats, acceptEncoding: string | string[] | undefined): Variant {
+  const plain: Variant = { file, size: stat.size, mtimeMs: stat.mtimeMs, encoding: null, varies: false };
+  if (!PRECOMPRESSED.has(extname(file).toLowerCase())) return plain;
+  const takes = accepted(acceptEncoding);
+  const star = takes.has('*');
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (!takes.has(encoding) && !star) continue;
+    try {
+      const s = statSync(file + suffix);
+      if (s.isFile()) return { file: file + suffix, size: s.size, mtimeMs: s.mtimeMs, encoding, varies: true };
+    } catch {
+      // No such copy: try the next.
+    }
+  }
+  return { ...plain, varies: true };
+}
+
 export interface StaticOptions {
   /** Source maps are built but show the source; they are served only when this asks. */
   serveSourceMaps?: boolean;
@@ -73,17 +118,21 @@ export function staticHandler(distDir: string, options: StaticOptions = {}): Han
       stat = undefined;
     }
     if (!stat?.isFile()) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
-    const { size, mtimeMs } = stat;
-    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+    const variant = pickVariant(file, stat, ctx.req.headers['accept-encoding']);
+    const { size, mtimeMs, encoding } = variant;
+    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
+    const vary: Record<string, string> = variant.varies ? { Vary: 'Accept-Encoding' } : {};
     if (ctx.req.headers['if-none-match'] === etag) {
-      ctx.res.writeHead(304, { ETag: etag, 'Cache-Control': cacheControl(urlPath) });
+      ctx.res.writeHead(304, { ETag: etag, 'Cache-Control': cacheControl(urlPath), ...vary });
       ctx.res.end();
       return undefined;
     }
-    return sendFile(ctx, file, {
+    return sendFile(ctx, variant.file, {
       ETag: etag,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      ...vary,
       'Cache-Control': cacheControl(urlPath),
       ...appPageHeaders(),
     });

@@ -4,7 +4,7 @@
  * one replaces the one shown. Pages call `useMessageBar().show(text)`; a page about to go
  * (the account tab at sign-out) hands its message on to the page that comes next with `passOn`.
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 /** How long a message stays when nobody removes it. */
@@ -25,7 +25,8 @@ export interface MessageBar {
 }
 
 interface MessageBarControl extends MessageBar {
-  setInset(px: number): void;
+  /** One holder's clearance; the bar keeps above the highest one. `null` withdraws it. */
+  setInset(holder: symbol, px: number | null): void;
 }
 
 interface Message {
@@ -52,14 +53,24 @@ function takePassedOn(): Message | null {
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(takePassedOn);
   const [open, setOpen] = useState(() => message !== null);
-  const [inset, setInset] = useState(0);
+  const [insets, setInsets] = useState<ReadonlyMap<symbol, number>>(new Map());
+  const inset = Math.max(0, ...insets.values());
+  const setInset = useCallback((holder: symbol, px: number | null) => {
+    setInsets((before) => {
+      if (before.get(holder) === (px ?? undefined)) return before;
+      const next = new Map(before);
+      if (px === null) next.delete(holder);
+      else next.set(holder, px);
+      return next;
+    });
+  }, []);
 
   const show = useCallback((text: string, options?: { style?: MessageStyle }) => {
     setMessage({ id: nextId++, text, style: options?.style ?? 'default' });
     setOpen(true);
   }, []);
   const hide = useCallback(() => setOpen(false), []);
-  const bar = useMemo<MessageBarControl>(() => ({ show, hide, passOn, setInset }), [show, hide]);
+  const bar = useMemo<MessageBarControl>(() => ({ show, hide, passOn, setInset }), [show, hide, setInset]);
 
   return (
     <MessageBarContext.Provider value={bar}>
@@ -96,11 +107,15 @@ export function useMessageBar(): MessageBar {
   return bar;
 }
 
-/** Keeps the message bar above a bar of this height at the bottom of the screen while mounted. */
+/**
+ * Keeps the message bar above a bar of this height at the bottom of the screen while mounted
+ * (0: no clearance). Several holders may ask at once; the highest wins.
+ */
 export function useMessageBarInset(px: number): void {
   const bar = useContext(MessageBarContext);
+  const holder = useRef(Symbol('inset')).current;
   useEffect(() => {
-    bar?.setInset(px);
-    return () => bar?.setInset(0);
-  }, [bar, px]);
+    bar?.setInset(holder, px);
+    return () => bar?.setInset(holder, null);
+  }, [bar, holder, px]);
 }

@@ -6,8 +6,24 @@ export interface Position {
   longitude: number | null;
 }
 
+/** Why a position could not be read. */
+export type PositionFailure = 'denied' | 'unavailable' | 'timeout' | 'insecure';
+
+/** A failed reading of the device position, with its reason. */
+export class PositionError extends Error {
+  constructor(
+    readonly reason: PositionFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
 export interface LocationPort {
-  /** One reading; rejects when the position cannot be read. */
+  /** False where the platform never gives a position to this page (a browser page over plain http). */
+  readonly secure?: boolean;
+  /** One reading; rejects (with a `PositionError` where the reason is known) when the position cannot be read. */
   getCurrentPosition(): Promise<Position>;
   /** Position changes. Starting to watch may ask for the permission. */
   watchPosition(listener: (position: Position) => void, onError?: (error: Error) => void): Unsubscribe;

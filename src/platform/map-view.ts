@@ -55,6 +55,8 @@ export interface MapViewOptions {
   myLocationEnabled: boolean;
   /** Every step of a camera movement, gestures and programmatic moves alike. */
   onCameraMove?: (position: CameraPosition) => void;
+  /** Map tiles failed to load (false) or loaded again (true). */
+  onTilesChange?: (loaded: boolean) => void;
 }
 
 export interface MapView extends MapController {

@@ -5,7 +5,7 @@ import { LegendDialog } from '.';
 
 afterEach(cleanup);
 
-it('lists the four marker kinds under its title, each with the icon the map uses', () => {
+it('lists the four marker kinds under its title, then the app\'s gold, placed, pending and cluster marks, with the icons the map uses', () => {
   const { container } = render(<LegendDialog />);
   expect(screen.getByText('Map Legend')).toBeTruthy();
   const rows = within(screen.getByRole('list')).getAllByRole('listitem');
@@ -14,17 +14,25 @@ it('lists the four marker kinds under its title, each with the icon the map uses
     'Report older than 3 days.',
     'Open water report.',
     'Down-voted report.',
+    'Report made in the app (gold).',
+    'Placed report: put on the map by hand, not by GPS.',
+    'Red dot: waiting to sync, not yet sent.',
+    'Several reports close together: tap to see them.',
   ]);
+  // Without a canvas (here) the pending row shows the plain gold icon; the browser draws the dot on it.
   expect([...container.querySelectorAll('img')].map((i) => i.getAttribute('src')?.replace(/^.*images\//, ''))).toEqual([
     'varnok_icon_marker_normal_V1_32.png',
     'varnok_icon_marker_light_V1_32.png',
     'varnok_icon_marker_water_V1_32.png',
     'varnok_icon_marker_X_V1_32.png',
+    'varnok_icon_marker_gold_V1_32.png',
+    'varnok_icon_marker_gold_placed_V1_32.png',
+    'varnok_icon_marker_gold_V1_32.png',
   ]);
   expect(screen.queryByRole('button')).toBeNull();
 });
 
-it('ends with the ice-safety table under its four rows, with the caution and the source', () => {
+it('ends with the ice-safety table under its rows, with the caution and the source', () => {
   render(<LegendDialog />);
   const table = screen.getByRole('table', { name: 'Ice safety' });
   expect(screen.getByRole('list').compareDocumentPosition(table) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();

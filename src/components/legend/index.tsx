@@ -1,4 +1,5 @@
 /** What the map's marker icons mean. Shown in a dialog closed by a tap outside it. */
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -11,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { ICE_SAFETY_NOTE, ICE_SAFETY_SOURCE, iceSafetyRows } from '@/models/ice-safety';
 import type { Units } from '@/models/units';
 import { useUnits } from '@/services/units-service';
+import { MARKER_WIDTH, withPendingBadge } from '@/pages/map-page/marker-icons';
 
 const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Recent GPS report.', 'assets/images/varnok_icon_marker_normal_V1_32.png'],
@@ -19,31 +21,84 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Down-voted report.', 'assets/images/varnok_icon_marker_X_V1_32.png'],
 ];
 
+const GOLD = 'assets/images/varnok_icon_marker_gold_V1_32.png';
+/** Reports made in this app are gold; these explain the marks the map shows most. */
+const APP_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['Report made in the app (gold).', GOLD],
+  ['Placed report: put on the map by hand, not by GPS.', 'assets/images/varnok_icon_marker_gold_placed_V1_32.png'],
+];
+const PENDING_ROW = 'Red dot: waiting to sync, not yet sent.';
+const CLUSTER_ROW = 'Several reports close together: tap to see them.';
+
 function assetUrl(path: string): string {
   const base = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
   return `${base.endsWith('/') ? base : `${base}/`}${path}`;
 }
 
-function buildRow(text: string, asset: string) {
+function buildRow(text: string, asset: string, key = asset) {
+  return iconRow(key, text, <Box component="img" src={asset} alt="" sx={{ maxWidth: '100%', maxHeight: '100%' }} />);
+}
+
+function iconRow(key: string, text: string, icon: ReactNode) {
   return (
-    <ListItem key={asset} disablePadding sx={{ alignItems: 'center' }}>
-      <Box sx={{ width: 50, height: 50, m: '4px', flex: '0 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {/* Scaled down when larger than the box, never up. */}
-        <Box component="img" src={assetUrl(asset)} alt="" sx={{ maxWidth: '100%', maxHeight: '100%' }} />
-      </Box>
+    <ListItem key={key} disablePadding sx={{ alignItems: 'center' }}>
+      {/* Scaled down when larger than the box, never up. */}
+      <Box sx={{ width: 50, height: 50, m: '4px', flex: '0 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
       <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text}</Typography>
     </ListItem>
   );
 }
 
-function legendWidgets(units: Units) {
+/** The gold icon with the pending dot, drawn as the map draws it on a marker. */
+function usePendingIcon(): string {
+  const plain = assetUrl(GOLD);
+  const [url, setUrl] = useState(plain);
+  useEffect(() => {
+    let live = true;
+    void withPendingBadge({ url: plain, width: MARKER_WIDTH, height: MARKER_WIDTH * 1.5625 }).then((icon) => live && setUrl(icon.url));
+    return () => {
+      live = false;
+    };
+  }, [plain]);
+  return url;
+}
+
+/** A cluster's disc as the map draws it (count in dark text on white, gold ring). */
+function clusterIcon() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 36,
+        height: 36,
+        borderRadius: '50%',
+        bgcolor: '#FFFFFF',
+        border: '3px solid #F9A825',
+        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.45)',
+        color: '#212121',
+        fontWeight: 700,
+        fontSize: 14,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+        '&::before': { content: '"3"' },
+      }}
+    />
+  );
+}
+
+function legendWidgets(units: Units, pendingIcon: string) {
   return (
     <Box sx={{ m: 2, width: 'auto' }}>
       <Typography component="h2" id="legend-title" sx={{ m: 1, textAlign: 'center', color: '#2196F3', fontWeight: 'bold', fontSize: 20 }}>
         Map Legend
       </Typography>
       <List dense disablePadding aria-labelledby="legend-title">
-        {ROWS.map(([text, asset]) => buildRow(text, asset))}
+        {ROWS.map(([text, asset]) => buildRow(text, assetUrl(asset)))}
+        {APP_ROWS.map(([text, asset]) => buildRow(text, assetUrl(asset)))}
+        {buildRow(PENDING_ROW, pendingIcon, 'pending')}
+        {iconRow('cluster', CLUSTER_ROW, clusterIcon())}
       </List>
       {safetyTable(units)}
     </Box>
@@ -83,5 +138,5 @@ function safetyTable(units: Units) {
 
 /** The legend's content; the caller puts it in a dialog. */
 export function LegendDialog() {
-  return legendWidgets(useUnits());
+  return legendWidgets(useUnits(), usePendingIcon());
 }

@@ -50,10 +50,12 @@ const press = (name: string) => fireEvent.click(screen.getByRole('button', { nam
 const bar = () => screen.queryByRole('alert')?.textContent ?? null;
 const nameField = () => screen.getByLabelText('Display Name') as HTMLInputElement;
 
-function openAccount(user: AuthUser) {
+/** Signs in and opens the account tab, once its code has loaded. */
+async function openAccount(user: AuthUser) {
   render(<VarnokApp platform={platform()} />);
   act(() => auth.emit(user));
   fireEvent.click(screen.getByRole('tab', { name: 'Account' }));
+  await screen.findByRole('button', { name: 'Logout' });
 }
 
 beforeEach(() => {
@@ -73,7 +75,7 @@ describe('account page', () => {
     ['the e-mail request fails', { email: true }, 'error', ['email ann@example.com']],
     ['the name request fails', { name: true }, 'error', ['email ann@example.com', 'profile {"displayName":""}']],
   ])('"Update Display Name" when %s', async (_name, fail, message, expected) => {
-    openAccount(userWith(fail));
+    await openAccount(userWith(fail));
     fireEvent.change(nameField(), { target: { value: '' } });
     press('Update Display Name');
     await act(flush);
@@ -81,8 +83,8 @@ describe('account page', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('a new user record resets an unsaved edit', () => {
-    openAccount(userWith());
+  it('a new user record resets an unsaved edit', async () => {
+    await openAccount(userWith());
     fireEvent.change(nameField(), { target: { value: 'typed' } });
     fireEvent.click(screen.getByRole('tab', { name: 'Map' }));
     fireEvent.click(screen.getByRole('tab', { name: 'Account' }));
@@ -93,7 +95,7 @@ describe('account page', () => {
 
   it('"Cancel" deletes nothing; a refused deletion says why and keeps the user signed in with roles', async () => {
     const clear = vi.spyOn(AdminService.prototype, 'clearUserRoles');
-    openAccount(userWith({ delete: true }));
+    await openAccount(userWith({ delete: true }));
     press('Delete Account');
     press('Cancel');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -167,7 +169,7 @@ describe('account page', () => {
   });
 
   it('shows a plain note when a legal text is missing, and reads it anew on each opening', async () => {
-    openAccount(userWith());
+    await openAccount(userWith());
     for (let i = 0; i < 2; i++) {
       press('Privacy Policy');
       await screen.findByText('This text is not available.');

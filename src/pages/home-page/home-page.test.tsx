@@ -63,12 +63,13 @@ describe('HomePage', () => {
     expect(screen.queryByRole('status', { name: 'Varnok is starting' })).toBeNull();
   });
 
-  it('keeps the map state across tab changes, reloads roles on each, and starts afresh after sign-out', () => {
+  it('keeps the map state across tab changes, reloads roles on each, and starts afresh after sign-out', async () => {
     render(<VarnokApp platform={platform(auth)} />);
     act(() => auth.emit(fakeUser('u1')));
     expect(selectedTab()).toBe('Map');
 
-    fireEvent.click(screen.getByRole('button', { name: 'map clicks 0' }));
+    // The tabs' code loads after sign-in.
+    fireEvent.click(await screen.findByRole('button', { name: 'map clicks 0' }));
     const before = loads.mock.calls.length;
     fireEvent.click(screen.getByRole('tab', { name: 'Account' }));
     expect(selectedTab()).toBe('Account');
@@ -83,7 +84,7 @@ describe('HomePage', () => {
     const afterSignOut = loads.mock.calls.length;
     act(() => auth.emit(fakeUser('u2')));
     expect(selectedTab()).toBe('Map');
-    expect(screen.getByRole('button', { name: 'map clicks 0' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'map clicks 0' })).toBeTruthy();
     // A change of the authentication state alone reloads nothing.
     expect(loads.mock.calls.length).toBe(afterSignOut);
     expect((globalThis as { seenReportServices?: Set<unknown> }).seenReportServices?.size).toBe(1);

@@ -3,7 +3,7 @@
  * map and account tabs. Both tabs stay mounted while the other shows; a sign-out drops them
  * and the next sign-in starts them afresh on the map tab.
  */
-import { useEffect, useReducer, useRef, type MutableRefObject, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef, type MutableRefObject, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -15,11 +15,14 @@ import { StartScreen } from '@/components/start-screen';
 import { AdminService } from '@/services/admin-service';
 import { PermissionService } from '@/services/permission-service';
 import { useService } from '@/services/service-context';
-import { AccountPage } from '../account-page';
 import { clearRegistrationPasswords } from '../create-account-page';
 import { LoginPage } from '../login-page';
-import { MapPage } from '../map-page';
 import { useAuthState } from './auth-state';
+
+// The tabs are not part of the sign-in page's code: a phone on a weak signal fetches them
+// once someone signs in (the offline cache keeps them from then on).
+const MapPage = lazy(() => import('../map-page').then((m) => ({ default: m.MapPage })));
+const AccountPage = lazy(() => import('../account-page').then((m) => ({ default: m.AccountPage })));
 
 export const BOTTOM_BAR_HEIGHT = 56;
 /** Room for the map tab's speed dial (16 + 56 px) and placing button (20 + 56 px), so that a message never covers them. */
@@ -98,7 +101,7 @@ function Tabs({ selectedIndex, onTabTapped }: { selectedIndex: number; onTabTapp
             // "inherit", not "visible": a covered home page must stay out of sight as a whole.
             sx={{ position: 'absolute', inset: 0, visibility: index === selectedIndex ? 'inherit' : 'hidden', overflow: 'hidden' }}
           >
-            {page}
+            <Suspense fallback={null}>{page}</Suspense>
           </Box>
         ))}
       </Box>

@@ -30,7 +30,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { format } from 'date-fns';
 import type { Observable } from 'rxjs';
 import { LegendDialog } from '@/components/legend';
-import { useMessageBar } from '@/components/message-bar';
+import { useMessageBar, useMessageBarInset } from '@/components/message-bar';
 import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
 import { MapService } from '@/services/map-service';
@@ -57,6 +57,7 @@ const DateRangeDialog = lazy(() => loadDateRangeDialog().then((m) => ({ default:
 /** Amber: the two add actions and the round button of placing mode. */
 export const ACTION_AMBER = '#FFC107';
 const RED_ACCENT = '#FF5252';
+export const TILES_FAILED_TEXT = 'Map could not load. Check your connection.';
 const CHIP_DATE = 'MM/dd/yyyy';
 /**
  * The chip's small close icon; an invisible ring around it takes the taps of a thumb. The
@@ -149,6 +150,7 @@ export function MapPage() {
   const showFloatingIcon = useStream(mapService.floatingIconStream, false);
   const showLoader = useStream(mapService.loaderStream, false);
 
+  const [tilesLoaded, setTilesLoaded] = useState(true);
   const mapArea = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
@@ -174,6 +176,7 @@ export function MapPage() {
       onMapCreated={(controller) => state.onMapCreated(controller)}
       onMapDestroyed={(controller) => state.onMapDestroyed(controller)}
       onCameraMove={(position) => state.onCameraMove(position)}
+      onTilesChange={setTilesLoaded}
     />
   );
 
@@ -233,6 +236,31 @@ export function MapPage() {
             })
           : [drawMap()]}
         {state.isFiltered && filterChip()}
+        {!tilesLoaded && (
+          <Box
+            role="status"
+            sx={{
+              position: 'absolute',
+              top: 12,
+              left: '50%',
+              transform: 'translateX(-50%)',
+              width: 'max-content',
+              maxWidth: 'calc(100% - 32px)',
+              px: 2,
+              py: 1,
+              borderRadius: 1,
+              bgcolor: '#FFFFFF',
+              color: '#212121',
+              boxShadow: 3,
+              fontSize: 15,
+              textAlign: 'center',
+              zIndex: 1000,
+              pointerEvents: 'none',
+            }}
+          >
+            {TILES_FAILED_TEXT}
+          </Box>
+        )}
         {showLoader && (
           <LinearProgress aria-label="Loading reports" sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000 }} />
         )}
@@ -250,6 +278,14 @@ export function MapPage() {
 function ColoredSpeedDial({ color, state }: { color: string; state: _MapPageState }) {
   const [open, setOpen] = useState(false);
   const fab = useRef<HTMLButtonElement>(null);
+  const dial = useRef<HTMLDivElement>(null);
+  // While open, messages keep above its top action (the bar sits 8 px above its clearance).
+  const [clearance, setClearance] = useState(0);
+  useLayoutEffect(() => {
+    const el = dial.current;
+    setClearance(open && el ? Math.ceil(window.innerHeight - el.getBoundingClientRect().top) : 0);
+  }, [open]);
+  useMessageBarInset(clearance);
   const choose = (action: () => void) => () => {
     setOpen(false);
     // Before the action opens a dialog, which gives focus back to where it was: the chosen
@@ -267,6 +303,7 @@ function ColoredSpeedDial({ color, state }: { color: string; state: _MapPageStat
     <>
       <Backdrop open={open} onClick={() => setOpen(false)} sx={{ position: 'fixed', zIndex: 1190, bgcolor: 'rgba(0, 0, 0, 0.5)' }} />
       <SpeedDial
+        ref={dial}
         ariaLabel="Add a report and more"
         open={open}
         onOpen={(_e, reason) => reason !== 'mouseEnter' && reason !== 'focus' && setOpen(true)}

@@ -12,7 +12,7 @@ import { linkDate, type ReportLink } from '@/models/report-link';
 import { Report } from '@/models/reports';
 import type { Units } from '@/models/units';
 import type { AuthPort, AuthUser } from '@/platform/auth';
-import type { AppLifecyclePort, LifecycleState, LocationPort } from '@/platform/device';
+import { PositionError, type AppLifecyclePort, type LifecycleState, type LocationPort, type PositionFailure } from '@/platform/device';
 import type { Unsubscribe } from '@/platform/document-db';
 import type { CameraPosition, MapController, MapMarker, MapType, MarkerIcon } from '@/platform/map-view';
 import type { AdminService } from '@/services/admin-service';
@@ -91,6 +91,15 @@ const MAP_VIEW_WAIT_MS = 10_000;
 
 export const OFFLINE_MESSAGE = 'Offline Mode - Reports sync when you go online';
 export const ONLINE_MESSAGE = 'Online Mode - Reports sync automatically';
+
+/** What the user reads when the device position cannot be read, by reason. */
+export const POSITION_MESSAGES: Record<PositionFailure | 'other', string> = {
+  denied: 'Your position could not be read: location access is blocked. Allow it for this site in the browser settings.',
+  unavailable: 'Your position could not be read. Check that location is on, or try again under open sky.',
+  timeout: 'Your position could not be read in time. Try again.',
+  insecure: 'Your position could not be read: the browser gives it only to a secure (https) page. Open the app at its https address.',
+  other: 'Your position could not be read.',
+};
 
 export interface DateRange {
   start: Date;
@@ -582,11 +591,25 @@ export class _MapPageState {
   // Adding reports
 
   addReportButtonPress(): void {
+    // No setting can help there: say what will.
+    if (this.location?.secure === false) {
+      this._positionFailed(new PositionError('insecure', 'Not a secure page'));
+      return;
+    }
     if (this.permissionService?.permissionStatus !== LocationPermissionState.granted) {
       void this.showPermissionsDialog();
       return;
     }
-    void this.addReport(false).catch(reportUncaught);
+    void this.addReport(false).catch((e) => this._positionFailed(e));
+  }
+
+  /** A failed reading of the position is told to the user; anything else is a fault. */
+  private _positionFailed(error: unknown): void {
+    if (!(error instanceof PositionError)) {
+      reportUncaught(error);
+      return;
+    }
+    if (this.mounted) this.deps.messageBar.show(POSITION_MESSAGES[error.reason] ?? POSITION_MESSAGES.other);
   }
 
   showPermissionsDialog(): Promise<unknown> {
@@ -605,7 +628,13 @@ export class _MapPageState {
   async centerMapToUser(): Promise<void> {
     if (this.permissionService?.permissionStatus !== LocationPermissionState.granted || !this.mounted) return;
     if (!this.location) return;
-    const position = await this.location.getCurrentPosition();
+    let position;
+    try {
+      position = await this.location.getCurrentPosition();
+    } catch (e) {
+      this._positionFailed(e);
+      return;
+    }
     await this.mapController?.moveCamera({ latitude: position.latitude ?? 0, longitude: position.longitude ?? 0 }, USER_ZOOM);
   }
 

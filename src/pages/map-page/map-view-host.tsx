@@ -18,6 +18,8 @@ export interface MapViewHostProps {
   onMapCreated: (controller: MapController) => void;
   onMapDestroyed: (controller: MapController) => void;
   onCameraMove: (position: CameraPosition) => void;
+  /** Map tiles failed to load (false) or loaded again (true). */
+  onTilesChange?: (loaded: boolean) => void;
 }
 
 const FALLBACK_CAMERA: CameraPosition = { target: { latitude: 39.5, longitude: -98.35 }, zoom: 3, bearing: 0, tilt: 0 };
@@ -46,6 +48,7 @@ export function MapViewHost(props: MapViewHostProps) {
         mapType: now.mapType,
         myLocationEnabled: now.myLocationEnabled,
         onCameraMove: (position) => latest.current.onCameraMove(position),
+        onTilesChange: (loaded) => latest.current.onTilesChange?.(loaded),
       });
       created.setMarkers(now.markers.values());
       setView(created);

@@ -1,6 +1,7 @@
 /**
- * Placing mode: the auger stands still above the middle of the map while the user moves the
- * map under it; the round button below adds the report at the map's centre.
+ * Placing mode: the auger stands still with its tip on the middle of the map while the user
+ * moves the map under it; the round button below adds the report at the map's centre, which
+ * is where people aim the tip.
  */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -14,9 +15,15 @@ const AUGER_SCALE = 1.5;
 /** On-screen width of the auger at its scale. */
 export const AUGER_WIDTH = AUGER_SIZE / AUGER_SCALE;
 
-/** Where the auger's top and right edges sit inside a map area of `width` × `height`. */
+/**
+ * Where the drill's tip lies in the auger image, as shares of its width and height: the
+ * point of the drawing (scripts/map-icons.ts) at (48, 94) of its 96 × 96 frame.
+ */
+export const AUGER_TIP = { x: 0.5, y: 94 / 96 } as const;
+
+/** Where the auger's top and right edges sit inside a map area of `width` × `height`: its tip on the centre. */
 export function augerPosition(width: number, height: number): { top: number; right: number } {
-  return { top: height / 2 - 82, right: (width - AUGER_WIDTH) / 2 };
+  return { top: height / 2 - AUGER_WIDTH * AUGER_TIP.y, right: width / 2 - AUGER_WIDTH * (1 - AUGER_TIP.x) };
 }
 
 export function floatingIconStack(props: {

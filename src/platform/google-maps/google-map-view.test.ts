@@ -172,16 +172,18 @@ describe('GoogleMapView', () => {
     expect(FakeMap.last.mapTypeId).toBe('roadmap');
   });
 
+  // The 20 × 32 drawing has an 8 px ring above and below it: its own bottom middle is 8 px up.
   it.each([
-    [[0.5, 1.0] as const, 'translate(0px, 0px)'],
-    [[0, 0] as const, 'translate(10px, 32px)'],
-    [[0.5, 0.5] as const, 'translate(0px, 16px)'],
-  ])('puts the icon point %j on the position', async (anchor, transform) => {
+    [[0.5, 1.0] as const, 'translate(0px, 8px)'],
+    [[0, 0] as const, 'translate(10px, 40px)'],
+    [[0.5, 0.5] as const, 'translate(0px, 24px)'],
+  ])('puts the icon point %j on the position, inside a 48 px tap ring', async (anchor, transform) => {
     const { view } = makeView();
     await settle();
     view.setMarkers([marker('a', { anchor: [anchor[0], anchor[1]] })]);
     const image = FakeMarker.all[0].content as HTMLImageElement;
     expect(image.style.transform).toBe(transform);
+    expect(image.style.padding).toBe('8px 14px');
     expect(image).toMatchObject({ width: 20, height: 32, alt: 'Report a' });
     expect(image.getAttribute('src')).toBe('/assets/images/varnok_icon_marker_gold_V1_32.png');
   });
@@ -192,7 +194,8 @@ describe('GoogleMapView', () => {
     const first = vi.fn();
     const latest = vi.fn();
     const a = marker('a', { onTap: first });
-    view.setMarkers([a, marker('b')]);
+    // Far apart at the map's zoom of 3, so neither joins a cluster.
+    view.setMarkers([a, marker('b', { position: { latitude: 20, longitude: -60 } })]);
     const [ma, mb] = FakeMarker.all;
     expect(ma).toMatchObject({ title: 'Report a', gmpClickable: true, position: { lat: 46, lng: -93 } });
 
@@ -208,6 +211,35 @@ describe('GoogleMapView', () => {
     ma.fire('click');
     expect(latest).toHaveBeenCalledOnce();
     expect(first).not.toHaveBeenCalled();
+  });
+
+  it('gathers reports at one spot into a named cluster that spreads them on a tap, each at its own place', async () => {
+    const { view } = makeView();
+    await settle();
+    const taps = vi.fn();
+    view.setMarkers(['a', 'b'].map((id) => marker(id, { onTap: () => taps(id) })));
+    const cluster = FakeMarker.all.find((m) => m.map && m.title === '2 reports here')!;
+    expect(cluster.gmpClickable).toBe(true);
+    expect(cluster.content?.textContent).toBe('2');
+    cluster.fire('click');
+    const spread = FakeMarker.all.filter((m) => m.map && m.title.startsWith('Report '));
+    expect(spread.map((m) => m.title)).toEqual(['Report a', 'Report b']);
+    expect(cluster.map).toBeNull();
+    // Spread 48 px above and below the shared point at zoom 3.
+    expect(spread[0].position!.lat).toBeGreaterThan(46);
+    expect(spread[1].position!.lat).toBeLessThan(46);
+    spread[1].fire('click');
+    expect(taps).toHaveBeenCalledWith('b');
+  });
+
+  it('zooms in on a cluster that a closer zoom splits', async () => {
+    const { view } = makeView();
+    await settle();
+    view.setMarkers([marker('a'), marker('b', { position: { latitude: 46.2, longitude: -93 } })]);
+    FakeMarker.all.find((m) => m.title === '2 reports here')!.fire('click');
+    expect(FakeMap.last.zoom).toBeGreaterThan(3);
+    FakeMap.last.fire('idle');
+    expect(FakeMarker.all.filter((m) => m.map).map((m) => m.title)).toEqual(['Report a', 'Report b']);
   });
 
   it('reports every camera step and answers the visible region once the map has one', async () => {

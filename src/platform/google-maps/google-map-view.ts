@@ -2,7 +2,9 @@
  * Map view on the Google Maps JavaScript API. The API loads asynchronously: until it is
  * there, the view keeps the latest map type, markers and position layer and applies them
  * once the map exists. Markers are advanced markers with an <img> of the icon, clickable,
- * so they are buttons with the marker's label for keyboards and screen readers.
+ * so they are buttons with the marker's label for keyboards and screen readers; a
+ * transparent ring makes each tap target 48 × 48 px. Markers closer than that join a
+ * cluster from the index the Leaflet view uses too.
  */
 import type { LocationPort } from '@/platform/device';
 import type { Unsubscribe } from '@/platform/document-db';
@@ -16,6 +18,7 @@ import type {
   MapViewFactory,
   MapViewOptions,
 } from '@/platform/map-view';
+import { CLUSTER_MAX_ZOOM, MarkerClusters, offsetByPixels, spreadOffsets, TAP_TARGET, type ClusterItem } from '@/platform/marker-clusters';
 import type { GAdvancedMarker, GMap, GoogleMapsApi } from './google-maps-api';
 
 /** Google's ready-made map id: vector map (rotation and tilt) without cloud styling. */
@@ -25,25 +28,63 @@ const MAP_TYPE_IDS: Record<MapType, string> = { normal: 'roadmap', hybrid: 'hybr
 
 interface Shown {
   marker: GAdvancedMarker;
-  image: HTMLImageElement;
-  wanted: MapMarker;
+  /** The icon of a single report; none for a cluster. */
+  image: HTMLImageElement | null;
+  wanted: MapMarker | null;
+  at: LatLng;
 }
 
 function literal(p: LatLng) {
   return { lat: p.latitude, lng: p.longitude };
 }
 
-/** Advanced markers sit on the middle of their bottom edge; the transform moves the anchor there instead. */
+/**
+ * Advanced markers sit on the middle of their bottom edge; the transform moves the anchor
+ * there instead. The padding is the tap ring around the drawing.
+ */
 function styleIcon(image: HTMLImageElement, wanted: MapMarker): void {
   const { url, width, height } = wanted.icon;
   const [ax, ay] = wanted.anchor;
+  const padX = Math.max(0, (TAP_TARGET - width) / 2);
+  const padY = Math.max(0, (TAP_TARGET - height) / 2);
   if (image.getAttribute('src') !== url) image.src = url;
   image.width = width;
   image.height = height;
   image.alt = wanted.label;
   image.draggable = false;
   image.style.display = 'block';
-  image.style.transform = `translate(${(0.5 - ax) * width}px, ${(1 - ay) * height}px)`;
+  image.style.boxSizing = 'content-box';
+  image.style.padding = `${padY}px ${padX}px`;
+  image.style.transform = `translate(${(0.5 - ax) * width}px, ${(1 - ay) * height + padY}px)`;
+}
+
+/** A cluster's disc: its count in dark text on white with a gold ring, inside a 48 px target. */
+function clusterContent(count: number): HTMLElement {
+  const target = document.createElement('div');
+  target.className = 'varnok-cluster';
+  Object.assign(target.style, { width: `${TAP_TARGET}px`, height: `${TAP_TARGET}px`, display: 'flex', alignItems: 'center', justifyContent: 'center', transform: `translateY(${TAP_TARGET / 2}px)` });
+  const disc = document.createElement('span');
+  disc.textContent = count > 999 ? `${Math.floor(count / 1000)}k` : String(count);
+  Object.assign(disc.style, {
+    boxSizing: 'border-box',
+    width: count >= 100 ? '44px' : '36px',
+    height: count >= 100 ? '44px' : '36px',
+    borderRadius: '50%',
+    background: '#FFFFFF',
+    border: '3px solid #F9A825',
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.45)',
+    color: '#212121',
+    font: '700 14px/1 Roboto, Helvetica, Arial, sans-serif',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  });
+  target.append(disc);
+  return target;
+}
+
+function samePosition(a: LatLng, b: LatLng): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
 function sameIcon(a: MapMarker, b: MapMarker): boolean {
@@ -56,8 +97,13 @@ export class GoogleMapView implements MapView {
   private readonly _ready: Promise<void>;
   private _mapType: MapType;
   private _myLocationEnabled = false;
-  private _wanted: MapMarker[] = [];
+  private readonly _wanted = new Map<string, MapMarker>();
+  private readonly _clusters = new MarkerClusters();
+  private _indexStale = true;
+  /** What is on the map, keyed by "m:" and the marker id, or "c:" and the cluster. */
   private readonly _shown = new Map<string, Shown>();
+  /** Reports at one spot spread around it after a tap on their cluster, until the zoom changes. */
+  private _spread: { ids: Set<string>; at: LatLng } | null = null;
   private _myLocation: GAdvancedMarker | null = null;
   private _stopWatch: Unsubscribe | null = null;
   private _destroyed = false;
@@ -116,7 +162,11 @@ export class GoogleMapView implements MapView {
     });
     this._map = map;
     for (const event of ['center_changed', 'zoom_changed', 'heading_changed', 'tilt_changed']) map.addListener(event, () => this._onMove());
-    map.addListener('idle', () => this._markCamera());
+    map.addListener('idle', () => {
+      this._markCamera();
+      this._applyMarkers();
+    });
+    map.addListener('zoom_changed', () => (this._spread = null));
     this._applyMarkers();
     this._applyMyLocation();
   }
@@ -198,41 +248,105 @@ export class GoogleMapView implements MapView {
   }
 
   setMarkers(markers: Iterable<MapMarker>): void {
-    this._wanted = [...markers];
+    const seen = new Set<string>();
+    for (const wanted of markers) {
+      seen.add(wanted.markerId);
+      const before = this._wanted.get(wanted.markerId);
+      this._wanted.set(wanted.markerId, wanted);
+      if (!before || !samePosition(before.position, wanted.position)) this._indexStale = true;
+    }
+    for (const id of [...this._wanted.keys()]) {
+      if (seen.has(id)) continue;
+      this._wanted.delete(id);
+      this._indexStale = true;
+    }
     this._applyMarkers();
   }
 
+  /** Draws what the view holds now: singles, clusters and a spread. */
   private _applyMarkers(): void {
     const map = this._map;
     const api = this._api;
     if (!map || !api || this._destroyed) return;
-    const seen = new Set<string>();
-    for (const wanted of this._wanted) {
-      seen.add(wanted.markerId);
-      const shown = this._shown.get(wanted.markerId);
-      if (!shown) {
-        const image = document.createElement('img');
-        styleIcon(image, wanted);
-        const marker = new api.AdvancedMarkerElement({ map, position: literal(wanted.position), content: image, title: wanted.label, gmpClickable: true });
-        const id = wanted.markerId;
-        marker.addListener('click', () => this._shown.get(id)?.wanted.onTap());
-        this._shown.set(id, { marker, image, wanted });
+    if (this._indexStale) {
+      this._clusters.load(this._wanted.values());
+      this._indexStale = false;
+    }
+    const zoom = map.getZoom() ?? this._options.initialCameraPosition.zoom;
+    const bounds = map.getBounds();
+    const box = bounds
+      ? { west: bounds.getSouthWest().lng(), south: bounds.getSouthWest().lat(), east: bounds.getNorthEast().lng(), north: bounds.getNorthEast().lat() }
+      : { west: -180, south: -90, east: 180, north: 90 };
+    const next = new Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker }>();
+    const spread = this._spread;
+    let spreadShown = false;
+    for (const item of this._clusters.query(box, zoom)) {
+      if (item.kind === 'marker') {
+        const marker = this._wanted.get(item.marker.markerId) ?? item.marker;
+        next.set(`m:${marker.markerId}`, { item, at: marker.position, marker });
+      } else if (spread && !spreadShown && item.count === spread.ids.size && this._clusters.leaves(item.clusterId).every((m) => spread.ids.has(m.markerId))) {
+        spreadShown = true;
+        const ids = [...spread.ids].sort();
+        const offsets = spreadOffsets(ids.length);
+        ids.forEach((id, i) => {
+          const marker = this._wanted.get(id);
+          if (marker) next.set(`m:${id}`, { item: { kind: 'marker', marker }, at: offsetByPixels(spread.at, offsets[i].dx, offsets[i].dy, zoom), marker });
+        });
+      } else {
+        next.set(`c:${this._clusters.generation}:${item.clusterId}`, { item, at: item.position });
+      }
+    }
+    if (spread && !spreadShown) this._spread = null;
+    for (const [key, shown] of this._shown) {
+      if (next.has(key)) continue;
+      shown.marker.map = null;
+      this._shown.delete(key);
+    }
+    for (const [key, now] of next) {
+      const shown = this._shown.get(key);
+      if (shown) {
+        if (!samePosition(shown.at, now.at)) {
+          shown.at = now.at;
+          shown.marker.position = literal(now.at);
+        }
+        if (now.marker && shown.image) this._update(shown, now.marker);
         continue;
       }
-      const before = shown.wanted;
-      shown.wanted = wanted;
-      if (before === wanted) continue;
-      if (before.position.latitude !== wanted.position.latitude || before.position.longitude !== wanted.position.longitude) {
-        shown.marker.position = literal(wanted.position);
+      if (now.item.kind === 'cluster') {
+        const { clusterId, position, count } = now.item;
+        const marker = new api.AdvancedMarkerElement({ map, position: literal(position), content: clusterContent(count), title: `${count} reports here`, gmpClickable: true, zIndex: 1000 });
+        marker.addListener('click', () => this._openCluster(clusterId, position));
+        this._shown.set(key, { marker, image: null, wanted: null, at: position });
+      } else if (now.marker) {
+        const wanted = now.marker;
+        const image = document.createElement('img');
+        styleIcon(image, wanted);
+        const marker = new api.AdvancedMarkerElement({ map, position: literal(now.at), content: image, title: wanted.label, gmpClickable: true });
+        const id = wanted.markerId;
+        marker.addListener('click', () => this._wanted.get(id)?.onTap());
+        this._shown.set(key, { marker, image, wanted, at: now.at });
       }
-      if (!sameIcon(before, wanted) || before.label !== wanted.label) styleIcon(shown.image, wanted);
-      if (before.label !== wanted.label) shown.marker.title = wanted.label;
     }
-    for (const [id, shown] of this._shown) {
-      if (seen.has(id)) continue;
-      shown.marker.map = null;
-      this._shown.delete(id);
+  }
+
+  private _update(shown: Shown, wanted: MapMarker): void {
+    const before = shown.wanted;
+    shown.wanted = wanted;
+    if (!before || before === wanted || !shown.image) return;
+    if (!sameIcon(before, wanted) || before.label !== wanted.label) styleIcon(shown.image, wanted);
+    if (before.label !== wanted.label) shown.marker.title = wanted.label;
+  }
+
+  /** A cluster tapped: zoom to where it falls apart, or spread it where no zoom can. */
+  private _openCluster(clusterId: number, at: LatLng): void {
+    if (this._destroyed || !this._map) return;
+    const zoom = this._clusters.expansionZoom(clusterId);
+    if (zoom <= CLUSTER_MAX_ZOOM) {
+      this._map.moveCamera({ center: literal(at), zoom });
+      return;
     }
+    this._spread = { ids: new Set(this._clusters.leaves(clusterId).map((m) => m.markerId)), at };
+    this._applyMarkers();
   }
 
   async moveCamera(target: LatLng, zoom: number): Promise<void> {

@@ -54,12 +54,12 @@ describe('LeafletMapView', () => {
   });
 
   it('touches only the markers whose report changed when a list comes again', () => {
-    view.setMarkers([marker('a', 46.8, -92.1), marker('b', 46.81, -92.1)]);
+    view.setMarkers([marker('a', 46.8, -92.1), marker('b', 46.82, -92.1)]);
     const [a, b] = icons(container);
     const bSrc = b.src;
     const observer = new MutationObserver(() => {});
     observer.observe(a, { attributes: true });
-    view.setMarkers([marker('a', 46.8, -92.1), marker('b', 46.81, -92.1, { icon: { url: '/assets/images/varnok_icon_marker_X_V1_32.png', width: 20, height: 20 } })]);
+    view.setMarkers([marker('a', 46.8, -92.1), marker('b', 46.82, -92.1, { icon: { url: '/assets/images/varnok_icon_marker_X_V1_32.png', width: 20, height: 20 } })]);
     expect(observer.takeRecords()).toEqual([]);
     const [a2, b2] = icons(container);
     expect(a2).toBe(a);
@@ -68,8 +68,8 @@ describe('LeafletMapView', () => {
   });
 
   it('drops markers no longer given', () => {
-    view.setMarkers([marker('a', 46.8, -92.1), marker('b', 46.81, -92.1)]);
-    view.setMarkers([marker('b', 46.81, -92.1)]);
+    view.setMarkers([marker('a', 46.8, -92.1), marker('b', 46.82, -92.1)]);
+    view.setMarkers([marker('b', 46.82, -92.1)]);
     expect(icons(container).map((i) => i.alt)).toEqual(['Angler b, 4.5 inches']);
   });
 
@@ -84,6 +84,51 @@ describe('LeafletMapView', () => {
     tap(icons(container)[0]);
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledTimes(1);
+  });
+
+  it('gathers markers closer than a tap target into a named cluster and keeps the others apart', () => {
+    // At zoom 12, 0.0005 degrees of latitude are about 2 px; 0.02 are about 85 px.
+    view.setMarkers([marker('a', 46.8, -92.1), marker('b', 46.8005, -92.1), marker('c', 46.82, -92.1)]);
+    expect(icons(container).map((i) => i.alt)).toEqual(['Angler c, 4.5 inches']);
+    const cluster = container.querySelector<HTMLElement>('[aria-label="2 reports here"]')!;
+    expect(cluster.getAttribute('role')).toBe('button');
+    expect(cluster.textContent).toBe('2');
+  });
+
+  it('pads each marker image to a 48 px tap target around its own 20 px drawing', () => {
+    view.setMarkers([marker('a', 46.8, -92.1)]);
+    const [img] = icons(container);
+    expect([img.style.width, img.style.height]).toEqual(['20px', '31.25px']);
+    expect(img.style.padding).toBe('8.375px 14px');
+    // The drawing's bottom middle stays on the position: margins count the padding too.
+    expect([img.style.marginLeft, img.style.marginTop]).toEqual(['-24px', '-39.625px']);
+  });
+
+  it.each([
+    ['a click', (el: HTMLElement) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+    ['Enter', (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))],
+  ])('spreads reports at one spot on %s of their cluster, each tappable, and gathers them on a zoom', async (_how, tap) => {
+    const taps = vi.fn();
+    view.setMarkers(['a', 'b', 'c'].map((id) => marker(id, 46.8, -92.1, { onTap: () => taps(id) })));
+    // A newer copy of one report at the same place: the spread shows that one.
+    view.setMarkers(['a', 'b', 'c'].map((id) => marker(id, 46.8, -92.1, { onTap: () => taps(id), label: `Angler ${id}, ${id === 'c' ? 6 : 4.5} inches` })));
+    tap(container.querySelector<HTMLElement>('[aria-label="3 reports here"]')!);
+    const spread = icons(container);
+    expect(spread.map((i) => i.alt).sort()).toEqual(['Angler a, 4.5 inches', 'Angler b, 4.5 inches', 'Angler c, 6 inches']);
+    expect(container.querySelector('[aria-label="3 reports here"]')).toBeNull();
+    spread[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toHaveBeenCalledWith('b');
+    await view.moveCamera(CENTER, 13);
+    await vi.waitFor(() => expect(container.querySelector('[aria-label="3 reports here"]')).not.toBeNull());
+    expect(icons(container)).toEqual([]);
+  });
+
+  it('zooms in on a cluster that a closer zoom splits', async () => {
+    view.setMarkers([marker('a', 46.8, -92.1), marker('b', 46.8005, -92.1)]);
+    container.querySelector<HTMLElement>('[aria-label="2 reports here"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    // About 2 px apart at zoom 12: five zooms closer they are 68 px apart, each on its own.
+    await vi.waitFor(() => expect(container.dataset.cameraZoom).toBe('17'));
+    await vi.waitFor(() => expect(icons(container)).toHaveLength(2));
   });
 
   it('switches between the street map and the imagery with labels', () => {

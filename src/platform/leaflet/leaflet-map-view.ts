@@ -1,11 +1,15 @@
 /**
  * Map view on Leaflet. Markers are real <img role="button"> elements with an accessible
- * name, but only those inside the view (plus a margin) are in the page; the rest are added
- * as the camera moves, so a long list does not pay for markers nobody can see.
- * The map keeps working without reachable tiles: markers, gestures and camera events go on.
+ * name, each with a transparent ring that makes its tap target at least 48 × 48 px. Markers
+ * closer on screen than that join a cluster (a round button with the count) that zooms in on
+ * a tap, or spreads its reports around their point when no zoom can split them. Only what
+ * lies inside the view (plus a margin) is in the page.
+ * The map keeps working without reachable tiles: markers, gestures and camera events go on,
+ * and the page is told so that it can say why the map is grey.
  */
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './leaflet-map-view.css';
 import type { LocationPort } from '@/platform/device';
 import type { Unsubscribe } from '@/platform/document-db';
 import type {
@@ -18,6 +22,7 @@ import type {
   MapViewFactory,
   MapViewOptions,
 } from '@/platform/map-view';
+import { CLUSTER_MAX_ZOOM, MarkerClusters, spreadOffsets, TAP_TARGET, type ClusterItem } from '@/platform/marker-clusters';
 
 export interface TileSettings {
   normal: { url: string; attribution: string };
@@ -26,14 +31,23 @@ export interface TileSettings {
 
 /** Share of the view's size added on every side before a marker counts as out of view. */
 const VIEW_MARGIN = 0.5;
-const MAX_ZOOM = 19;
+const MAX_ZOOM = CLUSTER_MAX_ZOOM;
 
+/** One thing drawn: a report's marker (possibly spread off its point) or a cluster. */
 interface Shown {
   marker: L.Marker;
-  wanted: MapMarker;
+  /** The report's marker, for a single one. */
+  wanted: MapMarker | null;
+  /** Where it is drawn. */
+  at: LatLng;
 }
 
 const iconCache = new Map<string, L.Icon>();
+
+/** Transparent padding around an icon of this size, so the tap target is at least 48 × 48. */
+function tapPadding(width: number, height: number): { x: number; y: number } {
+  return { x: Math.max(0, (TAP_TARGET - width) / 2), y: Math.max(0, (TAP_TARGET - height) / 2) };
+}
 
 function leafletIcon(wanted: MapMarker): L.Icon {
   const { url, width, height } = wanted.icon;
@@ -41,10 +55,22 @@ function leafletIcon(wanted: MapMarker): L.Icon {
   const key = `${url}|${width}|${height}|${ax}|${ay}`;
   let icon = iconCache.get(key);
   if (!icon) {
-    icon = L.icon({ iconUrl: url, iconSize: [width, height], iconAnchor: [width * ax, height * ay], className: 'varnok-marker' });
+    const pad = tapPadding(width, height);
+    // The anchor counts from the padded box's corner; the image itself keeps its size.
+    icon = L.icon({ iconUrl: url, iconSize: [width, height], iconAnchor: [width * ax + pad.x, height * ay + pad.y], className: 'varnok-marker' });
     iconCache.set(key, icon);
   }
   return icon;
+}
+
+function clusterIcon(count: number): L.DivIcon {
+  const text = count > 999 ? `${Math.floor(count / 1000)}k` : String(count);
+  return L.divIcon({
+    html: `<span class="varnok-cluster-count">${text}</span>`,
+    className: count >= 100 ? 'varnok-cluster varnok-cluster-large' : 'varnok-cluster',
+    iconSize: [TAP_TARGET, TAP_TARGET],
+    iconAnchor: [TAP_TARGET / 2, TAP_TARGET / 2],
+  });
 }
 
 function sameIcon(a: MapMarker, b: MapMarker): boolean {
@@ -57,8 +83,8 @@ function sameIcon(a: MapMarker, b: MapMarker): boolean {
   );
 }
 
-function samePosition(a: MapMarker, b: MapMarker): boolean {
-  return a.position.latitude === b.position.latitude && a.position.longitude === b.position.longitude;
+function samePosition(a: LatLng, b: LatLng): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
 function clampLatLng(p: L.LatLng): LatLng {
@@ -69,18 +95,26 @@ export class LeafletMapView implements MapView {
   private readonly _map: L.Map;
   private readonly _tiles: TileSettings;
   private _baseLayer: L.Layer | null = null;
+  private _tileLayers: L.TileLayer[] = [];
   private _mapType: MapType | null = null;
   /** Every marker given, shown or not. */
   private readonly _wanted = new Map<string, MapMarker>();
-  /** Markers currently in the page. */
+  private readonly _clusters = new MarkerClusters();
+  /** The markers given changed in number or place since the index was built. */
+  private _indexStale = true;
+  /** What is in the page, keyed by "m:" and the marker id, or "c:" and the cluster. */
   private readonly _shown = new Map<string, Shown>();
+  /** Reports at one spot spread around it after a tap on their cluster, until the zoom changes. */
+  private _spread: { ids: Set<string>; at: LatLng } | null = null;
   private _viewBounds: L.LatLngBounds | null = null;
   private _refreshFrame = 0;
   private _myLocation: L.CircleMarker | null = null;
   private _stopWatch: Unsubscribe | null = null;
   private _destroyed = false;
-  /** Marker elements to their ids, for keyboard taps. */
-  private readonly _ids = new WeakMap<Element, string>();
+  private _tileState: 'unknown' | 'loaded' | 'failed' = 'unknown';
+  private readonly _onOnline = () => this._retryTiles();
+  /** Marker and cluster elements to their tap actions, for keyboard taps. */
+  private readonly _taps = new WeakMap<Element, () => void>();
 
   constructor(
     container: HTMLElement,
@@ -103,11 +137,14 @@ export class LeafletMapView implements MapView {
     this.setMapType(_options.mapType);
     this._map.on('move', () => this._onMove());
     this._map.on('moveend zoomend resize', () => this._scheduleRefresh());
+    this._map.on('zoomstart', () => this._closeSpread());
+    this._map.on('click', () => this._closeSpread());
     // Where the camera rests, for people debugging and for the browser tests.
     this._map.on('moveend', () => this._markCamera());
     this._markCamera();
     this.setMyLocationEnabled(_options.myLocationEnabled);
     container.addEventListener('keydown', (e) => this._onKeyDown(e));
+    window.addEventListener('online', this._onOnline);
   }
 
   /** The Leaflet map itself, for measurements. */
@@ -141,16 +178,35 @@ export class LeafletMapView implements MapView {
     if (this._baseLayer) this._baseLayer.remove();
     if (type === 'hybrid') {
       const { url, labelsUrl, attribution } = this._tiles.hybrid;
-      this._baseLayer = L.layerGroup([
-        L.tileLayer(url, { attribution, maxZoom: MAX_ZOOM }),
-        L.tileLayer(labelsUrl, { maxZoom: MAX_ZOOM }),
-      ]);
+      this._tileLayers = [this._tileLayer(url, attribution), this._tileLayer(labelsUrl)];
+      this._baseLayer = L.layerGroup(this._tileLayers);
     } else {
       const { url, attribution } = this._tiles.normal;
-      this._baseLayer = L.tileLayer(url, { attribution, maxZoom: MAX_ZOOM });
+      this._tileLayers = [this._tileLayer(url, attribution)];
+      this._baseLayer = this._tileLayers[0];
     }
     this._baseLayer.addTo(this._map);
     this._map.getContainer().dataset.mapType = type;
+  }
+
+  private _tileLayer(url: string, attribution?: string): L.TileLayer {
+    const layer = L.tileLayer(url, { attribution, maxZoom: MAX_ZOOM });
+    layer.on('tileerror', () => this._setTiles('failed'));
+    layer.on('tileload', () => this._setTiles('loaded'));
+    return layer;
+  }
+
+  private _setTiles(state: 'loaded' | 'failed'): void {
+    const before = this._tileState;
+    if (state === before || this._destroyed) return;
+    this._tileState = state;
+    this._map.getContainer().dataset.tiles = state;
+    if (state === 'failed' || before === 'failed') this._options.onTilesChange?.(state === 'loaded');
+  }
+
+  /** Back online: ask again for the tiles that failed. */
+  private _retryTiles(): void {
+    if (this._tileState === 'failed' && !this._destroyed) for (const layer of this._tileLayers) layer.redraw();
   }
 
   setMyLocationEnabled(enabled: boolean): void {
@@ -184,49 +240,44 @@ export class LeafletMapView implements MapView {
   }
 
   setMarkers(markers: Iterable<MapMarker>): void {
-    const view = this._paddedBounds();
     const seen = new Set<string>();
     for (const wanted of markers) {
       seen.add(wanted.markerId);
-      const shown = this._shown.get(wanted.markerId);
+      const before = this._wanted.get(wanted.markerId);
       this._wanted.set(wanted.markerId, wanted);
-      if (shown) {
-        this._update(shown, wanted, view);
-      } else if (view.contains([wanted.position.latitude, wanted.position.longitude])) {
-        this._show(wanted);
+      if (!before || !samePosition(before.position, wanted.position)) {
+        this._indexStale = true;
+        continue;
       }
+      const shown = this._shown.get(`m:${wanted.markerId}`);
+      if (shown) this._update(shown, wanted);
     }
     if (seen.size !== this._wanted.size) {
       for (const id of [...this._wanted.keys()]) {
         if (seen.has(id)) continue;
         this._wanted.delete(id);
-        this._hide(id);
+        this._indexStale = true;
       }
     }
+    if (this._indexStale) this._refreshVisible();
   }
 
-  private _update(shown: Shown, wanted: MapMarker, view: L.LatLngBounds): void {
+  /** Same place, newer copy: only the icon and name may need redrawing. */
+  private _update(shown: Shown, wanted: MapMarker): void {
     const before = shown.wanted;
     shown.wanted = wanted;
-    if (before === wanted) return;
-    if (!samePosition(before, wanted)) {
-      if (!view.contains([wanted.position.latitude, wanted.position.longitude])) {
-        this._hide(wanted.markerId);
-        return;
-      }
-      shown.marker.setLatLng([wanted.position.latitude, wanted.position.longitude]);
-    }
+    if (!before || before === wanted) return;
     if (!sameIcon(before, wanted)) {
       shown.marker.setIcon(leafletIcon(wanted));
-      this._decorate(shown.marker, wanted.label);
+      this._decorate(shown.marker, wanted);
     } else if (before.label !== wanted.label) {
-      this._decorate(shown.marker, wanted.label);
+      this._decorate(shown.marker, wanted);
     }
   }
 
-  private _show(wanted: MapMarker): void {
+  private _showMarker(key: string, wanted: MapMarker, at: LatLng): void {
     const id = wanted.markerId;
-    const marker = L.marker([wanted.position.latitude, wanted.position.longitude], {
+    const marker = L.marker([at.latitude, at.longitude], {
       icon: leafletIcon(wanted),
       alt: wanted.label,
       keyboard: true,
@@ -235,32 +286,80 @@ export class LeafletMapView implements MapView {
       riseOnHover: false,
       bubblingMouseEvents: false,
     });
-    marker.on('click', () => this._wanted.get(id)?.onTap());
+    const tap = () => this._wanted.get(id)?.onTap();
+    marker.on('click', tap);
     marker.addTo(this._map);
     const el = marker.getElement();
-    if (el) this._ids.set(el, id);
-    this._shown.set(id, { marker, wanted });
+    if (el) {
+      this._taps.set(el, tap);
+      this._decorate(marker, wanted);
+    }
+    this._shown.set(key, { marker, wanted, at });
   }
 
-  private _decorate(marker: L.Marker, label: string): void {
+  private _showCluster(key: string, item: Extract<ClusterItem, { kind: 'cluster' }>): void {
+    const marker = L.marker([item.position.latitude, item.position.longitude], {
+      icon: clusterIcon(item.count),
+      keyboard: true,
+      riseOnHover: false,
+      bubblingMouseEvents: false,
+      // Above the single markers it gathers nearby.
+      zIndexOffset: 1000,
+    });
+    const { clusterId, position } = item;
+    const tap = () => this._openCluster(clusterId, position);
+    marker.on('click', tap);
+    marker.addTo(this._map);
+    const el = marker.getElement();
+    if (el) {
+      this._taps.set(el, tap);
+      el.setAttribute('role', 'button');
+      el.setAttribute('aria-label', `${item.count} reports here`);
+      el.dataset.count = String(item.count);
+    }
+    this._shown.set(key, { marker, wanted: null, at: position });
+  }
+
+  /** A cluster tapped: zoom to where it falls apart, or spread it where no zoom can. */
+  private _openCluster(clusterId: number, at: LatLng): void {
+    if (this._destroyed) return;
+    const zoom = this._clusters.expansionZoom(clusterId);
+    if (zoom <= MAX_ZOOM) {
+      this._map.setView([at.latitude, at.longitude], zoom);
+      return;
+    }
+    this._spread = { ids: new Set(this._clusters.leaves(clusterId).map((m) => m.markerId)), at };
+    this._refreshVisible();
+  }
+
+  private _closeSpread(): void {
+    if (!this._spread) return;
+    this._spread = null;
+    this._scheduleRefresh();
+  }
+
+  private _decorate(marker: L.Marker, wanted: MapMarker): void {
     const el = marker.getElement() as HTMLImageElement | undefined;
-    if (el) el.alt = label;
+    if (!el) return;
+    el.alt = wanted.label;
+    const pad = tapPadding(wanted.icon.width, wanted.icon.height);
+    el.style.padding = `${pad.y}px ${pad.x}px`;
   }
 
-  /** Leaflet answers clicks only; Enter and Space on a focused marker tap it too. */
+  /** Leaflet answers clicks only; Enter and Space on a focused marker or cluster tap it too. */
   private _onKeyDown(e: KeyboardEvent): void {
     if (e.key !== 'Enter' && e.key !== ' ') return;
-    const id = e.target instanceof Element ? this._ids.get(e.target) : undefined;
-    if (id === undefined) return;
+    const tap = e.target instanceof Element ? this._taps.get(e.target) : undefined;
+    if (!tap) return;
     e.preventDefault();
-    this._wanted.get(id)?.onTap();
+    tap();
   }
 
-  private _hide(id: string): void {
-    const shown = this._shown.get(id);
+  private _hide(key: string): void {
+    const shown = this._shown.get(key);
     if (!shown) return;
     shown.marker.remove();
-    this._shown.delete(id);
+    this._shown.delete(key);
   }
 
   private _paddedBounds(): L.LatLngBounds {
@@ -277,16 +376,68 @@ export class LeafletMapView implements MapView {
     });
   }
 
-  /** Adds the markers that came into view and drops those that left it. */
+  /** Draws what the view holds now: singles, clusters and a spread; drops what left it. */
   private _refreshVisible(): void {
     if (this._destroyed) return;
-    const view = this._paddedBounds();
-    for (const wanted of this._wanted.values()) {
-      const inView = view.contains([wanted.position.latitude, wanted.position.longitude]);
-      const shown = this._shown.has(wanted.markerId);
-      if (inView && !shown) this._show(wanted);
-      else if (!inView && shown) this._hide(wanted.markerId);
+    if (this._indexStale) {
+      this._clusters.load(this._wanted.values());
+      this._indexStale = false;
     }
+    const bounds = this._paddedBounds();
+    const items = this._clusters.query(
+      { west: bounds.getWest(), south: bounds.getSouth(), east: bounds.getEast(), north: bounds.getNorth() },
+      this._map.getZoom(),
+    );
+    const next = new Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker }>();
+    const spread = this._spread;
+    let spreadShown = false;
+    for (const item of items) {
+      if (item.kind === 'marker') {
+        // The index keeps the copy it was built with; a newer one at the same place may have come since.
+        const marker = this._wanted.get(item.marker.markerId) ?? item.marker;
+        next.set(`m:${marker.markerId}`, { item, at: marker.position, marker });
+      } else if (spread && !spreadShown && this._isSpreadCluster(item)) {
+        spreadShown = true;
+        this._placeSpread(spread, next);
+      } else {
+        next.set(`c:${this._clusters.generation}:${item.clusterId}`, { item, at: item.position });
+      }
+    }
+    if (spread && !spreadShown) this._spread = null;
+    for (const key of [...this._shown.keys()]) {
+      const now = next.get(key);
+      const shown = this._shown.get(key)!;
+      if (!now || !samePosition(shown.at, now.at)) this._hide(key);
+    }
+    for (const [key, now] of next) {
+      const shown = this._shown.get(key);
+      if (shown) {
+        if (now.marker) this._update(shown, now.marker);
+      } else if (now.item.kind === 'cluster') {
+        this._showCluster(key, now.item);
+      } else if (now.marker) {
+        this._showMarker(key, now.marker, now.at);
+      }
+    }
+  }
+
+  private _isSpreadCluster(item: Extract<ClusterItem, { kind: 'cluster' }>): boolean {
+    const spread = this._spread;
+    if (!spread || item.count !== spread.ids.size) return false;
+    return this._clusters.leaves(item.clusterId).every((m) => spread.ids.has(m.markerId));
+  }
+
+  /** The spread reports, each at its own offset around the shared point. */
+  private _placeSpread(spread: { ids: Set<string>; at: LatLng }, next: Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker }>): void {
+    const ids = [...spread.ids].sort();
+    const centre = this._map.latLngToLayerPoint([spread.at.latitude, spread.at.longitude]);
+    const offsets = spreadOffsets(ids.length);
+    ids.forEach((id, i) => {
+      const marker = this._wanted.get(id);
+      if (!marker) return;
+      const p = this._map.layerPointToLatLng(centre.add([offsets[i].dx, offsets[i].dy]));
+      next.set(`m:${id}`, { item: { kind: 'marker', marker }, at: { latitude: p.lat, longitude: p.lng }, marker });
+    });
   }
 
   async moveCamera(target: LatLng, zoom: number): Promise<void> {
@@ -310,6 +461,7 @@ export class LeafletMapView implements MapView {
     if (this._refreshFrame) cancelAnimationFrame(this._refreshFrame);
     this._stopWatch?.();
     this._stopWatch = null;
+    window.removeEventListener('online', this._onOnline);
     this._map.remove();
     this._shown.clear();
     this._wanted.clear();

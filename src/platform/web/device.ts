@@ -3,7 +3,7 @@
  * visibility. A web page cannot open the system settings, so `openAppSettings` answers false
  * and the page shows its own instructions instead.
  */
-import type { AppLifecyclePort, LifecycleState, LocationPort, PermissionPort, PermissionState, Position } from '../device';
+import { PositionError, type AppLifecyclePort, type LifecycleState, type LocationPort, type PermissionPort, type PermissionState, type Position } from '../device';
 import type { Unsubscribe } from '../document-db';
 
 const POSITION_TIMEOUT_MS = 20_000;
@@ -15,20 +15,32 @@ function toPosition(p: GeolocationPosition): Position {
   return { latitude: Number.isFinite(latitude) ? latitude : null, longitude: Number.isFinite(longitude) ? longitude : null };
 }
 
+const FAILURES = { 1: 'denied', 2: 'unavailable', 3: 'timeout' } as const;
+
+/** The browser's refusal, with its reason; a page over plain http is never given a position. */
+function positionError(e: GeolocationPositionError): PositionError {
+  const reason = typeof isSecureContext === 'boolean' && !isSecureContext ? 'insecure' : (FAILURES[e.code as 1 | 2 | 3] ?? 'unavailable');
+  return Object.assign(new PositionError(reason, e.message || 'The position could not be read.'), { code: e.code });
+}
+
 /** Position watches open in this page. */
 let activeWatches = 0;
 
 export class BrowserLocation implements LocationPort {
+  get secure(): boolean {
+    return typeof isSecureContext !== 'boolean' || isSecureContext;
+  }
+
   /**
    * While a high-accuracy watch runs, the browser's cached fix is the freshest the device
    * has; asking for a newer one can wait until the timeout when the device does not move.
    */
   getCurrentPosition(): Promise<Position> {
     return new Promise((resolve, reject) => {
-      if (!('geolocation' in navigator)) return reject(new Error('Location is not available on this device.'));
+      if (!('geolocation' in navigator)) return reject(new PositionError('unavailable', 'Location is not available on this device.'));
       navigator.geolocation.getCurrentPosition(
         (p) => resolve(toPosition(p)),
-        (e) => reject(Object.assign(new Error(e.message || 'The position could not be read.'), { code: e.code })),
+        (e) => reject(positionError(e)),
         { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: activeWatches > 0 ? Infinity : 0 },
       );
     });
