@@ -27,7 +27,7 @@ import {
   type PhoneOptions,
 } from '../test-support/browser';
 import { clientWithToken } from '../test-support/docs-harness';
-import { enterThickness, keepRequestsLocal, markerNamed, speedDial, waitForReports } from '../test-support/map-helpers';
+import { enterThickness, keepRequestsLocal, markerNamed, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
 
 const SHOTS = process.env.VARNOK_SCREENSHOTS ?? join(tmpdir(), 'varnok-screenshots');
 const PENDING = 'Waiting to sync';
@@ -110,6 +110,9 @@ async function storedReports(idToken: string): Promise<Array<{ thickness: number
 
 async function addPlacedReport(page: Page, inches: number): Promise<void> {
   await speedDial(page, 'Add Placed Report');
+  // Each thickness at its own spot, more than a marker's tap target apart, so that no two
+  // reports of a test join in one cluster.
+  await panMap(page, -(36 + 12 * inches), 18 + 6 * inches);
   await page.getByRole('button', { name: 'Add the report at the map centre' }).click();
   await enterThickness(page, inches);
 }

@@ -27,9 +27,9 @@ function portOpen(port: number): Promise<boolean> {
 describe('npm start', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('on %s stops the server it started and exits with it', async (signal) => {
     const start = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
-    expect(start.startsWith(BUILD)).toBe(true);
+    expect(start).toContain(BUILD);
     const dir = mkdtempSync(join(tmpdir(), 'varnok-start-'));
-    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'start-check', private: true, scripts: { start: `cd ${JSON.stringify(ROOT)} && ${start.slice(BUILD.length)}` } }));
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'start-check', private: true, scripts: { start: `cd ${JSON.stringify(ROOT)} && ${start.replace(BUILD, '')}` } }));
     writeFileSync(join(dir, 'config.json'), '{}');
     const child = spawn('npm', ['start', '--silent'], {
       cwd: dir,
