@@ -69,8 +69,50 @@ function precompress(): Plugin {
   };
 }
 
+/** The file of the build that names the outside hosts the app loads from (read by the embedded backend). */
+export const OUTSIDE_ORIGINS_FILE = 'outside-origins.json';
+
+// Defaults as in src/config.ts: the tile sources and, on Firebase builds, the weather service.
+const TILE_SETTINGS: ReadonlyArray<readonly [string, string]> = [
+  ['VITE_MAP_TILES_NORMAL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
+  ['VITE_MAP_TILES_HYBRID', 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}'],
+  ['VITE_MAP_TILES_HYBRID_LABELS', 'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}'],
+];
+
+function originOf(address: string | undefined): string | null {
+  try {
+    return address ? new URL(address.replace(/\{[a-z]\}/g, '0')).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the origins of the build's tile sources and weather service into the build, so
+ * that the server's content policy lets the page (and its service worker) load exactly those.
+ */
+function outsideOrigins(): Plugin {
+  let outDir = join(root, 'dist');
+  let env: Record<string, string> = {};
+  return {
+    name: 'varnok-outside-origins',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      env = config.env as Record<string, string>;
+    },
+    closeBundle() {
+      const pick = (name: string, fallback: string) => (env[name] ? env[name] : fallback);
+      const tiles = TILE_SETTINGS.map(([name, fallback]) => originOf(pick(name, fallback)));
+      const weather = originOf(env.VITE_WEATHER_BASE_URL || (env.VITE_BACKEND === 'firebase' ? 'https://api.weather.gov' : undefined));
+      const unique = (list: Array<string | null>) => [...new Set(list.filter((o): o is string => o !== null))];
+      writeFileSync(join(outDir, OUTSIDE_ORIGINS_FILE), JSON.stringify({ tiles: unique(tiles), weather: unique([weather]) }));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), appAssets(), precompress()],
+  plugins: [react(), appAssets(), outsideOrigins(), precompress()],
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', assetsDir: 'static', sourcemap: true },

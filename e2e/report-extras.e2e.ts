@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { acceptUsageAgreement, expectMessage, PHONE, registerThroughUi, tab, type PhoneOptions } from '../test-support/browser';
-import { cameraCenter, enterThickness, keepRequestsLocal, markerNamed, speedDial, waitForReports } from '../test-support/map-helpers';
+import { cameraCenter, enterThickness, keepRequestsLocal, markerNamed, revealMarker, speedDial, waitForReports } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 
 const session = usePhoneSession();
@@ -49,8 +49,7 @@ async function addGpsReport(page: Page, inches: number, surface?: string) {
 }
 
 async function openMarker(page: Page, name: RegExp) {
-  await markerNamed(page, name).waitFor({ timeout: 20_000 });
-  await markerNamed(page, name).click();
+  await (await revealMarker(page, name)).click();
   const dialog = page.getByRole('dialog', { name: 'Report' });
   await dialog.getByRole('button', { name: 'Share' }).waitFor({ timeout: 20_000 });
   return dialog;
@@ -114,7 +113,7 @@ describe('surface, units and the trend at a spot', () => {
     // After a reload the device still reads centimetres.
     await page.reload();
     await waitForReports(page);
-    await markerNamed(page, /, 25 centimetres$/).waitFor({ timeout: 20_000 });
+    await revealMarker(page, /, 25 centimetres$/);
   });
 });
 

@@ -33,6 +33,21 @@ export function markerNamed(page: Page, name: string | RegExp): Locator {
   return mapRegion(page).getByRole('button', { name });
 }
 
+/**
+ * The marker of this name, ready to tap: a cluster that holds it (reports at one spot join
+ * one) is tapped first, which spreads its reports or zooms in to them.
+ */
+export async function revealMarker(page: Page, name: string | RegExp, timeout = 20_000): Promise<Locator> {
+  const marker = markerNamed(page, name);
+  const cluster = mapRegion(page).getByRole('button', { name: /^\d+ reports here$/ });
+  await marker.or(cluster).first().waitFor({ timeout });
+  if (!(await marker.isVisible())) {
+    await cluster.first().click();
+    await marker.waitFor({ timeout });
+  }
+  return marker;
+}
+
 /** The camera centre the map view rests at. */
 export async function cameraCenter(page: Page): Promise<{ latitude: number; longitude: number; zoom: number }> {
   const map = mapRegion(page);

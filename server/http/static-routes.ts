@@ -4,10 +4,10 @@
  * Text files go out as the brotli or gzip copy the build made beside them, when the browser
  * takes it. No request path can reach a file outside dist/.
  */
-import { existsSync, statSync, type Stats } from 'node:fs';
+import { existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { HttpError, sendFile, type Handler } from './router';
-import { appPageHeaders } from './security-headers';
+import { appPageHeaders, type OutsideOrigins } from './security-headers';
 
 /** Client-side routes that the app itself draws. */
 export const APP_ROUTES = ['/', '/login', '/register', '/forgotpassword'];
@@ -92,8 +92,21 @@ export interface StaticOptions {
 }
 
 /** The fallback handler for GET and HEAD requests that no API route took. */
+/** The outside hosts the build loads from, as it wrote them beside the app; none when missing. */
+function readOutsideOrigins(root: string): OutsideOrigins {
+  try {
+    const read = JSON.parse(readFileSync(join(root, 'outside-origins.json'), 'utf8')) as Partial<OutsideOrigins>;
+    const list = (v: unknown) => (Array.isArray(v) ? v.filter((o): o is string => typeof o === 'string') : []);
+    return { tiles: list(read.tiles), weather: list(read.weather) };
+  } catch {
+    return { tiles: [], weather: [] };
+  }
+}
+
 export function staticHandler(distDir: string, options: StaticOptions = {}): Handler {
   const root = resolve(distDir);
+  // Read with the first page served: the app may be built after the server started.
+  let headers: Record<string, string> | null = null;
   return (ctx) => {
     const method = ctx.req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(404, 'not-found', 'There is nothing at this address.');
@@ -134,7 +147,7 @@ export function staticHandler(distDir: string, options: StaticOptions = {}): Han
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
       ...vary,
       'Cache-Control': cacheControl(urlPath),
-      ...appPageHeaders(),
+      ...(headers ??= appPageHeaders(readOutsideOrigins(root))),
     });
   };
 }
