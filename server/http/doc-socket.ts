@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { constants as zlib, deflateRawSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_HARD_BYTES } from '../../src/platform/local/protocol';
 import type { DocumentCore } from '../core/documents/service';
@@ -16,6 +17,47 @@ const HEARTBEAT_MS = 30_000;
 interface WsInternals {
   _socket?: Socket;
   _sender?: { _state: number; _queue: unknown[] };
+  _extensions?: Record<string, { params?: Record<string, unknown> }>;
+}
+
+/** Frames from this size on are compressed when the client speaks per-message deflate. */
+const DEFLATE_FROM_BYTES = 1024;
+
+/**
+ * Raw deflate of a message part, flushed to a byte boundary; the last part of a message
+ * goes without the flush's final empty block, as per-message deflate carries it. Parts
+ * deflated on their own may be joined: none refers back into another, and every message
+ * is compressed without the context of the ones before (server_no_context_takeover), so
+ * the client's inflater takes them as one.
+ */
+function deflatePart(text: string, last = true): Buffer {
+  const out = deflateRawSync(Buffer.from(text, 'utf8'), { level: 6, memLevel: 9, finishFlush: zlib.Z_SYNC_FLUSH });
+  // The flush's empty stored block (00 00 ff ff) ends every part but the last.
+  return last ? out.subarray(0, out.length - 4) : out;
+}
+
+/** The deflated form of a shared first result, made once and sent to every listener of it. */
+const deflatedBodies = new WeakMap<object, Buffer>();
+
+export function deflatedBody(body: { text: string }): Buffer {
+  let d = deflatedBodies.get(body);
+  if (!d) deflatedBodies.set(body, (d = deflatePart(body.text)));
+  return d;
+}
+
+function frameHead(first: number, length: number): Buffer {
+  const head = Buffer.allocUnsafe(length < 126 ? 2 : length < 65536 ? 4 : 10);
+  head[0] = first;
+  if (length < 126) head[1] = length;
+  else if (length < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(length, 2);
+  } else {
+    head[1] = 127;
+    head.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    head.writeUInt32BE(length >>> 0, 6);
+  }
+  return head;
 }
 
 /**
@@ -25,14 +67,36 @@ interface WsInternals {
  * of it. Used only while ws itself has nothing queued (no compression is negotiated), so
  * frames never interleave; otherwise, and for anything unexpected, it is plain ws.send.
  */
-function textSender(ws: WebSocket): (text: string) => void {
+interface Senders {
+  send(text: string): void;
+  /** Sends `head` followed by the shared `body.text` as one message. */
+  sendShared(head: string, body: { text: string }): void;
+}
+
+function textSender(ws: WebSocket): Senders {
   const internals = ws as unknown as WsInternals;
   const socket = internals._socket;
   const sender = internals._sender;
-  if (!socket || !sender || typeof socket.write !== 'function' || !Array.isArray(sender._queue)) return (text) => ws.send(text);
-  return (text) => {
-    if (ws.readyState !== ws.OPEN || sender._state !== 0 || sender._queue.length > 0) {
+  if (!socket || !sender || typeof socket.write !== 'function' || !Array.isArray(sender._queue)) {
+    return { send: (text) => ws.send(text), sendShared: (head, body) => ws.send(head + body.text) };
+  }
+  const deflate = internals._extensions?.['permessage-deflate']?.params?.server_no_context_takeover === true;
+  const direct = () => ws.readyState === ws.OPEN && sender._state === 0 && sender._queue.length === 0;
+  const sendDeflated = (parts: Buffer[]) => {
+    let length = 0;
+    for (const p of parts) length += p.length;
+    socket.cork();
+    socket.write(frameHead(0xc1, length)); // FIN, compressed, text
+    for (const p of parts) socket.write(p);
+    socket.uncork();
+  };
+  const send = (text: string) => {
+    if (!direct()) {
       ws.send(text);
+      return;
+    }
+    if (deflate && text.length >= DEFLATE_FROM_BYTES) {
+      sendDeflated([deflatePart(text)]);
       return;
     }
     const length = Buffer.byteLength(text);
@@ -51,6 +115,13 @@ function textSender(ws: WebSocket): (text: string) => void {
     frame.write(text, head, 'utf8');
     socket.write(frame);
   };
+  return {
+    send,
+    sendShared(head, body) {
+      if (!direct() || !deflate || body.text.length < DEFLATE_FROM_BYTES) send(head + body.text);
+      else sendDeflated([deflatePart(head, false), deflatedBody(body)]);
+    },
+  };
 }
 
 export interface DocSocket {
@@ -58,7 +129,14 @@ export interface DocSocket {
 }
 
 export function attachDocSocket(server: Server, core: DocumentCore, options: { path: string; verifyToken: VerifyToken }): DocSocket {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_HARD_BYTES, perMessageDeflate: false, clientTracking: true });
+  // Per-message deflate is negotiated, but the server compresses its frames itself (a
+  // shared first result once for all its listeners) and ws keeps no compressor per socket.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_HARD_BYTES,
+    perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: Number.MAX_SAFE_INTEGER },
+    clientTracking: true,
+  });
   const alive = new WeakSet<WebSocket>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -70,12 +148,14 @@ export function attachDocSocket(server: Server, core: DocumentCore, options: { p
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
-      const send = textSender(ws);
+      const senders = textSender(ws);
       const session = core.openSession(
         {
-          send,
+          send: senders.send,
+          sendShared: senders.sendShared,
           close: (code, reason) => ws.close(code, reason),
           bufferedAmount: () => ws.bufferedAmount,
+          remoteAddress: req.socket.remoteAddress ?? '',
         },
         options.verifyToken,
       );

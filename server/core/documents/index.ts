@@ -10,11 +10,13 @@
 import type { Server } from 'node:http';
 import type { WireFields } from '../../../src/platform/local/protocol';
 import { attachDocSocket, type DocSocket } from '../../http/doc-socket';
-import { DocumentCore } from './service';
+import { DocumentCore, type DocumentOptions } from './service';
 import type { VerifyToken } from './session';
 
 export { DOCUMENTS_FILE } from './service';
 export type { VerifyToken } from './session';
+export type { DocumentOptions } from './service';
+export { DEFAULT_LIMITS, type DocumentLimits } from './limits';
 
 export interface AttachOptions {
   /** URL path of the socket, '/v1/docs'. */
@@ -34,8 +36,8 @@ export interface DocumentService {
 }
 
 /** Opens (creating when needed) `<dataDir>/documents.sqlite`. */
-export function openDocumentService(dataDir: string): DocumentService {
-  const core = new DocumentCore(dataDir);
+export function openDocumentService(dataDir: string, options: DocumentOptions = {}): DocumentService {
+  const core = new DocumentCore(dataDir, options);
   const sockets: DocSocket[] = [];
   return {
     adminGet: (path) => core.adminGet(path),

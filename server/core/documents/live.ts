@@ -5,10 +5,21 @@
  * A listen's result is exactly the set of stored documents matching its target, so the
  * change of a document (added, modified, removed) follows from its state before and after
  * the commit alone; no per-listen copy of the result is kept.
+ *
+ * Groups of a collection are indexed by the common prefix of their geohash range's two
+ * bounds (every text between the bounds starts with it), so a committed document is
+ * matched only against the groups filed under a prefix of its geohash, before and after
+ * the commit, not against every group of its collection. Queries of any other shape are
+ * kept in a short list matched one by one.
+ *
+ * A group also keeps its first result (the documents a new listener receives), computed
+ * once and handed to every listener while no commit has touched its range. Groups whose
+ * last listener left keep that result for a while (least recently used go first), since
+ * the next angler to look at the same lake asks the same question.
  */
 import { docLine, frame, removedLine, snapshotHeader } from '../../../src/platform/local/protocol';
-import { parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
-import type { CommittedDoc } from './store';
+import { getField, parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
+import type { CommittedDoc, QueryResult } from './store';
 
 export interface ListenSink {
   send(frame: string): void;
@@ -25,13 +36,46 @@ export class Listen {
 interface Group {
   readonly target: CompiledTarget;
   readonly listens: Set<Listen>;
+  /** Where the group is filed in its collection: a geohash prefix, or null for the scan list. */
+  readonly prefix: string | null;
+  /** The current first result, while no commit has changed it. */
+  result: QueryResult | null;
 }
+
+/** Groups of one collection. */
+interface Collection {
+  readonly byKey: Map<string, Group>;
+  readonly byPrefix: Map<string, Set<Group>>;
+  readonly scan: Set<Group>;
+}
+
+const GEOHASH = ['location', 'geohash'];
+/** Deeper prefixes than this are filed under their first characters: lookups stay few. */
+const MAX_PREFIX = 6;
+
+function rangePrefix(target: CompiledTarget): string | null {
+  const t = target.target;
+  if (t.kind !== 'query' || t.orderBy !== 'location.geohash' || typeof t.startAt !== 'string' || typeof t.endAt !== 'string') return null;
+  const a = t.startAt;
+  const b = t.endAt;
+  let n = 0;
+  while (n < a.length && n < b.length && n < MAX_PREFIX && a.charCodeAt(n) === b.charCodeAt(n)) n++;
+  return a.slice(0, n);
+}
+
+/** Bytes of first results kept for groups nobody listens to any more. */
+const IDLE_RESULT_BYTES = 64 * 1024 * 1024;
 
 export class LiveQueries {
   private readonly byDoc = new Map<string, Set<Listen>>();
-  private readonly byCollection = new Map<string, Map<string, Group>>();
+  private readonly collections = new Map<string, Collection>();
+  /** Groups without listeners that still hold a result, oldest first. */
+  private readonly idle = new Map<Group, number>();
+  private idleBytes = 0;
+  private listenCount = 0;
 
   add(listen: Listen): void {
+    this.listenCount++;
     const t = listen.target;
     if (t.target.kind === 'doc') {
       let set = this.byDoc.get(t.target.path);
@@ -39,10 +83,8 @@ export class LiveQueries {
       set.add(listen);
       return;
     }
-    let groups = this.byCollection.get(t.collection);
-    if (!groups) this.byCollection.set(t.collection, (groups = new Map()));
-    let group = groups.get(t.key);
-    if (!group) groups.set(t.key, (group = { target: t, listens: new Set() }));
+    const group = this.group(t);
+    this.unidle(group);
     group.listens.add(listen);
   }
 
@@ -50,24 +92,51 @@ export class LiveQueries {
     const t = listen.target;
     if (t.target.kind === 'doc') {
       const set = this.byDoc.get(t.target.path);
-      if (set?.delete(listen) && set.size === 0) this.byDoc.delete(t.target.path);
+      if (set?.delete(listen)) {
+        this.listenCount--;
+        if (set.size === 0) this.byDoc.delete(t.target.path);
+      }
       return;
     }
-    const groups = this.byCollection.get(t.collection);
-    const group = groups?.get(t.key);
-    if (!groups || !group) return;
-    group.listens.delete(listen);
-    if (group.listens.size === 0) {
-      groups.delete(t.key);
-      if (groups.size === 0) this.byCollection.delete(t.collection);
-    }
+    const group = this.collections.get(t.collection)?.byKey.get(t.key);
+    if (!group || !group.listens.delete(listen)) return;
+    this.listenCount--;
+    if (group.listens.size > 0) return;
+    if (group.result !== null && group.result.text.length <= IDLE_RESULT_BYTES / 8) {
+      this.idle.set(group, group.result.text.length);
+      this.idleBytes += group.result.text.length;
+      this.trimIdle();
+    } else this.drop(group);
   }
 
   get size(): number {
-    let n = 0;
-    for (const s of this.byDoc.values()) n += s.size;
-    for (const g of this.byCollection.values()) for (const group of g.values()) n += group.listens.size;
-    return n;
+    return this.listenCount;
+  }
+
+  /**
+   * The first result of a query target, from its group while it is current, otherwise
+   * `compute()` (kept for the next listener). Document targets are always computed.
+   */
+  firstResult(target: CompiledTarget, compute: () => QueryResult): QueryResult {
+    if (target.target.kind === 'doc') return compute();
+    const existing = this.collections.get(target.collection)?.byKey.get(target.key);
+    if (existing?.result) {
+      if (this.idle.has(existing)) {
+        // Most recently used: to the end of the eviction order.
+        this.idle.delete(existing);
+        this.idle.set(existing, existing.result.text.length);
+      }
+      return existing.result;
+    }
+    const result = compute();
+    const group = existing ?? this.group(target);
+    group.result = result;
+    if (group.listens.size === 0 && !this.idle.has(group)) {
+      this.idle.set(group, result.text.length);
+      this.idleBytes += result.text.length;
+      this.trimIdle();
+    }
+    return result;
   }
 
   /** Sends every listen affected by one commit a single snapshot with all of its changes. */
@@ -91,17 +160,87 @@ export class LiveQueries {
     for (const [l, lines] of pending) l.sink.send(frame(snapshotHeader(l.targetId, false), lines));
   }
 
+  private group(t: CompiledTarget): Group {
+    let c = this.collections.get(t.collection);
+    if (!c) this.collections.set(t.collection, (c = { byKey: new Map(), byPrefix: new Map(), scan: new Set() }));
+    let group = c.byKey.get(t.key);
+    if (group) return group;
+    const prefix = rangePrefix(t);
+    group = { target: t, listens: new Set(), prefix, result: null };
+    c.byKey.set(t.key, group);
+    if (prefix === null) c.scan.add(group);
+    else {
+      let set = c.byPrefix.get(prefix);
+      if (!set) c.byPrefix.set(prefix, (set = new Set()));
+      set.add(group);
+    }
+    return group;
+  }
+
+  private drop(group: Group): void {
+    const t = group.target;
+    const c = this.collections.get(t.collection);
+    if (!c || c.byKey.get(t.key) !== group) return;
+    c.byKey.delete(t.key);
+    if (group.prefix === null) c.scan.delete(group);
+    else {
+      const set = c.byPrefix.get(group.prefix)!;
+      set.delete(group);
+      if (set.size === 0) c.byPrefix.delete(group.prefix);
+    }
+    if (c.byKey.size === 0) this.collections.delete(t.collection);
+  }
+
+  private unidle(group: Group): void {
+    const bytes = this.idle.get(group);
+    if (bytes === undefined) return;
+    this.idle.delete(group);
+    this.idleBytes -= bytes;
+  }
+
+  private trimIdle(): void {
+    for (const [group, bytes] of this.idle) {
+      if (this.idleBytes <= IDLE_RESULT_BYTES) return;
+      this.idle.delete(group);
+      this.idleBytes -= bytes;
+      this.drop(group);
+    }
+  }
+
+  /** The groups of the collection that a document with these geohashes may belong to. */
+  private candidates(c: Collection, hashes: ReadonlyArray<string | null>): Set<Group> {
+    const out = new Set<Group>(c.scan);
+    for (const h of hashes) {
+      if (h === null) continue;
+      for (let n = 0; n <= Math.min(MAX_PREFIX, h.length); n++) {
+        const set = c.byPrefix.get(h.slice(0, n));
+        if (set) for (const g of set) out.add(g);
+      }
+    }
+    return out;
+  }
+
   private forEachChange(doc: CommittedDoc, emit: (listens: Iterable<Listen>, line: string) => void): void {
     const docListens = this.byDoc.get(doc.path);
     if (docListens) {
       emit(docListens, docLine(doc.before === null ? '+' : '~', doc.path, doc.createTime, doc.updateTime, doc.json));
     }
-    const groups = this.byCollection.get(parentOf(doc.path));
-    if (!groups) return;
-    for (const group of groups.values()) {
+    const c = this.collections.get(parentOf(doc.path));
+    if (!c) return;
+    const before = doc.before === null ? null : getField(doc.before, GEOHASH);
+    const after = getField(doc.after, GEOHASH);
+    const hashes = [typeof before === 'string' ? before : null, typeof after === 'string' ? after : null];
+    const groups = c.scan.size === 0 && c.byKey.size <= 8 ? c.byKey.values() : this.candidates(c, hashes);
+    for (const group of groups) {
       const was = doc.before !== null && group.target.matches(doc.path, doc.before);
       const is = group.target.matches(doc.path, doc.after);
       if (!was && !is) continue;
+      group.result = null;
+      if (group.listens.size === 0) {
+        this.unidle(group);
+        this.drop(group);
+        continue;
+      }
       emit(group.listens, is ? docLine(was ? '~' : '+', doc.path, doc.createTime, doc.updateTime, doc.json) : removedLine(doc.path));
     }
   }

@@ -10,6 +10,8 @@ import { LiveQueries } from './live';
 import { checkCommit, type DocChange } from './rules';
 import { CommitError, DocumentStore, type CommitOutcome } from './store';
 import { DocSession, type SessionTransport, type VerifyToken } from './session';
+import { DEFAULT_LIMITS, Quotas, type DocumentLimits } from './limits';
+import { ReadQueue } from './reads';
 
 export const DOCUMENTS_FILE = 'documents.sqlite';
 
@@ -20,16 +22,25 @@ interface QueuedCommit {
   done: (outcome: CommitOutcome | Error) => void;
 }
 
+export interface DocumentOptions {
+  limits?: Partial<DocumentLimits>;
+}
+
 export class DocumentCore {
   readonly store: DocumentStore;
   readonly live = new LiveQueries();
+  readonly quotas: Quotas;
+  /** First results of new listens, read in turn behind everything else. */
+  readonly reads: ReadQueue;
   private readonly sessions = new Set<DocSession>();
   private closed = false;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: DocumentOptions = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.store = new DocumentStore(join(dataDir, DOCUMENTS_FILE));
     this.batchTx = this.makeBatchTx();
+    this.quotas = new Quotas({ ...DEFAULT_LIMITS, ...options.limits });
+    this.reads = new ReadQueue(this.quotas.limits.pendingReads);
   }
 
   /** Whether the user holds the "admin" role: `user_roles/{uid}` lists exactly "admin". */
@@ -110,7 +121,7 @@ export class DocumentCore {
   openSession(transport: SessionTransport, verifyToken: VerifyToken): DocSession {
     const session = new DocSession(this, transport, verifyToken);
     if (this.closed) session.close(1001, 'The server is shutting down.');
-    else this.sessions.add(session);
+    else if (session.isOpen) this.sessions.add(session);
     return session;
   }
 
@@ -126,6 +137,7 @@ export class DocumentCore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.reads.clear();
     for (const s of [...this.sessions]) s.close(1001, 'The server is shutting down.');
     this.store.close();
   }
