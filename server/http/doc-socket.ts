@@ -10,7 +10,7 @@ import { constants as zlib, deflateRawSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_HARD_BYTES } from '../../src/platform/local/protocol';
 import type { DocumentCore } from '../core/documents/service';
-import type { VerifyToken } from '../core/documents/session';
+import type { SharedBody, VerifyToken } from '../core/documents/session';
 
 const HEARTBEAT_MS = 30_000;
 
@@ -30,18 +30,26 @@ const DEFLATE_FROM_BYTES = 1024;
  * is compressed without the context of the ones before (server_no_context_takeover), so
  * the client's inflater takes them as one.
  */
-function deflatePart(text: string, last = true): Buffer {
-  const out = deflateRawSync(Buffer.from(text, 'utf8'), { level: 6, memLevel: 9, finishFlush: zlib.Z_SYNC_FLUSH });
-  // The flush's empty stored block (00 00 ff ff) ends every part but the last.
-  return last ? out.subarray(0, out.length - 4) : out;
+function deflatePart(text: string): Buffer {
+  // Level 1: the document lines hold random ids and coordinates, which no level squeezes
+  // much further, at several times the cost.
+  return deflateRawSync(Buffer.from(text, 'utf8'), { level: 1, memLevel: 9, finishFlush: zlib.Z_SYNC_FLUSH });
 }
 
-/** The deflated form of a shared first result, made once and sent to every listener of it. */
-const deflatedBodies = new WeakMap<object, Buffer>();
+/** A short text as one stored (uncompressed) deflate block: no compressor at all. */
+function storedPart(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length > 65535) return deflatePart(text);
+  const head = Buffer.from([0, bytes.length & 0xff, bytes.length >> 8, ~bytes.length & 0xff, (~bytes.length >> 8) & 0xff]);
+  return Buffer.concat([head, bytes]);
+}
 
-export function deflatedBody(body: { text: string }): Buffer {
-  let d = deflatedBodies.get(body);
-  if (!d) deflatedBodies.set(body, (d = deflatePart(body.text)));
+/** The deflated form of a shared piece of a result, made once and sent to every listener of it. */
+const deflatedPieces = new WeakMap<object, Buffer>();
+
+function deflatedPiece(piece: { text: string }): Buffer {
+  let d = deflatedPieces.get(piece);
+  if (!d) deflatedPieces.set(piece, (d = deflatePart(piece.text)));
   return d;
 }
 
@@ -70,7 +78,7 @@ function frameHead(first: number, length: number): Buffer {
 interface Senders {
   send(text: string): void;
   /** Sends `head` followed by the shared `body.text` as one message. */
-  sendShared(head: string, body: { text: string }): void;
+  sendShared(head: string, body: SharedBody): void;
 }
 
 function textSender(ws: WebSocket): Senders {
@@ -82,12 +90,16 @@ function textSender(ws: WebSocket): Senders {
   }
   const deflate = internals._extensions?.['permessage-deflate']?.params?.server_no_context_takeover === true;
   const direct = () => ws.readyState === ws.OPEN && sender._state === 0 && sender._queue.length === 0;
+  // Every part ends with a flush's empty stored block (00 00 ff ff); the message leaves out
+  // the last one, as per-message deflate carries it.
   const sendDeflated = (parts: Buffer[]) => {
-    let length = 0;
+    let length = -4;
     for (const p of parts) length += p.length;
     socket.cork();
     socket.write(frameHead(0xc1, length)); // FIN, compressed, text
-    for (const p of parts) socket.write(p);
+    for (let i = 0; i < parts.length - 1; i++) socket.write(parts[i]);
+    const last = parts[parts.length - 1];
+    socket.write(last.subarray(0, last.length - 4));
     socket.uncork();
   };
   const send = (text: string) => {
@@ -118,8 +130,12 @@ function textSender(ws: WebSocket): Senders {
   return {
     send,
     sendShared(head, body) {
-      if (!direct() || !deflate || body.text.length < DEFLATE_FROM_BYTES) send(head + body.text);
-      else sendDeflated([deflatePart(head, false), deflatedBody(body)]);
+      if (!direct() || !deflate || !body.pieces) send(head + body.text);
+      else {
+        const parts = [storedPart(head.slice(0, -1))];
+        for (const p of body.pieces) parts.push(deflatedPiece(p));
+        sendDeflated(parts);
+      }
     },
   };
 }

@@ -11,15 +11,10 @@
  * matched only against the groups filed under a prefix of its geohash, before and after
  * the commit, not against every group of its collection. Queries of any other shape are
  * kept in a short list matched one by one.
- *
- * A group also keeps its first result (the documents a new listener receives), computed
- * once and handed to every listener while no commit has touched its range. Groups whose
- * last listener left keep that result for a while (least recently used go first), since
- * the next angler to look at the same lake asks the same question.
  */
 import { docLine, frame, removedLine, snapshotHeader } from '../../../src/platform/local/protocol';
 import { getField, parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
-import type { CommittedDoc, QueryResult } from './store';
+import type { CommittedDoc } from './store';
 
 export interface ListenSink {
   send(frame: string): void;
@@ -38,8 +33,6 @@ interface Group {
   readonly listens: Set<Listen>;
   /** Where the group is filed in its collection: a geohash prefix, or null for the scan list. */
   readonly prefix: string | null;
-  /** The current first result, while no commit has changed it. */
-  result: QueryResult | null;
 }
 
 /** Groups of one collection. */
@@ -63,16 +56,12 @@ function rangePrefix(target: CompiledTarget): string | null {
   return a.slice(0, n);
 }
 
-/** Bytes of first results kept for groups nobody listens to any more. */
-const IDLE_RESULT_BYTES = 64 * 1024 * 1024;
-
 export class LiveQueries {
   private readonly byDoc = new Map<string, Set<Listen>>();
   private readonly collections = new Map<string, Collection>();
-  /** Groups without listeners that still hold a result, oldest first. */
-  private readonly idle = new Map<Group, number>();
-  private idleBytes = 0;
   private listenCount = 0;
+  /** Told of every published commit (the shared first results follow it). */
+  onPublish: (docs: readonly CommittedDoc[]) => void = () => {};
 
   add(listen: Listen): void {
     this.listenCount++;
@@ -83,9 +72,7 @@ export class LiveQueries {
       set.add(listen);
       return;
     }
-    const group = this.group(t);
-    this.unidle(group);
-    group.listens.add(listen);
+    this.group(t).listens.add(listen);
   }
 
   remove(listen: Listen): void {
@@ -101,46 +88,16 @@ export class LiveQueries {
     const group = this.collections.get(t.collection)?.byKey.get(t.key);
     if (!group || !group.listens.delete(listen)) return;
     this.listenCount--;
-    if (group.listens.size > 0) return;
-    if (group.result !== null && group.result.text.length <= IDLE_RESULT_BYTES / 8) {
-      this.idle.set(group, group.result.text.length);
-      this.idleBytes += group.result.text.length;
-      this.trimIdle();
-    } else this.drop(group);
+    if (group.listens.size === 0) this.drop(group);
   }
 
   get size(): number {
     return this.listenCount;
   }
 
-  /**
-   * The first result of a query target, from its group while it is current, otherwise
-   * `compute()` (kept for the next listener). Document targets are always computed.
-   */
-  firstResult(target: CompiledTarget, compute: () => QueryResult): QueryResult {
-    if (target.target.kind === 'doc') return compute();
-    const existing = this.collections.get(target.collection)?.byKey.get(target.key);
-    if (existing?.result) {
-      if (this.idle.has(existing)) {
-        // Most recently used: to the end of the eviction order.
-        this.idle.delete(existing);
-        this.idle.set(existing, existing.result.text.length);
-      }
-      return existing.result;
-    }
-    const result = compute();
-    const group = existing ?? this.group(target);
-    group.result = result;
-    if (group.listens.size === 0 && !this.idle.has(group)) {
-      this.idle.set(group, result.text.length);
-      this.idleBytes += result.text.length;
-      this.trimIdle();
-    }
-    return result;
-  }
-
   /** Sends every listen affected by one commit a single snapshot with all of its changes. */
   publish(docs: readonly CommittedDoc[]): void {
+    this.onPublish(docs);
     if (docs.length === 1) {
       this.forEachChange(docs[0], (listens, line) => {
         for (const l of listens) l.sink.send(snapshotHeader(l.targetId, false) + '\n' + line);
@@ -166,7 +123,7 @@ export class LiveQueries {
     let group = c.byKey.get(t.key);
     if (group) return group;
     const prefix = rangePrefix(t);
-    group = { target: t, listens: new Set(), prefix, result: null };
+    group = { target: t, listens: new Set(), prefix };
     c.byKey.set(t.key, group);
     if (prefix === null) c.scan.add(group);
     else {
@@ -189,22 +146,6 @@ export class LiveQueries {
       if (set.size === 0) c.byPrefix.delete(group.prefix);
     }
     if (c.byKey.size === 0) this.collections.delete(t.collection);
-  }
-
-  private unidle(group: Group): void {
-    const bytes = this.idle.get(group);
-    if (bytes === undefined) return;
-    this.idle.delete(group);
-    this.idleBytes -= bytes;
-  }
-
-  private trimIdle(): void {
-    for (const [group, bytes] of this.idle) {
-      if (this.idleBytes <= IDLE_RESULT_BYTES) return;
-      this.idle.delete(group);
-      this.idleBytes -= bytes;
-      this.drop(group);
-    }
   }
 
   /** The groups of the collection that a document with these geohashes may belong to. */
@@ -235,12 +176,6 @@ export class LiveQueries {
       const was = doc.before !== null && group.target.matches(doc.path, doc.before);
       const is = group.target.matches(doc.path, doc.after);
       if (!was && !is) continue;
-      group.result = null;
-      if (group.listens.size === 0) {
-        this.unidle(group);
-        this.drop(group);
-        continue;
-      }
       emit(group.listens, is ? docLine(was ? '~' : '+', doc.path, doc.createTime, doc.updateTime, doc.json) : removedLine(doc.path));
     }
   }

@@ -12,6 +12,7 @@ import { CommitError, DocumentStore, type CommitOutcome } from './store';
 import { DocSession, type SessionTransport, type VerifyToken } from './session';
 import { DEFAULT_LIMITS, Quotas, type DocumentLimits } from './limits';
 import { ReadQueue } from './reads';
+import { CellCache } from './cells';
 
 export const DOCUMENTS_FILE = 'documents.sqlite';
 
@@ -32,6 +33,8 @@ export class DocumentCore {
   readonly quotas: Quotas;
   /** First results of new listens, read in turn behind everything else. */
   readonly reads: ReadQueue;
+  /** Shared first results of the map's range queries, kept current by every commit. */
+  readonly cells: CellCache;
   private readonly sessions = new Set<DocSession>();
   private closed = false;
 
@@ -41,6 +44,8 @@ export class DocumentCore {
     this.batchTx = this.makeBatchTx();
     this.quotas = new Quotas({ ...DEFAULT_LIMITS, ...options.limits });
     this.reads = new ReadQueue(this.quotas.limits.pendingReads);
+    this.cells = new CellCache(this.store);
+    this.live.onPublish = (docs) => this.cells.changed(docs);
   }
 
   /** Whether the user holds the "admin" role: `user_roles/{uid}` lists exactly "admin". */

@@ -30,9 +30,15 @@ export interface SessionTransport {
   /** Bytes queued for sending and not yet written to the network. */
   bufferedAmount(): number;
   /** Sends `head` and then the text of `body` as one message; `body` is shared between many. */
-  sendShared?(head: string, body: { text: string }): void;
+  sendShared?(head: string, body: SharedBody): void;
   /** The client's network address, for the per-address caps. */
   remoteAddress?: string;
+}
+
+/** A result's text, and the same in pieces that many messages share (see cells.ts). */
+export interface SharedBody {
+  readonly text: string;
+  readonly pieces?: ReadonlyArray<{ readonly text: string }>;
 }
 
 export type VerifyToken = (token: string) => Promise<{ uid: string; email: string | null } | null>;
@@ -116,7 +122,7 @@ export class DocSession implements ListenSink {
     this.transport.send(text);
   }
 
-  private sendShared(head: string, body: { text: string }): void {
+  private sendShared(head: string, body: SharedBody): void {
     if (this.closed) return;
     if (!this.transport.sendShared) {
       this.send(head + body.text);
@@ -268,7 +274,7 @@ export class DocSession implements ListenSink {
     const queued = this.core.reads.submit({
       run: () => {
         if (this.closed || this.listens.get(targetId) !== listen) return;
-        const result = this.core.live.firstResult(compiled, () => this.core.store.query(compiled));
+        const result = this.core.cells.query(compiled) ?? this.core.store.query(compiled);
         const header = snapshotHeader(targetId, true);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);

@@ -1,0 +1,187 @@
+/**
+ * Shared first results of the map's range queries. Many anglers look at the same lakes,
+ * but every map centre gives slightly different geohash ranges, so results are kept per
+ * geohash cell of a fixed size and collection: the documents of one cell are read from
+ * SQLite once, and any range is answered from the cells it covers (whole cells as kept,
+ * the cells at its two ends cut by binary search). A commit drops the cells of the
+ * documents it changes (before and after), so what is kept is always current.
+ *
+ * Only day collections are listed, and they hold only reports, whose geohash the rules
+ * keep at 9 characters: every document of a range lies in one of its cells.
+ *
+ * A result is handed on as pieces, one per cell, each beginning with the newline that
+ * separates it from what comes before; a whole cell's piece is the same object for every
+ * listener, so the socket can compress it once for all of them.
+ */
+import type { Statement } from 'better-sqlite3';
+import { getField, parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
+import type { CommittedDoc, DocumentStore, QueryResult } from './store';
+
+/** One part of a result's text: "\n" and document lines joined by "\n". */
+export interface Piece {
+  readonly text: string;
+}
+
+export class PiecedResult implements QueryResult {
+  private joined: string | null = null;
+
+  constructor(
+    readonly length: number,
+    readonly pieces: readonly Piece[],
+  ) {}
+
+  get text(): string {
+    if (this.joined === null) {
+      let t = '';
+      for (const p of this.pieces) t += p.text;
+      this.joined = t.slice(1);
+    }
+    return this.joined;
+  }
+}
+
+interface Cell {
+  readonly key: string;
+  /** Geohash of each line, ascending (ties in path order). */
+  readonly hashes: string[];
+  readonly lines: string[];
+  readonly bytes: number;
+  whole: Piece | null;
+}
+
+/** Cells of 4 geohash characters: about 39 × 20 km, some 15–25 to a map region. */
+const CELL = 4;
+/** Ranges over more cells than this are read straight from SQLite. */
+const MAX_CELLS = 96;
+const ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
+const VALUE = new Map([...ALPHABET].map((c, i) => [c, i]));
+const GEOHASH = ['location', 'geohash'];
+
+function isGeohash(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (!VALUE.has(s[i])) return false;
+  return true;
+}
+
+/** The first and last cell a range [start, end] can reach, or null when it is not of the map's form. */
+function cellSpan(start: string, end: string): [number, number] | null {
+  if (!isGeohash(start)) return null;
+  const brace = end.indexOf('{');
+  const head = brace < 0 ? end : end.slice(0, brace);
+  if (!isGeohash(head) || (brace >= 0 && brace !== end.length - 1) || (brace < 0 && end.length < CELL)) return null;
+  const value = (s: string) => {
+    let v = 0;
+    for (let i = 0; i < CELL; i++) v = v * 32 + VALUE.get(s[i])!;
+    return v;
+  };
+  const first = value(start.length >= CELL ? start : start + '0'.repeat(CELL - start.length));
+  const last = value(head.length >= CELL ? head : head + 'z'.repeat(CELL - head.length));
+  return first <= last ? [first, last] : null;
+}
+
+function cellName(v: number): string {
+  let s = '';
+  for (let i = 0; i < CELL; i++, v = Math.floor(v / 32)) s = ALPHABET[v % 32] + s;
+  return s;
+}
+
+/** First index whose hash is >= (or, with `after`, >) `bound`. */
+function search(hashes: readonly string[], bound: string, after: boolean): number {
+  let lo = 0;
+  let hi = hashes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const h = hashes[mid];
+    if (h < bound || (after && h === bound)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export class CellCache {
+  private readonly cells = new Map<string, Cell>();
+  private bytes = 0;
+  private readonly sCell: Statement<[string, string, string], [string, string]>;
+
+  constructor(
+    store: DocumentStore,
+    private readonly maxBytes = 256 * 1024 * 1024,
+  ) {
+    this.sCell = store.db
+      .prepare<[string, string, string], [string, string]>(
+        `SELECT geohash, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
+         FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`,
+      )
+      .raw();
+  }
+
+  get size(): number {
+    return this.cells.size;
+  }
+
+  /** The result of a geohash range query from the kept cells, or null for any other target. */
+  query(target: CompiledTarget): PiecedResult | null {
+    const t = target.target;
+    if (t.kind !== 'query' || t.orderBy !== 'location.geohash' || typeof t.startAt !== 'string' || typeof t.endAt !== 'string') return null;
+    const span = cellSpan(t.startAt, t.endAt);
+    if (span === null || span[1] - span[0] >= MAX_CELLS) return null;
+    const pieces: Piece[] = [];
+    let length = 0;
+    for (let v = span[0]; v <= span[1]; v++) {
+      const cell = this.cell(t.collection, cellName(v));
+      const from = search(cell.hashes, t.startAt, false);
+      const to = search(cell.hashes, t.endAt, true);
+      if (to <= from) continue;
+      length += to - from;
+      if (from === 0 && to === cell.lines.length) pieces.push((cell.whole ??= { text: '\n' + cell.lines.join('\n') }));
+      else pieces.push({ text: '\n' + cell.lines.slice(from, to).join('\n') });
+    }
+    return new PiecedResult(length, pieces);
+  }
+
+  /** Drops the cells whose documents a commit changed. */
+  changed(docs: readonly CommittedDoc[]): void {
+    for (const d of docs) {
+      const collection = parentOf(d.path);
+      for (const fields of [d.before, d.after]) {
+        const h = fields === null ? undefined : getField(fields, GEOHASH);
+        if (typeof h === 'string') this.drop(collection + '\u0000' + h.slice(0, CELL));
+      }
+    }
+  }
+
+  private drop(key: string): void {
+    const cell = this.cells.get(key);
+    if (!cell) return;
+    this.cells.delete(key);
+    this.bytes -= cell.bytes;
+  }
+
+  private cell(collection: string, name: string): Cell {
+    const key = collection + '\u0000' + name;
+    let cell = this.cells.get(key);
+    if (cell) {
+      // Most recently used goes last, so the oldest are dropped first.
+      this.cells.delete(key);
+      this.cells.set(key, cell);
+      return cell;
+    }
+    const rows = this.sCell.all(collection, name, name + '{');
+    const hashes = new Array<string>(rows.length);
+    const lines = new Array<string>(rows.length);
+    let bytes = 64;
+    for (let i = 0; i < rows.length; i++) {
+      hashes[i] = rows[i][0];
+      lines[i] = rows[i][1];
+      bytes += rows[i][1].length + 16;
+    }
+    cell = { key, hashes, lines, bytes, whole: null };
+    this.cells.set(key, cell);
+    this.bytes += bytes;
+    for (const [k, c] of this.cells) {
+      if (this.bytes <= this.maxBytes) break;
+      this.cells.delete(k);
+      this.bytes -= c.bytes;
+    }
+    return cell;
+  }
+}
