@@ -37,6 +37,8 @@ export interface UsersSamples {
   dropped: number;
   errors: string[];
   users: number;
+  /** Busy share of this thread's event loop since the last collect. */
+  loop: number;
 }
 
 const UNANSWERED_MS = 30_000;
@@ -57,7 +59,8 @@ function rand(seed: number): () => number {
 
 function main(d: UsersData['loadUsers']): void {
   const random = rand(d.seed);
-  const samples: UsersSamples = { signIn: [], open: [], openBytes: [], ack: [], fanout: [], unanswered: 0, waiting: 0, busy: 0, dropped: 0, errors: [], users: 0 };
+  const samples: UsersSamples = { signIn: [], open: [], openBytes: [], ack: [], fanout: [], unanswered: 0, waiting: 0, busy: 0, dropped: 0, errors: [], users: 0, loop: 0 };
+  let loop = performance.eventLoopUtilization();
   const users: User[] = [];
   const today = d.days.includes(dayOf(Date.now())) ? dayOf(Date.now()) : d.days[7];
 
@@ -285,7 +288,8 @@ function main(d: UsersData['loadUsers']): void {
         waiting++;
         if (t - since > UNANSWERED_MS) unanswered++;
       }
-      parentPort!.postMessage({ type: 'samples', samples: { ...samples, unanswered, waiting, users: users.length } });
+      parentPort!.postMessage({ type: 'samples', samples: { ...samples, unanswered, waiting, users: users.length, loop: performance.eventLoopUtilization(loop).utilization } });
+      loop = performance.eventLoopUtilization();
       samples.signIn = [];
       samples.open = [];
       samples.openBytes = [];

@@ -56,7 +56,8 @@ async function startServer(dataDir: string): Promise<Server> {
   // Every simulated user comes from 127.0.0.1: the per-address caps are lifted here.
   const limits = { socketsPerIp: 1e9, listensPerIp: 1e9 };
   const child = fork(fileURLToPath(new URL('./load-server.ts', import.meta.url)), [dataDir], {
-    execArgv: ['--import', 'tsx'],
+    // VARNOK_LOAD_PROFILE=dir writes a CPU profile of the server there.
+    execArgv: ['--import', 'tsx', ...(process.env.VARNOK_LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VARNOK_LOAD_PROFILE}`] : [])],
     env: { ...process.env, VARNOK_LOAD_LIMITS: JSON.stringify(limits) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -93,6 +94,8 @@ interface Row {
   busy: number;
   kbPerOpen: number;
   opens: number;
+  /** The busiest client thread's loop share: near 100 % the clients, not the server, set the pace. */
+  clientLoop: number;
 }
 
 const p3 = (xs: number[]): [number, number, number] => (xs.length ? [percentile(xs, 0.5), percentile(xs, 0.95), percentile(xs, 0.99)] : [NaN, NaN, NaN]);
@@ -130,7 +133,7 @@ export async function runLoad(o: LoadOptions): Promise<Figure[]> {
 
   const rows: Row[] = [];
   let users = 0;
-  console.log('users | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main loop busy | RSS MiB | unanswered | busy refusals | KB per open | opens');
+  console.log('users | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main loop busy | RSS MiB | unanswered | busy refusals | KB per open | opens | busiest client thread');
   try {
     for (const step of o.steps) {
       const add = step - users;
@@ -163,10 +166,11 @@ export async function runLoad(o: LoadOptions): Promise<Figure[]> {
         busy: s.reduce((n, x) => n + x.busy, 0),
         kbPerOpen: bytes.length ? bytes.reduce((a, b) => a + b, 0) / bytes.length / 1024 : NaN,
         opens: flat('open').length,
+        clientLoop: Math.max(...s.map((x) => x.loop)),
       };
       rows.push(row);
       console.log(
-        [row.users, fmt([row.signInP99]), fmt(row.open), fmt(row.ack), fmt(row.fanout), row.cpu.toFixed(2), `${(row.loop * 100).toFixed(0)} %`, row.rssMiB.toFixed(0), row.unanswered, row.busy, row.kbPerOpen.toFixed(0), row.opens].join(' | '),
+        [row.users, fmt([row.signInP99]), fmt(row.open), fmt(row.ack), fmt(row.fanout), row.cpu.toFixed(2), `${(row.loop * 100).toFixed(0)} %`, row.rssMiB.toFixed(0), row.unanswered, row.busy, row.kbPerOpen.toFixed(0), row.opens, `${(row.clientLoop * 100).toFixed(0)} %`].join(' | '),
       );
       const errors = s.flatMap((x) => x.errors);
       if (errors.length) console.log(`  errors: ${[...new Set(errors)].slice(0, 3).join('; ')}`);

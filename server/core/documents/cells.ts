@@ -10,8 +10,8 @@
  * keep at 9 characters: every document of a range lies in one of its cells.
  *
  * A result is handed on as pieces, one per cell, each beginning with the newline that
- * separates it from what comes before; a whole cell's piece is the same object for every
- * listener, so the socket can compress it once for all of them.
+ * separates it from what comes before; the same part of a cell is the same object for
+ * every range that asks for it, so the socket can compress it once for all of them.
  */
 import type { Statement } from 'better-sqlite3';
 import { getField, parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
@@ -40,17 +40,35 @@ export class PiecedResult implements QueryResult {
   }
 }
 
+/** Lines [from, to) of a cell; its text is made when asked (mostly once, to compress it). */
+class CellPiece implements Piece {
+  constructor(
+    private readonly lines: readonly string[],
+    private readonly from: number,
+    private readonly to: number,
+  ) {}
+
+  get text(): string {
+    let t = '';
+    for (let i = this.from; i < this.to; i++) t += '\n' + this.lines[i];
+    return t;
+  }
+}
+
 interface Cell {
   readonly key: string;
   /** Geohash of each line, ascending (ties in path order). */
   readonly hashes: string[];
   readonly lines: string[];
-  readonly bytes: number;
-  whole: Piece | null;
+  bytes: number;
+  /** Pieces of this cell handed out so far, by their first and last line. */
+  readonly slices: Map<number, Piece>;
 }
 
 /** Cells of 4 geohash characters: about 39 × 20 km, some 15–25 to a map region. */
 const CELL = 4;
+/** Distinct pieces kept per cell (the map's ranges end on 5-character cells: a few per cell). */
+const MAX_SLICES = 48;
 /** Ranges over more cells than this are read straight from SQLite. */
 const MAX_CELLS = 96;
 const ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
@@ -104,7 +122,7 @@ export class CellCache {
 
   constructor(
     store: DocumentStore,
-    private readonly maxBytes = 256 * 1024 * 1024,
+    private readonly maxBytes = 384 * 1024 * 1024,
   ) {
     this.sCell = store.db
       .prepare<[string, string, string], [string, string]>(
@@ -132,9 +150,9 @@ export class CellCache {
       const to = search(cell.hashes, t.endAt, true);
       if (to <= from) continue;
       length += to - from;
-      if (from === 0 && to === cell.lines.length) pieces.push((cell.whole ??= { text: '\n' + cell.lines.join('\n') }));
-      else pieces.push({ text: '\n' + cell.lines.slice(from, to).join('\n') });
+      pieces.push(this.slice(cell, from, to));
     }
+    this.trim();
     return new PiecedResult(length, pieces);
   }
 
@@ -147,6 +165,22 @@ export class CellCache {
         if (typeof h === 'string') this.drop(collection + '\u0000' + h.slice(0, CELL));
       }
     }
+  }
+
+  /** The piece of lines [from, to) of a cell, the same object for every range that asks for it. */
+  private slice(cell: Cell, from: number, to: number): Piece {
+    const key = from * 0x10000 + to;
+    let piece = cell.slices.get(key);
+    if (piece) return piece;
+    piece = new CellPiece(cell.lines, from, to);
+    if (cell.slices.size < MAX_SLICES && cell.lines.length < 0x10000) {
+      cell.slices.set(key, piece);
+      // Its compressed form, about a quarter of the lines it covers, is kept beside it.
+      const bytes = (cell.bytes * (to - from)) / Math.max(1, cell.lines.length) / 4;
+      cell.bytes += bytes;
+      this.bytes += bytes;
+    }
+    return piece;
   }
 
   private drop(key: string): void {
@@ -174,14 +208,18 @@ export class CellCache {
       lines[i] = rows[i][1];
       bytes += rows[i][1].length + 16;
     }
-    cell = { key, hashes, lines, bytes, whole: null };
+    cell = { key, hashes, lines, bytes, slices: new Map() };
     this.cells.set(key, cell);
     this.bytes += bytes;
+    this.trim();
+    return cell;
+  }
+
+  private trim(): void {
     for (const [k, c] of this.cells) {
       if (this.bytes <= this.maxBytes) break;
       this.cells.delete(k);
       this.bytes -= c.bytes;
     }
-    return cell;
   }
 }
