@@ -9,6 +9,7 @@
  * New reports carry their send time in their id ("lt<microseconds>..."), so that every
  * listener that receives one measures the fan-out without any clock of its own.
  */
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { computeCovering } from '@/geo/covering';
