@@ -3,11 +3,14 @@
  * memory are its own. Sign-in is the bench's fixed token form ("bench:<uid>"). Answers
  * "stats" over the process channel: CPU share since the last ask, RSS, open sockets.
  */
+import { closeSync, openSync, readSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { attachDocSocket } from '../server/http/doc-socket';
-import { DocumentCore } from '../server/core/documents/service';
+import type { DocumentLimits } from '../server/core/documents/limits';
+import { DocumentCore, DOCUMENTS_FILE } from '../server/core/documents/service';
 
 export interface LoadServerStats {
   /** CPU time of the whole process per wall time since the previous ask (1 = one core). */
@@ -18,8 +21,20 @@ export interface LoadServerStats {
   listens: number;
 }
 
+/** Reads the store file once, so that the first step does not measure a cold disk. */
+function warm(file: string): void {
+  const fd = openSync(file, 'r');
+  const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+  try {
+    while (readSync(fd, buffer, 0, buffer.length, null) > 0);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function main(dataDir: string): Promise<void> {
-  const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? 'null') ?? undefined } as never);
+  warm(join(dataDir, DOCUMENTS_FILE));
+  const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? '{}') as Partial<DocumentLimits> });
   const http = createServer((_req, res) => {
     res.statusCode = 404;
     res.end();
