@@ -80,7 +80,7 @@ function isGeohash(s: string): boolean {
   return true;
 }
 
-/** The first and last cell a range [start, end] can reach, or null when it is not of the map's form. */
+/** The first and last cell a range [start, end] can reach (none when start > end), or null when it is not of the map's form. */
 function cellSpan(start: string, end: string): [number, number] | null {
   if (!isGeohash(start)) return null;
   const brace = end.indexOf('{');
@@ -93,7 +93,8 @@ function cellSpan(start: string, end: string): [number, number] | null {
   };
   const first = value(start.length >= CELL ? start : start + '0'.repeat(CELL - start.length));
   const last = value(head.length >= CELL ? head : head + 'z'.repeat(CELL - head.length));
-  return first <= last ? [first, last] : null;
+  // A start after the end holds nothing: no cells.
+  return first <= last ? [first, last] : [1, 0];
 }
 
 function cellName(v: number): string {

@@ -31,6 +31,8 @@ export interface DocumentService {
   adminSet(path: string, fields: WireFields): void;
   /** Serves the document socket on `options.path` of the server (WebSocket upgrade). */
   attach(server: Server, options: AttachOptions): void;
+  /** Document socket connections open now. */
+  connections(): number;
   /** Closes every socket and the database. */
   close(): void;
 }
@@ -42,6 +44,7 @@ export function openDocumentService(dataDir: string, options: DocumentOptions = 
   return {
     adminGet: (path) => core.adminGet(path),
     adminSet: (path, fields) => core.adminSet(path, fields),
+    connections: () => core.connections,
     attach(server, options) {
       sockets.push(attachDocSocket(server, core, options));
     },

@@ -130,6 +130,10 @@ export class DocumentCore {
     return session;
   }
 
+  get connections(): number {
+    return this.sessions.size;
+  }
+
   sessionClosed(session: DocSession): void {
     this.sessions.delete(session);
   }
