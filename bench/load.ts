@@ -5,11 +5,17 @@
  * core) and RSS, unanswered users and bytes per region open; it ramps until a goal is
  * missed and prints the ceiling: the most users of a step that met every goal.
  *
- *   npm run bench -- load [--reports=N] [--steps=250,500,...] [--hold=S] [--threads=T]
+ *   npm run bench -- load [--reports=N] [--steps=250,500,...] [--hold=S] [--threads=T] [--baseline=REF]
+ *
+ * With --baseline (a git commit or branch), the same ramp runs first against the server as
+ * it was at that commit, then against this one, and the two tables are printed together
+ * with their ceilings, so that a slow spell of the machine shows on both.
  *
  * Goals: region open p99 ≤ 250 ms, acknowledgement p99 ≤ 100 ms, no user unanswered.
  */
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
 import type { Figure } from './run';
@@ -17,7 +23,7 @@ import { percentile } from './data';
 import { tsWorker } from './backend-server';
 import type { LoadServerStats } from './load-server';
 import type { UsersAsk, UsersData, UsersSamples } from './load-users';
-import { workloadStore, WORKLOAD_DEFAULT_FINGERPRINT, WORKLOAD_DEFAULT_REPORTS } from './workload';
+import { benchCacheRoot, workloadStore, WORKLOAD_DEFAULT_FINGERPRINT, WORKLOAD_DEFAULT_REPORTS } from './workload';
 
 export const GOALS = { openP99Ms: 250, ackP99Ms: 100 };
 const DEFAULT_STEPS = [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000];
@@ -29,6 +35,8 @@ interface LoadOptions {
   threads: number;
   /** Users added per second while ramping. */
   rampPerSecond: number;
+  /** A git commit whose server runs the same ramp first. */
+  baseline: string | null;
 }
 
 function option(name: string): string | undefined {
@@ -43,6 +51,7 @@ export function loadOptions(quick: boolean): LoadOptions {
     holdSeconds: Number(option('hold') ?? (quick ? 8 : 20)),
     threads: Number(option('threads') ?? Math.max(2, Math.min(8, availableParallelism() - 4))),
     rampPerSecond: Number(option('ramp') ?? 250),
+    baseline: option('baseline') ?? null,
   };
 }
 
@@ -52,10 +61,28 @@ interface Server {
   close(): Promise<void>;
 }
 
-async function startServer(dataDir: string): Promise<Server> {
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+
+/** The tree of `ref` exported beside the bench cache, with this checkout's load server in it. */
+function baselineTree(ref: string): string {
+  const commit = execFileSync('git', ['rev-parse', '--verify', `${ref}^{commit}`], { cwd: REPO, encoding: 'utf8' }).trim();
+  const dir = join(benchCacheRoot(), `tree-${commit.slice(0, 12)}`);
+  if (!existsSync(dir)) {
+    const tmp = `${dir}.tmp`;
+    rmSync(tmp, { recursive: true, force: true });
+    mkdirSync(tmp, { recursive: true });
+    execFileSync('sh', ['-c', `git archive ${commit} | tar -x -C "${tmp}"`], { cwd: REPO });
+    symlinkSync(join(REPO, 'node_modules'), join(tmp, 'node_modules'));
+    renameSync(tmp, dir);
+  }
+  copyFileSync(fileURLToPath(new URL('./load-server.ts', import.meta.url)), join(dir, 'bench', 'load-server.ts'));
+  return dir;
+}
+
+async function startServer(dataDir: string, root = REPO): Promise<Server> {
   // Every simulated user comes from 127.0.0.1: the per-address caps are lifted here.
   const limits = { socketsPerIp: 1e9, listensPerIp: 1e9 };
-  const child = fork(fileURLToPath(new URL('./load-server.ts', import.meta.url)), [dataDir], {
+  const child = fork(join(root, 'bench', 'load-server.ts'), [dataDir], {
     // VARNOK_LOAD_PROFILE=dir writes a CPU profile of the server there.
     execArgv: ['--import', 'tsx', ...(process.env.VARNOK_LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VARNOK_LOAD_PROFILE}`] : [])],
     env: { ...process.env, VARNOK_LOAD_LIMITS: JSON.stringify(limits) },
@@ -106,10 +133,22 @@ function meets(r: Row): boolean {
 }
 
 export async function runLoad(o: LoadOptions): Promise<Figure[]> {
+  if (!o.baseline) return (await ramp(o, REPO, '')).figures;
+  const root = baselineTree(o.baseline);
+  console.log(`baseline: the server of ${o.baseline}`);
+  const before = await ramp(o, root, 'baseline-');
+  console.log('this checkout:');
+  const after = await ramp(o, REPO, '');
+  const ratio = after.ceiling / Math.max(1, before.ceiling);
+  console.log(`ceiling: ${before.ceiling} users before, ${after.ceiling} after (${ratio.toFixed(1)} x)`);
+  return [...before.figures, ...after.figures, { name: 'load-ceiling-ratio', value: ratio, unit: 'x' }];
+}
+
+async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ ceiling: number; figures: Figure[] }> {
   const store = workloadStore(o.reports);
   const standard = o.reports === WORKLOAD_DEFAULT_REPORTS ? (store.fingerprint === WORKLOAD_DEFAULT_FINGERPRINT ? ' (the standard data set)' : ' (NOT the standard fingerprint)') : ` (${o.reports} reports, not the standard size)`;
   console.log(`workload fingerprint: ${store.fingerprint}${standard}`);
-  const server = await startServer(store.dataDir);
+  const server = await startServer(store.dataDir, root);
   const workers = Array.from({ length: o.threads }, (_, i) =>
     tsWorker('./load-users.ts', {
       loadUsers: { url: server.url, days: [...store.days], top: [...store.top], lakes: [...store.lakes], radiusKm: store.radiusKm, votable: [...store.votable], seed: 1000 + i },
@@ -187,12 +226,15 @@ export async function runLoad(o: LoadOptions): Promise<Figure[]> {
   const crossed = last && !meets(last) ? `; at ${last.users} users: region open p99 ${last.open[2].toFixed(0)} ms, ack p99 ${last.ack[2].toFixed(0)} ms, ${last.unanswered} unanswered` : '; no goal was missed up to the last step';
   console.log(`ceiling: ${ceiling} users (region open p99 ≤ ${GOALS.openP99Ms} ms, ack p99 ≤ ${GOALS.ackP99Ms} ms, nobody unanswered)${crossed}`);
   const at = good[good.length - 1];
-  return [
+  const figures: Figure[] = [
     { name: 'load-ceiling-users', value: ceiling, unit: 'users' },
     ...(at
       ? [
+          { name: 'load-ceiling-region-open-p50', value: at.open[0], unit: 'ms' },
           { name: 'load-ceiling-region-open-p99', value: at.open[2], unit: 'ms' },
+          { name: 'load-ceiling-ack-p50', value: at.ack[0], unit: 'ms' },
           { name: 'load-ceiling-ack-p99', value: at.ack[2], unit: 'ms' },
+          { name: 'load-ceiling-fanout-p50', value: at.fanout[0], unit: 'ms' },
           { name: 'load-ceiling-fanout-p99', value: at.fanout[2], unit: 'ms' },
           { name: 'load-ceiling-server-cpu', value: at.cpu, unit: 'cores' },
           { name: 'load-ceiling-rss', value: at.rssMiB, unit: 'MiB' },
@@ -200,4 +242,5 @@ export async function runLoad(o: LoadOptions): Promise<Figure[]> {
         ]
       : []),
   ];
+  return { ceiling, figures: figures.map((f) => ({ ...f, name: prefix + f.name })) };
 }
