@@ -130,7 +130,7 @@ async function serve(dataDir: string): Promise<void> {
     } else if (m.type === 'raw') {
       raw ??= new RawReader(join(dataDir, DOCUMENTS_FILE));
       const started = performance.now();
-      const rows = raw.read(m.collections, m.ranges).length;
+      const rows = raw.read(m.collections, m.ranges);
       parentPort!.postMessage({ id: m.id, raw: { rows, ms: performance.now() - started } satisfies RawRead });
     } else if (m.type === 'floor') {
       const started = performance.timeOrigin + performance.now();

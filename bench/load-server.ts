@@ -19,6 +19,7 @@ export interface LoadServerStats {
   loop: number;
   rssBytes: number;
   listens: number;
+  connections: number;
 }
 
 /** Reads the store file once, so that the first step does not measure a cold disk. */
@@ -57,6 +58,7 @@ async function main(dataDir: string): Promise<void> {
         loop: performance.eventLoopUtilization(loop).utilization,
         rssBytes: process.memoryUsage().rss,
         listens: core.live.size,
+        connections: core.connections,
       };
       cpu = nowCpu;
       wall = now;

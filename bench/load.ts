@@ -22,6 +22,7 @@ import type { Figure } from './run';
 import { percentile } from './data';
 import { tsWorker } from './backend-server';
 import type { LoadServerStats } from './load-server';
+import type { DocumentLimits } from '../server/core/documents/limits';
 import type { UsersAsk, UsersData, UsersSamples } from './load-users';
 import { benchCacheRoot, workloadStore, WORKLOAD_DEFAULT_FINGERPRINT, WORKLOAD_DEFAULT_REPORTS } from './workload';
 
@@ -55,7 +56,7 @@ export function loadOptions(quick: boolean): LoadOptions {
   };
 }
 
-interface Server {
+export interface LoadServer {
   url: string;
   stats(): Promise<LoadServerStats>;
   close(): Promise<void>;
@@ -79,9 +80,10 @@ function baselineTree(ref: string): string {
   return dir;
 }
 
-async function startServer(dataDir: string, root = REPO): Promise<Server> {
+/** The document service on `dataDir` as a process of its own (of the tree at `root`). */
+export async function startServer(dataDir: string, root = REPO, extraLimits: Partial<DocumentLimits> = {}): Promise<LoadServer> {
   // Every simulated user comes from 127.0.0.1: the per-address caps are lifted here.
-  const limits = { socketsPerIp: 1e9, listensPerIp: 1e9 };
+  const limits = { socketsPerIp: 1e9, listensPerIp: 1e9, ...extraLimits };
   const child = fork(join(root, 'bench', 'load-server.ts'), [dataDir], {
     // VARNOK_LOAD_PROFILE=dir writes a CPU profile of the server there.
     execArgv: ['--import', 'tsx', ...(process.env.VARNOK_LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VARNOK_LOAD_PROFILE}`] : [])],

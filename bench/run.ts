@@ -24,6 +24,7 @@ const MODULES: Array<() => Promise<BenchModule>> = [
   () => import('./map-markers'),
   () => import('./backend'),
   () => import('./report-queries'),
+  () => import('./limits'),
 ];
 
 /** Run on their own (`npm run bench -- load`): they take minutes. */
@@ -32,6 +33,7 @@ const ON_REQUEST: Record<string, () => Promise<BenchModule>> = {
     const { runLoad, loadOptions } = await import('./load');
     return { run: ({ quick }) => runLoad(loadOptions(quick)) };
   },
+  limits: () => import('./limits'),
 };
 
 async function main(): Promise<void> {
