@@ -26,6 +26,8 @@ export interface UsersSamples {
   signIn: number[];
   open: number[];
   openBytes: number[];
+  /** Documents in the first results of each region open. */
+  openDocs: number[];
   ack: number[];
   fanout: number[];
   /** Users whose sign-in or region open has been waiting longer than 30 s. */
@@ -60,7 +62,7 @@ function rand(seed: number): () => number {
 
 function main(d: UsersData['loadUsers']): void {
   const random = rand(d.seed);
-  const samples: UsersSamples = { signIn: [], open: [], openBytes: [], ack: [], fanout: [], unanswered: 0, waiting: 0, busy: 0, dropped: 0, errors: [], users: 0, loop: 0 };
+  const samples: UsersSamples = { signIn: [], open: [], openBytes: [], openDocs: [], ack: [], fanout: [], unanswered: 0, waiting: 0, busy: 0, dropped: 0, errors: [], users: 0, loop: 0 };
   let loop = performance.eventLoopUtilization();
   const users: User[] = [];
   const today = d.days.includes(dayOf(Date.now())) ? dayOf(Date.now()) : d.days[7];
@@ -76,6 +78,7 @@ function main(d: UsersData['loadUsers']): void {
     private signInAt = 0;
     private openAt = 0;
     private openBytesAt = 0;
+    private openDocs = 0;
     private pending = new Set<number>();
     private targets = new Map<number, WireTarget>();
     private retries = new Map<number, number>();
@@ -137,6 +140,7 @@ function main(d: UsersData['loadUsers']): void {
           return;
         case 'snapshot':
           if (header.reset) {
+            if (this.pending.has(header.targetId!)) for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) this.openDocs++;
             if (this.pending.delete(header.targetId!) && this.pending.size === 0 && this.openAt !== 0) this.opened();
           } else if (nl >= 0) this.changes(text.slice(nl + 1));
           return;
@@ -196,6 +200,7 @@ function main(d: UsersData['loadUsers']): void {
       this.retries.clear();
       const ranges = computeCovering(this.lat, this.lng, d.radiusKm).ranges;
       this.openAt = now();
+      this.openDocs = 0;
       this.openBytesAt = (this.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
       for (const collection of d.days) {
         for (const r of ranges) {
@@ -210,6 +215,7 @@ function main(d: UsersData['loadUsers']): void {
 
     private opened(): void {
       samples.open.push(now() - this.openAt);
+      samples.openDocs.push(this.openDocs);
       samples.openBytes.push((this.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead - this.openBytesAt);
       this.openAt = 0;
       if (this.role === 'pan') this.later(4000 + random() * 4000, () => this.openRegion(false));
@@ -294,6 +300,7 @@ function main(d: UsersData['loadUsers']): void {
       samples.signIn = [];
       samples.open = [];
       samples.openBytes = [];
+      samples.openDocs = [];
       samples.ack = [];
       samples.fanout = [];
       samples.busy = 0;

@@ -40,26 +40,31 @@ export class PiecedResult implements QueryResult {
   }
 }
 
-/** Lines [from, to) of a cell; its text is made when asked (mostly once, to compress it). */
+/** Lines [from, to) of a cell: a slice of its text, made when asked. */
 class CellPiece implements Piece {
   constructor(
-    private readonly lines: readonly string[],
+    private readonly cell: Cell,
     private readonly from: number,
     private readonly to: number,
   ) {}
 
   get text(): string {
-    let t = '';
-    for (let i = this.from; i < this.to; i++) t += '\n' + this.lines[i];
-    return t;
+    return this.cell.text.slice(this.cell.starts[this.from], this.cell.starts[this.to]);
   }
 }
 
+/**
+ * One cell's documents as a single text ("\n" before every line) with the offset of each
+ * line, and their geohashes (9 characters each) as one text: a few objects per cell instead
+ * of two strings per document, which keeps the garbage collector's pauses short.
+ */
 interface Cell {
   readonly key: string;
-  /** Geohash of each line, ascending (ties in path order). */
-  readonly hashes: string[];
-  readonly lines: string[];
+  readonly count: number;
+  readonly hashes: string;
+  readonly text: string;
+  /** Where each line's "\n" is; starts[count] is the text's length. */
+  readonly starts: Int32Array;
   bytes: number;
   /** Pieces of this cell handed out so far, by their first and last line. */
   readonly slices: Map<number, Piece>;
@@ -103,13 +108,15 @@ function cellName(v: number): string {
   return s;
 }
 
+const HASH = 9;
+
 /** First index whose hash is >= (or, with `after`, >) `bound`. */
-function search(hashes: readonly string[], bound: string, after: boolean): number {
+function search(cell: Cell, bound: string, after: boolean): number {
   let lo = 0;
-  let hi = hashes.length;
+  let hi = cell.count;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    const h = hashes[mid];
+    const h = cell.hashes.substr(mid * HASH, HASH);
     if (h < bound || (after && h === bound)) lo = mid + 1;
     else hi = mid;
   }
@@ -147,8 +154,8 @@ export class CellCache {
     let length = 0;
     for (let v = span[0]; v <= span[1]; v++) {
       const cell = this.cell(t.collection, cellName(v));
-      const from = search(cell.hashes, t.startAt, false);
-      const to = search(cell.hashes, t.endAt, true);
+      const from = search(cell, t.startAt, false);
+      const to = search(cell, t.endAt, true);
       if (to <= from) continue;
       length += to - from;
       pieces.push(this.slice(cell, from, to));
@@ -173,11 +180,11 @@ export class CellCache {
     const key = from * 0x10000 + to;
     let piece = cell.slices.get(key);
     if (piece) return piece;
-    piece = new CellPiece(cell.lines, from, to);
-    if (cell.slices.size < MAX_SLICES && cell.lines.length < 0x10000) {
+    piece = new CellPiece(cell, from, to);
+    if (cell.slices.size < MAX_SLICES && cell.count < 0x10000) {
       cell.slices.set(key, piece);
       // Its compressed form, about a quarter of the lines it covers, is kept beside it.
-      const bytes = (cell.bytes * (to - from)) / Math.max(1, cell.lines.length) / 4;
+      const bytes = (cell.starts[to] - cell.starts[from]) / 4;
       cell.bytes += bytes;
       this.bytes += bytes;
     }
@@ -201,15 +208,23 @@ export class CellCache {
       return cell;
     }
     const rows = this.sCell.all(collection, name, name + '{');
-    const hashes = new Array<string>(rows.length);
-    const lines = new Array<string>(rows.length);
-    let bytes = 64;
+    const starts = new Int32Array(rows.length + 1);
+    const hashParts = new Array<string>(rows.length);
+    const lineParts = new Array<string>(rows.length);
+    let at = 0;
     for (let i = 0; i < rows.length; i++) {
-      hashes[i] = rows[i][0];
-      lines[i] = rows[i][1];
-      bytes += rows[i][1].length + 16;
+      starts[i] = at;
+      // Reports' geohashes are 9 characters (the rules see to it); others are padded to keep the offsets.
+      hashParts[i] = rows[i][0].length === HASH ? rows[i][0] : rows[i][0].slice(0, HASH).padEnd(HASH, ' ');
+      lineParts[i] = '\n' + rows[i][1];
+      at += lineParts[i].length;
     }
-    cell = { key, hashes, lines, bytes, slices: new Map() };
+    starts[rows.length] = at;
+    // Joined at once: flat strings, not trees of the parts they were built from.
+    const hashes = hashParts.join('');
+    const text = lineParts.join('');
+    const bytes = 128 + text.length + hashes.length + starts.byteLength;
+    cell = { key, count: rows.length, hashes, text, starts, bytes, slices: new Map() };
     this.cells.set(key, cell);
     this.bytes += bytes;
     this.trim();
