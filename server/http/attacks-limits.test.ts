@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from './app';
 import { signUpUser, type TestUser } from '../../test-support/auth-helpers';
-import { RawClient } from '../../test-support/docs-harness';
+import { clientWithToken, RawClient } from '../../test-support/docs-harness';
 import { DOCUMENTS_FILE } from '../core/documents';
 import { encodeGeohash } from '../../src/geo/geohash';
 import type { ServerMessage, WireFields, WireTarget, WireWrite } from '../../src/platform/local/protocol';
@@ -278,4 +278,28 @@ describe('attacks that make the server buffer or read without end', () => {
     expect(storeState(b.dataDir)).toEqual(before);
     client.close();
   });
+
+  it('lets the app ask again after a busy refusal, until every map query has its result', async () => {
+    const app = clientWithToken(b.docsUrl, reader.idToken);
+    try {
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => {
+          const { startAt, endAt } = rangeTarget(i) as { startAt: string; endAt: string };
+          return new Promise<number>((resolve, reject) => {
+            const stop = app.onQuerySnapshot(app.query(app.collection(day), 'location.geohash', startAt, endAt), {
+              next: (snap) => {
+                if (snap.metadata.fromCache) return;
+                stop();
+                resolve(snap.docs.length);
+              },
+              error: reject,
+            });
+          });
+        }),
+      );
+      expect(results).toHaveLength(12);
+    } finally {
+      app.close();
+    }
+  }, 60_000);
 });
