@@ -30,7 +30,12 @@ const DEFLATE_FROM_BYTES = 1024;
  * is compressed without the context of the ones before (server_no_context_takeover), so
  * the client's inflater takes them as one.
  */
+/** An empty stored block: what a flush ends with. */
+const FLUSH = Buffer.from([0, 0, 0, 0xff, 0xff]);
+
 function deflatePart(text: string): Buffer {
+  // A document or two compress too little to pay for a compressor: stored as they are.
+  if (text.length < 600) return Buffer.concat([storedPart(text), FLUSH]);
   // Level 1: the document lines hold random ids and coordinates, which no level squeezes
   // much further, at several times the cost.
   return deflateRawSync(Buffer.from(text, 'utf8'), { level: 1, memLevel: 9, finishFlush: zlib.Z_SYNC_FLUSH });
@@ -39,7 +44,7 @@ function deflatePart(text: string): Buffer {
 /** A short text as one stored (uncompressed) deflate block: no compressor at all. */
 function storedPart(text: string): Buffer {
   const bytes = Buffer.from(text, 'utf8');
-  if (bytes.length > 65535) return deflatePart(text);
+  if (bytes.length > 65535) return deflateRawSync(bytes, { level: 1, finishFlush: zlib.Z_SYNC_FLUSH });
   const head = Buffer.from([0, bytes.length & 0xff, bytes.length >> 8, ~bytes.length & 0xff, (~bytes.length >> 8) & 0xff]);
   return Buffer.concat([head, bytes]);
 }
@@ -92,15 +97,26 @@ function textSender(ws: WebSocket): Senders {
   const direct = () => ws.readyState === ws.OPEN && sender._state === 0 && sender._queue.length === 0;
   // Every part ends with a flush's empty stored block (00 00 ff ff); the message leaves out
   // the last one, as per-message deflate carries it.
+  // Frames written in one turn of the event loop (the 81 results of a region open, say)
+  // leave in one system call at its end.
+  let held = false;
+  const hold = () => {
+    if (held) return;
+    held = true;
+    socket.cork();
+    process.nextTick(() => {
+      held = false;
+      socket.uncork();
+    });
+  };
   const sendDeflated = (parts: Buffer[]) => {
     let length = -4;
     for (const p of parts) length += p.length;
-    socket.cork();
+    hold();
     socket.write(frameHead(0xc1, length)); // FIN, compressed, text
     for (let i = 0; i < parts.length - 1; i++) socket.write(parts[i]);
     const last = parts[parts.length - 1];
     socket.write(last.subarray(0, last.length - 4));
-    socket.uncork();
   };
   const send = (text: string) => {
     if (!direct()) {
@@ -125,6 +141,7 @@ function textSender(ws: WebSocket): Senders {
       frame.writeUInt32BE(length >>> 0, 6);
     }
     frame.write(text, head, 'utf8');
+    hold();
     socket.write(frame);
   };
   return {
