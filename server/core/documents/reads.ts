@@ -43,7 +43,12 @@ export class ReadQueue {
     while (this.head < this.jobs.length) {
       const job = this.jobs[this.head];
       this.jobs[this.head++] = undefined as unknown as ReadJob;
-      job.run();
+      try {
+        job.run();
+      } catch (e) {
+        // One failing read must not hold up the others.
+        process.stderr.write(JSON.stringify({ level: 'error', area: 'documents', operation: 'read', message: e instanceof Error ? e.message : String(e) }) + '\n');
+      }
       if (performance.now() >= until) break;
     }
     if (this.head === this.jobs.length) {

@@ -274,7 +274,16 @@ export class DocSession implements ListenSink {
     const queued = this.core.reads.submit({
       run: () => {
         if (this.closed || this.listens.get(targetId) !== listen) return;
-        const result = this.core.cells.query(compiled) ?? this.core.store.query(compiled);
+        let result;
+        try {
+          result = this.core.cells.query(compiled) ?? this.core.store.query(compiled);
+        } catch (e) {
+          this.core.logFailure('listen', e);
+          this.listens.delete(targetId);
+          this.limits.unlistened(1);
+          this.error({ targetId }, 'unavailable', 'The server could not read this; try again.', true);
+          return;
+        }
         const header = snapshotHeader(targetId, true);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
