@@ -3,7 +3,7 @@
  * memory are its own. Sign-in is the bench's fixed token form ("bench:<uid>"). Answers
  * "stats" over the process channel: CPU share since the last ask, RSS, open sockets.
  */
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +24,7 @@ export interface LoadServerStats {
 
 /** Reads the store file once, so that the first step does not measure a cold disk. */
 function warm(file: string): void {
+  if (!existsSync(file)) return;
   const fd = openSync(file, 'r');
   const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
   try {
