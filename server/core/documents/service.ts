@@ -138,6 +138,19 @@ export class DocumentCore {
     this.sessions.delete(session);
   }
 
+  private busySince = 0;
+  private busyCount = 0;
+
+  /** Counts a listen turned away "busy"; says so in the log at most every 10 s. */
+  refusedBusy(): void {
+    this.busyCount++;
+    const now = Date.now();
+    if (now - this.busySince < 10_000) return;
+    process.stderr.write(JSON.stringify({ level: 'warn', area: 'documents', message: 'Reads are waiting: listens were answered busy', refused: this.busyCount, pendingReads: this.reads.pending }) + '\n');
+    this.busySince = now;
+    this.busyCount = 0;
+  }
+
   logFailure(operation: string, error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
     process.stderr.write(JSON.stringify({ level: 'error', area: 'documents', operation, message }) + '\n');

@@ -291,6 +291,7 @@ export class DocSession implements ListenSink {
       },
     });
     if (!queued) {
+      this.core.refusedBusy();
       this.limits.unlistened(1);
       this.error({ targetId }, 'unavailable', 'The server is busy; try again in a moment.', true);
       return;
