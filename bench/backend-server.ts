@@ -19,7 +19,7 @@ export interface ServerStats {
   queries: number;
   /** Documents those queries read. */
   rows: number;
-  /** Milliseconds those queries took in SQLite, all together. */
+  /** Milliseconds those queries took (in SQLite, or from the shared cells), all together. */
   queryMs: number;
   /** Live listens held open. */
   listens: number;
@@ -93,6 +93,18 @@ async function serve(dataDir: string): Promise<void> {
       stats.rows += rows.length;
     }
     return rows;
+  };
+  // Range listens are answered from the shared cells, reading SQLite only for cells not kept.
+  const cells = core.cells.query.bind(core.cells);
+  core.cells.query = (target) => {
+    const started = performance.now();
+    const result = cells(target);
+    if (result !== null) {
+      stats.queryMs += performance.now() - started;
+      stats.queries++;
+      stats.rows += result.length;
+    }
+    return result;
   };
   const publish = core.live.publish.bind(core.live);
   core.live.publish = (docs) => {
