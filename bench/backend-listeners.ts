@@ -39,7 +39,10 @@ async function main({ url, count, first, target }: ListenerData['benchListeners'
   for (let i = 0; i < count; i++) {
     const client = await WireClient.open(url, `listener${first + i}`);
     client.onSnapshot = onSnapshot;
-    client.listen(1, target);
+    // Each listener on a query of its own (an end bound past every geohash, different for
+    // each): the server matches every write against 1,000 distinct queries, as on a lake
+    // where every angler's map is centred a little differently.
+    client.listen(1, target.kind === 'query' && typeof target.endAt === 'string' ? { ...target, endAt: `${target.endAt}${first + i}` } : target);
     clients.push(client);
   }
   await ready;

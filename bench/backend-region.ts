@@ -13,7 +13,7 @@ import { LocalDocumentDb } from '@/platform/local/document-db';
 import type { QuerySnapshot, Unsubscribe } from '@/platform/document-db';
 import type { MapInfo } from '@/models/map-info';
 import type { Figure } from './run';
-import { defaultRangeCollections, median, type BenchData } from './data';
+import { defaultRangeCollections, median, percentile, type BenchData } from './data';
 import type { BenchServer } from './backend-server';
 
 export function benchToken(uid: string): string {
@@ -116,7 +116,11 @@ export async function regionQueryFigures(server: BenchServer, data: BenchData, r
   return [
     { name: 'region-query-ratio', value: median(e2e.map((ms, i) => ms / floor[i])), unit: 'x' },
     { name: 'region-query-end-to-end', value: median(e2e), unit: 'ms' },
+    { name: 'region-query-end-to-end-p95', value: percentile(e2e, 0.95), unit: 'ms' },
+    { name: 'region-query-end-to-end-p99', value: percentile(e2e, 0.99), unit: 'ms' },
     { name: 'region-query-raw-sqlite', value: rawMs, unit: 'ms' },
+    { name: 'region-query-raw-sqlite-p95', value: percentile(floor, 0.95), unit: 'ms' },
+    { name: 'region-query-raw-sqlite-p99', value: percentile(floor, 0.99), unit: 'ms' },
     // The same queries' time inside SQLite in the server, during the end-to-end answer.
     { name: 'region-query-server-sqlite', value: median(serverSqlite), unit: 'ms' },
     { name: 'region-query-documents', value: rows / repeats, unit: 'docs' },

@@ -19,7 +19,7 @@ export interface ServerStats {
   queries: number;
   /** Documents those queries read. */
   rows: number;
-  /** Milliseconds those queries took in SQLite, all together. */
+  /** Milliseconds those queries took (in SQLite, or from the shared cells), all together. */
   queryMs: number;
   /** Live listens held open. */
   listens: number;
@@ -58,7 +58,8 @@ export interface FloorSend {
 }
 
 async function serve(dataDir: string): Promise<void> {
-  const core = new DocumentCore(dataDir);
+  // Every bench client comes from 127.0.0.1 and writes as fast as it can: those caps are lifted.
+  const core = new DocumentCore(dataDir, { limits: { socketsPerIp: 1e9, listensPerIp: 1e9, writesPerMinute: 1e9 } });
   const stats = { queries: 0, rows: 0, queryMs: 0, publishMs: [] as number[], commitMs: 0, commits: 0, flushes: 0, flushMs: 0 };
   let since = performance.eventLoopUtilization();
   const commit = core.commit.bind(core);
@@ -92,6 +93,18 @@ async function serve(dataDir: string): Promise<void> {
       stats.rows += rows.length;
     }
     return rows;
+  };
+  // Range listens are answered from the shared cells, reading SQLite only for cells not kept.
+  const cells = core.cells.query.bind(core.cells);
+  core.cells.query = (target) => {
+    const started = performance.now();
+    const result = cells(target);
+    if (result !== null) {
+      stats.queryMs += performance.now() - started;
+      stats.queries++;
+      stats.rows += result.length;
+    }
+    return result;
   };
   const publish = core.live.publish.bind(core.live);
   core.live.publish = (docs) => {
@@ -130,7 +143,7 @@ async function serve(dataDir: string): Promise<void> {
     } else if (m.type === 'raw') {
       raw ??= new RawReader(join(dataDir, DOCUMENTS_FILE));
       const started = performance.now();
-      const rows = raw.read(m.collections, m.ranges).length;
+      const rows = raw.read(m.collections, m.ranges);
       parentPort!.postMessage({ id: m.id, raw: { rows, ms: performance.now() - started } satisfies RawRead });
     } else if (m.type === 'floor') {
       const started = performance.timeOrigin + performance.now();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runScaled as runBackend } from './backend';
 import { runScaled as runReports } from './report-queries';
+import { runLimits } from './limits';
 import type { Figure } from './run';
 
 // Runs the backend and report-query benchmarks on a tiny store, so that they keep working.
@@ -16,6 +17,13 @@ describe('backend and report-query benchmarks', () => {
     const figures = await runBackend({ reports: TINY, listeners: 12, listenerThreads: 2, fanoutWrites: 5, clients: 5, commits: 50, regionRepeats: 2 });
     expectFigures(figures, ['region-query-ratio', 'live-fanout-p99', 'commit-throughput', 'commit-throughput-raw-sqlite', 'commit-throughput-ratio']);
   }, 60_000);
+
+  it('measures commits beside many listens and the memory held by sockets that do not read', async () => {
+    const figures = await runLimits({ sockets: 3, perSocket: 50, commits: 5, asks: 30 });
+    expectFigures(figures, ['limits-commit-60k-listens-p99', 'limits-commit-60k-listens-ratio-p50', 'limits-slow-readers-rss-growth']);
+    expect(figures.find((f) => f.name === 'limits-open-listens')!.value).toBe(150);
+    expect(figures.find((f) => f.name === 'limits-slow-readers-closed')!.value).toBe(3);
+  }, 90_000);
 
   it('measures a region change of the report stream with both searches', async () => {
     const figures = await runReports({ reports: TINY, changes: 3 });

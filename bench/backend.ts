@@ -117,14 +117,19 @@ async function fanOut(server: BenchServer, data: BenchData, scale: BackendScale)
   await Promise.all(ready.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.postMessage({ type: 'close' })))));
   return [
     { name: 'live-fanout-p99', value: percentile(latencies, 0.99), unit: 'ms' },
+    { name: 'live-fanout-p95', value: percentile(latencies, 0.95), unit: 'ms' },
     { name: 'live-fanout-p50', value: percentile(latencies, 0.5), unit: 'ms' },
     // Where the time goes: the commit itself, then the first and the last listener reached.
     { name: 'live-fanout-commit-ack-p50', value: percentile(acks, 0.5), unit: 'ms' },
+    { name: 'live-fanout-commit-ack-p95', value: percentile(acks, 0.95), unit: 'ms' },
+    { name: 'live-fanout-commit-ack-p99', value: percentile(acks, 0.99), unit: 'ms' },
     { name: 'live-fanout-first-listener-p50', value: percentile(firsts, 0.5), unit: 'ms' },
     // The server's own share: matching the write and handing 1,000 frames to the sockets.
     { name: 'live-fanout-server-publish-p50', value: percentile(publishMs, 0.5), unit: 'ms' },
+    { name: 'live-fanout-server-publish-p99', value: percentile(publishMs, 0.99), unit: 'ms' },
     // The same frames sent straight to the same sockets from the server thread.
     { name: 'live-fanout-floor-p99', value: percentile(floor, 0.99), unit: 'ms' },
+    { name: 'live-fanout-floor-p95', value: percentile(floor, 0.95), unit: 'ms' },
     { name: 'live-fanout-floor-p50', value: percentile(floor, 0.5), unit: 'ms' },
     { name: 'live-fanout-floor-send-loop-p50', value: percentile(floorLoop, 0.5), unit: 'ms' },
   ];

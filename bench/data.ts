@@ -11,7 +11,6 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { DOCUMENTS_FILE } from '../server/core/documents/service';
 import { DocumentStore } from '../server/core/documents/store';
 import { rawDistanceKm } from '@/geo/distance';
@@ -19,6 +18,7 @@ import { MapInfo } from '@/models/map-info';
 import { dayCollectionPath, Report } from '@/models/reports';
 import { encodeFields } from '@/platform/local/codec';
 import type { WireWrite } from '@/platform/local/protocol';
+import { compileTarget } from '@/platform/local/documents/wire';
 import { GeoPoint, Timestamp } from '@/platform/values';
 
 /** Bump when the generated data changes, so that no stale cached store is used. */
@@ -292,30 +292,26 @@ export function defaultRangeCollections(now: number): string[] {
   return Array.from({ length: 9 }, (_, i) => dayCollectionPath(new Date(start + i * DAY_MS)));
 }
 
-export type RawRow = [path: string, json: string, createTime: number, updateTime: number];
 
 /**
- * The raw floor: the store's range query straight on SQLite, the same statement and index,
- * on a connection the store itself opened (so with its settings: cache, memory map, WAL).
+ * The raw floor: the store's own range statement (lines joined inside SQLite) straight on
+ * SQLite, on a connection the store itself opened (so with its settings: cache, memory
+ * map, WAL) and past everything else of the server.
  */
 export class RawReader {
   private readonly store: DocumentStore;
-  private readonly range: Database.Statement<[string, string, string], RawRow>;
 
   constructor(file: string) {
     this.store = new DocumentStore(file);
-    this.range = this.store.db
-      .prepare<[string, string, string], RawRow>(
-        'SELECT path, data, create_time, update_time FROM docs WHERE parent = ? AND geohash >= ? AND geohash <= ? ORDER BY geohash, path',
-      )
-      .raw();
   }
 
-  /** Rows of every range in every collection. */
-  read(collections: readonly string[], ranges: ReadonlyArray<{ start: string; end: string }>): RawRow[] {
-    const rows: RawRow[] = [];
-    for (const c of collections) for (const r of ranges) for (const row of this.range.all(c, r.start, r.end)) rows.push(row);
-    return rows;
+  /** Documents of every range in every collection. */
+  read(collections: readonly string[], ranges: ReadonlyArray<{ start: string; end: string }>): number {
+    let n = 0;
+    for (const c of collections) {
+      for (const r of ranges) n += this.store.query(compileTarget({ kind: 'query', collection: c, orderBy: 'location.geohash', startAt: r.start, endAt: r.end })).length;
+    }
+    return n;
   }
 
   close(): void {

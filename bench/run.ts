@@ -25,19 +25,31 @@ const MODULES: Array<() => Promise<BenchModule>> = [
   () => import('./sign-in-page'),
   () => import('./backend'),
   () => import('./report-queries'),
+  () => import('./limits'),
 ];
+
+/** Run on their own (`npm run bench -- load`): they take minutes. */
+const ON_REQUEST: Record<string, () => Promise<BenchModule>> = {
+  load: async () => {
+    const { runLoad, loadOptions } = await import('./load');
+    return { run: ({ quick }) => runLoad(loadOptions(quick)) };
+  },
+  limits: () => import('./limits'),
+};
 
 async function main(): Promise<void> {
   const quick = process.argv.includes('--quick');
+  const named = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+  for (const n of named) if (!ON_REQUEST[n]) throw new Error(`Unknown benchmark "${n}"; known: ${Object.keys(ON_REQUEST).join(', ')}.`);
   const figures: Figure[] = [];
-  for (const load of MODULES) {
+  for (const load of named.length ? named.map((n) => ON_REQUEST[n]) : MODULES) {
     const mod = await load();
     for (const figure of await mod.run({ quick })) {
       figures.push(figure);
       console.log(`${figure.name}: ${Number(figure.value.toPrecision(4))} ${figure.unit}`);
     }
   }
-  const out = fileURLToPath(new URL('./results.json', import.meta.url));
+  const out = fileURLToPath(new URL(named.length ? `./results-${named.join('-')}.json` : './results.json', import.meta.url));
   writeFileSync(out, JSON.stringify({ quick, date: new Date().toISOString(), figures }, null, 2) + '\n');
 }
 

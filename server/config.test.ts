@@ -21,6 +21,11 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the limits of the document socket', () => {
+    const config = loadConfig({ VARNOK_MAX_LISTENS_PER_USER: '500', VARNOK_MAX_WRITES_PER_MINUTE: '30' }, empty);
+    expect(config.documentLimits).toMatchObject({ listensPerUser: 500, writesPerMinute: 30, socketsPerUser: 10, sendBufferBytes: 4 * 1024 * 1024 });
+  });
+
   it('takes settings from the config file, with the environment winning', () => {
     const dir = mkdtempSync(join(tmpdir(), 'varnok-config-'));
     writeFileSync(join(dir, 'varnok.config.json'), JSON.stringify({ VARNOK_PORT: 9000, VARNOK_HOST: '0.0.0.0', VARNOK_SMTP_HOST: 'mail.example.com', VARNOK_SMTP_PORT: 465 }));
@@ -34,6 +39,8 @@ describe('loadConfig', () => {
     [{ VARNOK_PUBLIC_URL: 'ftp://x' }, /VARNOK_PUBLIC_URL/],
     [{ VARNOK_LOG_LEVEL: 'loud' }, /VARNOK_LOG_LEVEL/],
     [{ VARNOK_CONFIG: 'missing.json' }, /does not exist/],
+    [{ VARNOK_MAX_SOCKETS_PER_USER: '0' }, /VARNOK_MAX_SOCKETS_PER_USER/],
+    [{ VARNOK_MAX_SEND_BUFFER_BYTES: '4 MiB' }, /VARNOK_MAX_SEND_BUFFER_BYTES/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env, empty)).toThrow(ConfigError);
     expect(() => loadConfig(env, empty)).toThrow(message);

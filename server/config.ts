@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './core/log';
+import { DEFAULT_LIMITS, type DocumentLimits } from './core/documents/limits';
 
 export interface SmtpConfig {
   host: string;
@@ -46,6 +47,8 @@ export interface ServerConfig {
   weatherUpstream: string;
   /** Whether the built app's source maps are served (they show the source). */
   serveSourceMaps: boolean;
+  /** Caps of the document socket per user, per address and per connection. */
+  documentLimits: DocumentLimits;
   logLevel: LogLevel;
   rateLimits: {
     signInPerEmail: RateLimit;
@@ -141,6 +144,24 @@ function tls(vars: Env, cwd: string): TlsConfig | null {
   return { certFile, keyFile };
 }
 
+const LIMIT_SETTINGS: Record<keyof DocumentLimits, string> = {
+  socketsPerUser: 'VARNOK_MAX_SOCKETS_PER_USER',
+  socketsPerIp: 'VARNOK_MAX_SOCKETS_PER_IP',
+  listensPerUser: 'VARNOK_MAX_LISTENS_PER_USER',
+  listensPerIp: 'VARNOK_MAX_LISTENS_PER_IP',
+  sendBufferBytes: 'VARNOK_MAX_SEND_BUFFER_BYTES',
+  writesPerMinute: 'VARNOK_MAX_WRITES_PER_MINUTE',
+  writesPerCommit: 'VARNOK_MAX_WRITES_PER_COMMIT',
+  commitBytes: 'VARNOK_MAX_COMMIT_BYTES',
+  pendingReads: 'VARNOK_MAX_PENDING_READS',
+};
+
+function documentLimits(vars: Env): DocumentLimits {
+  const out = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_SETTINGS) as Array<keyof DocumentLimits>) out[key] = int(vars, LIMIT_SETTINGS[key], DEFAULT_LIMITS[key], 1, 1_000_000_000);
+  return out;
+}
+
 /** Reads the settings; throws ConfigError with a readable message on a bad value. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const vars: Env = { ...readConfigFile(env, cwd), ...Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VARNOK_'))) };
@@ -169,6 +190,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     publicUrl: httpUrl(vars, 'VARNOK_PUBLIC_URL', null),
     weatherUpstream: httpUrl(vars, 'VARNOK_WEATHER_UPSTREAM', 'https://api.weather.gov')!,
     serveSourceMaps: bool(vars, 'VARNOK_SERVE_SOURCE_MAPS', false),
+    documentLimits: documentLimits(vars),
     logLevel,
     rateLimits: {
       signInPerEmail: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_EMAIL', 10, 15 * 60_000),

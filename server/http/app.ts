@@ -62,7 +62,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     publicUrl: () => config.publicUrl ?? url,
   });
   const files = new FileService(config.dataDir, log);
-  const documents = openDocumentService(config.dataDir);
+  const documents = openDocumentService(config.dataDir, { limits: config.documentLimits });
   const seeded = seedLegal(documents);
   if (seeded.length) log.info('sample legal texts stored; replace them with "npm run admin -- set-legal"', { documents: seeded });
 

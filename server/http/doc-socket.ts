@@ -6,16 +6,71 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { constants as zlib, deflateRawSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_HARD_BYTES } from '../../src/platform/local/protocol';
 import type { DocumentCore } from '../core/documents/service';
-import type { VerifyToken } from '../core/documents/session';
+import type { SharedBody, VerifyToken } from '../core/documents/session';
 
 const HEARTBEAT_MS = 30_000;
 
 interface WsInternals {
   _socket?: Socket;
   _sender?: { _state: number; _queue: unknown[] };
+  _extensions?: Record<string, { params?: Record<string, unknown> }>;
+}
+
+/** Frames from this size on are compressed when the client speaks per-message deflate. */
+const DEFLATE_FROM_BYTES = 1024;
+
+/**
+ * Raw deflate of a message part, flushed to a byte boundary; the last part of a message
+ * goes without the flush's final empty block, as per-message deflate carries it. Parts
+ * deflated on their own may be joined: none refers back into another, and every message
+ * is compressed without the context of the ones before (server_no_context_takeover), so
+ * the client's inflater takes them as one.
+ */
+/** An empty stored block: what a flush ends with. */
+const FLUSH = Buffer.from([0, 0, 0, 0xff, 0xff]);
+
+function deflatePart(text: string): Buffer {
+  // A document or two compress too little to pay for a compressor: stored as they are.
+  if (text.length < 600) return Buffer.concat([storedPart(text), FLUSH]);
+  // Level 1: the document lines hold random ids and coordinates, which no level squeezes
+  // much further, at several times the cost.
+  return deflateRawSync(Buffer.from(text, 'utf8'), { level: 1, memLevel: 9, finishFlush: zlib.Z_SYNC_FLUSH });
+}
+
+/** A short text as one stored (uncompressed) deflate block: no compressor at all. */
+function storedPart(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length > 65535) return deflateRawSync(bytes, { level: 1, finishFlush: zlib.Z_SYNC_FLUSH });
+  const head = Buffer.from([0, bytes.length & 0xff, bytes.length >> 8, ~bytes.length & 0xff, (~bytes.length >> 8) & 0xff]);
+  return Buffer.concat([head, bytes]);
+}
+
+/** The deflated form of a shared piece of a result, made once and sent to every listener of it. */
+const deflatedPieces = new WeakMap<object, Buffer>();
+
+function deflatedPiece(piece: { text: string }): Buffer {
+  let d = deflatedPieces.get(piece);
+  if (!d) deflatedPieces.set(piece, (d = deflatePart(piece.text)));
+  return d;
+}
+
+function frameHead(first: number, length: number): Buffer {
+  const head = Buffer.allocUnsafe(length < 126 ? 2 : length < 65536 ? 4 : 10);
+  head[0] = first;
+  if (length < 126) head[1] = length;
+  else if (length < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(length, 2);
+  } else {
+    head[1] = 127;
+    head.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    head.writeUInt32BE(length >>> 0, 6);
+  }
+  return head;
 }
 
 /**
@@ -25,14 +80,51 @@ interface WsInternals {
  * of it. Used only while ws itself has nothing queued (no compression is negotiated), so
  * frames never interleave; otherwise, and for anything unexpected, it is plain ws.send.
  */
-function textSender(ws: WebSocket): (text: string) => void {
+interface Senders {
+  send(text: string): void;
+  /** Sends `head` followed by the shared `body.text` as one message. */
+  sendShared(head: string, body: SharedBody): void;
+}
+
+function textSender(ws: WebSocket): Senders {
   const internals = ws as unknown as WsInternals;
   const socket = internals._socket;
   const sender = internals._sender;
-  if (!socket || !sender || typeof socket.write !== 'function' || !Array.isArray(sender._queue)) return (text) => ws.send(text);
-  return (text) => {
-    if (ws.readyState !== ws.OPEN || sender._state !== 0 || sender._queue.length > 0) {
+  if (!socket || !sender || typeof socket.write !== 'function' || !Array.isArray(sender._queue)) {
+    return { send: (text) => ws.send(text), sendShared: (head, body) => ws.send(head + body.text) };
+  }
+  const deflate = internals._extensions?.['permessage-deflate']?.params?.server_no_context_takeover === true;
+  const direct = () => ws.readyState === ws.OPEN && sender._state === 0 && sender._queue.length === 0;
+  // Every part ends with a flush's empty stored block (00 00 ff ff); the message leaves out
+  // the last one, as per-message deflate carries it.
+  // Frames written in one turn of the event loop (the 81 results of a region open, say)
+  // leave in one system call at its end.
+  let held = false;
+  const hold = () => {
+    if (held) return;
+    held = true;
+    socket.cork();
+    process.nextTick(() => {
+      held = false;
+      socket.uncork();
+    });
+  };
+  const sendDeflated = (parts: Buffer[]) => {
+    let length = -4;
+    for (const p of parts) length += p.length;
+    hold();
+    socket.write(frameHead(0xc1, length)); // FIN, compressed, text
+    for (let i = 0; i < parts.length - 1; i++) socket.write(parts[i]);
+    const last = parts[parts.length - 1];
+    socket.write(last.subarray(0, last.length - 4));
+  };
+  const send = (text: string) => {
+    if (!direct()) {
       ws.send(text);
+      return;
+    }
+    if (deflate && text.length >= DEFLATE_FROM_BYTES) {
+      sendDeflated([deflatePart(text)]);
       return;
     }
     const length = Buffer.byteLength(text);
@@ -49,7 +141,19 @@ function textSender(ws: WebSocket): (text: string) => void {
       frame.writeUInt32BE(length >>> 0, 6);
     }
     frame.write(text, head, 'utf8');
+    hold();
     socket.write(frame);
+  };
+  return {
+    send,
+    sendShared(head, body) {
+      if (!direct() || !deflate || !body.pieces) send(head + body.text);
+      else {
+        const parts = [storedPart(head.slice(0, -1))];
+        for (const p of body.pieces) parts.push(deflatedPiece(p));
+        sendDeflated(parts);
+      }
+    },
   };
 }
 
@@ -58,7 +162,14 @@ export interface DocSocket {
 }
 
 export function attachDocSocket(server: Server, core: DocumentCore, options: { path: string; verifyToken: VerifyToken }): DocSocket {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_HARD_BYTES, perMessageDeflate: false, clientTracking: true });
+  // Per-message deflate is negotiated, but the server compresses its frames itself (a
+  // shared first result once for all its listeners) and ws keeps no compressor per socket.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_HARD_BYTES,
+    perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: Number.MAX_SAFE_INTEGER },
+    clientTracking: true,
+  });
   const alive = new WeakSet<WebSocket>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -70,12 +181,14 @@ export function attachDocSocket(server: Server, core: DocumentCore, options: { p
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
-      const send = textSender(ws);
+      const senders = textSender(ws);
       const session = core.openSession(
         {
-          send,
+          send: senders.send,
+          sendShared: senders.sendShared,
           close: (code, reason) => ws.close(code, reason),
           bufferedAmount: () => ws.bufferedAmount,
+          remoteAddress: req.socket.remoteAddress ?? '',
         },
         options.verifyToken,
       );

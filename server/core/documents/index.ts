@@ -10,11 +10,13 @@
 import type { Server } from 'node:http';
 import type { WireFields } from '../../../src/platform/local/protocol';
 import { attachDocSocket, type DocSocket } from '../../http/doc-socket';
-import { DocumentCore } from './service';
+import { DocumentCore, type DocumentOptions } from './service';
 import type { VerifyToken } from './session';
 
 export { DOCUMENTS_FILE } from './service';
 export type { VerifyToken } from './session';
+export type { DocumentOptions } from './service';
+export { DEFAULT_LIMITS, type DocumentLimits } from './limits';
 
 export interface AttachOptions {
   /** URL path of the socket, '/v1/docs'. */
@@ -31,18 +33,21 @@ export interface DocumentService {
   attach(server: Server, options: AttachOptions): void;
   /** Closes the sockets signed in with an ended session (`sid`) or with any session of the user. */
   revoke(ended: { uid: string; sid?: string }): void;
+  /** Document socket connections open now. */
+  connections(): number;
   /** Closes every socket and the database. */
   close(): void;
 }
 
 /** Opens (creating when needed) `<dataDir>/documents.sqlite`. */
-export function openDocumentService(dataDir: string): DocumentService {
-  const core = new DocumentCore(dataDir);
+export function openDocumentService(dataDir: string, options: DocumentOptions = {}): DocumentService {
+  const core = new DocumentCore(dataDir, options);
   const sockets: DocSocket[] = [];
   return {
     adminGet: (path) => core.adminGet(path),
     adminSet: (path, fields) => core.adminSet(path, fields),
     revoke: (ended) => core.revoke(ended.uid, ended.sid),
+    connections: () => core.connections,
     attach(server, options) {
       sockets.push(attachDocSocket(server, core, options));
     },

@@ -175,6 +175,12 @@ function splitSurface(fields: WireFields): { rest: WireFields; problem: Denial |
   return { rest, problem: null };
 }
 
+/** Longest texts of a report: the reporter's name as the accounts allow it, and a user id. */
+export const REPORT_TEXT_LIMITS: ReadonlyArray<readonly ['displayName' | 'userId', number]> = [
+  ['displayName', 256],
+  ['userId', 128],
+];
+
 const KIND_NAMES: Record<Kind, string> = {
   null: 'null',
   boolean: 'a boolean',
@@ -225,6 +231,9 @@ export function reportShapeProblem(fields: WireFields): Denial | null {
   }
   for (const counter of ['upVotes', 'downVotes'] as const) {
     if ((fields[counter] as number) < 0) return invalid(`The ${counter} of a report can never be below zero.`);
+  }
+  for (const [key, max] of REPORT_TEXT_LIMITS) {
+    if ((fields[key] as string).length > max) return invalid(`The ${key} of a report can be at most ${max} characters long.`);
   }
   return null;
 }

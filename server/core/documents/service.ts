@@ -10,6 +10,9 @@ import { LiveQueries } from './live';
 import { checkCommit, type DocChange } from './rules';
 import { CommitError, DocumentStore, type CommitOutcome } from './store';
 import { DocSession, type SessionTransport, type VerifyToken } from './session';
+import { DEFAULT_LIMITS, Quotas, type DocumentLimits } from './limits';
+import { ReadQueue } from './reads';
+import { CellCache } from './cells';
 
 export const DOCUMENTS_FILE = 'documents.sqlite';
 
@@ -20,16 +23,29 @@ interface QueuedCommit {
   done: (outcome: CommitOutcome | Error) => void;
 }
 
+export interface DocumentOptions {
+  limits?: Partial<DocumentLimits>;
+}
+
 export class DocumentCore {
   readonly store: DocumentStore;
   readonly live = new LiveQueries();
+  readonly quotas: Quotas;
+  /** First results of new listens, read in turn behind everything else. */
+  readonly reads: ReadQueue;
+  /** Shared first results of the map's range queries, kept current by every commit. */
+  readonly cells: CellCache;
   private readonly sessions = new Set<DocSession>();
   private closed = false;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: DocumentOptions = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.store = new DocumentStore(join(dataDir, DOCUMENTS_FILE));
     this.batchTx = this.makeBatchTx();
+    this.quotas = new Quotas({ ...DEFAULT_LIMITS, ...options.limits });
+    this.reads = new ReadQueue(this.quotas.limits.pendingReads);
+    this.cells = new CellCache(this.store);
+    this.live.onPublish = (docs) => this.cells.changed(docs);
   }
 
   /** Whether the user holds the "admin" role: `user_roles/{uid}` lists exactly "admin". */
@@ -112,7 +128,7 @@ export class DocumentCore {
   openSession(transport: SessionTransport, verifyToken: VerifyToken): DocSession {
     const session = new DocSession(this, transport, verifyToken);
     if (this.closed) session.close(1001, 'The server is shutting down.');
-    else this.sessions.add(session);
+    else if (session.isOpen) this.sessions.add(session);
     return session;
   }
 
@@ -121,8 +137,25 @@ export class DocumentCore {
     for (const s of [...this.sessions]) if (s.signedInAs(uid, sid)) s.signInEnded('Your sign-in has ended.');
   }
 
+  get connections(): number {
+    return this.sessions.size;
+  }
+
   sessionClosed(session: DocSession): void {
     this.sessions.delete(session);
+  }
+
+  private busySince = 0;
+  private busyCount = 0;
+
+  /** Counts a listen turned away "busy"; says so in the log at most every 10 s. */
+  refusedBusy(): void {
+    this.busyCount++;
+    const now = Date.now();
+    if (now - this.busySince < 10_000) return;
+    process.stderr.write(JSON.stringify({ level: 'warn', area: 'documents', message: 'Reads are waiting: listens were answered busy', refused: this.busyCount, pendingReads: this.reads.pending }) + '\n');
+    this.busySince = now;
+    this.busyCount = 0;
   }
 
   logFailure(operation: string, error: unknown): void {
@@ -133,6 +166,7 @@ export class DocumentCore {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.reads.clear();
     for (const s of [...this.sessions]) s.close(1001, 'The server is shutting down.');
     this.store.close();
   }

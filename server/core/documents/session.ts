@@ -21,6 +21,7 @@ import type { ErrorCode } from '../../../src/platform/errors';
 import { Listen, type ListenSink } from './live';
 import { checkRead } from './rules';
 import { CommitError, type Row } from './store';
+import { SessionLimits } from './session-limits';
 import type { DocumentCore } from './service';
 
 export interface SessionTransport {
@@ -28,6 +29,16 @@ export interface SessionTransport {
   close(code: number, reason: string): void;
   /** Bytes queued for sending and not yet written to the network. */
   bufferedAmount(): number;
+  /** Sends `head` and then the text of `body` as one message; `body` is shared between many. */
+  sendShared?(head: string, body: SharedBody): void;
+  /** The client's network address, for the per-address caps. */
+  remoteAddress?: string;
+}
+
+/** A result's text, and the same in pieces that many messages share (see cells.ts). */
+export interface SharedBody {
+  readonly text: string;
+  readonly pieces?: ReadonlyArray<{ readonly text: string }>;
 }
 
 /** `sid` names the sign-in session (for revocation); `expiresAt` (epoch ms) ends the token's use. */
@@ -36,8 +47,6 @@ export type VerifyToken = (token: string) => Promise<{ uid: string; email: strin
 /** Close code of a socket whose sign-in ended or expired: the client reconnects with a fresh token. */
 export const SIGN_IN_ENDED_CODE = 4401;
 
-/** A client that lets this much pile up unread is disconnected (it resumes when it reconnects). */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const MAX_WRITE_ID_LENGTH = 128;
 
 type Msg = Record<string, unknown>;
@@ -64,12 +73,20 @@ export class DocSession implements ListenSink {
   private readonly backlog: Array<[string | Buffer, boolean]> = [];
   private busy = false;
   private closed = false;
+  private readonly limits: SessionLimits;
 
   constructor(
     private readonly core: DocumentCore,
     private readonly transport: SessionTransport,
     private readonly verifyToken: VerifyToken,
-  ) {}
+  ) {
+    this.limits = new SessionLimits(core.quotas, transport.remoteAddress ?? '');
+    const refusal = this.limits.open();
+    if (refusal) {
+      this.reply({ type: 'error', code: 'resource-exhausted', message: refusal, retry: false });
+      this.close(1008, refusal.slice(0, 120));
+    }
+  }
 
   /** One frame from the client. */
   receive(data: string | Buffer, isBinary: boolean): void {
@@ -81,12 +98,18 @@ export class DocSession implements ListenSink {
     this.handle(data, isBinary);
   }
 
+  /** Whether the connection is still served. */
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
   /** The connection is gone. */
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
     this.clearExpiry();
     this.dropListens();
+    this.limits.close();
     this.core.sessionClosed(this);
   }
 
@@ -99,7 +122,7 @@ export class DocSession implements ListenSink {
 
   send(text: string): void {
     if (this.closed) return;
-    if (this.transport.bufferedAmount() > MAX_BUFFERED_BYTES) {
+    if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
       this.close(1013, 'The client reads too slowly; reconnect to resume.');
       return;
     }
@@ -121,6 +144,19 @@ export class DocSession implements ListenSink {
     this.expiryTimer = null;
   }
 
+  private sendShared(head: string, body: SharedBody): void {
+    if (this.closed) return;
+    if (!this.transport.sendShared) {
+      this.send(head + body.text);
+      return;
+    }
+    if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
+      this.close(1013, 'The client reads too slowly; reconnect to resume.');
+      return;
+    }
+    this.transport.sendShared(head, body);
+  }
+
   private reply(message: ServerMessage): void {
     this.send(JSON.stringify(message));
   }
@@ -131,6 +167,7 @@ export class DocSession implements ListenSink {
 
   private dropListens(): void {
     for (const l of this.listens.values()) this.core.live.remove(l);
+    this.limits.unlistened(this.listens.size);
     this.listens.clear();
   }
 
@@ -208,6 +245,12 @@ export class DocSession implements ListenSink {
       if (token !== null && user === null) {
         this.error({}, 'unauthenticated', 'Your sign-in has expired or is not valid. Sign in again.');
       }
+      const refusal = this.limits.signIn(user?.uid ?? null);
+      if (refusal) {
+        this.error({}, 'resource-exhausted', refusal);
+        this.close(1008, refusal.slice(0, 120));
+        return;
+      }
       this.uid = user?.uid ?? null;
       this.sid = user?.sid ?? null;
       this.clearExpiry();
@@ -249,12 +292,40 @@ export class DocSession implements ListenSink {
       return;
     }
     const compiled = compileTarget(target);
-    const result = this.core.store.query(compiled);
-    const header = snapshotHeader(targetId, true);
-    this.send(result.length === 0 ? header : header + '\n' + result.text);
+    const over = this.limits.listen();
+    if (over) {
+      this.error({ targetId }, 'resource-exhausted', over);
+      return;
+    }
     const listen = new Listen(this, targetId, compiled);
+    // The first result is read in turn with everybody else's; the listen joins the live
+    // fan-out the moment its result is sent, so it misses no change in between.
+    const queued = this.core.reads.submit({
+      run: () => {
+        if (this.closed || this.listens.get(targetId) !== listen) return;
+        let result;
+        try {
+          result = this.core.cells.query(compiled) ?? this.core.store.query(compiled);
+        } catch (e) {
+          this.core.logFailure('listen', e);
+          this.listens.delete(targetId);
+          this.limits.unlistened(1);
+          this.error({ targetId }, 'unavailable', 'The server could not read this; try again.', true);
+          return;
+        }
+        const header = snapshotHeader(targetId, true);
+        if (result.length === 0) this.send(header);
+        else this.sendShared(header + '\n', result);
+        if (!this.closed) this.core.live.add(listen);
+      },
+    });
+    if (!queued) {
+      this.core.refusedBusy();
+      this.limits.unlistened(1);
+      this.error({ targetId }, 'unavailable', 'The server is busy; try again in a moment.', true);
+      return;
+    }
     this.listens.set(targetId, listen);
-    this.core.live.add(listen);
   }
 
   private unlisten(msg: Msg): void {
@@ -262,6 +333,7 @@ export class DocSession implements ListenSink {
     const listen = this.listens.get(msg.targetId);
     if (!listen) return;
     this.listens.delete(msg.targetId);
+    this.limits.unlistened(1);
     this.core.live.remove(listen);
   }
 
@@ -289,6 +361,11 @@ export class DocSession implements ListenSink {
     if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw new WireError('A commit needs a non-empty list of writes.');
     if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw new WireError(`A commit can hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
     const writes: WireWrite[] = msg.writes.map(canonicalWrite);
+    const refusal = this.limits.commit(this.uid!, writes);
+    if (refusal) {
+      this.error({ requestId }, refusal.code, refusal.message);
+      return;
+    }
     // Later messages of this connection wait for the commit, so that they see its result.
     this.busy = true;
     this.core.enqueueCommit(this.uid!, writeId, writes, (outcome) => {

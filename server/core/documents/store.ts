@@ -86,6 +86,8 @@ CREATE TABLE IF NOT EXISTS write_ids (
   commit_time INTEGER NOT NULL,
   PRIMARY KEY (write_id, uid)
 ) WITHOUT ROWID;
+-- The expired write ids are deleted at every start: found by time, not by a full scan.
+CREATE INDEX IF NOT EXISTS write_ids_commit_time ON write_ids(commit_time);
 `;
 
 const MMAP_BYTES = 2 * 1024 ** 3;

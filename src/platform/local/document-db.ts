@@ -88,6 +88,9 @@ const MAX_CACHED_TARGETS = 1000;
 /** Documents held in memory beyond those of open listeners before the unused ones are dropped. */
 const MEMORY_DOCS_SLACK = 20_000;
 const EVICT_AFTER_MS = 2000;
+/** A listen the server was too busy for is asked again after 0.5–1.5 s, doubling up to 8–24 s. */
+const LISTEN_RETRY_FIRST_MS = 1000;
+const LISTEN_RETRY_MAX_MS = 16_000;
 
 function platformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
@@ -129,6 +132,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private readonly commitRequests = new Map<number, Mutation>();
   private nextRequestId = 1;
   private epoch = 0;
+  /** Busy refusals of each view's listen in a row. */
+  private readonly listenRetries = new Map<View, number>();
   /** Whose writes are shown (and made now); undefined until known. */
   private currentUid: string | null | undefined = undefined;
   /** Whom the connection speaks for, by the server's word: only this user's writes are sent on it. */
@@ -309,6 +314,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private unregister(view: View): void {
     this.views.delete(view);
     this.viewsById.delete(view.targetId);
+    this.listenRetries.delete(view);
     const index = view.isDoc ? this.viewsByDoc : this.viewsByCollection;
     const key = view.isDoc ? (view.wire as { path: string }).path : view.collection;
     const set = index.get(key);
@@ -363,6 +369,22 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private sendListen(view: View): void {
     view.current = false;
     this.conn.send({ type: 'listen', targetId: view.targetId, target: view.wire });
+  }
+
+  /**
+   * The server was too busy to take the listen: ask again after a growing delay with
+   * jitter, so that a crowd told "busy" at once does not come back at once.
+   */
+  private retryListen(view: View): void {
+    const n = (this.listenRetries.get(view) ?? 0) + 1;
+    this.listenRetries.set(view, n);
+    const epoch = this.epoch;
+    const delay = Math.min(LISTEN_RETRY_MAX_MS, LISTEN_RETRY_FIRST_MS * 2 ** (n - 1)) * (0.5 + Math.random());
+    setTimeout(() => {
+      // A new connection listens to every view again by itself.
+      if (view.cancelled || this.closed || !this.views.has(view) || epoch !== this.epoch || !this.conn.ready) return;
+      this.sendListen(view);
+    }, delay);
   }
 
   onDocSnapshot(ref: DocumentRef, observer: SnapshotObserver<DocumentSnapshot>, options: ListenOptions = {}): Unsubscribe {
@@ -533,6 +555,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private onSnapshot(targetId: number, reset: boolean, lines: string[]): void {
     const view = this.viewsById.get(targetId);
     if (view === undefined || view.cancelled) return;
+    if (reset) this.listenRetries.delete(view);
     const replaced: string[] = [];
     let changes: ReturnType<View['reset']>;
     if (reset) {
@@ -601,7 +624,11 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     const error = new PlatformError(e.code, e.message, e.retry);
     if (e.targetId !== undefined) {
       const view = this.viewsById.get(e.targetId);
-      if (view === undefined || e.retry) return;
+      if (view === undefined) return;
+      if (e.retry) {
+        this.retryListen(view);
+        return;
+      }
       this.unregister(view);
       view.fail(error);
       return;

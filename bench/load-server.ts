@@ -1,0 +1,79 @@
+/**
+ * The document service as a process of its own for the load figures, so that its CPU and
+ * memory are its own. Sign-in is the bench's fixed token form ("bench:<uid>"). Answers
+ * "stats" over the process channel: CPU share since the last ask, RSS, open sockets.
+ */
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { attachDocSocket } from '../server/http/doc-socket';
+import type { DocumentLimits } from '../server/core/documents/limits';
+import { DocumentCore, DOCUMENTS_FILE } from '../server/core/documents/service';
+
+export interface LoadServerStats {
+  /** CPU time of the whole process per wall time since the previous ask (1 = one core). */
+  cpu: number;
+  /** Busy share of the main thread's event loop since the previous ask. */
+  loop: number;
+  rssBytes: number;
+  listens: number;
+  connections: number;
+}
+
+/** Reads the store file once, so that the first step does not measure a cold disk. */
+function warm(file: string): void {
+  if (!existsSync(file)) return;
+  const fd = openSync(file, 'r');
+  const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+  try {
+    while (readSync(fd, buffer, 0, buffer.length, null) > 0);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function main(dataDir: string): Promise<void> {
+  warm(join(dataDir, DOCUMENTS_FILE));
+  const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? '{}') as Partial<DocumentLimits> });
+  const http = createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  });
+  const socket = attachDocSocket(http, core, {
+    path: '/v1/docs',
+    verifyToken: async (token) => (token.startsWith('bench:') ? { uid: token.slice('bench:'.length), email: null } : null),
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  let cpu = process.cpuUsage();
+  let wall = performance.now();
+  let loop = performance.eventLoopUtilization();
+  process.on('message', (m: { type: string }) => {
+    if (m.type === 'stats') {
+      const nowCpu = process.cpuUsage();
+      const now = performance.now();
+      const used = (nowCpu.user - cpu.user + nowCpu.system - cpu.system) / 1000;
+      const stats: LoadServerStats = {
+        cpu: used / (now - wall),
+        loop: performance.eventLoopUtilization(loop).utilization,
+        rssBytes: process.memoryUsage().rss,
+        listens: core.live.size,
+        connections: core.connections,
+      };
+      cpu = nowCpu;
+      wall = now;
+      loop = performance.eventLoopUtilization();
+      process.send!({ type: 'stats', stats });
+    } else if (m.type === 'close') {
+      socket.close();
+      http.closeAllConnections();
+      http.close();
+      core.close();
+      process.exit(0);
+    }
+  });
+  process.send!({ type: 'port', port: (http.address() as AddressInfo).port });
+}
+
+void main(process.argv[2]);

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { computeCovering, nineCellRanges } from '../../../src/geo/covering';
+import { encodeGeohash, searchCells } from '../../../src/geo/geohash';
+import { compileTarget } from '../../../src/platform/local/documents/wire';
+import type { WireFields, WireTarget } from '../../../src/platform/local/protocol';
+import { tempDataDir } from '../../../test-support/docs-harness';
+import { DocumentCore } from './service';
+
+const DAY = 'reports/year/2030/month/3/day/4';
+
+function report(lat: number, lng: number, name = 'Ice Angler'): WireFields {
+  return {
+    location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
+    thickness: 7.5,
+    dateCreated: { $t: [1_900_000_000, 0] },
+    upVotes: 0,
+    downVotes: 0,
+    userId: 'u1',
+    deleted: false,
+    displayName: name,
+    premium: false,
+    business: false,
+    contest: false,
+    placed: false,
+  };
+}
+
+/** A fixed scatter of points around two lakes, the same on every run. */
+function point(i: number): [number, number] {
+  const a = (i * 2.399963) % (2 * Math.PI);
+  const r = 0.6 * Math.sqrt((i % 97) / 97);
+  const [lat, lng] = i % 2 ? [46.2, -90.4] : [44.9, -93.1];
+  return [lat + r * Math.sin(a), lng + r * Math.cos(a)];
+}
+
+const range = (startAt: string, endAt: string): WireTarget => ({ kind: 'query', collection: DAY, orderBy: 'location.geohash', startAt, endAt });
+
+const RANGES: Array<[string, WireTarget[]]> = [
+  ['the covering of a map region', computeCovering(46.2, -90.4, 50).ranges.map((r) => range(r.start, r.end))],
+  ['the covering of a region off its lake', computeCovering(45.1, -92.7, 50).ranges.map((r) => range(r.start, r.end))],
+  ['the nine searched cells', nineCellRanges(searchCells(44.9, -93.1, 50)).map((r) => range(r.start, r.end))],
+  ['ranges cut inside a cell', [range('cbpe1', 'cbpe7'), range('cbpb', 'cbpf{'), range('cbp', 'cbp{'), range(encodeGeohash(46.2, -90.4, 9), encodeGeohash(46.3, -90.3, 9))]],
+  ['an empty range', [range('cbpz', 'cbp0')]],
+];
+
+describe('shared first results of range queries', () => {
+  let core: DocumentCore;
+  const direct = (t: WireTarget) => core.store.query(compileTarget(t));
+  const shared = (t: WireTarget) => core.cells.query(compileTarget(t));
+
+  beforeAll(() => {
+    core = new DocumentCore(tempDataDir());
+    for (let i = 0; i < 400; i++) core.adminSet(`${DAY}/r${String(i).padStart(3, '0')}`, report(...point(i)));
+  });
+  afterAll(() => core.close());
+
+  it.each(RANGES)('answer %s exactly as the store does', (_name, targets) => {
+    for (const t of targets) {
+      const result = shared(t)!;
+      expect(result).not.toBeNull();
+      expect(result.length).toBe(direct(t).length);
+      expect(result.text).toBe(direct(t).text);
+    }
+  });
+
+  it.each([
+    ['a new report', () => core.adminSet(`${DAY}/new`, report(46.21, -90.41))],
+    ['a report moved to another lake', () => core.adminSet(`${DAY}/r001`, report(44.91, -93.11))],
+    ['a changed report', () => core.adminSet(`${DAY}/r002`, report(...point(2), 'Renamed'))],
+  ])('stay current after %s', (_name, change) => {
+    const targets = RANGES.flatMap(([, t]) => t);
+    for (const t of targets) shared(t);
+    change();
+    for (const t of targets) expect(shared(t)!.text).toBe(direct(t).text);
+  });
+
+  it('hand the same piece of a cell to every range that asks for it', () => {
+    const [t] = RANGES[0][1];
+    const a = shared(t)!;
+    const b = shared(t)!;
+    expect(a.pieces.length).toBeGreaterThan(0);
+    a.pieces.forEach((p, i) => expect(b.pieces[i]).toBe(p));
+  });
+
+  it('leave other targets to the store', () => {
+    expect(core.cells.query(compileTarget({ kind: 'collection', collection: DAY }))).toBeNull();
+    expect(core.cells.query(compileTarget({ kind: 'doc', path: `${DAY}/r000` }))).toBeNull();
+    expect(core.cells.query(compileTarget(range('c', 'c{')))).toBeNull();
+  });
+});

@@ -1,0 +1,241 @@
+/**
+ * Shared first results of the map's range queries. Many anglers look at the same lakes,
+ * but every map centre gives slightly different geohash ranges, so results are kept per
+ * geohash cell of a fixed size and collection: the documents of one cell are read from
+ * SQLite once, and any range is answered from the cells it covers (whole cells as kept,
+ * the cells at its two ends cut by binary search). A commit drops the cells of the
+ * documents it changes (before and after), so what is kept is always current.
+ *
+ * Only day collections are listed, and they hold only reports, whose geohash the rules
+ * keep at 9 characters: every document of a range lies in one of its cells.
+ *
+ * A result is handed on as pieces, one per cell, each beginning with the newline that
+ * separates it from what comes before; the same part of a cell is the same object for
+ * every range that asks for it, so the socket can compress it once for all of them.
+ */
+import type { Statement } from 'better-sqlite3';
+import { getField, parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
+import type { CommittedDoc, DocumentStore, QueryResult } from './store';
+
+/** One part of a result's text: "\n" and document lines joined by "\n". */
+export interface Piece {
+  readonly text: string;
+}
+
+export class PiecedResult implements QueryResult {
+  private joined: string | null = null;
+
+  constructor(
+    readonly length: number,
+    readonly pieces: readonly Piece[],
+  ) {}
+
+  get text(): string {
+    if (this.joined === null) {
+      let t = '';
+      for (const p of this.pieces) t += p.text;
+      this.joined = t.slice(1);
+    }
+    return this.joined;
+  }
+}
+
+/** Lines [from, to) of a cell: a slice of its text, made when asked. */
+class CellPiece implements Piece {
+  constructor(
+    private readonly cell: Cell,
+    private readonly from: number,
+    private readonly to: number,
+  ) {}
+
+  get text(): string {
+    return this.cell.text.slice(this.cell.starts[this.from], this.cell.starts[this.to]);
+  }
+}
+
+/**
+ * One cell's documents as a single text ("\n" before every line) with the offset of each
+ * line, and their geohashes (9 characters each) as one text: a few objects per cell instead
+ * of two strings per document, which keeps the garbage collector's pauses short.
+ */
+interface Cell {
+  readonly key: string;
+  readonly count: number;
+  readonly hashes: string;
+  readonly text: string;
+  /** Where each line's "\n" is; starts[count] is the text's length. */
+  readonly starts: Int32Array;
+  bytes: number;
+  /** Pieces of this cell handed out so far, by their first and last line. */
+  readonly slices: Map<number, Piece>;
+}
+
+/** Cells of 4 geohash characters: about 39 × 20 km, some 15–25 to a map region. */
+const CELL = 4;
+/** Distinct pieces kept per cell (the map's ranges end on 5-character cells: a few per cell). */
+const MAX_SLICES = 48;
+/** Ranges over more cells than this are read straight from SQLite. */
+const MAX_CELLS = 96;
+const ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
+const VALUE = new Map([...ALPHABET].map((c, i) => [c, i]));
+const GEOHASH = ['location', 'geohash'];
+
+function isGeohash(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (!VALUE.has(s[i])) return false;
+  return true;
+}
+
+/** The first and last cell a range [start, end] can reach (none when start > end), or null when it is not of the map's form. */
+function cellSpan(start: string, end: string): [number, number] | null {
+  if (!isGeohash(start)) return null;
+  const brace = end.indexOf('{');
+  const head = brace < 0 ? end : end.slice(0, brace);
+  if (!isGeohash(head) || (brace >= 0 && brace !== end.length - 1) || (brace < 0 && end.length < CELL)) return null;
+  const value = (s: string) => {
+    let v = 0;
+    for (let i = 0; i < CELL; i++) v = v * 32 + VALUE.get(s[i])!;
+    return v;
+  };
+  const first = value(start.length >= CELL ? start : start + '0'.repeat(CELL - start.length));
+  const last = value(head.length >= CELL ? head : head + 'z'.repeat(CELL - head.length));
+  // A start after the end holds nothing: no cells.
+  return first <= last ? [first, last] : [1, 0];
+}
+
+function cellName(v: number): string {
+  let s = '';
+  for (let i = 0; i < CELL; i++, v = Math.floor(v / 32)) s = ALPHABET[v % 32] + s;
+  return s;
+}
+
+const HASH = 9;
+
+/** First index whose hash is >= (or, with `after`, >) `bound`. */
+function search(cell: Cell, bound: string, after: boolean): number {
+  let lo = 0;
+  let hi = cell.count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const h = cell.hashes.substr(mid * HASH, HASH);
+    if (h < bound || (after && h === bound)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export class CellCache {
+  private readonly cells = new Map<string, Cell>();
+  private bytes = 0;
+  private readonly sCell: Statement<[string, string, string], [string, string]>;
+
+  constructor(
+    store: DocumentStore,
+    private readonly maxBytes = 384 * 1024 * 1024,
+  ) {
+    this.sCell = store.db
+      .prepare<[string, string, string], [string, string]>(
+        `SELECT geohash, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
+         FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`,
+      )
+      .raw();
+  }
+
+  get size(): number {
+    return this.cells.size;
+  }
+
+  /** The result of a geohash range query from the kept cells, or null for any other target. */
+  query(target: CompiledTarget): PiecedResult | null {
+    const t = target.target;
+    if (t.kind !== 'query' || t.orderBy !== 'location.geohash' || typeof t.startAt !== 'string' || typeof t.endAt !== 'string') return null;
+    const span = cellSpan(t.startAt, t.endAt);
+    if (span === null || span[1] - span[0] >= MAX_CELLS) return null;
+    const pieces: Piece[] = [];
+    let length = 0;
+    for (let v = span[0]; v <= span[1]; v++) {
+      const cell = this.cell(t.collection, cellName(v));
+      const from = search(cell, t.startAt, false);
+      const to = search(cell, t.endAt, true);
+      if (to <= from) continue;
+      length += to - from;
+      pieces.push(this.slice(cell, from, to));
+    }
+    this.trim();
+    return new PiecedResult(length, pieces);
+  }
+
+  /** Drops the cells whose documents a commit changed. */
+  changed(docs: readonly CommittedDoc[]): void {
+    for (const d of docs) {
+      const collection = parentOf(d.path);
+      for (const fields of [d.before, d.after]) {
+        const h = fields === null ? undefined : getField(fields, GEOHASH);
+        if (typeof h === 'string') this.drop(collection + '\u0000' + h.slice(0, CELL));
+      }
+    }
+  }
+
+  /** The piece of lines [from, to) of a cell, the same object for every range that asks for it. */
+  private slice(cell: Cell, from: number, to: number): Piece {
+    const key = from * 0x10000 + to;
+    let piece = cell.slices.get(key);
+    if (piece) return piece;
+    piece = new CellPiece(cell, from, to);
+    if (cell.slices.size < MAX_SLICES && cell.count < 0x10000) {
+      cell.slices.set(key, piece);
+      // Its compressed form, about a quarter of the lines it covers, is kept beside it.
+      const bytes = (cell.starts[to] - cell.starts[from]) / 4;
+      cell.bytes += bytes;
+      this.bytes += bytes;
+    }
+    return piece;
+  }
+
+  private drop(key: string): void {
+    const cell = this.cells.get(key);
+    if (!cell) return;
+    this.cells.delete(key);
+    this.bytes -= cell.bytes;
+  }
+
+  private cell(collection: string, name: string): Cell {
+    const key = collection + '\u0000' + name;
+    let cell = this.cells.get(key);
+    if (cell) {
+      // Most recently used goes last, so the oldest are dropped first.
+      this.cells.delete(key);
+      this.cells.set(key, cell);
+      return cell;
+    }
+    const rows = this.sCell.all(collection, name, name + '{');
+    const starts = new Int32Array(rows.length + 1);
+    const hashParts = new Array<string>(rows.length);
+    const lineParts = new Array<string>(rows.length);
+    let at = 0;
+    for (let i = 0; i < rows.length; i++) {
+      starts[i] = at;
+      // Reports' geohashes are 9 characters (the rules see to it); others are padded to keep the offsets.
+      hashParts[i] = rows[i][0].length === HASH ? rows[i][0] : rows[i][0].slice(0, HASH).padEnd(HASH, ' ');
+      lineParts[i] = '\n' + rows[i][1];
+      at += lineParts[i].length;
+    }
+    starts[rows.length] = at;
+    // Joined at once: flat strings, not trees of the parts they were built from.
+    const hashes = hashParts.join('');
+    const text = lineParts.join('');
+    const bytes = 128 + text.length + hashes.length + starts.byteLength;
+    cell = { key, count: rows.length, hashes, text, starts, bytes, slices: new Map() };
+    this.cells.set(key, cell);
+    this.bytes += bytes;
+    this.trim();
+    return cell;
+  }
+
+  private trim(): void {
+    for (const [k, c] of this.cells) {
+      if (this.bytes <= this.maxBytes) break;
+      this.cells.delete(k);
+      this.bytes -= c.bytes;
+    }
+  }
+}
