@@ -85,7 +85,7 @@ function report(uid: string, i: number, name = 'Ice Angler'): WireWrite {
   const fields: WireFields = {
     location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
     thickness: 8.5,
-    dateCreated: { $t: [1_924_000_000, 0] },
+    dateCreated: { $t: [Math.floor(Date.now() / 1000), 0] },
     upVotes: 0,
     downVotes: 0,
     userId: uid,

@@ -73,7 +73,7 @@ function report(uid: string, overrides: WireFields = {}): WireFields {
   return {
     location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
     thickness: 7.5,
-    dateCreated: { $t: [1_900_000_000, 0] },
+    dateCreated: { $t: [Math.floor(Date.now() / 1000), 0] },
     upVotes: 0,
     downVotes: 0,
     userId: uid,
