@@ -18,7 +18,7 @@ import { rawDistanceKm } from '@/geo/distance';
 import { MapInfo } from '@/models/map-info';
 import { dayCollectionPath, Report } from '@/models/reports';
 import { encodeFields } from '@/platform/local/codec';
-import type { WireWrite } from '@/platform/local/protocol';
+import type { WireWrite } from '@/protocol/frames';
 import { GeoPoint, Timestamp } from '@/platform/values';
 
 /** Bump when the generated data changes, so that no stale cached store is used. */

@@ -7,7 +7,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_HARD_BYTES } from '../../src/platform/local/protocol';
+import { MAX_FRAME_HARD_BYTES } from '../../src/protocol/frames';
 import type { DocumentCore } from '../core/documents/service';
 import type { VerifyToken } from '../core/documents/session';
 

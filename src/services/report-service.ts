@@ -13,7 +13,7 @@ import { VoteData } from '@/models/vote-data';
 import type { LocationPort } from '@/platform/device';
 import type { CameraPosition } from '@/platform/map-view';
 import type { CollectionRef, DocumentRef, DocumentSnapshot, ListenOptions, Unsubscribe } from '@/platform/document-db';
-import { PlatformError } from '@/platform/errors';
+import { PlatformError } from '@/protocol/errors';
 import type { Platform } from '@/platform/platform';
 import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
 

@@ -6,8 +6,9 @@
  * change of a document (added, modified, removed) follows from its state before and after
  * the commit alone; no per-listen copy of the result is kept.
  */
-import { docLine, frame, removedLine, snapshotHeader } from '../../../src/platform/local/protocol';
-import { parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
+import { docLine, frame, removedLine, snapshotHeader } from '../../../src/protocol/frames';
+import { parentOf } from '../../../src/protocol/paths';
+import { type CompiledTarget } from '../../../src/protocol/targets';
 import type { CommittedDoc } from './store';
 
 export interface ListenSink {

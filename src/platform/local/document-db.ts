@@ -31,17 +31,22 @@ import {
   type Unsubscribe,
   type WriteBatch,
 } from '../document-db';
-import { PlatformError, type ErrorCode } from '../errors';
+import { PlatformError, type ErrorCode } from '../../protocol/errors';
 import type { DocValue, WriteData } from '../values';
 import { encodeFields, encodeValue } from './codec';
-import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, MAX_WRITES_PER_COMMIT, splitFrame, type WireFields, type WireTarget, type WireWrite } from './protocol';
+import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, MAX_WRITES_PER_COMMIT, splitFrame, type WireFields, type WireTarget, type WireWrite } from '../../protocol/frames';
 import { Connection } from './documents/connection';
 import { IdbPersistence, MemoryPersistence, type CachedDoc, type CachedTarget, type Persistence, type StoredMutation } from './documents/persistence';
 import { MissingDoc, OverlayDoc, RemoteDoc, type KnownDoc, type VisibleDoc } from './documents/remote';
 import { collectionRef, documentRef, LocalDocumentSnapshot, metadataOf } from './documents/snapshots';
 import { View, type LocalState } from './documents/view';
 import { compareQueueKeys, QueueKeys } from './documents/queue-keys';
-import { applyWrite, byteLength, canonicalWrite, checkPath, compileTarget, parentOf, splitFieldPath, WireError } from './documents/wire';
+import { WireError } from '../../protocol/errors';
+import { byteLength } from '../../protocol/values';
+import { checkPath, parentOf, splitFieldPath } from '../../protocol/paths';
+import { canonicalWrite } from '../../protocol/canonical';
+import { applyWrite } from '../../protocol/writes';
+import { compileTarget } from '../../protocol/targets';
 
 export interface LocalDocumentDbOptions {
   /** ws(s)://host/v1/docs */
