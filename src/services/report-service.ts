@@ -5,7 +5,7 @@
 import { BehaviorSubject, catchError, defer, EMPTY, from, map, merge, mergeMap, Observable, of, share, Subject, switchMap, takeLast, takeUntil } from 'rxjs';
 import { config } from '@/config';
 import { computeCovering } from '@/geo/covering';
-import { coveringQuery, GEO_FIELD, nineCellQuery, type GeoResult } from '@/geo/geo-query';
+import { coveringQuery, GEO_FIELD, nineCellQuery, type GeoResult } from '@/queries/radius-query';
 import { dayCollectionPath, Report } from '@/models/reports';
 import { MapInfo } from '@/models/map-info';
 import { Post } from '@/models/post';
