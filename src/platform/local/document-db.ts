@@ -44,6 +44,7 @@ import { docPathOf, Listeners } from './documents/listeners';
 import { LocalCache } from './documents/local-cache';
 import { IdbPersistence, MemoryPersistence, type Persistence, type StoredMutation } from './documents/persistence';
 import { OverlayDoc, RemoteDoc, type VisibleDoc } from './documents/remote';
+import { Requests } from './documents/requests';
 import { collectionRef, documentRef, LocalDocumentSnapshot, metadataOf } from './documents/snapshots';
 import { TabChannel, type TabMessage } from './documents/tab-channel';
 import { View, type LocalState } from './documents/view';
@@ -64,11 +65,6 @@ export interface LocalDocumentDbOptions {
   WebSocket?: typeof WebSocket;
   /** Tells the other tabs over the same local store of queued and acknowledged writes (none: this page alone). */
   BroadcastChannel?: typeof BroadcastChannel | null;
-}
-
-interface PendingRequest {
-  resolve: (lines: string[]) => void;
-  reject: (e: Error) => void;
 }
 
 const DEFAULT_DATABASE = 'varnok-documents';
@@ -97,10 +93,11 @@ function uidOfToken(token: string | null): string | null | undefined {
 }
 
 /**
- * The port's face: it turns port calls into wire targets and writes and ties together the
- * connection (documents/connection), the listeners (documents/listeners, one View each),
- * the local copy (documents/local-cache), the write queue (documents/write-queue) and the
- * other tabs (documents/tab-channel).
+ * The port's face: it turns port calls into wire targets and writes, and ties together the
+ * connection (documents/connection) and the requests waiting on it (documents/requests),
+ * the listeners (documents/listeners, one View each), the local copy
+ * (documents/local-cache), the write queue (documents/write-queue) and the other tabs
+ * (documents/tab-channel).
  */
 export class LocalDocumentDb implements DocumentDb, LocalState {
   private readonly conn: Connection;
@@ -113,9 +110,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     keep: () => this.views.heldPaths(new Set(this.queue.paths())),
   });
   private channel: TabChannel | null = null;
-  private readonly requests = new Map<number, PendingRequest>();
-  private readonly commitRequests = new Map<number, Mutation>();
-  private nextRequestId = 1;
+  private readonly requests = new Requests();
   private epoch = 0;
   /** Whom the connection speaks for, by the server's word: only this user's writes are sent on it. */
   private socketUid: string | null | undefined = undefined;
@@ -348,9 +343,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   private onDown(): void {
     const lost = new PlatformError('unavailable', 'The connection to the server was lost.', true);
-    for (const r of this.requests.values()) r.reject(lost);
-    this.requests.clear();
-    this.commitRequests.clear();
+    this.requests.lost(lost);
     this.socketUid = undefined;
     for (const view of this.views) {
       if (view.current) {
@@ -375,14 +368,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       case 'snapshot':
         this.onSnapshot(header.targetId as number, header.reset === true, lines);
         return;
-      case 'result': {
-        const r = this.requests.get(header.requestId as number);
-        if (r) {
-          this.requests.delete(header.requestId as number);
-          r.resolve(lines);
-        }
+      case 'result':
+        this.requests.result(header.requestId as number, lines);
         return;
-      }
       case 'committed':
         this.onCommitted(header.requestId as number, lines);
         return;
@@ -425,10 +413,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   }
 
   private onCommitted(requestId: number, lines: string[]): void {
-    const m = this.commitRequests.get(requestId);
-    if (m === undefined) return;
-    this.commitRequests.delete(requestId);
-    if (!this.queue.has(m)) return;
+    const m = this.requests.takeCommit(requestId);
+    if (m === undefined || !this.queue.has(m)) return;
     this.acknowledged(m, lines);
     this.channel?.tell({ type: 'settled', key: m.key, lines });
   }
@@ -466,15 +452,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       return;
     }
     if (e.requestId === undefined) return;
-    const r = this.requests.get(e.requestId);
-    if (r) {
-      this.requests.delete(e.requestId);
-      r.reject(error);
-      return;
-    }
-    const m = this.commitRequests.get(e.requestId);
+    if (this.requests.failRead(e.requestId, error)) return;
+    const m = this.requests.takeCommit(e.requestId);
     if (m === undefined) return;
-    this.commitRequests.delete(e.requestId);
     if (e.retry) {
       m.sentEpoch = -1;
       return;
@@ -534,9 +514,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private flushQueue(): void {
     if (!this.conn.ready || this.socketUid === undefined) return;
     for (const m of this.queue.toSend(this.socketUid, this.epoch)) {
-      const requestId = this.nextRequestId++;
+      const requestId = this.requests.commit(m);
       m.sentEpoch = this.epoch;
-      this.commitRequests.set(requestId, m);
       this.conn.send({ type: 'commit', requestId, writeId: m.writeId, writes: m.writes });
     }
   }
@@ -584,8 +563,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     await this.initialized;
     await this.whenReadyOrOffline();
     if (!this.conn.ready) return null;
-    const requestId = this.nextRequestId++;
-    const lines = new Promise<string[]>((resolve, reject) => this.requests.set(requestId, { resolve, reject }));
+    const { requestId, lines } = this.requests.read();
     this.conn.send({ type: 'get', requestId, target });
     try {
       const got = await lines;
@@ -714,8 +692,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     for (const view of this.views) view.cancelled = true;
     this.conn.close();
     const rejected = new PlatformError('cancelled', 'The document database was closed.');
-    for (const r of this.requests.values()) r.reject(rejected);
-    this.requests.clear();
+    this.requests.failReads(rejected);
     void this.initialized
       .then(() => this.cache.flush())
       .finally(() => this.persistence.close());
