@@ -8,7 +8,7 @@
  */
 import { docLine, frame, removedLine, snapshotHeader } from '../../../src/protocol/frames';
 import { parentOf } from '../../../src/protocol/paths';
-import { type CompiledTarget } from '../../../src/protocol/targets';
+import type { CompiledTarget } from '../../../src/protocol/targets';
 import type { CommittedDoc } from './store';
 
 export interface ListenSink {

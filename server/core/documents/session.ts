@@ -5,10 +5,9 @@
  * error message with a code, and the connection stays open.
  */
 import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_WRITES_PER_COMMIT, PROTOCOL_VERSION, snapshotHeader, type ServerMessage, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
-import { WireError } from '../../../src/protocol/errors';
+import { WireError, type ErrorCode } from '../../../src/protocol/errors';
 import { canonicalTarget, canonicalWrite } from '../../../src/protocol/canonical';
 import { compileTarget } from '../../../src/protocol/targets';
-import type { ErrorCode } from '../../../src/protocol/errors';
 import { Listen, type ListenSink } from './live';
 import { checkRead } from './rules';
 import { CommitError, type Row } from './store';

@@ -17,7 +17,7 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { compareStrings, compareValues } from '../../../src/protocol/values';
 import { parentOf } from '../../../src/protocol/paths';
 import { applyWrite, getField } from '../../../src/protocol/writes';
-import { type CompiledTarget } from '../../../src/protocol/targets';
+import type { CompiledTarget } from '../../../src/protocol/targets';
 import { docLine, MAX_DOCUMENT_BYTES, type WireFields, type WireValue, type WireWrite } from '../../../src/protocol/frames';
 import type { DocChange } from './rules';
 

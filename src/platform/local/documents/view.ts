@@ -6,7 +6,7 @@
  */
 import type { CollectionRef, DocumentSnapshot, QuerySnapshot, Query, SnapshotObserver } from '../../document-db';
 import { compareStrings, compareValues, fieldsEqual } from '../../../protocol/values';
-import { type CompiledTarget } from '../../../protocol/targets';
+import type { CompiledTarget } from '../../../protocol/targets';
 import type { WireTarget, WireValue } from '../../../protocol/frames';
 import { RemoteDoc, type VisibleDoc } from './remote';
 import { Entry, LocalDocumentSnapshot, LocalQuerySnapshot, metadataOf, type Change } from './snapshots';
