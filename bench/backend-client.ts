@@ -3,7 +3,7 @@
  * wire protocol only, no local copy, so the cost measured is the server's.
  */
 import WebSocket from 'ws';
-import type { ClientMessage, WireTarget, WireWrite } from '@/platform/local/protocol';
+import type { ClientMessage, WireTarget, WireWrite } from '@/protocol/frames';
 
 export interface Header {
   type: string;

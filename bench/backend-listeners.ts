@@ -5,7 +5,7 @@
  * performance.now(), comparable between threads of one process).
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { WireTarget } from '@/platform/local/protocol';
+import type { WireTarget } from '@/protocol/frames';
 import { linePath, WireClient } from './backend-client';
 
 export interface ListenerData {

@@ -7,7 +7,7 @@
 import { WebSocket } from 'ws';
 import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
 import { nineCellRanges } from '@/geo/covering';
-import { GEOHASH_FIELD } from '@/geo/geo-query';
+import { GEOHASH_FIELD } from '@/queries/radius-query';
 import { searchCells } from '@/geo/geohash';
 import { LocalDocumentDb } from '@/platform/local/document-db';
 import type { QuerySnapshot, Unsubscribe } from '@/platform/document-db';

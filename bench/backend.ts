@@ -7,8 +7,8 @@
 import { performance } from 'node:perf_hooks';
 import { dayCollectionPath } from '@/models/reports';
 import { encodeGeohash } from '@/geo/geohash';
-import { docLine, snapshotHeader, type WireWrite } from '@/platform/local/protocol';
-import { parentOf } from '@/platform/local/documents/wire';
+import { docLine, snapshotHeader, type WireWrite } from '@/protocol/frames';
+import { parentOf } from '@/protocol/paths';
 import { DocumentStore } from '../server/core/documents/store';
 import type { BenchOptions, Figure } from './run';
 import { benchData, percentile, Random, reportWrite, type BenchData } from './data';

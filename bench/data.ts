@@ -17,8 +17,8 @@ import { rawDistanceKm } from '@/geo/distance';
 import { MapInfo } from '@/models/map-info';
 import { dayCollectionPath, Report } from '@/models/reports';
 import { encodeFields } from '@/platform/local/codec';
-import type { WireWrite } from '@/platform/local/protocol';
-import { compileTarget } from '@/platform/local/documents/wire';
+import type { WireWrite } from '@/protocol/frames';
+import { compileTarget } from '@/protocol/targets';
 import { GeoPoint, Timestamp } from '@/platform/values';
 
 /** Bump when the generated data changes, so that no stale cached store is used. */

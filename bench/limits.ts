@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { encodeGeohash } from '@/geo/geohash';
-import type { WireFields, WireTarget, WireWrite } from '@/platform/local/protocol';
+import type { WireFields, WireTarget, WireWrite } from '@/protocol/frames';
 import type { BenchOptions, Figure } from './run';
 import { percentile } from './data';
 import { startServer, type LoadServer } from './load';

@@ -14,7 +14,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { computeCovering } from '@/geo/covering';
 import { encodeGeohash } from '@/geo/geohash';
-import type { WireTarget, WireWrite } from '@/platform/local/protocol';
+import type { WireTarget, WireWrite } from '@/protocol/frames';
 
 export interface UsersData {
   loadUsers: { url: string; days: string[]; top: Array<{ lat: number; lng: number }>; lakes: Array<{ lat: number; lng: number }>; radiusKm: number; votable: string[]; seed: number };

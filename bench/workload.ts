@@ -14,8 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOCUMENTS_FILE } from '../server/core/documents/service';
 import { DocumentStore } from '../server/core/documents/store';
-import { canonicalFields, encodeDouble } from '@/platform/local/documents/wire';
-import type { WireFields } from '@/platform/local/protocol';
+import { canonicalFields } from '@/protocol/canonical';
+import { encodeDouble } from '@/protocol/values';
+import type { WireFields } from '@/protocol/frames';
 // @ts-expect-error plain JavaScript module without types
 import * as workload from '../../shared/workload/reports.mjs';
 

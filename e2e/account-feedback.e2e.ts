@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS } from '@/platform/local/auth-protocol';
+import { AUTH_PATHS } from '@/protocol/auth-routes';
 import { startBackend, type TestBackend } from '../test-support/backend';
 import {
   acceptUsageAgreement,

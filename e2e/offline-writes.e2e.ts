@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dayCollectionPath } from '../src/models/reports';
-import { AUTH_PATHS, type SessionReply } from '../src/platform/local/auth-protocol';
+import { AUTH_PATHS, type SessionReply } from '../src/protocol/auth-routes';
 import type { Double } from '../src/platform/values';
 import { postJson } from '../test-support/auth-helpers';
 import { startBackend, type TestBackend } from '../test-support/backend';

@@ -1,7 +1,7 @@
 /** Helpers for tests that need accounts: sign-up over HTTP, the mail outbox, test images. */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AUTH_PATHS, type SessionReply } from '../src/platform/local/auth-protocol';
+import { AUTH_PATHS, type SessionReply } from '../src/protocol/auth-routes';
 
 export interface TestUser {
   uid: string;

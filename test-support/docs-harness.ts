@@ -12,7 +12,7 @@ import { WebSocket } from 'ws';
 import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
 import { LocalDocumentDb } from '../src/platform/local/document-db';
 import { openDocumentService, type DocumentService, type VerifyToken } from '../server/core/documents';
-import { decodeServerMessage, type ClientMessage, type ServerMessage } from '../src/platform/local/protocol';
+import { decodeServerMessage, type ClientMessage, type ServerMessage } from '../src/protocol/frames';
 
 /** Accepts "test:<uid>" as the ID token of <uid>. */
 export const testVerifyToken: VerifyToken = async (token) => (token.startsWith('test:') ? { uid: token.slice(5), email: `${token.slice(5)}@example.test` } : null);

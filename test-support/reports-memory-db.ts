@@ -17,7 +17,7 @@ import {
   type Unsubscribe,
   type WriteBatch,
 } from '@/platform/document-db';
-import { PlatformError } from '@/platform/errors';
+import { PlatformError } from '@/protocol/errors';
 import { FieldIncrement, numberOf, type DocData, type DocValue, type WriteData, type WriteValue } from '@/platform/values';
 
 interface Stored {

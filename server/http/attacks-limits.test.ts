@@ -18,7 +18,7 @@ import { signUpUser, type TestUser } from '../../test-support/auth-helpers';
 import { clientWithToken, RawClient } from '../../test-support/docs-harness';
 import { DOCUMENTS_FILE } from '../core/documents';
 import { encodeGeohash } from '../../src/geo/geohash';
-import type { ServerMessage, WireFields, WireTarget, WireWrite } from '../../src/platform/local/protocol';
+import type { ServerMessage, WireFields, WireTarget, WireWrite } from '../../src/protocol/frames';
 
 type ErrorMessage = Extract<ServerMessage, { type: 'error' }>;
 

@@ -1,6 +1,6 @@
-/** Account endpoints under /v1/auth; the request and reply types live in auth-protocol. */
+/** Account endpoints under /v1/auth; the request and reply types live in src/protocol/auth-routes.ts. */
 import type { AccountService } from '../core/accounts';
-import { AUTH_PATHS, type AuthConfigReply, type SessionReply, type UserReply } from '../../src/platform/local/auth-protocol';
+import { AUTH_PATHS, type AuthConfigReply, type SessionReply, type UserReply } from '../../src/protocol/auth-routes';
 import { ID_TOKEN_SECONDS } from '../core/accounts/tokens';
 import { HttpError, type RequestContext, type Route } from './router';
 

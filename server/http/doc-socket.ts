@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { constants as zlib, deflateRawSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_HARD_BYTES } from '../../src/platform/local/protocol';
+import { MAX_FRAME_HARD_BYTES } from '../../src/protocol/frames';
 import type { DocumentCore } from '../core/documents/service';
 import type { SharedBody, VerifyToken } from '../core/documents/session';
 

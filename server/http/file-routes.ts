@@ -2,7 +2,7 @@
  * File store endpoints: PUT uploads (Bearer), GET metadata with the download token
  * (Bearer), GET downloads by token. Stored files are served so that a browser never runs them.
  */
-import { FILES_PATH, FILE_META_PATH, MAX_UPLOAD_BYTES, type FileMetaReply } from '../../src/platform/local/auth-protocol';
+import { FILES_PATH, FILE_META_PATH, MAX_UPLOAD_BYTES, type FileMetaReply } from '../../src/protocol/auth-routes';
 import type { AccountService } from '../core/accounts';
 import { FILE_MESSAGES, type FileService } from '../core/files';
 import { HttpError, sendFile, type RequestContext, type Route } from './router';

@@ -1,5 +1,5 @@
 /** The profile-picture function: POST {"id"} answers {"url"}, the photo address or null. */
-import { FUNCTION_PATH, type ProfileUrlReply } from '../../src/platform/local/auth-protocol';
+import { FUNCTION_PATH, type ProfileUrlReply } from '../../src/protocol/auth-routes';
 import type { AccountService } from '../core/accounts';
 import { HttpError, type Route } from './router';
 

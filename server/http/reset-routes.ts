@@ -3,8 +3,8 @@
  * The one-time code travels in the form, which also makes the form safe against
  * cross-site posts. Pages are never cached and never sent as a referrer.
  */
-import { PlatformError } from '../../src/platform/errors';
-import { RESET_PAGE_PATH } from '../../src/platform/local/auth-protocol';
+import { PlatformError } from '../../src/protocol/errors';
+import { RESET_PAGE_PATH } from '../../src/protocol/auth-routes';
 import { MESSAGES, type AccountService } from '../core/accounts';
 import type { RouteResult, Route } from './router';
 

@@ -5,7 +5,7 @@
  */
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { PlatformError, type ErrorCode } from '../../src/platform/errors';
+import { PlatformError, type ErrorCode } from '../../src/protocol/errors';
 import type { Logger } from '../core/log';
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';

@@ -3,8 +3,8 @@
  * change. Opening the link only shows a button: mail scanners that fetch links must not
  * confirm an address on their own.
  */
-import { PlatformError } from '../../src/platform/errors';
-import { VERIFY_EMAIL_PATH } from '../../src/platform/local/auth-protocol';
+import { PlatformError } from '../../src/protocol/errors';
+import { VERIFY_EMAIL_PATH } from '../../src/protocol/auth-routes';
 import { MESSAGES, type AccountService } from '../core/accounts';
 import { escapeHtml, page } from './reset-routes';
 import type { Route } from './router';

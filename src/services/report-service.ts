@@ -5,7 +5,7 @@
 import { BehaviorSubject, catchError, defer, EMPTY, from, map, merge, mergeMap, Observable, of, share, Subject, switchMap, takeLast, takeUntil } from 'rxjs';
 import { config } from '@/config';
 import { computeCovering } from '@/geo/covering';
-import { coveringQuery, GEO_FIELD, nineCellQuery, type GeoResult } from '@/geo/geo-query';
+import { coveringQuery, GEO_FIELD, nineCellQuery, type GeoResult } from '@/queries/radius-query';
 import { dayCollectionPath, Report } from '@/models/reports';
 import { MapInfo } from '@/models/map-info';
 import { Post } from '@/models/post';
@@ -13,7 +13,7 @@ import { VoteData } from '@/models/vote-data';
 import type { LocationPort } from '@/platform/device';
 import type { CameraPosition } from '@/platform/map-view';
 import type { CollectionRef, DocumentRef, DocumentSnapshot, ListenOptions, Unsubscribe } from '@/platform/document-db';
-import { PlatformError } from '@/platform/errors';
+import { PlatformError } from '@/protocol/errors';
 import type { Platform } from '@/platform/platform';
 import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
 

@@ -7,7 +7,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentDb, DocumentSnapshot, QuerySnapshot, SnapshotObserver } from '../../src/platform/document-db';
-import { PlatformError, type ErrorCode } from '../../src/platform/errors';
+import { PlatformError, type ErrorCode } from '../../src/protocol/errors';
 import { Double, GeoPoint, increment, Timestamp, type DocData, type WriteData } from '../../src/platform/values';
 import { encodeGeohash } from '../../src/geo/geohash';
 import { failureOf } from './failure';

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../src/protocol/errors';
 
 /** Waits for `p` to fail and checks that it failed the way every port fails: a PlatformError with a message a person can read. */
 export async function failureOf(p: Promise<unknown>): Promise<PlatformError> {

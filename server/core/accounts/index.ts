@@ -5,7 +5,7 @@
  */
 import { randomInt } from 'node:crypto';
 import type { RateLimit } from '../../config';
-import { PlatformError } from '../../../src/platform/errors';
+import { PlatformError } from '../../../src/protocol/errors';
 import type { Logger } from '../log';
 import type { Mailer } from '../mail';
 import { GoogleVerifier, type GoogleIdentity } from './google';
@@ -13,7 +13,7 @@ import { MESSAGES, fail } from './messages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './rate-limit';
 import { AccountStore, type UserPatch, type UserRow } from './store';
-import { VERIFY_EMAIL_PATH } from '../../../src/platform/local/auth-protocol';
+import { VERIFY_EMAIL_PATH } from '../../../src/protocol/auth-routes';
 import { ID_TOKEN_SECONDS, loadSigningKey, randomToken, readIdToken, signIdToken, tokenHash } from './tokens';
 
 export { MESSAGES } from './messages';

@@ -2,7 +2,7 @@
  * Administration over the document store, shared by the admin command line and start-up:
  * user roles and the three legal texts. Writes bypass the access rules on purpose.
  */
-import type { WireFields, WireValue } from '../../../src/platform/local/protocol';
+import type { WireFields, WireValue } from '../../../src/protocol/frames';
 
 /** The part of the document service these operations use. */
 export interface AdminDocuments {

@@ -1,6 +1,6 @@
 /** The account failures as people read them; pages show these texts unchanged. */
-import { PlatformError, type ErrorCode } from '../../../src/platform/errors';
-import { GOOGLE_NOT_CONFIGURED } from '../../../src/platform/local/auth-protocol';
+import { PlatformError, type ErrorCode } from '../../../src/protocol/errors';
+import { GOOGLE_NOT_CONFIGURED } from '../../../src/protocol/auth-routes';
 
 export const MESSAGES = {
   invalidEmail: 'The e-mail address is not valid.',

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeCovering, nineCellRanges } from '../../../src/geo/covering';
 import { encodeGeohash, searchCells } from '../../../src/geo/geohash';
-import { compileTarget } from '../../../src/platform/local/documents/wire';
-import type { WireFields, WireTarget } from '../../../src/platform/local/protocol';
+import { compileTarget } from '../../../src/protocol/targets';
+import type { WireFields, WireTarget } from '../../../src/protocol/frames';
 import { tempDataDir } from '../../../test-support/docs-harness';
 import { DocumentCore } from './service';
 

@@ -14,7 +14,9 @@
  * every range that asks for it, so the socket can compress it once for all of them.
  */
 import type { Statement } from 'better-sqlite3';
-import { getField, parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
+import { parentOf } from '../../../src/protocol/paths';
+import type { CompiledTarget } from '../../../src/protocol/targets';
+import { getField } from '../../../src/protocol/writes';
 import type { CommittedDoc, DocumentStore, QueryResult } from './store';
 
 /** One part of a result's text: "\n" and document lines joined by "\n". */

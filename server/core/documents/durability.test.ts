@@ -12,7 +12,7 @@ import { signUpUser } from '../../../test-support/auth-helpers';
 import { RawClient } from '../../../test-support/docs-harness';
 import { freshDay, reportData } from '../../../test-support/contracts/document-port.contract';
 import { encodeFields } from '../../../src/platform/local/codec';
-import type { ServerMessage } from '../../../src/platform/local/protocol';
+import type { ServerMessage } from '../../../src/protocol/frames';
 import { openDocumentService } from '.';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));

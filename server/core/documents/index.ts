@@ -8,7 +8,7 @@
  * `adminGet` and `adminSet` bypass the access rules (the admin command line, seeding).
  */
 import type { Server } from 'node:http';
-import type { WireFields } from '../../../src/platform/local/protocol';
+import type { WireFields } from '../../../src/protocol/frames';
 import { attachDocSocket, type DocSocket } from '../../http/doc-socket';
 import { DocumentCore, type DocumentOptions } from './service';
 import type { VerifyToken } from './session';

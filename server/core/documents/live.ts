@@ -12,8 +12,10 @@
  * the commit, not against every group of its collection. Queries of any other shape are
  * kept in a short list matched one by one.
  */
-import { docLine, frame, removedLine, snapshotHeader } from '../../../src/platform/local/protocol';
-import { getField, parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
+import { docLine, frame, removedLine, snapshotHeader } from '../../../src/protocol/frames';
+import { parentOf } from '../../../src/protocol/paths';
+import type { CompiledTarget } from '../../../src/protocol/targets';
+import { getField } from '../../../src/protocol/writes';
 import type { CommittedDoc } from './store';
 
 export interface ListenSink {

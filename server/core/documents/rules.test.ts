@@ -9,8 +9,8 @@ import { signUpUser } from '../../../test-support/auth-helpers';
 import { RawClient } from '../../../test-support/docs-harness';
 import { freshDay, reportData } from '../../../test-support/contracts/document-port.contract';
 import { encodeFields } from '../../../src/platform/local/codec';
-import type { ServerMessage, WireFields, WireTarget, WireValue, WireWrite } from '../../../src/platform/local/protocol';
-import type { ErrorCode } from '../../../src/platform/errors';
+import type { ServerMessage, WireFields, WireTarget, WireValue, WireWrite } from '../../../src/protocol/frames';
+import type { ErrorCode } from '../../../src/protocol/errors';
 import { Double, Timestamp } from '../../../src/platform/values';
 
 type Who = 'alice' | 'bob' | 'admin' | 'nobody';

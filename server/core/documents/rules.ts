@@ -17,8 +17,8 @@
  * - user_roles/{uid}: read by that user, written by nobody.
  */
 import { encodeGeohash } from '../../../src/geo/geohash';
-import { kindOf, mapFieldsOf, numberOf, valuesEqual, type Kind } from '../../../src/platform/local/documents/wire';
-import type { WireFields, WireTarget, WireValue } from '../../../src/platform/local/protocol';
+import { kindOf, mapFieldsOf, numberOf, valuesEqual, type Kind } from '../../../src/protocol/values';
+import type { WireFields, WireTarget, WireValue } from '../../../src/protocol/frames';
 
 export type DenialCode = 'permission-denied' | 'unauthenticated' | 'invalid-argument';
 

@@ -4,8 +4,10 @@
  */
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import type { WireFields, WireWrite } from '../../../src/platform/local/protocol';
-import { canonicalFields, checkPath, WireError } from '../../../src/platform/local/documents/wire';
+import type { WireFields, WireWrite } from '../../../src/protocol/frames';
+import { WireError } from '../../../src/protocol/errors';
+import { checkPath } from '../../../src/protocol/paths';
+import { canonicalFields } from '../../../src/protocol/canonical';
 import { LiveQueries } from './live';
 import { checkCommit, type DocChange } from './rules';
 import { CommitError, DocumentStore, type CommitOutcome } from './store';

@@ -3,7 +3,7 @@
  * Each method answers the refusal's message, or null when the request is within bounds;
  * whatever a connection took is given back when it closes.
  */
-import type { WireWrite } from '../../../src/platform/local/protocol';
+import type { WireWrite } from '../../../src/protocol/frames';
 import type { Quotas } from './limits';
 
 export class SessionLimits {

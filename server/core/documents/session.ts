@@ -4,20 +4,10 @@
  * Nothing a client sends can stop the server: every malformed or refused message gets an
  * error message with a code, and the connection stays open.
  */
-import {
-  docLine,
-  frame,
-  MAX_FRAME_BYTES,
-  MAX_LISTENS_PER_CONNECTION,
-  MAX_WRITES_PER_COMMIT,
-  PROTOCOL_VERSION,
-  snapshotHeader,
-  type ServerMessage,
-  type WireTarget,
-  type WireWrite,
-} from '../../../src/platform/local/protocol';
-import { canonicalTarget, canonicalWrite, compileTarget, WireError } from '../../../src/platform/local/documents/wire';
-import type { ErrorCode } from '../../../src/platform/errors';
+import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_WRITES_PER_COMMIT, PROTOCOL_VERSION, snapshotHeader, type ServerMessage, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
+import { WireError, type ErrorCode } from '../../../src/protocol/errors';
+import { canonicalTarget, canonicalWrite } from '../../../src/protocol/canonical';
+import { compileTarget } from '../../../src/protocol/targets';
 import { Listen, type ListenSink } from './live';
 import { checkRead } from './rules';
 import { CommitError, type Row } from './store';

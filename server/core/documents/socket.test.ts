@@ -12,7 +12,7 @@ import { signUpUser, type TestUser } from '../../../test-support/auth-helpers';
 import { RawClient } from '../../../test-support/docs-harness';
 import { freshDay, reportData } from '../../../test-support/contracts/document-port.contract';
 import { encodeFields } from '../../../src/platform/local/codec';
-import { MAX_FRAME_BYTES, type ClientMessage, type ServerMessage, type WireFields, type WireWrite } from '../../../src/platform/local/protocol';
+import { MAX_FRAME_BYTES, type ClientMessage, type ServerMessage, type WireFields, type WireWrite } from '../../../src/protocol/frames';
 import { DOCUMENTS_FILE } from './service';
 
 type ErrorMessage = Extract<ServerMessage, { type: 'error' }>;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compileTarget } from '../../../src/platform/local/documents/wire';
-import type { WireFields } from '../../../src/platform/local/protocol';
+import { compileTarget } from '../../../src/protocol/targets';
+import type { WireFields } from '../../../src/protocol/frames';
 import { CommitError, DocumentStore } from './store';
 
 describe('document store', () => {

@@ -14,8 +14,11 @@
  */
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { applyWrite, compareStrings, compareValues, getField, parentOf, type CompiledTarget } from '../../../src/platform/local/documents/wire';
-import { docLine, MAX_DOCUMENT_BYTES, type WireFields, type WireValue, type WireWrite } from '../../../src/platform/local/protocol';
+import { compareStrings, compareValues } from '../../../src/protocol/values';
+import { parentOf } from '../../../src/protocol/paths';
+import { applyWrite, getField } from '../../../src/protocol/writes';
+import type { CompiledTarget } from '../../../src/protocol/targets';
+import { docLine, MAX_DOCUMENT_BYTES, type WireFields, type WireValue, type WireWrite } from '../../../src/protocol/frames';
 import type { DocChange } from './rules';
 
 /** [path, fieldsJson, createTime, updateTime] as SQLite hands it out. */

@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
-import { PlatformError } from '../../../src/platform/errors';
-import { MAX_UPLOAD_BYTES } from '../../../src/platform/local/auth-protocol';
+import { PlatformError } from '../../../src/protocol/errors';
+import { MAX_UPLOAD_BYTES } from '../../../src/protocol/auth-routes';
 import type { Logger } from '../log';
 import { sniffImage } from './images';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeDb, fakeUser, flush, ScriptedAuth } from '../../../test-support/shell-fakes';
 import type { AuthUser } from '@/platform/auth';
 import type { Platform } from '@/platform/platform';
-import { PlatformError } from '@/platform/errors';
+import { PlatformError } from '@/protocol/errors';
 import { AdminService } from '@/services/admin-service';
 import { RECENT_SIGN_IN_TITLE } from './recent-sign-in-dialog';
 

@@ -24,7 +24,7 @@ import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
 import { ReportService } from '@/services/report-service';
 import { usePlatform, useService } from '@/services/service-context';
-import { PlatformError } from '@/platform/errors';
+import { PlatformError } from '@/protocol/errors';
 import { Avatar } from './avatar';
 import { RecentSignInDialog } from './recent-sign-in-dialog';
 import { UnitsSetting } from './units-setting';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeDb, fakeUser, flush, ScriptedAuth } from '../../../test-support/shell-fakes';
 import type { Platform } from '@/platform/platform';
-import { PlatformError } from '@/platform/errors';
+import { PlatformError } from '@/protocol/errors';
 
 vi.mock('../map-page', () => ({ MapPage: () => <div>map</div> }));
 const { VarnokApp } = await import('@/app');

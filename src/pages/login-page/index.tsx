@@ -13,7 +13,7 @@ import { BackgroundImage } from '@/components/background-image';
 import { BusyButton, useBusy } from '@/components/busy-button';
 import { CommonComponents, validateEmail } from '@/components/components';
 import { MessageBarProvider, useMessageBar } from '@/components/message-bar';
-import { isPlatformError } from '@/platform/errors';
+import { isPlatformError } from '@/protocol/errors';
 import { usePlatform } from '@/services/service-context';
 import { AccountCard, FullScreen } from './layout';
 

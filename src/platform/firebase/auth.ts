@@ -30,7 +30,7 @@ import {
 import { FirebaseError } from 'firebase/app';
 import type { AuthPort, AuthUser } from '../auth';
 import type { Unsubscribe } from '../document-db';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../protocol/errors';
 import { authError } from './errors';
 
 /** Letters, one "@", letters: anything else is refused by the service too. */

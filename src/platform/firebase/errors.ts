@@ -1,6 +1,6 @@
 /** Maps the Firebase SDKs' errors to the port's one error type, keeping Firebase's own texts. */
 import { FirebaseError } from 'firebase/app';
-import { PlatformError, type ErrorCode } from '../errors';
+import { PlatformError, type ErrorCode } from '../../protocol/errors';
 
 const PORT_CODES = new Set<string>([
   'not-found',

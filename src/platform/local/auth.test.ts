@@ -3,7 +3,7 @@ import { startBackend, type TestBackend } from '../../../test-support/backend';
 import { confirmAddress, memoryStorage, uniqueEmail } from '../../../test-support/auth-helpers';
 import { startFakeGoogle, type FakeGoogle } from '../../../test-support/auth-google';
 import { authPortContract } from '../../../test-support/contracts/auth-port.contract';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../protocol/errors';
 import { LocalAuth } from './auth';
 
 let backend: TestBackend;

@@ -5,17 +5,8 @@
  */
 import type { AuthPort, AuthUser } from '../auth';
 import type { Unsubscribe } from '../document-db';
-import { PlatformError, type ErrorCode } from '../errors';
-import {
-  AUTH_PATHS,
-  GOOGLE_NOT_CONFIGURED,
-  type AuthConfigReply,
-  type ErrorReply,
-  type SessionReply,
-  type UpdateUserRequest,
-  type UserReply,
-  type WireUser,
-} from './auth-protocol';
+import { PlatformError, type ErrorCode } from '../../protocol/errors';
+import { AUTH_PATHS, GOOGLE_NOT_CONFIGURED, type AuthConfigReply, type ErrorReply, type SessionReply, type UpdateUserRequest, type UserReply, type WireUser } from '../../protocol/auth-routes';
 
 type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFields, decodeValue, encodeFields, encodeValue } from './codec';
 import { Double, GeoPoint, increment, Timestamp, type DocValue } from '../values';
-import { PlatformError } from '../errors';
-import { canonicalFields } from './documents/wire';
+import { PlatformError } from '../../protocol/errors';
+import { canonicalFields } from '../../protocol/canonical';
 
 describe('codec', () => {
   it.each<[string, DocValue, unknown]>([

@@ -5,10 +5,10 @@
  * (undefined, functions, class instances, arrays inside arrays, broken text) is refused
  * with an invalid-argument error before anything is written.
  */
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../protocol/errors';
 import { Double, FieldIncrement, GeoPoint, Timestamp, type DocData, type DocValue, type WriteData, type WriteValue } from '../values';
-import { MAX_DEPTH, type WireFields, type WireValue } from './protocol';
-import { encodeDouble, isWellFormed, kindOf, makeMap, mapFieldsOf, numberOf } from './documents/wire';
+import { MAX_DEPTH, type WireFields, type WireValue } from '../../protocol/frames';
+import { encodeDouble, isWellFormed, kindOf, makeMap, mapFieldsOf, numberOf } from '../../protocol/values';
 
 const RESERVED = /^__.*__$/;
 

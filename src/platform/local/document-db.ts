@@ -31,17 +31,24 @@ import {
   type Unsubscribe,
   type WriteBatch,
 } from '../document-db';
-import { PlatformError, type ErrorCode } from '../errors';
+import { PlatformError, WireError, type ErrorCode } from '../../protocol/errors';
+import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, MAX_WRITES_PER_COMMIT, splitFrame, type WireTarget, type WireWrite } from '../../protocol/frames';
+import { canonicalWrite } from '../../protocol/canonical';
+import { checkPath, parentOf, splitFieldPath } from '../../protocol/paths';
+import { compileTarget } from '../../protocol/targets';
+import { byteLength } from '../../protocol/values';
 import type { DocValue, WriteData } from '../values';
 import { encodeFields, encodeValue } from './codec';
-import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, MAX_WRITES_PER_COMMIT, splitFrame, type WireFields, type WireTarget, type WireWrite } from './protocol';
 import { Connection } from './documents/connection';
-import { IdbPersistence, MemoryPersistence, type CachedDoc, type CachedTarget, type Persistence, type StoredMutation } from './documents/persistence';
-import { MissingDoc, OverlayDoc, RemoteDoc, type KnownDoc, type VisibleDoc } from './documents/remote';
+import { docPathOf, Listeners } from './documents/listeners';
+import { LocalCache } from './documents/local-cache';
+import { IdbPersistence, MemoryPersistence, type Persistence, type StoredMutation } from './documents/persistence';
+import { OverlayDoc, RemoteDoc, type VisibleDoc } from './documents/remote';
+import { Requests } from './documents/requests';
 import { collectionRef, documentRef, LocalDocumentSnapshot, metadataOf } from './documents/snapshots';
+import { TabChannel, type TabMessage } from './documents/tab-channel';
 import { View, type LocalState } from './documents/view';
-import { compareQueueKeys, QueueKeys } from './documents/queue-keys';
-import { applyWrite, byteLength, canonicalWrite, checkPath, compileTarget, parentOf, splitFieldPath, WireError } from './documents/wire';
+import { fromRecord, WriteQueue, type Mutation } from './documents/write-queue';
 
 export interface LocalDocumentDbOptions {
   /** ws(s)://host/v1/docs */
@@ -60,34 +67,9 @@ export interface LocalDocumentDbOptions {
   BroadcastChannel?: typeof BroadcastChannel | null;
 }
 
-/** What one tab tells the others about the shared write queue. */
-type TabMessage =
-  | { type: 'queued'; record: StoredMutation }
-  /** Acknowledged (with the server's versions of its documents) or refused. */
-  | { type: 'settled'; key: string; lines?: string[]; refused?: { code: ErrorCode; message: string } };
-
-interface Mutation extends StoredMutation {
-  paths: Set<string>;
-  persisted: boolean;
-  /** Connection epoch it was last sent on. */
-  sentEpoch: number;
-  settle?: { resolve: () => void; reject: (e: Error) => void };
-}
-
-interface PendingRequest {
-  resolve: (lines: string[]) => void;
-  reject: (e: Error) => void;
-}
-
 const DEFAULT_DATABASE = 'varnok-documents';
 /** Without an answer from the server this long after start, listeners are served from the cache. */
 const OFFLINE_AFTER_MS = 3000;
-const FLUSH_CACHE_MS = 300;
-/** The local copy keeps the results of this many targets (the most recently synced). */
-const MAX_CACHED_TARGETS = 1000;
-/** Documents held in memory beyond those of open listeners before the unused ones are dropped. */
-const MEMORY_DOCS_SLACK = 20_000;
-const EVICT_AFTER_MS = 2000;
 /** A listen the server was too busy for is asked again after 0.5–1.5 s, doubling up to 8–24 s. */
 const LISTEN_RETRY_FIRST_MS = 1000;
 const LISTEN_RETRY_MAX_MS = 16_000;
@@ -113,42 +95,33 @@ function uidOfToken(token: string | null): string | null | undefined {
   }
 }
 
+/**
+ * The port's face: it turns port calls into wire targets and writes, and ties together the
+ * connection (documents/connection) and the requests waiting on it (documents/requests),
+ * the listeners (documents/listeners, one View each), the local copy
+ * (documents/local-cache), the write queue (documents/write-queue) and the other tabs
+ * (documents/tab-channel).
+ */
 export class LocalDocumentDb implements DocumentDb, LocalState {
   private readonly conn: Connection;
   private readonly initialized: Promise<void>;
   private persistence: Persistence = new MemoryPersistence();
-  private readonly remote = new Map<string, KnownDoc>();
-  private readonly mutations: Mutation[] = [];
-  private readonly mutationsByPath = new Map<string, Mutation[]>();
-  private readonly mutationsByKey = new Map<string, Mutation>();
-  private readonly queueKeys = new QueueKeys();
-  private channel: BroadcastChannel | null = null;
-  private readonly views = new Set<View>();
-  private readonly viewsById = new Map<number, View>();
-  private readonly viewsByCollection = new Map<string, Set<View>>();
-  private readonly viewsByDoc = new Map<string, Set<View>>();
-  private nextTargetId = 1;
-  private readonly requests = new Map<number, PendingRequest>();
-  private readonly commitRequests = new Map<number, Mutation>();
-  private nextRequestId = 1;
+  private readonly queue = new WriteQueue(() => this.persistence);
+  private readonly views = new Listeners();
+  private readonly cache = new LocalCache(() => this.persistence, {
+    heldCount: () => this.views.heldCount(),
+    keep: () => this.views.heldPaths(new Set(this.queue.paths())),
+  });
+  private channel: TabChannel | null = null;
+  private readonly requests = new Requests();
   private epoch = 0;
   /** Busy refusals of each view's listen in a row. */
   private readonly listenRetries = new Map<View, number>();
-  /** Whose writes are shown (and made now); undefined until known. */
-  private currentUid: string | null | undefined = undefined;
   /** Whom the connection speaks for, by the server's word: only this user's writes are sent on it. */
   private socketUid: string | null | undefined = undefined;
-  /** A sign-in change is under way: writes made now belong to the user it brings. */
-  private authPending = false;
   private authSeq = 0;
   private offline = false;
   private offlineTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Keys of the targets with a stored result, oldest first. */
-  private readonly knownTargets = new Set<string>();
-  private evictTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly dirtyTargets = new Map<string, View | CachedTarget>();
-  private readonly dirtyDocs = new Map<string, CachedDoc>();
-  private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private readyWaiters: Array<() => void> = [];
   private closed = false;
 
@@ -180,14 +153,10 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       // Offline the token cannot be had: that says nothing about who is signed in.
       sessionUid ? undefined : this.options.getIdToken().catch(() => undefined),
     ]);
-    for (const s of stored) {
-      this.queueKeys.follow(s.key);
-      if (this.mutationsByKey.has(s.key)) continue;
-      this.addMutation({ ...s, paths: new Set(s.writes.map((w) => w.path)), persisted: true, sentEpoch: -1 });
-    }
+    this.queue.restore(stored);
     if (sessionUid) this.settleUser(sessionUid());
-    else if (this.currentUid === undefined && token !== undefined) this.currentUid = uidOfToken(token);
-    for (const k of keys) this.knownTargets.add(k);
+    else if (token !== undefined) this.queue.guessUser(uidOfToken(token));
+    this.cache.knowTargets(keys);
     if (this.closed) return;
     this.conn.start();
     this.offlineTimer = setTimeout(() => {
@@ -195,6 +164,11 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       if (!this.conn.ready) this.goOffline();
     }, OFFLINE_AFTER_MS);
     (this.offlineTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** Listeners are told from the cache: offline, or with the network switched off. */
+  private get fromCache(): boolean {
+    return this.offline || !this.conn.networkEnabled;
   }
 
   // -------------------------------------------------------------------------------------
@@ -249,109 +223,42 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   }
 
   // -------------------------------------------------------------------------------------
-  // Local state (what views read)
-
-  private isActive(m: Mutation): boolean {
-    return this.currentUid === undefined || m.uid === undefined || m.uid === this.currentUid;
-  }
+  // Local state (what views read): the server's version with the current user's queued writes
 
   hasMutations(path: string): boolean {
-    const list = this.mutationsByPath.get(path);
-    if (list === undefined) return false;
-    for (const m of list) if (this.isActive(m)) return true;
-    return false;
+    return this.queue.touches(path);
   }
 
   localDoc(path: string): VisibleDoc | null {
-    const known = this.remote.get(path);
-    const base = known instanceof RemoteDoc ? known : null;
-    const list = this.mutationsByPath.get(path);
-    if (list === undefined) return base;
-    let fields: WireFields | null = base === null ? null : base.fields;
-    let touched = false;
-    for (const m of list) {
-      if (!this.isActive(m)) continue;
-      touched = true;
-      for (const w of m.writes) if (w.path === path) fields = applyWrite(fields, w);
-    }
+    const base = this.cache.remoteDoc(path);
+    const { fields, touched } = this.queue.overlay(path, base === null ? null : base.fields);
     if (!touched) return base;
     return fields === null ? null : new OverlayDoc(path, fields);
   }
 
-  *pendingPaths(collection: string): Iterable<string> {
-    for (const [path, list] of this.mutationsByPath) {
-      if (parentOf(path) !== collection) continue;
-      if (list.some((m) => this.isActive(m))) yield path;
-    }
+  pendingPaths(collection: string): Iterable<string> {
+    return this.queue.pendingPaths(collection);
   }
 
-  /** Takes a server version of a document unless a newer one is known; answers the version kept. */
-  private accept(doc: RemoteDoc, replaced?: string[]): RemoteDoc {
-    const known = this.remote.get(doc.path);
-    if (known instanceof RemoteDoc && known.updateTime >= doc.updateTime) return known;
-    this.remote.set(doc.path, doc);
-    if (known !== undefined && replaced) replaced.push(doc.path);
-    return doc;
-  }
-
-  private acceptMissing(path: string): void {
-    if (!this.remote.has(path)) this.remote.set(path, new MissingDoc(path));
+  private refreshPaths(paths: Iterable<string>, except?: View): void {
+    this.views.refresh(paths, this, this.offline, except);
   }
 
   // -------------------------------------------------------------------------------------
-  // Views
-
-  private register(view: View): void {
-    this.views.add(view);
-    this.viewsById.set(view.targetId, view);
-    const index = view.isDoc ? this.viewsByDoc : this.viewsByCollection;
-    const key = view.isDoc ? (view.wire as { path: string }).path : view.collection;
-    let set = index.get(key);
-    if (!set) index.set(key, (set = new Set()));
-    set.add(view);
-  }
-
-  private unregister(view: View): void {
-    this.views.delete(view);
-    this.viewsById.delete(view.targetId);
-    this.listenRetries.delete(view);
-    const index = view.isDoc ? this.viewsByDoc : this.viewsByCollection;
-    const key = view.isDoc ? (view.wire as { path: string }).path : view.collection;
-    const set = index.get(key);
-    if (set?.delete(view) && set.size === 0) index.delete(key);
-  }
-
-  /** Recomputes the given documents in every view that may show them, and tells listeners. */
-  private refreshPaths(paths: Iterable<string>, except?: View): void {
-    const byView = new Map<View, string[]>();
-    for (const p of paths) {
-      const add = (v: View) => {
-        if (v === except) return;
-        const list = byView.get(v);
-        if (list) list.push(p);
-        else byView.set(v, [p]);
-      };
-      this.viewsByCollection.get(parentOf(p))?.forEach(add);
-      this.viewsByDoc.get(p)?.forEach(add);
-    }
-    for (const [view, ps] of byView) {
-      const changes = view.refresh(ps, this);
-      if (changes.length > 0) view.emit(changes, this.offline);
-    }
-  }
+  // Listeners
 
   private listen(view: View): Unsubscribe {
     void this.initialized.then(() => {
       if (view.cancelled || this.closed) return;
-      this.register(view);
+      this.views.add(view);
       if (this.conn.ready) this.sendListen(view);
-      const hasCache = view.isDoc || this.knownTargets.has(view.target.key);
-      if (this.offline || !this.conn.networkEnabled || hasCache) {
+      const hasCache = view.isDoc || this.cache.hasTarget(view.target.key);
+      if (this.fromCache || hasCache) {
         void this.loadFromCache(view);
       } else {
         // Online without a cached result: local writes still show at once.
         view.refresh(this.pendingPaths(view.collection), this);
-        if (view.isDoc) view.refresh([(view.wire as { path: string }).path], this);
+        if (view.isDoc) view.refresh([docPathOf(view)], this);
         if (view.entries.length > 0) view.emit(null, this.offline);
       }
     });
@@ -359,10 +266,10 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       if (view.cancelled) return;
       view.cancelled = true;
       if (!this.views.has(view)) return;
-      this.unregister(view);
+      this.views.delete(view);
+      this.listenRetries.delete(view);
       if (this.conn.ready) this.conn.send({ type: 'unlisten', targetId: view.targetId });
-      if (this.dirtyTargets.get(view.target.key) === view) this.dirtyTargets.set(view.target.key, this.cachedTarget(view));
-      this.scheduleEvict();
+      this.cache.viewClosed(view);
     };
   }
 
@@ -389,13 +296,13 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   onDocSnapshot(ref: DocumentRef, observer: SnapshotObserver<DocumentSnapshot>, options: ListenOptions = {}): Unsubscribe {
     const wire = this.wireTarget(ref);
-    const view = new View(this.nextTargetId++, wire, compileTarget(wire), { kind: 'doc', observer }, options.includeMetadataChanges === true);
+    const view = new View(this.views.newTargetId(), wire, compileTarget(wire), { kind: 'doc', observer }, options.includeMetadataChanges === true);
     return this.listen(view);
   }
 
   onQuerySnapshot(query: Query | CollectionRef, observer: SnapshotObserver<QuerySnapshot>, options: ListenOptions = {}): Unsubscribe {
     const wire = this.wireTarget(query);
-    const view = new View(this.nextTargetId++, wire, compileTarget(wire), { kind: 'query', query, observer }, options.includeMetadataChanges === true);
+    const view = new View(this.views.newTargetId(), wire, compileTarget(wire), { kind: 'query', query, observer }, options.includeMetadataChanges === true);
     return this.listen(view);
   }
 
@@ -405,81 +312,31 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     view.cacheLoading = true;
     try {
       if (view.isDoc) {
-        const path = (view.wire as { path: string }).path;
-        const known = await this.cachedDoc(path, this.offline || !this.conn.networkEnabled);
+        const path = docPathOf(view);
+        const known = await this.cache.cachedDoc(path, this.fromCache);
         if (view.cancelled || view.current) return;
         if (known !== undefined) {
           view.cacheResult = true;
           if (known instanceof RemoteDoc) view.members.add(path);
         }
       } else {
-        const docs = await this.cachedResult(view);
+        const docs = await this.cache.cachedResult(view, this.fromCache);
         if (view.cancelled || view.current) return;
         if (docs === undefined) {
-          if (!this.offline && this.conn.networkEnabled) return;
+          if (!this.fromCache) return;
         } else view.cacheResult = true;
         for (const d of docs ?? []) view.members.add(d.path);
       }
       const paths = new Set(view.members);
       for (const p of this.pendingPaths(view.collection)) paths.add(p);
-      if (view.isDoc) paths.add((view.wire as { path: string }).path);
+      if (view.isDoc) paths.add(docPathOf(view));
       const changes = view.refresh(paths, this);
-      view.emit(view.emitted ? changes : null, this.offline || !this.conn.networkEnabled);
+      view.emit(view.emitted ? changes : null, this.fromCache);
     } catch (e) {
       console.warn('Reading the local document store failed.', e);
     } finally {
       view.cacheLoading = false;
     }
-  }
-
-  /** A document from the local copy: memory, then its record, then (when `deep`) the cached results of its collection. */
-  private async cachedDoc(path: string, deep: boolean): Promise<KnownDoc | undefined> {
-    const inMemory = this.remote.get(path);
-    if (inMemory !== undefined) return inMemory;
-    const record = await this.persistence.loadDoc(path);
-    if (record !== undefined) {
-      if (record.line === null) {
-        this.acceptMissing(path);
-        return this.remote.get(path);
-      }
-      return this.accept(RemoteDoc.fromLine(record.line));
-    }
-    if (!deep) return undefined;
-    const { targets } = await this.persistence.loadCollection(parentOf(path));
-    let found: RemoteDoc | undefined;
-    for (const t of targets) {
-      for (const line of t.lines === '' ? [] : t.lines.split('\n')) {
-        if (!line.startsWith(`=\t${path}\t`)) continue;
-        const d = RemoteDoc.fromLine(line);
-        if (!found || d.updateTime > found.updateTime) found = d;
-      }
-    }
-    return found ? this.accept(found) : undefined;
-  }
-
-  /**
-   * The cached result of a view's target: its last server result when there is one,
-   * otherwise (offline) every cached document of the collection that matches.
-   * undefined: nothing is known about this target.
-   */
-  private async cachedResult(view: View): Promise<RemoteDoc[] | undefined> {
-    if (this.knownTargets.has(view.target.key)) {
-      const t = await this.persistence.loadTarget(view.target.key);
-      if (t !== undefined) return t.lines === '' ? [] : t.lines.split('\n').map((l) => this.accept(RemoteDoc.fromLine(l)));
-    }
-    if (!this.offline && this.conn.networkEnabled) return undefined;
-    const { docs, targets } = await this.persistence.loadCollection(view.collection);
-    const out: RemoteDoc[] = [];
-    const consider = (d: RemoteDoc) => {
-      const kept = this.accept(d);
-      if (view.target.matches(kept.path, kept.fields)) out.push(kept);
-    };
-    for (const d of docs) if (d.line !== null) consider(RemoteDoc.fromLine(d.line));
-    for (const t of targets) for (const line of t.lines === '' ? [] : t.lines.split('\n')) consider(RemoteDoc.fromLine(line));
-    for (const known of this.remote.values()) {
-      if (known instanceof RemoteDoc && parentOf(known.path) === view.collection) consider(known);
-    }
-    return [...new Map(out.map((d) => [d.path, d])).values()];
   }
 
   // -------------------------------------------------------------------------------------
@@ -508,9 +365,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   private onDown(): void {
     const lost = new PlatformError('unavailable', 'The connection to the server was lost.', true);
-    for (const r of this.requests.values()) r.reject(lost);
-    this.requests.clear();
-    this.commitRequests.clear();
+    this.requests.lost(lost);
     this.socketUid = undefined;
     for (const view of this.views) {
       if (view.current) {
@@ -535,14 +390,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       case 'snapshot':
         this.onSnapshot(header.targetId as number, header.reset === true, lines);
         return;
-      case 'result': {
-        const r = this.requests.get(header.requestId as number);
-        if (r) {
-          this.requests.delete(header.requestId as number);
-          r.resolve(lines);
-        }
+      case 'result':
+        this.requests.result(header.requestId as number, lines);
         return;
-      }
       case 'committed':
         this.onCommitted(header.requestId as number, lines);
         return;
@@ -553,15 +403,15 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   }
 
   private onSnapshot(targetId: number, reset: boolean, lines: string[]): void {
-    const view = this.viewsById.get(targetId);
+    const view = this.views.byTargetId(targetId);
     if (view === undefined || view.cancelled) return;
     if (reset) this.listenRetries.delete(view);
     const replaced: string[] = [];
     let changes: ReturnType<View['reset']>;
     if (reset) {
       const docs = new Array<RemoteDoc>(lines.length);
-      for (let i = 0; i < lines.length; i++) docs[i] = this.accept(RemoteDoc.fromLine(lines[i]), replaced);
-      if (view.isDoc && docs.length === 0) this.acceptMissing((view.wire as { path: string }).path);
+      for (let i = 0; i < lines.length; i++) docs[i] = this.cache.accept(RemoteDoc.fromLine(lines[i]), replaced);
+      if (view.isDoc && docs.length === 0) this.cache.acceptMissing(docPathOf(view));
       changes = view.reset(docs, this);
     } else {
       const paths: string[] = [];
@@ -571,7 +421,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
           view.members.delete(path);
           paths.push(path);
         } else {
-          const d = this.accept(RemoteDoc.fromLine(line), replaced);
+          const d = this.cache.accept(RemoteDoc.fromLine(line), replaced);
           view.members.add(d.path);
           paths.push(d.path);
         }
@@ -580,76 +430,66 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     }
     view.emit(changes, this.offline);
     if (replaced.length > 0) this.refreshPaths(replaced, view);
-    this.dirtyTargets.set(view.target.key, view);
-    if (view.isDoc) {
-      const path = (view.wire as { path: string }).path;
-      this.markDocDirty(path);
-    }
-    this.scheduleFlush();
+    this.cache.markTargetDirty(view);
+    if (view.isDoc) this.cache.markDocDirty(docPathOf(view));
+    this.cache.scheduleFlush();
   }
 
   private onCommitted(requestId: number, lines: string[]): void {
-    const m = this.commitRequests.get(requestId);
-    if (m === undefined) return;
-    this.commitRequests.delete(requestId);
-    if (!this.mutationsByKey.has(m.key)) return;
+    const m = this.requests.takeCommit(requestId);
+    if (m === undefined || !this.queue.has(m)) return;
     this.acknowledged(m, lines);
-    this.tellTabs({ type: 'settled', key: m.key, lines });
+    this.channel?.tell({ type: 'settled', key: m.key, lines });
   }
 
   /** The server stored a queued write (sent by this tab or another): its versions replace the local overlay. */
   private acknowledged(m: Mutation, lines: string[]): void {
     const paths = new Set(m.paths);
     for (const line of lines) {
-      const d = this.accept(RemoteDoc.fromLine(line));
+      const d = this.cache.accept(RemoteDoc.fromLine(line));
       paths.add(d.path);
-      this.markDocDirty(d.path);
+      this.cache.markDocDirty(d.path);
       // The server's result of every listen follows from this version; also offline, where
       // another tab's connection brought it, so that the document does not drop out meanwhile.
-      const views = this.viewsByCollection.get(parentOf(d.path));
+      const views = this.views.ofCollection(parentOf(d.path));
       if (views) for (const v of views) {
         if (v.target.matches(d.path, d.fields)) v.members.add(d.path);
         else v.members.delete(d.path);
       }
-      const docViews = this.viewsByDoc.get(d.path);
+      const docViews = this.views.ofDoc(d.path);
       if (docViews) for (const v of docViews) v.members.add(d.path);
     }
-    this.removeMutation(m);
+    this.queue.remove(m);
     this.refreshPaths(paths);
-    this.scheduleFlush();
+    this.cache.scheduleFlush();
     m.settle?.resolve();
   }
 
   private onError(e: { requestId?: number; targetId?: number; code: ErrorCode; message: string; retry: boolean }): void {
     const error = new PlatformError(e.code, e.message, e.retry);
     if (e.targetId !== undefined) {
-      const view = this.viewsById.get(e.targetId);
+      const view = this.views.byTargetId(e.targetId);
       if (view === undefined) return;
       if (e.retry) {
         this.retryListen(view);
         return;
       }
-      this.unregister(view);
+      this.views.delete(view);
+      this.listenRetries.delete(view);
       view.fail(error);
       return;
     }
     if (e.requestId === undefined) return;
-    const r = this.requests.get(e.requestId);
-    if (r) {
-      this.requests.delete(e.requestId);
-      r.reject(error);
-      return;
-    }
-    const m = this.commitRequests.get(e.requestId);
+    if (this.requests.failRead(e.requestId, error)) return;
+    const m = this.requests.takeCommit(e.requestId);
     if (m === undefined) return;
-    this.commitRequests.delete(e.requestId);
     if (e.retry) {
       m.sentEpoch = -1;
       return;
     }
-    if (!this.mutationsByKey.has(m.key)) return;
-    this.removeMutation(m);
-    this.tellTabs({ type: 'settled', key: m.key, refused: { code: e.code, message: e.message } });
+    if (!this.queue.has(m)) return;
+    this.queue.remove(m);
+    this.channel?.tell({ type: 'settled', key: m.key, refused: { code: e.code, message: e.message } });
     this.refreshPaths(m.paths);
     if (m.settle) m.settle.reject(error);
     else console.warn(`A write made earlier was refused by the server: ${e.message}`);
@@ -657,37 +497,6 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   // -------------------------------------------------------------------------------------
   // Writes
-
-  /** Adds a write in queue order (one of another tab may be older than this tab's last). */
-  private addMutation(m: Mutation): void {
-    const inOrder = (list: Mutation[]) => {
-      let i = list.length;
-      while (i > 0 && compareQueueKeys(list[i - 1].key, m.key) > 0) i--;
-      list.splice(i, 0, m);
-    };
-    inOrder(this.mutations);
-    this.mutationsByKey.set(m.key, m);
-    for (const p of m.paths) {
-      const list = this.mutationsByPath.get(p);
-      if (list) inOrder(list);
-      else this.mutationsByPath.set(p, [m]);
-    }
-  }
-
-  private removeMutation(m: Mutation): void {
-    const i = this.mutations.indexOf(m);
-    if (i < 0) return;
-    this.mutations.splice(i, 1);
-    this.mutationsByKey.delete(m.key);
-    for (const p of m.paths) {
-      const list = this.mutationsByPath.get(p);
-      if (!list) continue;
-      const j = list.indexOf(m);
-      if (j >= 0) list.splice(j, 1);
-      if (list.length === 0) this.mutationsByPath.delete(p);
-    }
-    void this.persistence.removeMutation(m.key).catch(() => {});
-  }
 
   private async commitWrites(make: () => WireWrite[]): Promise<void> {
     await this.initialized;
@@ -706,47 +515,21 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     if (byteLength(JSON.stringify(writes)) > MAX_FRAME_BYTES - 4096) {
       throw new PlatformError('invalid-argument', `A batch can carry at most ${MAX_FRAME_BYTES / 1024 / 1024} MiB of data.`);
     }
-    const m: Mutation = {
-      key: this.queueKeys.next(),
-      // Time first, so that the server's index of write ids grows at its end.
-      writeId: `${Date.now().toString(36).padStart(9, '0')}-${generateDocumentId()}`,
-      writes,
-      localTime: Date.now(),
-      paths: new Set(writes.map((w) => w.path)),
-      persisted: false,
-      sentEpoch: -1,
-    };
-    if (this.currentUid !== undefined && !this.authPending) m.uid = this.currentUid;
+    const m = this.queue.create(writes);
     for (const path of m.paths) this.checkSize(path, m);
     const done = new Promise<void>((resolve, reject) => (m.settle = { resolve, reject }));
-    this.addMutation(m);
-    const record = this.recordOf(m);
-    this.persistence.addMutation(record).then(
-      () => {
-        m.persisted = true;
-        // Its user became known while it was being stored.
-        if (record.uid === undefined && m.uid !== undefined) void this.persistence.addMutation(this.recordOf(m)).catch(() => {});
-        if (this.mutationsByKey.has(m.key)) this.tellTabs({ type: 'queued', record: this.recordOf(m) });
-        this.flushQueue();
-      },
-      (e) => {
-        console.warn('A write could not be stored on this device; it is sent but would not survive a reload.', e);
-        m.persisted = true;
-        this.flushQueue();
-      },
-    );
+    this.queue.add(m);
+    this.queue.persist(m, (record) => {
+      if (record) this.channel?.tell({ type: 'queued', record });
+      this.flushQueue();
+    });
     this.refreshPaths(m.paths);
     return done;
   }
 
   private checkSize(path: string, extra: Mutation): void {
-    let fields: WireFields | null = null;
-    const known = this.remote.get(path);
-    if (known instanceof RemoteDoc) fields = known.fields;
-    for (const m of [...(this.mutationsByPath.get(path) ?? []), extra]) {
-      if (!this.isActive(m)) continue;
-      for (const w of m.writes) if (w.path === path) fields = applyWrite(fields, w);
-    }
+    const base = this.cache.remoteDoc(path);
+    const { fields } = this.queue.overlay(path, base === null ? null : base.fields, extra);
     if (fields !== null && byteLength(JSON.stringify(fields)) > MAX_DOCUMENT_BYTES) {
       throw new PlatformError('invalid-argument', `The document "${path}" would be larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB.`);
     }
@@ -758,13 +541,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
    */
   private flushQueue(): void {
     if (!this.conn.ready || this.socketUid === undefined) return;
-    for (const m of this.mutations) {
-      if (m.uid === undefined || m.uid !== this.socketUid) continue;
-      if (!m.persisted) break;
-      if (m.sentEpoch === this.epoch) continue;
-      const requestId = this.nextRequestId++;
+    for (const m of this.queue.toSend(this.socketUid, this.epoch)) {
+      const requestId = this.requests.commit(m);
       m.sentEpoch = this.epoch;
-      this.commitRequests.set(requestId, m);
       this.conn.send({ type: 'commit', requestId, writeId: m.writeId, writes: m.writes });
     }
   }
@@ -812,12 +591,11 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     await this.initialized;
     await this.whenReadyOrOffline();
     if (!this.conn.ready) return null;
-    const requestId = this.nextRequestId++;
-    const lines = new Promise<string[]>((resolve, reject) => this.requests.set(requestId, { resolve, reject }));
+    const { requestId, lines } = this.requests.read();
     this.conn.send({ type: 'get', requestId, target });
     try {
       const got = await lines;
-      return got.map((l) => this.accept(RemoteDoc.fromLine(l)));
+      return got.map((l) => this.cache.accept(RemoteDoc.fromLine(l)));
     } catch (e) {
       if (e instanceof PlatformError && e.code === 'unavailable' && e.retry) return null;
       throw e;
@@ -827,13 +605,13 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
     const docs = await this.serverRead({ kind: 'doc', path: ref.path });
     if (docs !== null) {
-      if (docs.length === 0) this.acceptMissing(ref.path);
-      this.markDocDirty(ref.path);
-      this.scheduleFlush();
+      if (docs.length === 0) this.cache.acceptMissing(ref.path);
+      this.cache.markDocDirty(ref.path);
+      this.cache.scheduleFlush();
       const local = this.localDoc(ref.path);
       return new LocalDocumentSnapshot(ref.path, local, metadataOf(false, local?.pending ?? false));
     }
-    const known = await this.cachedDoc(ref.path, true);
+    const known = await this.cache.cachedDoc(ref.path, true);
     if (known === undefined && !this.hasMutations(ref.path)) {
       throw new PlatformError('unavailable', 'You are offline, and this document is not stored on this device.', true);
     }
@@ -848,77 +626,11 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     if (docs !== null) {
       view.reset(docs, this);
     } else {
-      const cached = (await this.cachedResult(view)) ?? [];
+      const cached = (await this.cache.cachedResult(view, this.fromCache)) ?? [];
       for (const d of cached) view.members.add(d.path);
       view.refresh([...view.members, ...this.pendingPaths(view.collection)], this);
     }
     return view.querySnapshot(query);
-  }
-
-  // -------------------------------------------------------------------------------------
-  // Local cache upkeep
-
-  private markDocDirty(path: string): void {
-    const known = this.remote.get(path);
-    if (known === undefined) return;
-    this.dirtyDocs.set(path, { path, parent: parentOf(path), line: known instanceof RemoteDoc ? known.line : null });
-  }
-
-  private cachedTarget(view: View): CachedTarget {
-    const lines: string[] = [];
-    for (const p of view.members) {
-      const d = this.remote.get(p);
-      if (d instanceof RemoteDoc) lines.push(d.line);
-    }
-    return { key: view.target.key, parent: view.collection, lines: lines.join('\n') };
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushTimer !== null || this.closed) return;
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = null;
-      this.flushCache();
-    }, FLUSH_CACHE_MS);
-    (this.flushTimer as { unref?: () => void }).unref?.();
-  }
-
-  private flushCache(): Promise<void> {
-    if (this.dirtyTargets.size === 0 && this.dirtyDocs.size === 0) return Promise.resolve();
-    const targets: CachedTarget[] = [];
-    for (const [key, v] of this.dirtyTargets) {
-      targets.push(v instanceof View ? this.cachedTarget(v) : v);
-      this.knownTargets.delete(key);
-      this.knownTargets.add(key);
-    }
-    const drop: string[] = [];
-    for (const key of this.knownTargets) {
-      if (this.knownTargets.size - drop.length <= MAX_CACHED_TARGETS) break;
-      drop.push(key);
-    }
-    for (const key of drop) this.knownTargets.delete(key);
-    const docs = [...this.dirtyDocs.values()];
-    this.dirtyTargets.clear();
-    this.dirtyDocs.clear();
-    return this.persistence.save(docs, targets, drop).catch((e) => console.warn('Updating the local document store failed.', e));
-  }
-
-  /** Later, drops from memory the documents that no listener shows and no write touches (the local store keeps them). */
-  private scheduleEvict(): void {
-    if (this.evictTimer !== null || this.closed) return;
-    this.evictTimer = setTimeout(() => {
-      this.evictTimer = null;
-      let held = 0;
-      for (const v of this.views) held += v.members.size + 1;
-      if (this.remote.size <= held + MEMORY_DOCS_SLACK) return;
-      const keep = new Set<string>(this.mutationsByPath.keys());
-      for (const v of this.views) {
-        for (const p of v.members) keep.add(p);
-        for (const p of v.byPath.keys()) keep.add(p);
-        if (v.isDoc) keep.add((v.wire as { path: string }).path);
-      }
-      for (const path of this.remote.keys()) if (!keep.has(path) && !this.dirtyDocs.has(path)) this.remote.delete(path);
-    }, EVICT_AFTER_MS);
-    (this.evictTimer as { unref?: () => void }).unref?.();
   }
 
   // -------------------------------------------------------------------------------------
@@ -942,13 +654,13 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       this.conn.authChanged();
       return;
     }
-    this.authPending = true;
+    this.queue.userChanging();
     const seq = ++this.authSeq;
     void this.options
       .getIdToken()
       .then((token) => {
         const uid = uidOfToken(token);
-        if (uid !== undefined && seq === this.authSeq && this.authPending) this.settleUser(uid);
+        if (uid !== undefined && seq === this.authSeq && !this.queue.userKnown) this.settleUser(uid);
       })
       .catch(() => {});
     this.conn.authChanged();
@@ -959,26 +671,12 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
    * views show the pending writes of this user only.
    */
   private settleUser(uid: string | null): void {
-    this.authPending = false;
-    const before = this.currentUid;
-    this.currentUid = uid;
-    for (const m of this.mutations) {
-      if (m.uid !== undefined) continue;
-      m.uid = uid;
-      if (m.persisted) void this.persistence.addMutation(this.recordOf(m)).catch(() => {});
-    }
-    if (before !== uid && before !== undefined) this.refreshPaths([...this.mutationsByPath.keys()]);
-  }
-
-  private recordOf(m: Mutation): StoredMutation {
-    const record: StoredMutation = { key: m.key, writeId: m.writeId, writes: m.writes, localTime: m.localTime };
-    if (m.uid !== undefined) record.uid = m.uid;
-    return record;
+    if (this.queue.settleUser(uid)) this.refreshPaths([...this.queue.paths()]);
   }
 
   /** Paths of the documents that the signed-in user's writes not yet acknowledged change. */
   pendingWrites(): string[] {
-    return [...this.mutationsByPath.keys()].filter((p) => this.hasMutations(p));
+    return this.queue.pendingWrites();
   }
 
   // -------------------------------------------------------------------------------------
@@ -987,40 +685,26 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private openChannel(): void {
     const Channel = this.options.BroadcastChannel;
     if (!Channel || this.closed || !(this.persistence instanceof IdbPersistence)) return;
-    try {
-      this.channel = new Channel(`${this.options.databaseName ?? DEFAULT_DATABASE}:writes`);
-    } catch {
-      return;
-    }
-    this.channel.onmessage = (e: MessageEvent<TabMessage>) => this.onTabMessage(e.data);
-  }
-
-  private tellTabs(message: TabMessage): void {
-    try {
-      this.channel?.postMessage(message);
-    } catch {
-      // The other tabs see it at their next start.
-    }
+    this.channel = TabChannel.open(Channel, this.options.databaseName ?? DEFAULT_DATABASE, (message) => this.onTabMessage(message));
   }
 
   private onTabMessage(message: TabMessage): void {
     if (this.closed) return;
     if (message.type === 'queued') {
-      const r = message.record;
-      if (this.mutationsByKey.has(r.key)) return;
-      const m: Mutation = { ...r, paths: new Set(r.writes.map((w) => w.path)), persisted: true, sentEpoch: -1 };
-      this.addMutation(m);
+      if (this.queue.get(message.record.key) !== undefined) return;
+      const m = fromRecord(message.record);
+      this.queue.add(m);
       this.refreshPaths(m.paths);
       this.flushQueue();
       return;
     }
-    const m = this.mutationsByKey.get(message.key);
+    const m = this.queue.get(message.key);
     if (m === undefined) return;
     if (message.lines) {
       this.acknowledged(m, message.lines);
       return;
     }
-    this.removeMutation(m);
+    this.queue.remove(m);
     this.refreshPaths(m.paths);
     const refused = message.refused ?? { code: 'internal' as const, message: 'The server refused this write.' };
     m.settle?.reject(new PlatformError(refused.code, refused.message));
@@ -1032,15 +716,13 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     this.closed = true;
     this.channel?.close();
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
-    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    if (this.evictTimer !== null) clearTimeout(this.evictTimer);
+    this.cache.close();
     for (const view of this.views) view.cancelled = true;
     this.conn.close();
     const rejected = new PlatformError('cancelled', 'The document database was closed.');
-    for (const r of this.requests.values()) r.reject(rejected);
-    this.requests.clear();
+    this.requests.failReads(rejected);
     void this.initialized
-      .then(() => this.flushCache())
+      .then(() => this.cache.flush())
       .finally(() => this.persistence.close());
   }
 }

@@ -3,9 +3,9 @@
  * the browser; where there is none (Node), through fetch with a start and an end snapshot.
  */
 import type { Unsubscribe } from '../document-db';
-import { PlatformError, type ErrorCode } from '../errors';
+import { PlatformError, type ErrorCode } from '../../protocol/errors';
 import type { FileRef, FileStorePort, UploadSnapshot, UploadTask } from '../file-store';
-import { FILES_PATH, FILE_META_PATH, type ErrorReply, type FileMetaReply } from './auth-protocol';
+import { FILES_PATH, FILE_META_PATH, type ErrorReply, type FileMetaReply } from '../../protocol/auth-routes';
 
 export interface LocalFileStoreOptions {
   baseUrl: string;

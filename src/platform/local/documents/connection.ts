@@ -4,7 +4,7 @@
  * connection by its silence. It knows nothing of documents: it reports `ready`, every
  * frame, and `down`.
  */
-import type { ClientMessage } from '../protocol';
+import type { ClientMessage } from '../../../protocol/frames';
 
 export interface ConnectionEvents {
   /** The server answered hello: every earlier listen is gone, and requests may be sent. */

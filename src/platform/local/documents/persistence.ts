@@ -5,7 +5,7 @@
  * result costs one record), and single documents read by path.
  * Without an IndexedDB (a test or an old browser) the same interface keeps it in memory.
  */
-import type { WireWrite } from '../protocol';
+import type { WireWrite } from '../../../protocol/frames';
 import { compareQueueKeys, legacyQueueKey } from './queue-keys';
 
 export interface StoredMutation {

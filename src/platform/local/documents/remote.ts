@@ -3,7 +3,7 @@
  * stay JSON text until somebody reads them), the same with local writes applied, and the
  * knowledge that a document does not exist.
  */
-import type { WireFields } from '../protocol';
+import type { WireFields } from '../../../protocol/frames';
 
 /** What a view shows of one document. */
 export interface VisibleDoc {

@@ -6,7 +6,7 @@
 import type { CollectionRef, DocumentChange, DocumentRef, DocumentSnapshot, Query, QuerySnapshot, SnapshotMetadata } from '../../document-db';
 import type { DocData } from '../../values';
 import { decodeFields } from '../codec';
-import { lastSegment } from './wire';
+import { lastSegment } from '../../../protocol/paths';
 import type { VisibleDoc } from './remote';
 
 const METADATA: readonly SnapshotMetadata[] = [

@@ -5,8 +5,9 @@
  * the target or holds local writes, exists with them applied, and matches the target.
  */
 import type { CollectionRef, DocumentSnapshot, QuerySnapshot, Query, SnapshotObserver } from '../../document-db';
-import { compareStrings, compareValues, fieldsEqual, type CompiledTarget } from './wire';
-import type { WireTarget, WireValue } from '../protocol';
+import { compareStrings, compareValues, fieldsEqual } from '../../../protocol/values';
+import type { CompiledTarget } from '../../../protocol/targets';
+import type { WireTarget, WireValue } from '../../../protocol/frames';
 import { RemoteDoc, type VisibleDoc } from './remote';
 import { Entry, LocalDocumentSnapshot, LocalQuerySnapshot, metadataOf, type Change } from './snapshots';
 

@@ -2,10 +2,10 @@ import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { MemoryDocumentDb } from '../../test-support/reports-memory-db';
 import { GeoPoint, type DocData } from '@/platform/values';
-import { computeCovering } from './covering';
-import { distanceKm } from './distance';
-import { encodeGeohash } from './geohash';
-import { coveringQuery, nineCellQuery, type GeoResult } from './geo-query';
+import { computeCovering } from '@/geo/covering';
+import { distanceKm } from '@/geo/distance';
+import { encodeGeohash } from '@/geo/geohash';
+import { coveringQuery, nineCellQuery, type GeoResult } from './radius-query';
 
 const EARTH_RADIUS_KM = 12_735_989.3 / 2 / 1000;
 

@@ -40,3 +40,11 @@ export class PlatformError extends Error {
 export function isPlatformError(e: unknown, code?: ErrorCode): e is PlatformError {
   return e instanceof PlatformError && (code === undefined || e.code === code);
 }
+
+/** Input that is not a valid value, path or write. `message` is meant for people. */
+export class WireError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireError';
+  }
+}

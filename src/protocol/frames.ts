@@ -21,7 +21,7 @@
  * document (see `DocLine`), so that the server sends stored document text as it is and the
  * client parses a document only when it is read.
  */
-import type { ErrorCode } from '../errors';
+import type { ErrorCode } from './errors';
 
 export const PROTOCOL_VERSION = 1;
 

@@ -7,9 +7,9 @@
 import { Observable } from 'rxjs';
 import type { CollectionRef, DocumentDb, DocumentSnapshot, ListenOptions, QuerySnapshot, Unsubscribe } from '@/platform/document-db';
 import { GeoPoint, type DocValue } from '@/platform/values';
-import { computeCovering, nineCellRanges, RADIUS_SLACK, type GeoCovering, type GeohashRange } from './covering';
-import { distanceKm } from './distance';
-import { searchCells } from './geohash';
+import { computeCovering, nineCellRanges, RADIUS_SLACK, type GeoCovering, type GeohashRange } from '@/geo/covering';
+import { distanceKm } from '@/geo/distance';
+import { searchCells } from '@/geo/geohash';
 
 /** Stored field with a report's point and geohash. */
 export const GEO_FIELD = 'location';

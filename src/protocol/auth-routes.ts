@@ -2,7 +2,7 @@
  * HTTP requests and replies of the embedded backend's accounts, file store and
  * profile-picture function. Imported by both ends. Every failure answers `ErrorReply`.
  */
-import type { ErrorCode } from '../errors';
+import type { ErrorCode } from './errors';
 
 export const AUTH_PATHS = {
   config: '/v1/auth/config',

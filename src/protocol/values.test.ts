@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { WireValue, WireWrite } from '../protocol';
-import { applyWrite, canonicalFields, canonicalValue, checkPath, compareStrings, compareValues, compileTarget, valuesEqual, WireError } from './wire';
+import type { WireValue } from './frames';
+import { WireError } from './errors';
+import { compareStrings, compareValues, valuesEqual } from './values';
+import { checkPath } from './paths';
+import { canonicalFields, canonicalValue } from './canonical';
+import { compileTarget } from './targets';
 
 describe('wire values', () => {
   it('orders values of different kinds as the stores do', () => {
@@ -41,34 +45,6 @@ describe('wire values', () => {
     expect(canonicalValue(-0)).toBe(0);
     expect(() => canonicalFields({ a: { $inc: 1 } })).toThrow(/only in a write/);
     expect(canonicalFields({ a: { $inc: 1 } }, true)).toEqual({ a: { $inc: 1 } });
-  });
-
-  describe('applying writes', () => {
-    const base = { a: 1, m: { x: 1, y: { $d: 2 } }, s: 'text' };
-    it.each<[string, WireWrite, unknown]>([
-      ['set replaces the document', { op: 'set', path: 'c/d', fields: { b: 2 } }, { b: 2 }],
-      ['update changes only the named fields', { op: 'update', path: 'c/d', fields: { a: 5 } }, { ...base, a: 5 }],
-      ['update by dotted path keeps the siblings', { op: 'update', path: 'c/d', fields: { 'm.x': 9 } }, { ...base, m: { x: 9, y: { $d: 2 } } }],
-      ['update creates missing maps', { op: 'update', path: 'c/d', fields: { 'n.p.q': true } }, { ...base, n: { p: { q: true } } }],
-      ['update replaces a non-map on the way', { op: 'update', path: 'c/d', fields: { 's.t': 1 } }, { ...base, s: { t: 1 } }],
-      ['an integer increment stays an integer', { op: 'update', path: 'c/d', fields: { a: { $inc: 2 } } }, { ...base, a: 3 }],
-      ['an increment of a double is a double', { op: 'update', path: 'c/d', fields: { 'm.y': { $inc: 1 } } }, { ...base, m: { x: 1, y: { $d: 3 } } }],
-      ['an increment of a missing field starts at 0', { op: 'update', path: 'c/d', fields: { z: { $inc: -1 } } }, { ...base, z: -1 }],
-      ['an increment of text replaces it', { op: 'update', path: 'c/d', fields: { s: { $inc: 1.5 } } }, { ...base, s: 1.5 }],
-      ['a set with an increment adds to the value before the write', { op: 'set', path: 'c/d', fields: { a: { $inc: 1 }, k: 0 } }, { k: 0, a: 2 }],
-    ])('%s', (_name, write, result) => {
-      expect(applyWrite(base, write)).toEqual(result);
-    });
-
-    it('answers null for an update of a missing document', () => {
-      expect(applyWrite(null, { op: 'update', path: 'c/d', fields: { a: 1 } })).toBeNull();
-    });
-
-    it('never changes the document it starts from', () => {
-      const copy = structuredClone(base);
-      applyWrite(base, { op: 'update', path: 'c/d', fields: { 'm.x': 2, a: { $inc: 1 } } });
-      expect(base).toEqual(copy);
-    });
   });
 
   it('matches a query between inclusive bounds on a nested field', () => {

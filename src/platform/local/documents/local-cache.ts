@@ -1,0 +1,211 @@
+/**
+ * The client's copy of the server's documents: the versions known in memory (never an
+ * older one over a newer), read from the local store when memory does not hold them, and
+ * written back shortly after they change. Each listened target's last result is stored
+ * too (the most recently synced ones only), so that a listener is answered from the cache
+ * at once and offline. Documents no listener shows are dropped from memory after a while.
+ */
+import { parentOf } from '../../../protocol/paths';
+import type { CachedDoc, CachedTarget, Persistence } from './persistence';
+import { MissingDoc, RemoteDoc, type KnownDoc } from './remote';
+import { View } from './view';
+
+const FLUSH_CACHE_MS = 300;
+/** The local copy keeps the results of this many targets (the most recently synced). */
+const MAX_CACHED_TARGETS = 1000;
+/** Documents held in memory beyond those of open listeners before the unused ones are dropped. */
+const MEMORY_DOCS_SLACK = 20_000;
+const EVICT_AFTER_MS = 2000;
+
+export interface CacheUsers {
+  /** About how many documents the open listeners hold. */
+  heldCount(): number;
+  /** The paths that must stay in memory: those listeners show and queued writes touch. */
+  keep(): Set<string>;
+}
+
+function unref(timer: ReturnType<typeof setTimeout>): void {
+  (timer as { unref?: () => void }).unref?.();
+}
+
+function linesOf(text: string): string[] {
+  return text === '' ? [] : text.split('\n');
+}
+
+export class LocalCache {
+  private readonly remote = new Map<string, KnownDoc>();
+  /** Keys of the targets with a stored result, oldest first. */
+  private readonly knownTargets = new Set<string>();
+  private readonly dirtyTargets = new Map<string, View | CachedTarget>();
+  private readonly dirtyDocs = new Map<string, CachedDoc>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private evictTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  /** `store` answers the local store of the moment (it is opened after the cache exists). */
+  constructor(
+    private readonly store: () => Persistence,
+    private readonly users: CacheUsers,
+  ) {}
+
+  /** The targets with a stored result, as read at start. */
+  knowTargets(keys: readonly string[]): void {
+    for (const k of keys) this.knownTargets.add(k);
+  }
+
+  hasTarget(key: string): boolean {
+    return this.knownTargets.has(key);
+  }
+
+  /** The version in memory, if any. */
+  get(path: string): KnownDoc | undefined {
+    return this.remote.get(path);
+  }
+
+  /** The server's version of a document in memory, or null (missing or not known). */
+  remoteDoc(path: string): RemoteDoc | null {
+    const known = this.remote.get(path);
+    return known instanceof RemoteDoc ? known : null;
+  }
+
+  /** Takes a server version of a document unless a newer one is known; answers the version kept. */
+  accept(doc: RemoteDoc, replaced?: string[]): RemoteDoc {
+    const known = this.remote.get(doc.path);
+    if (known instanceof RemoteDoc && known.updateTime >= doc.updateTime) return known;
+    this.remote.set(doc.path, doc);
+    if (known !== undefined && replaced) replaced.push(doc.path);
+    return doc;
+  }
+
+  acceptMissing(path: string): void {
+    if (!this.remote.has(path)) this.remote.set(path, new MissingDoc(path));
+  }
+
+  /** A document from the local copy: memory, then its record, then (when `deep`) the cached results of its collection. */
+  async cachedDoc(path: string, deep: boolean): Promise<KnownDoc | undefined> {
+    const inMemory = this.remote.get(path);
+    if (inMemory !== undefined) return inMemory;
+    const record = await this.store().loadDoc(path);
+    if (record !== undefined) {
+      if (record.line === null) {
+        this.acceptMissing(path);
+        return this.remote.get(path);
+      }
+      return this.accept(RemoteDoc.fromLine(record.line));
+    }
+    if (!deep) return undefined;
+    const { targets } = await this.store().loadCollection(parentOf(path));
+    let found: RemoteDoc | undefined;
+    for (const t of targets) {
+      for (const line of linesOf(t.lines)) {
+        if (!line.startsWith(`=\t${path}\t`)) continue;
+        const d = RemoteDoc.fromLine(line);
+        if (!found || d.updateTime > found.updateTime) found = d;
+      }
+    }
+    return found ? this.accept(found) : undefined;
+  }
+
+  /**
+   * The cached result of a view's target: its last server result when there is one,
+   * otherwise (when `offline`) every cached document of the collection that matches.
+   * undefined: nothing is known about this target.
+   */
+  async cachedResult(view: View, offline: boolean): Promise<RemoteDoc[] | undefined> {
+    if (this.knownTargets.has(view.target.key)) {
+      const t = await this.store().loadTarget(view.target.key);
+      if (t !== undefined) return linesOf(t.lines).map((l) => this.accept(RemoteDoc.fromLine(l)));
+    }
+    if (!offline) return undefined;
+    const { docs, targets } = await this.store().loadCollection(view.collection);
+    const out: RemoteDoc[] = [];
+    const consider = (d: RemoteDoc) => {
+      const kept = this.accept(d);
+      if (view.target.matches(kept.path, kept.fields)) out.push(kept);
+    };
+    for (const d of docs) if (d.line !== null) consider(RemoteDoc.fromLine(d.line));
+    for (const t of targets) for (const line of linesOf(t.lines)) consider(RemoteDoc.fromLine(line));
+    for (const known of this.remote.values()) {
+      if (known instanceof RemoteDoc && parentOf(known.path) === view.collection) consider(known);
+    }
+    return [...new Map(out.map((d) => [d.path, d])).values()];
+  }
+
+  /** The document's version in memory is to be stored (by path). */
+  markDocDirty(path: string): void {
+    const known = this.remote.get(path);
+    if (known === undefined) return;
+    this.dirtyDocs.set(path, { path, parent: parentOf(path), line: known instanceof RemoteDoc ? known.line : null });
+  }
+
+  /** The view's result is to be stored (read from the view when it is stored). */
+  markTargetDirty(view: View): void {
+    this.dirtyTargets.set(view.target.key, view);
+  }
+
+  /** The view stops listening: its result as of now is stored, if it still waits to be. */
+  viewClosed(view: View): void {
+    if (this.dirtyTargets.get(view.target.key) === view) this.dirtyTargets.set(view.target.key, this.cachedTarget(view));
+    this.scheduleEvict();
+  }
+
+  private cachedTarget(view: View): CachedTarget {
+    const lines: string[] = [];
+    for (const p of view.members) {
+      const d = this.remote.get(p);
+      if (d instanceof RemoteDoc) lines.push(d.line);
+    }
+    return { key: view.target.key, parent: view.collection, lines: lines.join('\n') };
+  }
+
+  scheduleFlush(): void {
+    if (this.flushTimer !== null || this.closed) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      void this.flush();
+    }, FLUSH_CACHE_MS);
+    unref(this.flushTimer);
+  }
+
+  /** Stores what changed, and forgets the oldest target results beyond the limit. */
+  flush(): Promise<void> {
+    if (this.dirtyTargets.size === 0 && this.dirtyDocs.size === 0) return Promise.resolve();
+    const targets: CachedTarget[] = [];
+    for (const [key, v] of this.dirtyTargets) {
+      targets.push(v instanceof View ? this.cachedTarget(v) : v);
+      this.knownTargets.delete(key);
+      this.knownTargets.add(key);
+    }
+    const drop: string[] = [];
+    for (const key of this.knownTargets) {
+      if (this.knownTargets.size - drop.length <= MAX_CACHED_TARGETS) break;
+      drop.push(key);
+    }
+    for (const key of drop) this.knownTargets.delete(key);
+    const docs = [...this.dirtyDocs.values()];
+    this.dirtyTargets.clear();
+    this.dirtyDocs.clear();
+    return this.store()
+      .save(docs, targets, drop)
+      .catch((e) => console.warn('Updating the local document store failed.', e));
+  }
+
+  /** Later, drops from memory the documents that no listener shows and no write touches (the local store keeps them). */
+  private scheduleEvict(): void {
+    if (this.evictTimer !== null || this.closed) return;
+    this.evictTimer = setTimeout(() => {
+      this.evictTimer = null;
+      if (this.remote.size <= this.users.heldCount() + MEMORY_DOCS_SLACK) return;
+      const keep = this.users.keep();
+      for (const path of this.remote.keys()) if (!keep.has(path) && !this.dirtyDocs.has(path)) this.remote.delete(path);
+    }, EVICT_AFTER_MS);
+    unref(this.evictTimer);
+  }
+
+  /** Stops the timers; what is still to be stored is stored by `flush`. */
+  close(): void {
+    this.closed = true;
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    if (this.evictTimer !== null) clearTimeout(this.evictTimer);
+  }
+}
