@@ -143,6 +143,13 @@ export class _MapPageState {
   private _pausedStates: LocationPermissionState[] = [];
   /** Bumped whenever `markers` is emptied, so markers of an earlier range never come back. */
   private _markerGeneration = 0;
+  /**
+   * The newest `addMarker` call of each marker whose icon is still loading. An older copy of
+   * a report whose icon loads later (a new report and its thickness, sent together after
+   * going online) must not replace the newer one.
+   */
+  private readonly _markerCalls = new Map<string, number>();
+  private _lastMarkerCall = 0;
   private _nextDialogId = 1;
   private readonly _iconLoader: IconLoader;
   private readonly _pendingBadge: (icon: MarkerIcon) => Promise<MarkerIcon>;
@@ -387,14 +394,18 @@ export class _MapPageState {
   async addMarker(report: Report, reportService: MapReportStore | null, adminService: AdminService | null): Promise<void> {
     const markerId = report.documentId;
     if (report.deleted) {
+      this._markerCalls.delete(markerId);
       this.markers.delete(markerId);
       return;
     }
+    const call = ++this._lastMarkerCall;
+    this._markerCalls.set(markerId, call);
     const generation = this._markerGeneration;
     const plain = await this.getBytesFromAsset(report.getReportIcon());
     // The badge changes the icon, so the view redraws the marker when a write is acknowledged.
     const icon = report.hasPendingWrites ? await this._pendingBadge(plain) : plain;
-    if (generation !== this._markerGeneration) return;
+    if (generation !== this._markerGeneration || this._markerCalls.get(markerId) !== call) return;
+    this._markerCalls.delete(markerId);
     const { latitude, longitude } = report.location;
     this.markers.set(markerId, {
       markerId,
@@ -427,6 +438,7 @@ export class _MapPageState {
 
   private _clearMarkers(): void {
     this.markers = new Map();
+    this._markerCalls.clear();
     this._markerGeneration++;
   }
 
