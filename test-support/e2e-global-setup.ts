@@ -21,7 +21,9 @@ export default function setup(project: TestProject): () => void {
   const given = process.env.VARNOK_TEST_DIST_DIR;
   const outDir = given ?? mkdtempSync(join(tmpdir(), 'varnok-e2e-dist-'));
   // The test runner sets NODE_ENV=test, which would give a development build of React.
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+  // Vite's lock would refuse a build while another one of this checkout runs (a second test
+  // run, `npm start`); this one writes only to its own folder.
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production' },
   });
