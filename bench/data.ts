@@ -252,19 +252,32 @@ export function benchData(count: number): BenchData {
     const meta = join(cacheDir, 'meta.json');
     let buildSeconds = 0;
     if (!existsSync(meta)) {
-      // Stores of this size built by older code or on other days are of no more use.
       const root = join(tmpdir(), 'varnok-bench-cache');
+      const today = localDay(now);
+      // Stores of this size from other days are of no more use. Today's stay, whatever code
+      // built them: a run of another checkout may be reading one right now.
       for (const old of existsSync(root) ? readdirSync(root) : []) {
-        if (old.split('-')[2] === String(count)) rmSync(join(root, old), { recursive: true, force: true });
+        if (old.split('-')[2] === String(count) && !old.endsWith(`-${today}`)) rmSync(join(root, old), { recursive: true, force: true });
       }
-      mkdirSync(cacheDir, { recursive: true });
+      mkdirSync(root, { recursive: true });
       process.stderr.write(`Building the bench store of ${count.toLocaleString('en-US')} reports (kept for today under ${cacheDir})…\n`);
-      const started = performance.now();
-      buildStore(file + '.tmp', count, now);
-      buildSeconds = (performance.now() - started) / 1000;
-      process.stderr.write(`Bench store built in ${buildSeconds.toFixed(0)} s.\n`);
-      renameSync(file + '.tmp', file);
-      writeFileSync(meta, JSON.stringify({ builtAt: now, count }));
+      // Built aside and moved in whole, so that a run beside this one never sees half a store.
+      const building = mkdtempSync(join(root, '.building-'));
+      try {
+        const started = performance.now();
+        buildStore(join(building, DOCUMENTS_FILE), count, now);
+        buildSeconds = (performance.now() - started) / 1000;
+        process.stderr.write(`Bench store built in ${buildSeconds.toFixed(0)} s.\n`);
+        writeFileSync(join(building, 'meta.json'), JSON.stringify({ builtAt: now, count }));
+        try {
+          renameSync(building, cacheDir);
+        } catch (e) {
+          // A run beside this one moved its store in first; that one serves.
+          if (!existsSync(meta)) throw e;
+        }
+      } finally {
+        rmSync(building, { recursive: true, force: true });
+      }
     }
     const builtAt = (JSON.parse(readFileSync(meta, 'utf8')) as { builtAt: number }).builtAt;
     source = { file, builtAt, buildSeconds };

@@ -5,6 +5,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { loadConfig, type ServerConfig } from '../server/config';
 import { startServer, type RunningServer } from '../server/http/app';
 
@@ -27,12 +28,14 @@ export interface BackendOptions {
 
 export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnok-test-'));
+  // The browser tests' own build of the app (unit tests serve no app).
+  const distDir = inject('distDir');
   const config = loadConfig(
     {
       VARNOK_PORT: '0',
       VARNOK_HOST: '127.0.0.1',
       VARNOK_LOG_LEVEL: process.env.VARNOK_TEST_LOG_LEVEL ?? 'error',
-      ...(process.env.VARNOK_TEST_DIST_DIR ? { VARNOK_DIST_DIR: process.env.VARNOK_TEST_DIST_DIR } : {}),
+      ...(distDir ? { VARNOK_DIST_DIR: distDir } : {}),
       ...options.env,
       VARNOK_DATA_DIR: dataDir,
     },

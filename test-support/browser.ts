@@ -73,46 +73,69 @@ export async function openPhonePage(browser: Browser, baseUrl: string, options: 
  */
 export async function acceptUsageAgreementWhenShown(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Usage Agreement' });
+  const runs = handlerRuns(page);
   await page.addLocatorHandler(dialog, async () => {
-    await dialog.getByRole('button', { name: 'Accept' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-    acceptedByHandler.set(page, (acceptedByHandler.get(page) ?? 0) + 1);
+    runs.started++;
+    try {
+      await dialog.getByRole('button', { name: 'Accept' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+    } finally {
+      runs.finished++;
+    }
   });
 }
 
-const acceptedByHandler = new WeakMap<Page, number>();
+/** How often the locator handler has started and finished on a page. */
+interface HandlerRuns {
+  started: number;
+  finished: number;
+}
 
-/** How many times the page's handler has accepted the usage agreement so far. */
-export function agreementsAccepted(page: Page): number {
-  return acceptedByHandler.get(page) ?? 0;
+const runsByPage = new WeakMap<Page, HandlerRuns>();
+
+function handlerRuns(page: Page): HandlerRuns {
+  let runs = runsByPage.get(page);
+  if (!runs) runsByPage.set(page, (runs = { started: 0, finished: 0 }));
+  return runs;
+}
+
+/**
+ * How often the usage agreement has been met by the locator handler on this page. Take it
+ * before the action that brings the dialog and hand it to `acceptUsageAgreement`: any action
+ * in between (a wait for the map tab, say) may run the handler and accept the dialog first.
+ */
+export function agreementsHandled(page: Page): number {
+  return handlerRuns(page).started;
 }
 
 /**
  * Waits for the usage-agreement dialog that a first sign-in brings, accepts it, and waits
- * until it is gone. `before`: the handler's count from before the sign-in, so that an
- * acceptance by the handler meanwhile counts.
+ * until it is gone. `since` is `agreementsHandled` from before the action that brought the
+ * dialog; a dialog the locator handler accepted after that counts as this one.
  */
-export async function acceptUsageAgreement(page: Page, timeoutMs = 20_000, before = agreementsAccepted(page)): Promise<void> {
+export async function acceptUsageAgreement(page: Page, since = agreementsHandled(page), timeoutMs = 20_000): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Usage Agreement' });
+  const runs = handlerRuns(page);
   const deadline = Date.now() + timeoutMs;
   let seen = false;
   while (Date.now() < deadline) {
-    if ((acceptedByHandler.get(page) ?? 0) > before) return;
-    if (await dialog.isVisible()) {
-      seen = true;
-      // The locator handler may press it first; then this click finds nothing and times out.
+    const visible = await dialog.isVisible();
+    seen ||= visible || runs.started > since;
+    // The handler is pressing "Accept" and waiting for the dialog to go: one actor at a time.
+    const handlerBusy = runs.finished < runs.started;
+    if (seen && !visible && !handlerBusy) return;
+    if (visible && !handlerBusy) {
+      // A click first runs the locator handler, if there is one; then it finds nothing to press and times out.
       await dialog
         .getByRole('button', { name: 'Accept' })
         .click({ timeout: 2_000 })
         .catch(() => {});
-    } else if (seen) {
-      return;
     } else {
-      // Waiting may run the locator handler, which then counts the acceptance.
-      await dialog.waitFor({ timeout: 500 }).catch(() => {});
+      // Waiting runs the locator handler once the dialog shows.
+      await dialog.waitFor({ state: visible || handlerBusy ? 'hidden' : 'visible', timeout: 500 }).catch(() => {});
     }
   }
-  if (!seen) throw new Error('The usage agreement was not asked for');
+  throw new Error(seen ? 'The usage agreement is still asked for' : 'The usage agreement was not asked for');
 }
 
 export function freshEmail(prefix = 'angler'): string {
@@ -164,11 +187,11 @@ export async function registerThroughUi(page: Page, credentials: Partial<Credent
   const email = credentials.email ?? freshEmail();
   const password = credentials.password ?? `pw-${randomBytes(6).toString('hex')}`;
   if (!page.url().startsWith('http')) await page.goto('/');
-  const accepted = agreementsAccepted(page);
+  const handled = agreementsHandled(page);
   await submitRegistration(page, { email, password });
   await expectMapTab(page);
   if (!options.leaveAgreement) {
-    await acceptUsageAgreement(page, undefined, accepted);
+    await acceptUsageAgreement(page, handled);
     await expectSelected(tab(page, 'Map'));
   }
   return { email, password };

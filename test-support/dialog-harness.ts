@@ -16,7 +16,8 @@ import { freshEmail, openPhonePage, type PhoneOptions, type PhonePage } from './
  */
 export function buildDialogHarness(): string {
   const dir = mkdtempSync(join(tmpdir(), 'varnok-harness-'));
-  execFileSync('npx', ['vite', 'build', '--config', 'harness/vite.config.ts', '--logLevel', 'warn', '--outDir', join(dir, 'harness'), '--emptyOutDir'], {
+  // Its own folder, so Vite's lock against a second build of this checkout has nothing to guard.
+  execFileSync('npx', ['vite', 'build', '--config', 'harness/vite.config.ts', '--logLevel', 'warn', '--outDir', join(dir, 'harness'), '--emptyOutDir', '--bypass-lock'], {
     stdio: 'inherit',
   });
   cpSync('assets', join(dir, 'assets'), { recursive: true });

@@ -75,61 +75,61 @@ describe('radius query', () => {
     expect(lists).toEqual([['error: Document bad has no stored point'], ['bad']]);
   });
 
-  it('the covering delivers exactly the lists of the nine-cell search on random data and regions', async () => {
-    const rnd = random(2024);
-    for (let trial = 0; trial < 60; trial++) {
-      const db = new MemoryDocumentDb();
-      const coll = db.collection('reports/year/2024/month/2/day/9');
-      const special: Array<[number, number]> = [
-        [0, 0],
-        [0.01, 179.99],
-        [-0.02, -179.98],
-        [89.9, 12],
-        [45, -93],
-        [90, 0],
-        [-90, 45],
-        [0, 180],
-        [10, -180],
-        [-89.999, -179.999],
-      ];
-      const [lat, lon] = trial < special.length ? special[trial] : [rnd() * 170 - 85, rnd() * 360 - 180];
-      const r = 10 ** (rnd() * 6 - 2.7); // about 2 m to 630 km
-      const center = { latitude: lat, longitude: lon };
-      let next = 0;
-      const put = async (id = `d${next++}`) => {
-        const d = rnd() < 0.1 ? r * (1.02 + (rnd() - 0.5) * 0.002) : r * 3 * rnd();
-        const [pLat, pLon] = destination(lat, lon, d, rnd() * 360);
-        // some share a point (ties), some sit on grid lines
-        const point: [number, number] = rnd() < 0.05 ? [Math.round(pLat), pLon] : [pLat, pLon];
-        await db.setDoc(db.doc(`${coll.path}/${id}`), reportDoc(...point));
-        if (rnd() < 0.1) await db.setDoc(db.doc(`${coll.path}/${id}twin`), reportDoc(...point));
-      };
-      for (let i = 0; i < 150; i++) await put();
+  // One test per trial: each is a few hundred writes, and on a busy machine the whole set
+  // would not fit one test's time limit.
+  it.each(Array.from({ length: 60 }, (_, trial) => trial))('the covering delivers exactly the lists of the nine-cell search on random data and regions (trial %i)', async (trial) => {
+    const rnd = random(2024 + trial);
+    const db = new MemoryDocumentDb();
+    const coll = db.collection('reports/year/2024/month/2/day/9');
+    const special: Array<[number, number]> = [
+      [0, 0],
+      [0.01, 179.99],
+      [-0.02, -179.98],
+      [89.9, 12],
+      [45, -93],
+      [90, 0],
+      [-90, 45],
+      [0, 180],
+      [10, -180],
+      [-89.999, -179.999],
+    ];
+    const [lat, lon] = trial < special.length ? special[trial] : [rnd() * 170 - 85, rnd() * 360 - 180];
+    const r = 10 ** (rnd() * 6 - 2.7); // about 2 m to 630 km
+    const center = { latitude: lat, longitude: lon };
+    let next = 0;
+    const put = async (id = `d${next++}`) => {
+      const d = rnd() < 0.1 ? r * (1.02 + (rnd() - 0.5) * 0.002) : r * 3 * rnd();
+      const [pLat, pLon] = destination(lat, lon, d, rnd() * 360);
+      // some share a point (ties), some sit on grid lines
+      const point: [number, number] = rnd() < 0.05 ? [Math.round(pLat), pLon] : [pLat, pLon];
+      await db.setDoc(db.doc(`${coll.path}/${id}`), reportDoc(...point));
+      if (rnd() < 0.1) await db.setDoc(db.doc(`${coll.path}/${id}twin`), reportDoc(...point));
+    };
+    for (let i = 0; i < 150; i++) await put();
 
-      const plain = record(nineCellQuery(db, coll, center, r));
-      const covering = computeCovering(lat, lon, r);
-      expect(covering.ranges.length).toBeLessThanOrEqual(9);
-      const tight = record(coveringQuery(db, coll, center, r, covering));
+    const plain = record(nineCellQuery(db, coll, center, r));
+    const covering = computeCovering(lat, lon, r);
+    expect(covering.ranges.length).toBeLessThanOrEqual(9);
+    const tight = record(coveringQuery(db, coll, center, r, covering));
+    await flush();
+    const context = `trial ${trial} at (${lat}, ${lon}) r=${r}`;
+    expect(tight.lists.at(-1), context).toEqual(plain.lists.at(-1));
+
+    for (let step = 0; step < 15; step++) {
+      const roll = rnd();
+      if (roll < 0.4) await put();
+      else if (roll < 0.7) await put(`d${Math.floor(rnd() * next)}`);
+      else db.remove(`${coll.path}/d${Math.floor(rnd() * next)}`);
       await flush();
-      const context = `trial ${trial} at (${lat}, ${lon}) r=${r}`;
-      expect(tight.lists.at(-1), context).toEqual(plain.lists.at(-1));
-
-      for (let step = 0; step < 15; step++) {
-        const roll = rnd();
-        if (roll < 0.4) await put();
-        else if (roll < 0.7) await put(`d${Math.floor(rnd() * next)}`);
-        else db.remove(`${coll.path}/d${Math.floor(rnd() * next)}`);
-        await flush();
-        expect(tight.lists.at(-1), `${context} step ${step}`).toEqual(plain.lists.at(-1));
-      }
-      // Between writes the order of listener callbacks decides the passing lists (a move
-      // between two cells may show the document twice or not at all), so only settled
-      // lists are compared; the covering never shows a document twice.
-      for (const list of tight.lists) expect(new Set(list).size, context).toBe(list.length);
-      plain.sub.unsubscribe();
-      tight.sub.unsubscribe();
-      expect(db.openQueries()).toEqual([]);
+      expect(tight.lists.at(-1), `${context} step ${step}`).toEqual(plain.lists.at(-1));
     }
+    // Between writes the order of listener callbacks decides the passing lists (a move
+    // between two cells may show the document twice or not at all), so only settled
+    // lists are compared; the covering never shows a document twice.
+    for (const list of tight.lists) expect(new Set(list).size, context).toBe(list.length);
+    plain.sub.unsubscribe();
+    tight.sub.unsubscribe();
+    expect(db.openQueries()).toEqual([]);
   });
 
   it('waits for every range before the first list', async () => {

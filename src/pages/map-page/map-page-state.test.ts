@@ -229,6 +229,35 @@ describe('_MapPageState markers', () => {
     expect(dialog.kind === 'report' && dialog.report).toBe(downVoted);
   });
 
+  // A report added offline reaches other pages twice in a row once it is sent: first with
+  // thickness 0, then with its thickness. The first copy's icon may load last.
+  it.each([
+    ['its thickness', report('a', { thickness: 5 }), 'Ann, 5.0 inches'],
+    ['its deletion', report('a', { deleted: true }), undefined],
+  ])('keeps the newer copy of a report when %s comes while the older icon still loads', async (_change, newer, label) => {
+    const { state } = setup();
+    const loads = new Map<string, () => void>();
+    const s = new _MapPageState({
+      iconLoader: (path) => new Promise((resolve) => loads.set(path, () => resolve({ ...ICON, url: path }))),
+    });
+    s.bind((state as unknown as { _deps: MapPageDeps })._deps, vi.fn());
+    s.mounted = true;
+    const older = report('a', { thickness: 0 });
+    expect(older.getReportIcon()).not.toBe(newer.getReportIcon());
+    const olderDone = s.addMarker(older, null, null);
+    await vi.waitFor(() => expect(loads.has(older.getReportIcon())).toBe(true));
+    const newerDone = s.addMarker(newer, null, null);
+    if (!newer.deleted) {
+      await vi.waitFor(() => expect(loads.has(newer.getReportIcon())).toBe(true));
+      loads.get(newer.getReportIcon())!();
+    }
+    await newerDone;
+    expect(s.markers.get('a')?.label).toBe(label);
+    loads.get(older.getReportIcon())!();
+    await olderDone;
+    expect(s.markers.get('a')?.label).toBe(label);
+  });
+
   it('empties the markers and re-opens the stream for the new days when a range is picked, and for the last 7 days on reset', async () => {
     const { state, store } = setup();
     state.startLocationStream();

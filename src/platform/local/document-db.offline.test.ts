@@ -3,6 +3,7 @@
  * whole embedded backend: writes made offline show at once, survive a reload in
  * IndexedDB, and reach the server exactly once.
  */
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { startBackend, type TestBackend } from '../../../test-support/backend';
@@ -15,6 +16,39 @@ import { Double, increment } from '../values';
 import { encodeFields } from './codec';
 import { LocalDocumentDb } from './document-db';
 import { WebSocket } from 'ws';
+
+/**
+ * A fixed local address that passes every connection on to the port `target` names when it
+ * comes. A backend restarted on a fresh free port then looks to a client like one that came
+ * back at the same address, and no other process can take that address in between.
+ */
+async function forwarder(target: () => number): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(target(), '127.0.0.1');
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', end).on('close', () => {
+        sockets.delete(socket);
+        end();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 describe('local client offline', () => {
   let backend: TestBackend;
@@ -365,17 +399,23 @@ describe('local client offline', () => {
   });
 
   it('reconnects by itself after the server restarts and resumes its listens', async () => {
-    const db = client(alice);
-    const seen = listen(db);
-    await seen.until((s) => !s.metadata.fromCache);
-    const port = new URL(backend.url).port;
-    const dataDir = backend.dataDir;
-    await backend.close();
-    await seen.until((s) => s.metadata.fromCache);
-    backend = await startBackend({ dataDir, env: { VARNOK_PORT: port } });
-    const writer = client(alice);
-    await writer.setDoc(writer.doc(`${day}/after-restart`), reportData(alice.uid, 45, -93));
-    const resumed = await seen.until((s) => s.docs.length === 1 && !s.metadata.fromCache);
-    expect(resumed.docs[0].id).toBe('after-restart');
+    const front = await forwarder(() => Number(new URL(backend.url).port));
+    try {
+      const db = clientWithToken(`ws://127.0.0.1:${front.port}/v1/docs`, alice.idToken);
+      open.push(db);
+      const seen = listen(db);
+      await seen.until((s) => !s.metadata.fromCache);
+      const dataDir = backend.dataDir;
+      await backend.close();
+      await seen.until((s) => s.metadata.fromCache);
+      // Over the same data; the client keeps its address.
+      backend = await startBackend({ dataDir });
+      const writer = client(alice);
+      await writer.setDoc(writer.doc(`${day}/after-restart`), reportData(alice.uid, 45, -93));
+      const resumed = await seen.until((s) => s.docs.length === 1 && !s.metadata.fromCache);
+      expect(resumed.docs[0].id).toBe('after-restart');
+    } finally {
+      await front.close();
+    }
   });
 });
