@@ -12,7 +12,7 @@ import { searchCells } from '@/geo/geohash';
 import { LocalDocumentDb } from '@/platform/local/document-db';
 import type { QuerySnapshot, Unsubscribe } from '@/platform/document-db';
 import type { MapInfo } from '@/models/map-info';
-import type { Figure } from './run';
+import type { Figure } from './figures';
 import { defaultRangeCollections, median, percentile, type BenchData } from './data';
 import type { BenchServer } from './backend-server';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runScaled as runBackend } from './backend';
 import { runScaled as runReports } from './report-queries';
 import { runLimits } from './limits';
-import type { Figure } from './run';
+import type { Figure } from './figures';
 
 // Runs the backend and report-query benchmarks on a tiny store, so that they keep working.
 const TINY = 3000;

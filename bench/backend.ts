@@ -10,7 +10,7 @@ import { encodeGeohash } from '@/geo/geohash';
 import { docLine, snapshotHeader, type WireWrite } from '@/protocol/frames';
 import { parentOf } from '@/protocol/paths';
 import { DocumentStore } from '../server/core/documents/store';
-import type { BenchOptions, Figure } from './run';
+import type { BenchOptions, Figure } from './figures';
 import { benchData, percentile, Random, reportWrite, type BenchData } from './data';
 import { startBenchServer, tsWorker, type BenchServer } from './backend-server';
 import { WireClient } from './backend-client';

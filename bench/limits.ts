@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { encodeGeohash } from '@/geo/geohash';
 import type { WireFields, WireTarget, WireWrite } from '@/protocol/frames';
-import type { BenchOptions, Figure } from './run';
+import type { BenchOptions, Figure } from './figures';
 import { percentile } from './data';
 import { startServer, type LoadServer } from './load';
 import { DEFAULT_LIMITS } from '../server/core/documents/limits';

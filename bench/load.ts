@@ -18,7 +18,7 @@ import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, symlinkSync } 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
-import type { Figure } from './run';
+import type { Figure } from './figures';
 import { percentile } from './data';
 import { tsWorker } from './backend-server';
 import type { LoadServerStats } from './load-server';

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import type { BenchOptions, Figure } from './run';
+import type { BenchOptions, Figure } from './figures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PHONE = { width: 393, height: 851 };

@@ -15,7 +15,7 @@ import type { Report } from '@/models/reports';
 import type { DocumentDb, ListenOptions, Query, CollectionRef, QuerySnapshot, SnapshotObserver, Unsubscribe } from '@/platform/document-db';
 import type { Platform } from '@/platform/platform';
 import { ReportService } from '@/services/report-service';
-import type { BenchOptions, Figure } from './run';
+import type { BenchOptions, Figure } from './figures';
 import { benchData, defaultRangeCollections, median, type BenchData } from './data';
 import { startBenchServer, type BenchServer } from './backend-server';
 import { openLocalClient } from './backend-region';

@@ -1,23 +1,13 @@
 /**
  * Runs every benchmark and prints one line per figure ("name: value unit"), then writes
  * the same figures to bench/results.json. `--quick` runs each on a smaller store.
- * Each module exports `run({ quick })` answering its figures; ratios are measured side by
- * side in one run, so the machine's speed cancels out.
+ * Each module exports `run({ quick })` answering its figures (the types are in
+ * bench/figures.ts); ratios are measured side by side in one run, so the machine's speed
+ * cancels out.
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-}
-
-export interface BenchOptions {
-  quick: boolean;
-}
-
-type BenchModule = { run(options: BenchOptions): Promise<Figure[]> };
+import type { BenchModule, Figure } from './figures';
 
 // Add new benchmark modules here.
 const MODULES: Array<() => Promise<BenchModule>> = [

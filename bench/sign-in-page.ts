@@ -14,7 +14,7 @@ import { chromium } from 'playwright-core';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/app';
 import { buildApp } from '../test-support/vite-build';
-import type { BenchOptions, Figure } from './run';
+import type { BenchOptions, Figure } from './figures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

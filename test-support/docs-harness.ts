@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
 import { LocalDocumentDb } from '../src/platform/local/document-db';
 import { openDocumentService, type DocumentService, type VerifyToken } from '../server/core/documents';
+import { attachDocSocket } from '../server/http/doc-socket';
 import { decodeServerMessage, type ClientMessage, type ServerMessage } from '../src/protocol/frames';
 
 /** Accepts "test:<uid>" as the ID token of <uid>. */
@@ -40,7 +41,7 @@ export async function startDocsServer(dataDir = tempDataDir()): Promise<DocsServ
     res.statusCode = 404;
     res.end();
   });
-  service.attach(http, { path: '/v1/docs', verifyToken: testVerifyToken });
+  const socket = attachDocSocket(http, service, { path: '/v1/docs', verifyToken: testVerifyToken });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
   return {
@@ -49,6 +50,7 @@ export async function startDocsServer(dataDir = tempDataDir()): Promise<DocsServ
     service,
     http,
     async close() {
+      socket.close();
       service.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));

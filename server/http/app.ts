@@ -15,6 +15,7 @@ import { FileService } from '../core/files';
 import { createLogger, type Logger } from '../core/log';
 import { createMailer, type Mailer } from '../core/mail';
 import { authRoutes } from './auth-routes';
+import { attachDocSocket } from './doc-socket';
 import { fileRoutes } from './file-routes';
 import { functionRoutes } from './function-routes';
 import { resetRoutes } from './reset-routes';
@@ -85,12 +86,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const server: Server = config.tls
     ? createTlsServer({ cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }, handle)
     : createServer(handle);
-  documents.attach(server, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token) });
+  const docSocket = attachDocSocket(server, documents, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token) });
   // Ended sessions lose their open sockets at once.
   accounts.onRevoke((r) => documents.revoke(r));
+  const closeDocuments = () => {
+    docSocket.close();
+    documents.close();
+  };
   // Closing twice is harmless for every store.
   const closeStores = () => {
-    documents.close();
+    closeDocuments();
     accounts.close();
     files.close();
     mailer.close();
@@ -136,7 +141,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
             resolve();
           });
           // Open WebSockets would keep the server from closing.
-          documents.close();
+          closeDocuments();
           server.closeIdleConnections();
         });
         closeStores();

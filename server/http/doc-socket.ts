@@ -9,8 +9,7 @@ import type { Duplex } from 'node:stream';
 import { constants as zlib, deflateRawSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_HARD_BYTES } from '../../src/protocol/frames';
-import type { DocumentCore } from '../core/documents/service';
-import type { SharedBody, VerifyToken } from '../core/documents/session';
+import type { DocumentService, SharedBody, VerifyToken } from '../core/documents';
 
 const HEARTBEAT_MS = 30_000;
 
@@ -158,10 +157,18 @@ function textSender(ws: WebSocket): Senders {
 }
 
 export interface DocSocket {
+  /** Stops taking connections and closes the open ones (1001); closing twice is harmless. */
   close(): void;
 }
 
-export function attachDocSocket(server: Server, core: DocumentCore, options: { path: string; verifyToken: VerifyToken }): DocSocket {
+export interface DocSocketOptions {
+  /** URL path of the socket, '/v1/docs'. */
+  path: string;
+  verifyToken: VerifyToken;
+}
+
+/** Serves the document socket on `options.path` of the server: one core session per connection. */
+export function attachDocSocket(server: Server, documents: Pick<DocumentService, 'openSession'>, options: DocSocketOptions): DocSocket {
   // Per-message deflate is negotiated, but the server compresses its frames itself (a
   // shared first result once for all its listeners) and ws keeps no compressor per socket.
   const wss = new WebSocketServer({
@@ -182,7 +189,7 @@ export function attachDocSocket(server: Server, core: DocumentCore, options: { p
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       const senders = textSender(ws);
-      const session = core.openSession(
+      const session = documents.openSession(
         {
           send: senders.send,
           sendShared: senders.sendShared,
@@ -213,8 +220,11 @@ export function attachDocSocket(server: Server, core: DocumentCore, options: { p
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
+  let closed = false;
   return {
     close() {
+      if (closed) return;
+      closed = true;
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');

@@ -1,6 +1,7 @@
 /**
  * The document service: the store, the live listens and the rules put together, without
- * any knowledge of sockets (server/http/doc-socket.ts carries the sessions).
+ * any knowledge of sockets (server/http/doc-socket.ts carries the sessions). Sessions see
+ * it only as their `SessionHost`.
  */
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { canonicalFields } from '../../../src/protocol/canonical';
 import { LiveQueries } from './live';
 import { checkCommit, type DocChange } from './rules';
 import { CommitError, DocumentStore, type CommitOutcome } from './store';
-import { DocSession, type SessionTransport, type VerifyToken } from './session';
+import { DocSession, type SessionHost, type SessionTransport, type VerifyToken } from './session';
 import { DEFAULT_LIMITS, Quotas, type DocumentLimits } from './limits';
 import { ReadQueue } from './reads';
 import { CellCache } from './cells';
@@ -29,7 +30,7 @@ export interface DocumentOptions {
   limits?: Partial<DocumentLimits>;
 }
 
-export class DocumentCore {
+export class DocumentCore implements SessionHost {
   readonly store: DocumentStore;
   readonly live = new LiveQueries();
   readonly quotas: Quotas;

@@ -8,11 +8,27 @@ import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_WRITES
 import { WireError, type ErrorCode } from '../../../src/protocol/errors';
 import { canonicalTarget, canonicalWrite } from '../../../src/protocol/canonical';
 import { compileTarget } from '../../../src/protocol/targets';
-import { Listen, type ListenSink } from './live';
+import { Listen, type LiveQueries, type ListenSink } from './live';
 import { checkRead } from './rules';
-import { CommitError, type Row } from './store';
+import { CommitError, type CommitOutcome, type DocumentStore, type Row } from './store';
 import { SessionLimits } from './session-limits';
-import type { DocumentCore } from './service';
+import type { Quotas } from './limits';
+import type { ReadQueue } from './reads';
+import type { CellCache } from './cells';
+
+/** What a session needs of the document core (`DocumentCore`, service.ts): the seam between the two. */
+export interface SessionHost {
+  readonly store: DocumentStore;
+  readonly live: LiveQueries;
+  readonly quotas: Quotas;
+  readonly reads: ReadQueue;
+  readonly cells: CellCache;
+  /** Commits under the access rules, in the next batch; `done` gets the outcome or the refusal. */
+  enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void;
+  sessionClosed(session: DocSession): void;
+  refusedBusy(): void;
+  logFailure(operation: string, error: unknown): void;
+}
 
 export interface SessionTransport {
   send(text: string): void;
@@ -66,7 +82,7 @@ export class DocSession implements ListenSink {
   private readonly limits: SessionLimits;
 
   constructor(
-    private readonly core: DocumentCore,
+    private readonly core: SessionHost,
     private readonly transport: SessionTransport,
     private readonly verifyToken: VerifyToken,
   ) {

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { format, startOfDay } from 'date-fns';
 import { DayPicker, type DateRange as PickedRange } from 'react-day-picker';
 import 'react-day-picker/style.css';
-import type { DateRange } from './map-page-state';
+import type { DateRange } from './map-page-types';
 
 const DAY_FORMAT = 'MMM d, yyyy';
 // Days of 42 px: as big as seven of them can be on a 360 px screen. The month arrows have

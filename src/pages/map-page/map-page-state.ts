@@ -1,110 +1,45 @@
 /**
  * The state of the map tab: its fields, the streams it follows, the camera handling and
- * the markers. Plain TypeScript, so it can be driven without React: the page component
+ * the dialogs. Plain TypeScript, so it can be driven without React: the page component
  * hands it the services on every build and re-renders when it calls `setState`.
  * It must never touch a map view after the page has gone away.
+ *
+ * Its parts, each in its own file: the markers (report-markers.ts), the report stream and
+ * the region on screen (report-region.ts), opening a report link (report-link.ts) and
+ * adding reports, at the device's position or placed (adding-reports.ts).
  */
 import type { Observable, Subscription } from 'rxjs';
-import type { ReportDialogService } from '@/components/report-dialog';
-import type { TrendSource } from '@/components/report-dialog/spot-trend';
 import { MapInfo } from '@/models/map-info';
-import { linkDate, type ReportLink } from '@/models/report-link';
-import { Report } from '@/models/reports';
+import type { ReportLink } from '@/models/report-link';
+import type { Report } from '@/models/reports';
 import type { Units } from '@/models/units';
-import type { AuthPort, AuthUser } from '@/platform/auth';
-import { PositionError, type AppLifecyclePort, type LifecycleState, type LocationPort, type PositionFailure } from '@/platform/device';
+import { PositionError, type LifecycleState, type LocationPort } from '@/platform/device';
 import type { Unsubscribe } from '@/platform/document-db';
 import type { CameraPosition, MapController, MapMarker, MapType, MarkerIcon } from '@/platform/map-view';
 import type { AdminService } from '@/services/admin-service';
 import type { LegalService } from '@/services/legal-service';
 import type { MapService } from '@/services/map-service';
 import { LocationPermissionState, type PermissionService } from '@/services/permission-service';
-import { getBytesFromAsset as loadMarkerIcon, markerLabel, withPendingBadge, type IconLoader } from './marker-icons';
+import { addAndOpenReport, POSITION_MESSAGES } from './adding-reports';
+import type { DateRange, MapDialog, MapPageDeps, MapReportStore, OpenDialog } from './map-page-types';
+import { getBytesFromAsset as loadMarkerIcon, withPendingBadge, type IconLoader } from './marker-icons';
+import { openReportLink } from './report-link';
+import { ReportMarkers } from './report-markers';
+import { ReportRegion } from './report-region';
 
-/** What the page needs from the report store (and hands on to the report dialog). */
-export interface MapReportStore extends ReportDialogService {
-  createStream(): void;
-  getReports(end: Date, start: Date): Observable<Report[]> | undefined | null;
-  updateMapInfo(info: MapInfo): void;
-  setCameraCenter(latitude: number, longitude: number): void;
-  setCenter(latitude: number, longitude: number): void;
-  defaultCameraPosition(): CameraPosition;
-  dispose(): void;
-  addReport(report: Report, isPlaced: boolean): Promise<unknown>;
-  /** One read of a report, the backend's copy when it can be reached. */
-  lookupReport(documentId: string, date: Date): Promise<Report>;
-}
+export type { DateRange, MapDialog, MapPageDeps, MapReportStore, OpenDialog } from './map-page-types';
+export { POSITION_MESSAGES } from './adding-reports';
+export { LINK_ZOOM, REPORT_GONE_TEXT } from './report-link';
+export { CAMERA_SETTLE_MS } from './report-region';
 
-/** The services and ports, looked up on every build of the page. */
-export interface MapPageDeps {
-  reportService: MapReportStore | null;
-  permissionService: PermissionService | null;
-  mapService: MapService;
-  adminService: AdminService | null;
-  location: LocationPort | null;
-  /** Looked up once, after the first frame. */
-  legalService: () => LegalService;
-  auth: AuthPort;
-  db: { disableNetwork(): Promise<void>; enableNetwork(): Promise<void> };
-  lifecycle: AppLifecyclePort;
-  messageBar: { show(text: string): void };
-  /** The device's thickness units, for the marker names. */
-  units?: Units;
-}
-
-/** The dialogs the page shows; the page component draws them. */
-export type MapDialog =
-  | { kind: 'agreement' }
-  | { kind: 'permissions' }
-  | { kind: 'browserSettings' }
-  | { kind: 'legend' }
-  | { kind: 'dateRange'; initialStart: Date; initialEnd: Date; firstDate: Date; lastDate: Date }
-  | {
-      kind: 'report';
-      adminService: AdminService | null;
-      user: AuthUser | null;
-      report: Report;
-      reportService: MapReportStore;
-      editMode: boolean;
-      isPlaced: boolean;
-      /** Closable by a tap outside. */
-      dismissible: boolean;
-      /** View mode: the reports around it, from those the map holds. */
-      trend?: TrendSource;
-    };
-
-export interface OpenDialog {
-  id: number;
-  dialog: MapDialog;
-  close: (result?: unknown) => void;
-}
-
-export const CAMERA_SETTLE_MS = 1030;
 const DAY_MS = 86_400_000;
 const RANGE_MS = 7 * DAY_MS;
 const USER_ZOOM = 10;
-/** A report opened from its link is shown this close. */
-export const LINK_ZOOM = 14;
-export const REPORT_GONE_TEXT = 'This report is no longer available.';
 /** How long a device position waits for a map view that is still being created. */
 const MAP_VIEW_WAIT_MS = 10_000;
 
 export const OFFLINE_MESSAGE = 'Offline Mode - Reports sync when you go online';
 export const ONLINE_MESSAGE = 'Online Mode - Reports sync automatically';
-
-/** What the user reads when the device position cannot be read, by reason. */
-export const POSITION_MESSAGES: Record<PositionFailure | 'other', string> = {
-  denied: 'Your position could not be read: location access is blocked. Allow it for this site in the browser settings.',
-  unavailable: 'Your position could not be read. Check that location is on, or try again under open sky.',
-  timeout: 'Your position could not be read in time. Try again.',
-  insecure: 'Your position could not be read: the browser gives it only to a secure (https) page. Open the app at its https address.',
-  other: 'Your position could not be read.',
-};
-
-export interface DateRange {
-  start: Date;
-  end: Date;
-}
 
 /** First and last selectable dates of the picker: 1 January of the years around `endDate`. */
 export function pickerBounds(endDate: Date): { firstDate: Date; lastDate: Date } {
@@ -130,16 +65,11 @@ function reportUncaught(error: unknown): void {
 }
 
 export class _MapPageState {
-  markers = new Map<string, MapMarker>();
-  /** The latest copy of every report with a marker, by id: what the trend at a spot reads. */
-  heldReports = new Map<string, Report>();
   units: Units = 'in';
   cameraPosition: CameraPosition | null = null;
-  reportStream: Observable<Report[]> | null = null;
   /** Identifies the map view's element on screen. */
   readonly mapKey = `map-${Math.random().toString(36).slice(2)}`;
   isFiltered = false;
-  reportSubscription: Subscription | null = null;
   mapController: MapController | null = null;
   endDate: Date = new Date();
   startDate: Date = new Date(Date.now() - RANGE_MS);
@@ -152,7 +82,6 @@ export class _MapPageState {
   locationSubscription: Unsubscribe | null = null;
   permissionService: PermissionService | null = null;
   permissionSubscription: Subscription | null = null;
-  cameraTimer: ReturnType<typeof setTimeout> | null = null;
   initialPositionDone = false;
 
   mapService: MapService | null = null;
@@ -165,14 +94,9 @@ export class _MapPageState {
   private _lifecycleObserver: Unsubscribe | null = null;
   private _permissionPaused = false;
   private _pausedStates: LocationPermissionState[] = [];
-  /** Bumped whenever `markers` is emptied, so markers of an earlier range never come back. */
-  private _markerGeneration = 0;
-  /** The latest update asked for each marker: an older one still drawing its icon must not land after it. */
-  private readonly _markerTurns = new Map<string, number>();
-  private _nextMarkerTurn = 1;
   private _nextDialogId = 1;
-  private readonly _iconLoader: IconLoader;
-  private readonly _pendingBadge: (icon: MarkerIcon) => Promise<MarkerIcon>;
+  private readonly _markers: ReportMarkers;
+  private readonly _region = new ReportRegion(this, reportUncaught);
   /** Resolves when the map view exists; set while one is on its way. */
   private _mapViewComing: Promise<void> | null = null;
   private _mapViewArrived: (() => void) | null = null;
@@ -182,8 +106,28 @@ export class _MapPageState {
   private _agreementChecked: Promise<void> | null = null;
 
   constructor(options: { iconLoader?: IconLoader; pendingBadge?: (icon: MarkerIcon) => Promise<MarkerIcon> } = {}) {
-    this._iconLoader = options.iconLoader ?? loadMarkerIcon;
-    this._pendingBadge = options.pendingBadge ?? withPendingBadge;
+    this._markers = new ReportMarkers(options.iconLoader ?? loadMarkerIcon, options.pendingBadge ?? withPendingBadge);
+  }
+
+  get markers(): Map<string, MapMarker> {
+    return this._markers.markers;
+  }
+
+  /** The latest copy of every report with a marker, by id: what the trend at a spot reads. */
+  get heldReports(): Map<string, Report> {
+    return this._markers.heldReports;
+  }
+
+  get reportStream(): Observable<Report[]> | null {
+    return this._region.reportStream;
+  }
+
+  get reportSubscription(): Subscription | null {
+    return this._region.reportSubscription;
+  }
+
+  get cameraTimer(): ReturnType<typeof setTimeout> | null {
+    return this._region.cameraTimer;
   }
 
   /** Called by the page on every build, with the services looked up there. */
@@ -199,15 +143,7 @@ export class _MapPageState {
     this.cameraPosition = deps.reportService?.defaultCameraPosition() ?? null;
     if (deps.units !== undefined && deps.units !== this.units) {
       this.units = deps.units;
-      this._relabelMarkers();
-    }
-  }
-
-  /** The marker names carry the thickness, so they follow a change of units. */
-  private _relabelMarkers(): void {
-    for (const [id, marker] of this.markers) {
-      const report = this.heldReports.get(id);
-      if (report) this.markers.set(id, { ...marker, label: markerLabel(report, this.units) });
+      this._markers.relabel(this.units);
     }
   }
 
@@ -287,8 +223,7 @@ export class _MapPageState {
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'paused') {
-      this.reportSubscription?.unsubscribe();
-      this.reportSubscription = null;
+      this._region.unfollow();
       this.locationSubscription?.();
       this.locationSubscription = null;
       this._permissionPaused = true;
@@ -302,14 +237,9 @@ export class _MapPageState {
     }
   }
 
+  /** (Re)opens the report stream of the chosen date range. */
   startLocationStream(): void {
-    const reportService = this.reportService;
-    reportService?.createStream();
-    this.reportSubscription?.unsubscribe();
-    this.reportSubscription = null;
-    this.reportStream = reportService?.getReports(this.endDate, this.startDate) ?? null;
-    this.reportSubscription =
-      this.reportStream?.subscribe({ next: (reports) => this.processReports(reports), error: reportUncaught }) ?? null;
+    this._region.follow(this.endDate, this.startDate, (reports) => this.processReports(reports));
   }
 
   getCurrentPosition(): void {
@@ -349,8 +279,7 @@ export class _MapPageState {
   stopStreams(): void {
     this.locationSubscription?.();
     this.locationSubscription = null;
-    this.reportSubscription?.unsubscribe();
-    this.reportSubscription = null;
+    this._region.unfollow();
     this.permissionSubscription?.unsubscribe();
     this.permissionSubscription = null;
   }
@@ -360,8 +289,7 @@ export class _MapPageState {
     this._lifecycleObserver?.();
     this._lifecycleObserver = null;
     this.stopStreams();
-    if (this.cameraTimer) clearTimeout(this.cameraTimer);
-    this.cameraTimer = null;
+    this._region.dispose();
     this.mapController = null;
     this.reportService?.dispose();
   }
@@ -396,21 +324,7 @@ export class _MapPageState {
   }
 
   onCameraMove(position: CameraPosition): void {
-    const { latitude, longitude } = position.target;
-    this.reportService?.setCameraCenter(latitude, longitude);
-    if (this.cameraTimer) clearTimeout(this.cameraTimer);
-    this.cameraTimer = setTimeout(() => {
-      this.cameraTimer = null;
-      void this._cameraSettled(latitude, longitude).catch(reportUncaught);
-    }, CAMERA_SETTLE_MS);
-  }
-
-  private async _cameraSettled(latitude: number, longitude: number): Promise<void> {
-    if (this.mounted) this.mapService?.showLoader();
-    const controller = this.mapController;
-    if (!controller) return;
-    const region = await controller.getVisibleRegion();
-    this.reportService?.updateMapInfo(new MapInfo(region, latitude, longitude));
+    this._region.cameraMoved(position);
   }
 
   /** Listener of the report stream: one day's current list. */
@@ -433,37 +347,12 @@ export class _MapPageState {
   }
 
   /** Adds, replaces or (for a deleted report) removes the report's marker. */
-  async addMarker(report: Report, reportService: MapReportStore | null, adminService: AdminService | null): Promise<void> {
-    const markerId = report.documentId;
-    const turn = this._nextMarkerTurn++;
-    this._markerTurns.set(markerId, turn);
-    if (report.deleted) {
-      this.markers.delete(markerId);
-      this.heldReports.delete(markerId);
-      return;
-    }
-    const generation = this._markerGeneration;
-    this.heldReports.set(markerId, report);
-    const plain = await this.getBytesFromAsset(report.getReportIcon());
-    // The badge changes the icon, so the view redraws the marker when a write is acknowledged.
-    const icon = report.hasPendingWrites ? await this._pendingBadge(plain) : plain;
-    // Drawing the badge takes longer than the plain icon: the acknowledged report's list may
-    // have been placed meanwhile, and this older (pending) one must not replace it.
-    if (generation !== this._markerGeneration || this._markerTurns.get(markerId) !== turn) return;
-    this._markerTurns.delete(markerId);
-    const { latitude, longitude } = report.location;
-    this.markers.set(markerId, {
-      markerId,
-      position: { latitude, longitude },
-      icon,
-      anchor: [0.5, 1.0],
-      label: markerLabel(report, this.units),
-      onTap: () => this._openReport(report, reportService, adminService),
-    });
+  addMarker(report: Report, reportService: MapReportStore | null, adminService: AdminService | null): Promise<void> {
+    return this._markers.put(report, () => this.units, () => this._openReport(report, reportService, adminService));
   }
 
   getBytesFromAsset(path: string) {
-    return this._iconLoader(path);
+    return this._markers.icon(path);
   }
 
   private _openReport(report: Report, reportService: MapReportStore | null, adminService: AdminService | null): void {
@@ -486,38 +375,27 @@ export class _MapPageState {
    * A report link: centre the map on the report and open it, or say that it is gone (also
    * for a link that names no report, or one deleted since).
    */
-  async openReportLink(link: ReportLink | null): Promise<void> {
-    const store = this.reportService;
-    if (!store) return;
-    this._cameraClaimed = true;
-    let report: Report | null = null;
-    if (link) {
-      try {
-        report = await store.lookupReport(link.documentId, linkDate(link));
-      } catch (e) {
-        console.debug('The linked report could not be read', e);
-      }
-    }
-    if (!this.mounted) return;
-    if (!report || report.deleted) {
-      this.deps.messageBar.show(REPORT_GONE_TEXT);
-      return;
-    }
-    if (!this.mapController && this._mapViewComing) await withTimeout(this._mapViewComing, MAP_VIEW_WAIT_MS);
-    // A new user answers the usage agreement first; the report comes after it.
-    await this._agreementChecked;
-    if (!this.mounted) return;
-    const { latitude, longitude } = report.location;
-    await this.mapController?.moveCamera({ latitude, longitude }, LINK_ZOOM);
-    if (!this.mounted) return;
-    this._openReport(report, store, this.adminService);
-  }
-
-  private _clearMarkers(): void {
-    this.heldReports = new Map();
-    this.markers = new Map();
-    this._markerTurns.clear();
-    this._markerGeneration++;
+  openReportLink(link: ReportLink | null): Promise<void> {
+    const state = this;
+    return openReportLink(
+      {
+        get mounted() {
+          return state.mounted;
+        },
+        get mapController() {
+          return state.mapController;
+        },
+        get reportService() {
+          return state.reportService;
+        },
+        claimCamera: () => (this._cameraClaimed = true),
+        mapViewComing: () => (!this.mapController && this._mapViewComing ? withTimeout(this._mapViewComing, MAP_VIEW_WAIT_MS) : null),
+        agreementChecked: () => this._agreementChecked,
+        showMessage: (text) => this.deps.messageBar.show(text),
+        openReport: (report, store) => this._openReport(report, store, this.adminService),
+      },
+      link,
+    );
   }
 
   // Toolbar
@@ -536,7 +414,7 @@ export class _MapPageState {
     this.startDate = picked.start;
     if (this.mounted) {
       this.setState(() => {
-        this._clearMarkers();
+        this._markers.clear();
         this.isFiltered = true;
       });
     }
@@ -548,7 +426,7 @@ export class _MapPageState {
     this.startDate = new Date(Date.now() - RANGE_MS);
     if (this.mounted) {
       this.setState(() => {
-        this._clearMarkers();
+        this._markers.clear();
         this.isFiltered = false;
       });
     }
@@ -616,6 +494,7 @@ export class _MapPageState {
     return this.showDialog({ kind: 'permissions' });
   }
 
+  /** Placing mode: the auger stands on the map's centre until the user adds the report there. */
   activatePlacedButtonPress(): void {
     if (this.mounted) this.mapService?.showFloatingIcon();
   }
@@ -643,32 +522,21 @@ export class _MapPageState {
   }
 
   /** Stores a new report with thickness 0, then opens it in the report dialog for editing. */
-  async addReport(isPlaced: boolean): Promise<void> {
-    const reportService = this.reportService;
-    if (!reportService) return;
-    const user = this.deps.auth.currentUser;
-    const report = new Report();
-    report.thickness = 0;
-    report.upVotes = 0;
-    report.downVotes = 0;
-    report.userId = user?.uid ?? '';
-    report.displayName = user?.displayName ?? '';
-    report.deleted = false;
-    report.premium = true;
-    report.business = false;
-    report.contest = false;
-    report.placed = false;
-    await reportService.addReport(report, isPlaced);
-    if (!this.mounted) return;
-    await this.showDialog({
-      kind: 'report',
-      adminService: this.adminService,
-      user,
-      report,
-      reportService,
-      editMode: true,
+  addReport(isPlaced: boolean): Promise<void> {
+    const state = this;
+    return addAndOpenReport(
+      {
+        get mounted() {
+          return state.mounted;
+        },
+        reportService: this.reportService,
+        get adminService() {
+          return state.adminService;
+        },
+        currentUser: () => this.deps.auth.currentUser,
+        showDialog: (dialog) => this.showDialog(dialog),
+      },
       isPlaced,
-      dismissible: false,
-    });
+    );
   }
 }

@@ -1,0 +1,77 @@
+/** What the map tab's state and its parts share: the services it is handed and the dialogs it opens. */
+import type { Observable } from 'rxjs';
+import type { ReportDialogService } from '@/components/report-dialog';
+import type { TrendSource } from '@/components/report-dialog/spot-trend';
+import type { MapInfo } from '@/models/map-info';
+import type { Report } from '@/models/reports';
+import type { Units } from '@/models/units';
+import type { AuthPort, AuthUser } from '@/platform/auth';
+import type { AppLifecyclePort, LocationPort } from '@/platform/device';
+import type { CameraPosition } from '@/platform/map-view';
+import type { AdminService } from '@/services/admin-service';
+import type { LegalService } from '@/services/legal-service';
+import type { MapService } from '@/services/map-service';
+import type { PermissionService } from '@/services/permission-service';
+
+/** What the page needs from the report store (and hands on to the report dialog). */
+export interface MapReportStore extends ReportDialogService {
+  createStream(): void;
+  getReports(end: Date, start: Date): Observable<Report[]> | undefined | null;
+  updateMapInfo(info: MapInfo): void;
+  setCameraCenter(latitude: number, longitude: number): void;
+  setCenter(latitude: number, longitude: number): void;
+  defaultCameraPosition(): CameraPosition;
+  dispose(): void;
+  addReport(report: Report, isPlaced: boolean): Promise<unknown>;
+  /** One read of a report, the backend's copy when it can be reached. */
+  lookupReport(documentId: string, date: Date): Promise<Report>;
+}
+
+/** The services and ports, looked up on every build of the page. */
+export interface MapPageDeps {
+  reportService: MapReportStore | null;
+  permissionService: PermissionService | null;
+  mapService: MapService;
+  adminService: AdminService | null;
+  location: LocationPort | null;
+  /** Looked up once, after the first frame. */
+  legalService: () => LegalService;
+  auth: AuthPort;
+  db: { disableNetwork(): Promise<void>; enableNetwork(): Promise<void> };
+  lifecycle: AppLifecyclePort;
+  messageBar: { show(text: string): void };
+  /** The device's thickness units, for the marker names. */
+  units?: Units;
+}
+
+/** The dialogs the page shows; the page component draws them. */
+export type MapDialog =
+  | { kind: 'agreement' }
+  | { kind: 'permissions' }
+  | { kind: 'browserSettings' }
+  | { kind: 'legend' }
+  | { kind: 'dateRange'; initialStart: Date; initialEnd: Date; firstDate: Date; lastDate: Date }
+  | {
+      kind: 'report';
+      adminService: AdminService | null;
+      user: AuthUser | null;
+      report: Report;
+      reportService: MapReportStore;
+      editMode: boolean;
+      isPlaced: boolean;
+      /** Closable by a tap outside. */
+      dismissible: boolean;
+      /** View mode: the reports around it, from those the map holds. */
+      trend?: TrendSource;
+    };
+
+export interface OpenDialog {
+  id: number;
+  dialog: MapDialog;
+  close: (result?: unknown) => void;
+}
+
+export interface DateRange {
+  start: Date;
+  end: Date;
+}
