@@ -3,7 +3,7 @@
  * memory are its own. Sign-in is the bench's fixed token form ("bench:<uid>"). Answers
  * "stats" over the process channel: CPU share since the last ask, RSS, open sockets.
  */
-import { closeSync, existsSync, openSync, readSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -17,9 +17,22 @@ export interface LoadServerStats {
   cpu: number;
   /** Busy share of the main thread's event loop since the previous ask. */
   loop: number;
+  /** CPU time of the main thread alone per wall time (Linux; NaN elsewhere): what reader threads take off it. */
+  mainCpu: number;
   rssBytes: number;
   listens: number;
   connections: number;
+}
+
+/** CPU seconds of the main thread so far, from /proc (NaN where there is none). */
+function mainThreadCpu(): number {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 /** Reads the store file once, so that the first step does not measure a cold disk. */
@@ -49,20 +62,24 @@ async function main(dataDir: string): Promise<void> {
   let cpu = process.cpuUsage();
   let wall = performance.now();
   let loop = performance.eventLoopUtilization();
+  let main = mainThreadCpu();
   process.on('message', (m: { type: string }) => {
     if (m.type === 'stats') {
       const nowCpu = process.cpuUsage();
       const now = performance.now();
       const used = (nowCpu.user - cpu.user + nowCpu.system - cpu.system) / 1000;
+      const nowMain = mainThreadCpu();
       const stats: LoadServerStats = {
         cpu: used / (now - wall),
         loop: performance.eventLoopUtilization(loop).utilization,
+        mainCpu: ((nowMain - main) * 1000) / (now - wall),
         rssBytes: process.memoryUsage().rss,
         listens: core.live.size,
         connections: core.connections,
       };
       cpu = nowCpu;
       wall = now;
+      main = nowMain;
       loop = performance.eventLoopUtilization();
       process.send!({ type: 'stats', stats });
     } else if (m.type === 'close') {

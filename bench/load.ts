@@ -118,6 +118,7 @@ interface Row {
   fanout: [number, number, number];
   cpu: number;
   loop: number;
+  mainCpu: number;
   rssMiB: number;
   unanswered: number;
   busy: number;
@@ -175,7 +176,7 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
 
   const rows: Row[] = [];
   let users = 0;
-  console.log('users | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main loop busy | RSS MiB | unanswered | busy refusals | KB per open | docs per open | opens | busiest client thread');
+  console.log('users | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | RSS MiB | unanswered | busy refusals | KB per open | docs per open | opens | busiest client thread');
   try {
     for (const step of o.steps) {
       const add = step - users;
@@ -204,6 +205,7 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
         fanout: p3(flat('fanout')),
         cpu: st.cpu,
         loop: st.loop,
+        mainCpu: st.mainCpu,
         rssMiB: st.rssBytes / 2 ** 20,
         unanswered: s.reduce((n, x) => n + x.unanswered + x.dropped, 0),
         busy: s.reduce((n, x) => n + x.busy, 0),
@@ -214,7 +216,7 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
       };
       rows.push(row);
       console.log(
-        [row.users, fmt([row.signInP99]), fmt(row.open), fmt(row.ack), fmt(row.fanout), row.cpu.toFixed(2), `${(row.loop * 100).toFixed(0)} %`, row.rssMiB.toFixed(0), row.unanswered, row.busy, row.kbPerOpen.toFixed(0), row.docsPerOpen.toFixed(0), row.opens, `${(row.clientLoop * 100).toFixed(0)} %`].join(' | '),
+        [row.users, fmt([row.signInP99]), fmt(row.open), fmt(row.ack), fmt(row.fanout), row.cpu.toFixed(2), `${(row.mainCpu * 100).toFixed(0)} %`, ((row.mainCpu * o.holdSeconds * 1000) / Math.max(1, row.opens)).toFixed(1), `${(row.loop * 100).toFixed(0)} %`, row.rssMiB.toFixed(0), row.unanswered, row.busy, row.kbPerOpen.toFixed(0), row.docsPerOpen.toFixed(0), row.opens, `${(row.clientLoop * 100).toFixed(0)} %`].join(' | '),
       );
       const errors = s.flatMap((x) => x.errors);
       if (errors.length) console.log(`  errors: ${[...new Set(errors)].slice(0, 3).join('; ')}`);
@@ -242,6 +244,7 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
           { name: 'load-ceiling-fanout-p50', value: at.fanout[0], unit: 'ms' },
           { name: 'load-ceiling-fanout-p99', value: at.fanout[2], unit: 'ms' },
           { name: 'load-ceiling-server-cpu', value: at.cpu, unit: 'cores' },
+          { name: 'load-ceiling-main-thread-ms-per-open', value: (at.mainCpu * o.holdSeconds * 1000) / Math.max(1, at.opens), unit: 'ms' },
           { name: 'load-ceiling-rss', value: at.rssMiB, unit: 'MiB' },
           { name: 'load-region-open-bytes', value: at.kbPerOpen, unit: 'KB' },
           { name: 'load-region-open-documents', value: at.docsPerOpen, unit: 'docs' },
