@@ -5,11 +5,9 @@
  * Counts the documents its range queries read by wrapping the store's `query`.
  */
 import { performance } from 'node:perf_hooks';
-import { createServer } from 'node:http';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
-import { attachDocSocket } from '../server/http/doc-socket';
+import { serveBenchSocket } from './bench-socket';
 import { DocumentCore, DOCUMENTS_FILE } from '../server/core/documents/service';
 import type { GeohashRange } from '@/geo/covering';
 import { RawReader } from './data';
@@ -127,16 +125,8 @@ async function serve(dataDir: string): Promise<void> {
   };
   // The raw floor runs here too, on a connection of its own, in a thread as lightly loaded as the server's.
   let raw: RawReader | undefined;
-  const http = createServer((_req, res) => {
-    res.statusCode = 404;
-    res.end();
-  });
-  const socket = attachDocSocket(http, core, {
-    path: '/v1/docs',
-    verifyToken: async (token) => (token.startsWith('bench:') ? { uid: token.slice('bench:'.length), email: null } : null),
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const port = (http.address() as AddressInfo).port;
+  const socket = await serveBenchSocket(core);
+  const { port } = socket;
   parentPort!.on('message', (m: Request) => {
     if (m.type === 'stats') {
       parentPort!.postMessage({ id: m.id, stats: { ...stats, listens: core.live.size, busy: performance.eventLoopUtilization(since).utilization } satisfies ServerStats });
@@ -163,8 +153,6 @@ async function serve(dataDir: string): Promise<void> {
     } else {
       raw?.close();
       socket.close();
-      http.closeAllConnections();
-      http.close();
       core.close();
       parentPort!.postMessage({ id: m.id });
     }

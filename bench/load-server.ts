@@ -4,11 +4,9 @@
  * "stats" over the process channel: CPU share since the last ask, RSS, open sockets.
  */
 import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { attachDocSocket } from '../server/http/doc-socket';
+import { serveBenchSocket } from './bench-socket';
 import type { DocumentLimits } from '../server/core/documents/limits';
 import { DocumentCore, DOCUMENTS_FILE } from '../server/core/documents/service';
 
@@ -50,15 +48,7 @@ function warm(file: string): void {
 async function main(dataDir: string): Promise<void> {
   warm(join(dataDir, DOCUMENTS_FILE));
   const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? '{}') as Partial<DocumentLimits> });
-  const http = createServer((_req, res) => {
-    res.statusCode = 404;
-    res.end();
-  });
-  const socket = attachDocSocket(http, core, {
-    path: '/v1/docs',
-    verifyToken: async (token) => (token.startsWith('bench:') ? { uid: token.slice('bench:'.length), email: null } : null),
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const socket = await serveBenchSocket(core);
   let cpu = process.cpuUsage();
   let wall = performance.now();
   let loop = performance.eventLoopUtilization();
@@ -84,13 +74,11 @@ async function main(dataDir: string): Promise<void> {
       process.send!({ type: 'stats', stats });
     } else if (m.type === 'close') {
       socket.close();
-      http.closeAllConnections();
-      http.close();
       core.close();
       process.exit(0);
     }
   });
-  process.send!({ type: 'port', port: (http.address() as AddressInfo).port });
+  process.send!({ type: 'port', port: socket.port });
 }
 
 void main(process.argv[2]);

@@ -1,0 +1,34 @@
+/**
+ * The document socket of a bench server: the core on a port of its own, where a token
+ * "bench:<uid>" signs in as that user, so that simulated clients need no accounts.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { DocumentCore } from '../server/core/documents/service';
+import { attachDocSocket } from '../server/http/doc-socket';
+
+export interface BenchSocket {
+  port: number;
+  /** Closes the socket and every connection; the core stays open. */
+  close(): void;
+}
+
+export async function serveBenchSocket(core: DocumentCore): Promise<BenchSocket> {
+  const http = createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  });
+  const socket = attachDocSocket(http, core, {
+    path: '/v1/docs',
+    verifyToken: async (token) => (token.startsWith('bench:') ? { uid: token.slice('bench:'.length), email: null } : null),
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (http.address() as AddressInfo).port,
+    close() {
+      socket.close();
+      http.closeAllConnections();
+      http.close();
+    },
+  };
+}
