@@ -17,7 +17,8 @@ import { startServer, type RunningServer } from './app';
 import { signUpUser, type TestUser } from '../../test-support/auth-helpers';
 import { clientWithToken, RawClient } from '../../test-support/docs-harness';
 import { DOCUMENTS_FILE } from '../core/documents';
-import { encodeGeohash } from '../../src/geo/geohash';
+import { encodeFields } from '../../src/platform/local/codec';
+import { reportData } from '../../test-support/contracts/document-port.contract';
 import type { ServerMessage, WireFields, WireTarget, WireWrite } from '../../src/protocol/frames';
 
 type ErrorMessage = Extract<ServerMessage, { type: 'error' }>;
@@ -67,24 +68,9 @@ async function connectionsBecome(b: Backend, n: number): Promise<void> {
 const day = `reports/year/2031/month/2/day/${1 + Math.floor(Math.random() * 28)}`;
 let seq = 0;
 
-function report(uid: string, overrides: WireFields = {}): WireFields {
-  const lat = 46 + Math.random();
-  const lng = -90 + Math.random();
-  return {
-    location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
-    thickness: 7.5,
-    dateCreated: { $t: [Math.floor(Date.now() / 1000), 0] },
-    upVotes: 0,
-    downVotes: 0,
-    userId: uid,
-    deleted: false,
-    displayName: 'Ice Angler',
-    premium: false,
-    business: false,
-    contest: false,
-    placed: false,
-    ...overrides,
-  };
+/** A report as the app stores it, somewhere around one lake. */
+function report(uid: string, overrides: Record<string, unknown> = {}): WireFields {
+  return encodeFields(reportData(uid, 46 + Math.random(), -90 + Math.random(), overrides as never));
 }
 
 const newReport = (uid: string, overrides: WireFields = {}): WireWrite => ({ op: 'set', path: `${day}/r${++seq}`, fields: report(uid, overrides) });
