@@ -3,7 +3,7 @@
  * write) into the one canonical form of values, writes and targets.
  */
 import { WireError } from './errors';
-import { MAX_DEPTH, type WireDouble, type WireFields, type WireTarget, type WireValue, type WireWrite } from './frames';
+import { MAX_DEPTH, MAX_KNOWN_BOUND_LENGTH, MAX_KNOWN_RANGES, type WireDouble, type WireKnown, type WireFields, type WireTarget, type WireValue, type WireWrite } from './frames';
 import { checkFieldName, checkPath, splitFieldPath } from './paths';
 import { encodeDouble, isWellFormed, makeMap, numberOf } from './values';
 
@@ -175,4 +175,19 @@ export function canonicalTarget(raw: unknown): WireTarget {
     default:
       throw new WireError(`Unknown target kind "${String(t.kind)}": use "doc", "collection" or "query".`);
   }
+}
+
+/** Checks the ranges an untrusted listen says it holds (only range queries have them). */
+export function canonicalKnown(raw: unknown, target: WireTarget): WireKnown[] | undefined {
+  if (raw === undefined) return undefined;
+  if (target.kind !== 'query') throw new WireError('Only a range query can name documents it already holds.');
+  if (!Array.isArray(raw) || raw.length > MAX_KNOWN_RANGES) throw new WireError(`"known" must be a list of at most ${MAX_KNOWN_RANGES} ranges.`);
+  return raw.map((k: unknown) => {
+    const o = k as Obj;
+    if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new WireError('Each known range must be an object.');
+    const bound = (v: unknown) => typeof v === 'string' && v.length <= MAX_KNOWN_BOUND_LENGTH && isWellFormed(v);
+    if (!bound(o.startAt) || !bound(o.endAt)) throw new WireError(`A known range needs "startAt" and "endAt": texts of at most ${MAX_KNOWN_BOUND_LENGTH} characters.`);
+    if (typeof o.asOf !== 'number' || !Number.isSafeInteger(o.asOf) || o.asOf < 0) throw new WireError('A known range needs "asOf": a server time the server gave.');
+    return { startAt: o.startAt as string, endAt: o.endAt as string, asOf: o.asOf };
+  });
 }

@@ -38,6 +38,9 @@ export const MAX_DEPTH = 20;
 export const MAX_PATH_BYTES = 1500;
 /** Most live listens one connection may hold. */
 export const MAX_LISTENS_PER_CONNECTION = 2000;
+/** Most ranges a listen may say it already holds, and the longest bound of one. */
+export const MAX_KNOWN_RANGES = 32;
+export const MAX_KNOWN_BOUND_LENGTH = 64;
 
 export type WireDouble = { $d: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' };
 export type WireTimestamp = { $t: [seconds: number, nanos: number] };
@@ -90,12 +93,24 @@ export interface WireDoc {
   fieldsJson: string;
 }
 
+/**
+ * Part of a range query's result that the client already holds: every document whose
+ * order value lies in [startAt, endAt] (texts), as it was at the server time `asOf`
+ * (microseconds, a `readTime` the server gave). The server leaves out of its first answer
+ * each such document that has not changed since, and says how many it left out.
+ */
+export interface WireKnown {
+  startAt: string;
+  endAt: string;
+  asOf: number;
+}
+
 export type WireDocChange = { type: 'added' | 'modified'; doc: WireDoc } | { type: 'removed'; path: string };
 
 export type ClientMessage =
   /** First message on every connection, and again after each sign-in, sign-out and token refresh. */
   | { type: 'hello'; token: string | null; clientId: string; version?: number }
-  | { type: 'listen'; targetId: number; target: WireTarget }
+  | { type: 'listen'; targetId: number; target: WireTarget; known?: WireKnown[] }
   | { type: 'unlisten'; targetId: number }
   | { type: 'get'; requestId: number; target: WireTarget }
   /** `writeId` names the commit: a commit sent again with the same id (by the same user) applies once. */
@@ -106,10 +121,12 @@ export type ServerMessage =
   /** The answer to hello. Every listen of the connection was dropped: the client listens again. */
   | { type: 'ready'; uid: string | null; version: number }
   /**
-   * reset: the complete current result of the target (every document as added); otherwise
-   * only the changes since the previous snapshot of that target.
+   * reset: the complete current result of the target (every document as added), as of the
+   * server time `readTime`; otherwise only the changes since the previous snapshot of that
+   * target. A reset with `known` answers a listen that named documents it holds: it lists
+   * only the others, and `known` says how many of the held ones belong to the result.
    */
-  | { type: 'snapshot'; targetId: number; reset: boolean; changes: WireDocChange[] }
+  | { type: 'snapshot'; targetId: number; reset: boolean; readTime?: number; known?: number; changes: WireDocChange[] }
   /** The documents of a one-shot read, in query order (none: the document does not exist). */
   | { type: 'result'; requestId: number; docs: WireDoc[] }
   /** The commit is stored; `docs` are the written documents as stored. */
@@ -148,6 +165,11 @@ export function frame(header: string, lines: readonly string[]): string {
 
 export function snapshotHeader(targetId: number, reset: boolean): string {
   return '{"type":"snapshot","targetId":' + targetId + ',"reset":' + reset + '}';
+}
+
+/** The header of a first (reset) result; `known`: how many held documents it leaves out. */
+export function resetHeader(targetId: number, readTime: number, known?: number): string {
+  return '{"type":"snapshot","targetId":' + targetId + ',"reset":true,"readTime":' + readTime + (known === undefined ? '' : ',"known":' + known) + '}';
 }
 
 /** Encodes any server message (used where speed does not matter; the hot paths build frames directly). */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeCovering, nineCellRanges } from '../../../src/geo/covering';
 import { encodeGeohash, searchCells } from '../../../src/geo/geohash';
 import { compileTarget } from '../../../src/protocol/targets';
-import type { WireFields, WireTarget } from '../../../src/protocol/frames';
+import { parseDocLine, type WireFields, type WireKnown, type WireTarget } from '../../../src/protocol/frames';
 import { tempDataDir } from '../../../test-support/docs-harness';
 import { DocumentCore } from './service';
 
@@ -86,5 +86,53 @@ describe('shared first results of range queries', () => {
     expect(core.cells.query(compileTarget({ kind: 'collection', collection: DAY }))).toBeNull();
     expect(core.cells.query(compileTarget({ kind: 'doc', path: `${DAY}/r000` }))).toBeNull();
     expect(core.cells.query(compileTarget(range('c', 'c{')))).toBeNull();
+  });
+
+  describe('with ranges the client holds', () => {
+    // The range of the map's covering that holds report r011, which changes below.
+    const hash11 = encodeGeohash(...point(11), 9);
+    const target = RANGES[0][1].find((t) => (t as { startAt: string }).startAt <= hash11 && hash11 <= (t as { endAt: string }).endAt)!;
+    const bounds = target as { startAt: string; endAt: string };
+    let before = 0;
+    let after = 0;
+
+    beforeAll(() => {
+      before = core.store.readTime();
+      core.adminSet(`${DAY}/r011`, report(...point(11), 'Changed after'));
+      core.adminSet(`${DAY}/held-new`, report(point(11)[0] + 0.0001, point(11)[1]));
+      after = core.store.readTime();
+    });
+
+    const hashOf = (line: string) => {
+      const p = parseDocLine(line);
+      return p.kind === '-' ? '' : (JSON.parse(p.doc.fieldsJson) as { location: { geohash: string } }).location.geohash;
+    };
+    /** The store's answer less, by the rule, the held documents that did not change since. */
+    const expected = (known: WireKnown[]) => {
+      const lines = direct(target).text.split('\n');
+      const kept = lines.filter((l) => !known.some((k) => k.startAt <= hashOf(l) && hashOf(l) <= k.endAt && (parseDocLine(l) as { doc: { updateTime: number } }).doc.updateTime <= k.asOf));
+      return { text: kept.join('\n'), length: kept.length, known: lines.length - kept.length };
+    };
+    const quantile = (f: number) => {
+      const hashes = direct(target).text.split('\n').map(hashOf).sort();
+      return hashes[Math.floor(hashes.length * f)];
+    };
+
+    it.each<[string, () => WireKnown[], number | null]>([
+      ['the whole range as of now: nothing to send', () => [{ ...bounds, asOf: after }], 0],
+      ['the whole range from before two commits: only those two', () => [{ ...bounds, asOf: before }], 2],
+      ['two overlapping parts held from different times', () => [{ startAt: quantile(0.1), endAt: quantile(0.6), asOf: before }, { startAt: quantile(0.4), endAt: quantile(0.9), asOf: after }], null],
+      ['a range beside the target', () => [{ startAt: 'b', endAt: 'b{', asOf: after }], null],
+      ['ranges held from before anything was stored', () => [{ ...bounds, asOf: 0 }], null],
+      ['no ranges', () => [], null],
+    ])('leave out %s', (_name, known, sent) => {
+      const k = known();
+      const result = core.cells.query(compileTarget(target), k)!;
+      const want = expected(k);
+      expect(result.text).toBe(want.text);
+      expect(result.length).toBe(want.length);
+      expect(result.known).toBe(want.known);
+      if (sent !== null) expect(result.length).toBe(sent);
+    });
   });
 });

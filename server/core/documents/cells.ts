@@ -12,9 +12,14 @@
  * A result is handed on as pieces, one per cell, each beginning with the newline that
  * separates it from what comes before; the same part of a cell is the same object for
  * every range that asks for it, so the socket can compress it once for all of them.
+ *
+ * A listen may name ranges whose documents the client holds as of a time: those that have
+ * not changed since are left out and counted (a pan of the map asks again for mostly what
+ * it has).
  */
 import type { Statement } from 'better-sqlite3';
 import { parentOf } from '../../../src/protocol/paths';
+import type { WireKnown } from '../../../src/protocol/frames';
 import type { CompiledTarget } from '../../../src/protocol/targets';
 import { getField } from '../../../src/protocol/writes';
 import type { CommittedDoc, DocumentStore, QueryResult } from './store';
@@ -30,6 +35,8 @@ export class PiecedResult implements QueryResult {
   constructor(
     readonly length: number,
     readonly pieces: readonly Piece[],
+    /** Documents of the result left out because the client holds them (undefined: none named). */
+    readonly known?: number,
   ) {}
 
   get text(): string {
@@ -64,6 +71,9 @@ interface Cell {
   readonly key: string;
   readonly count: number;
   readonly hashes: string;
+  /** Each document's update time (microseconds), and the latest of them. */
+  readonly updates: Float64Array;
+  readonly latest: number;
   readonly text: string;
   /** Where each line's "\n" is; starts[count] is the text's length. */
   readonly starts: Int32Array;
@@ -76,6 +86,8 @@ interface Cell {
 const CELL = 4;
 /** Distinct pieces kept per cell (the map's ranges end on 5-character cells: a few per cell). */
 const MAX_SLICES = 48;
+/** Runs of fewer lines than this (the changed documents among held ones) are not kept as shared pieces. */
+const SHARED_RUN = 8;
 /** Ranges over more cells than this are read straight from SQLite. */
 const MAX_CELLS = 96;
 const ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
@@ -128,15 +140,15 @@ function search(cell: Cell, bound: string, after: boolean): number {
 export class CellCache {
   private readonly cells = new Map<string, Cell>();
   private bytes = 0;
-  private readonly sCell: Statement<[string, string, string], [string, string]>;
+  private readonly sCell: Statement<[string, string, string], [string, number, string]>;
 
   constructor(
     store: DocumentStore,
     private readonly maxBytes = 384 * 1024 * 1024,
   ) {
     this.sCell = store.db
-      .prepare<[string, string, string], [string, string]>(
-        `SELECT geohash, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
+      .prepare<[string, string, string], [string, number, string]>(
+        `SELECT geohash, update_time, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
          FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`,
       )
       .raw();
@@ -146,24 +158,76 @@ export class CellCache {
     return this.cells.size;
   }
 
-  /** The result of a geohash range query from the kept cells, or null for any other target. */
-  query(target: CompiledTarget): PiecedResult | null {
+  /**
+   * The result of a geohash range query from the kept cells, or null for any other target.
+   * With `known`, the documents the client holds unchanged are left out and counted.
+   */
+  query(target: CompiledTarget, known?: readonly WireKnown[]): PiecedResult | null {
     const t = target.target;
     if (t.kind !== 'query' || t.orderBy !== 'location.geohash' || typeof t.startAt !== 'string' || typeof t.endAt !== 'string') return null;
     const span = cellSpan(t.startAt, t.endAt);
     if (span === null || span[1] - span[0] >= MAX_CELLS) return null;
     const pieces: Piece[] = [];
     let length = 0;
+    let left = 0;
+    const take = (cell: Cell, from: number, to: number) => {
+      length += to - from;
+      pieces.push(to - from >= SHARED_RUN || (from === 0 && to === cell.count) ? this.slice(cell, from, to) : new CellPiece(cell, from, to));
+    };
     for (let v = span[0]; v <= span[1]; v++) {
       const cell = this.cell(t.collection, cellName(v));
       const from = search(cell, t.startAt, false);
       const to = search(cell, t.endAt, true);
       if (to <= from) continue;
-      length += to - from;
-      pieces.push(this.slice(cell, from, to));
+      if (known === undefined || known.length === 0) {
+        length += to - from;
+        pieces.push(this.slice(cell, from, to));
+        continue;
+      }
+      // The lines each held range covers here, and when the client's copy of them is from.
+      const held: Array<[number, number, number]> = [];
+      for (const k of known) {
+        const a = Math.max(from, search(cell, k.startAt, false));
+        const b = Math.min(to, search(cell, k.endAt, true));
+        if (a < b) held.push([a, b, k.asOf]);
+      }
+      if (held.length === 0) {
+        take(cell, from, to);
+        continue;
+      }
+      if (held.every((h) => h[2] >= cell.latest)) {
+        // Nothing here changed since the client's copies: send the gaps between held ranges.
+        held.sort((x, y) => x[0] - y[0]);
+        let at = from;
+        for (const [a, b] of held) {
+          if (a > at) take(cell, at, a);
+          if (b > at) {
+            left += b - Math.max(a, at);
+            at = b;
+          }
+        }
+        if (at < to) take(cell, at, to);
+        continue;
+      }
+      let run = -1;
+      for (let i = from; i < to; i++) {
+        let kept = false;
+        for (const [a, b, asOf] of held) {
+          if (i >= a && i < b && cell.updates[i] <= asOf) {
+            kept = true;
+            break;
+          }
+        }
+        if (kept) {
+          left++;
+          if (run >= 0) take(cell, run, i);
+          run = -1;
+        } else if (run < 0) run = i;
+      }
+      if (run >= 0) take(cell, run, to);
     }
     this.trim();
-    return new PiecedResult(length, pieces);
+    return new PiecedResult(length, pieces, known === undefined ? undefined : left);
   }
 
   /** Drops the cells whose documents a commit changed. */
@@ -211,6 +275,8 @@ export class CellCache {
     }
     const rows = this.sCell.all(collection, name, name + '{');
     const starts = new Int32Array(rows.length + 1);
+    const updates = new Float64Array(rows.length);
+    let latest = 0;
     const hashParts = new Array<string>(rows.length);
     const lineParts = new Array<string>(rows.length);
     let at = 0;
@@ -218,15 +284,17 @@ export class CellCache {
       starts[i] = at;
       // Reports' geohashes are 9 characters (the rules see to it); others are padded to keep the offsets.
       hashParts[i] = rows[i][0].length === HASH ? rows[i][0] : rows[i][0].slice(0, HASH).padEnd(HASH, ' ');
-      lineParts[i] = '\n' + rows[i][1];
+      updates[i] = rows[i][1];
+      if (rows[i][1] > latest) latest = rows[i][1];
+      lineParts[i] = '\n' + rows[i][2];
       at += lineParts[i].length;
     }
     starts[rows.length] = at;
     // Joined at once: flat strings, not trees of the parts they were built from.
     const hashes = hashParts.join('');
     const text = lineParts.join('');
-    const bytes = 128 + text.length + hashes.length + starts.byteLength;
-    cell = { key, count: rows.length, hashes, text, starts, bytes, slices: new Map() };
+    const bytes = 128 + text.length + hashes.length + starts.byteLength + updates.byteLength;
+    cell = { key, count: rows.length, hashes, updates, latest, text, starts, bytes, slices: new Map() };
     this.cells.set(key, cell);
     this.bytes += bytes;
     this.trim();

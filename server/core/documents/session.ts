@@ -4,9 +4,9 @@
  * Nothing a client sends can stop the server: every malformed or refused message gets an
  * error message with a code, and the connection stays open.
  */
-import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_WRITES_PER_COMMIT, PROTOCOL_VERSION, snapshotHeader, type ServerMessage, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
+import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_WRITES_PER_COMMIT, PROTOCOL_VERSION, resetHeader, type ServerMessage, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
 import { WireError, type ErrorCode } from '../../../src/protocol/errors';
-import { canonicalTarget, canonicalWrite } from '../../../src/protocol/canonical';
+import { canonicalKnown, canonicalTarget, canonicalWrite } from '../../../src/protocol/canonical';
 import { compileTarget } from '../../../src/protocol/targets';
 import { Listen, type LiveQueries, type ListenSink } from './live';
 import { checkRead } from './rules';
@@ -14,7 +14,7 @@ import { CommitError, type CommitOutcome, type DocumentStore, type Row } from '.
 import { SessionLimits } from './session-limits';
 import type { Quotas } from './limits';
 import type { ReadQueue } from './reads';
-import type { CellCache } from './cells';
+import { PiecedResult, type CellCache } from './cells';
 
 /** What a session needs of the document core (`DocumentCore`, service.ts): the seam between the two. */
 export interface SessionHost {
@@ -292,6 +292,7 @@ export class DocSession implements ListenSink {
       return;
     }
     const target = this.target(msg);
+    const known = canonicalKnown(msg.known, target);
     const denial = checkRead(target, this.uid!);
     if (denial) {
       this.error({ targetId }, denial.code, denial.message);
@@ -310,8 +311,10 @@ export class DocSession implements ListenSink {
       run: () => {
         if (this.closed || this.listens.get(targetId) !== listen) return;
         let result;
+        const readTime = this.core.store.readTime();
         try {
-          result = this.core.cells.query(compiled) ?? this.core.store.query(compiled);
+          // Only the kept cells can leave out what the client holds; elsewhere it gets everything.
+          result = this.core.cells.query(compiled, known) ?? this.core.store.query(compiled);
         } catch (e) {
           this.core.logFailure('listen', e);
           this.listens.delete(targetId);
@@ -319,7 +322,7 @@ export class DocSession implements ListenSink {
           this.error({ targetId }, 'unavailable', 'The server could not read this; try again.', true);
           return;
         }
-        const header = snapshotHeader(targetId, true);
+        const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
         if (!this.closed) this.core.live.add(listen);

@@ -139,6 +139,17 @@ export class DocumentStore {
     this.commitTx = this.makeCommitTx();
     const cutoff = Date.now() * 1000 - WRITE_ID_RETENTION_MICROS;
     this.db.prepare('DELETE FROM write_ids WHERE commit_time < ?').run(cutoff);
+    // Clients hold results "as of" a time: no commit after a restart may get an earlier one,
+    // even when the clock went back (every socket commit has a write id; the index finds it).
+    const last = this.db.prepare<[], { t: number | null }>('SELECT max(commit_time) AS t FROM write_ids').get();
+    this.lastTime = last?.t ?? 0;
+  }
+
+  /** The time every result read now is current as of: later commits get later times. */
+  readTime(): number {
+    const now = Date.now() * 1000;
+    if (now > this.lastTime) this.lastTime = now;
+    return this.lastTime;
   }
 
   close(): void {
