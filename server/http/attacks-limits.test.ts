@@ -195,6 +195,32 @@ describe('attacks on the limits of the document socket', () => {
     await stillServes();
   });
 
+  const held = (n: number, over: Record<string, unknown> = {}) => Array.from({ length: n }, (_, i) => ({ startAt: `c${i}`, endAt: `c${i}{`, asOf: 1, ...over }));
+  const KNOWN: Array<[string, WireTarget, unknown, RegExp]> = [
+    ['more held ranges than a listen may name', rangeTarget(1), held(33), /at most 32 ranges/],
+    ['held ranges that are not a list', rangeTarget(1), { startAt: 'c', endAt: 'c{', asOf: 1 }, /at most 32 ranges/],
+    ['a held bound of 65 characters', rangeTarget(1), held(1, { endAt: 'c'.repeat(65) }), /at most 64 characters/],
+    ['a held bound that is not text', rangeTarget(1), held(1, { startAt: 7 }), /"startAt" and "endAt"/],
+    ['a held time that is not a whole number', rangeTarget(1), held(1, { asOf: 1.5 }), /"asOf"/],
+    ['a negative held time', rangeTarget(1), held(1, { asOf: -1 }), /"asOf"/],
+    ['held ranges on a document listen', { kind: 'doc', path: `${day}/r1` }, held(1), /Only a range query/],
+  ];
+
+  it.each(KNOWN)('refuses a listen with %s, and it takes no listen', async (_name, target, known, message) => {
+    const client = await RawClient.connect(b.docsUrl, undefined, user(2).idToken);
+    const before = storeState(b.dataDir);
+    client.send(JSON.stringify({ type: 'listen', targetId: 1, target, known }));
+    const error = await client.next<ErrorMessage>((m) => m.type === 'error' && m.targetId === 1);
+    expect(error).toMatchObject({ code: 'invalid-argument', retry: false });
+    expect(error.message).toMatch(message);
+    expect(storeState(b.dataDir)).toEqual(before);
+    // None of the account's six listens went to it.
+    for (let i = 0; i < 6; i++) await listenOk(client, 10 + i, rangeTarget(i));
+    client.close();
+    await connectionsBecome(b, 0);
+    await stillServes();
+  });
+
   it('refuses writes past the rate of one account, storing none of them, while others still write', async () => {
     const client = await RawClient.connect(b.docsUrl, undefined, user(4).idToken);
     for (let i = 0; i < 5; i++) expect((await commit(client, [newReport(user(4).uid)])).type).toBe('committed');

@@ -41,6 +41,7 @@ import type { DocValue, WriteData } from '../values';
 import { encodeFields, encodeValue } from './codec';
 import { Connection } from './documents/connection';
 import { docPathOf, Listeners } from './documents/listeners';
+import { heldFor, textRange } from './documents/held';
 import { LocalCache } from './documents/local-cache';
 import { IdbPersistence, MemoryPersistence, type Persistence, type StoredMutation } from './documents/persistence';
 import { OverlayDoc, RemoteDoc, type VisibleDoc } from './documents/remote';
@@ -273,9 +274,32 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     };
   }
 
+  /**
+   * Asks the server for the view's result. A range query first names the parts of it that
+   * earlier results hold (a pan of the map, a reconnect, a reload), so that the server
+   * sends only what changed since.
+   */
   private sendListen(view: View): void {
     view.current = false;
-    this.conn.send({ type: 'listen', targetId: view.targetId, target: view.wire });
+    view.held = undefined;
+    const seq = ++view.listenSeq;
+    const range = view.resumeFailed ? null : textRange(view.wire);
+    if (range === null) {
+      this.conn.send({ type: 'listen', targetId: view.targetId, target: view.wire });
+      return;
+    }
+    void this.cache
+      .heldResults(range, this.views.ofCollection(view.collection) ?? [])
+      .then((results) => heldFor(view.target, results, (d) => this.cache.remoteDoc(d.path) ?? d))
+      .catch((e: unknown) => {
+        console.warn('Reading the local document store failed.', e);
+        return undefined;
+      })
+      .then((held) => {
+        if (seq !== view.listenSeq || view.cancelled || this.closed || !this.views.has(view) || !this.conn.ready) return;
+        view.held = held;
+        this.conn.send({ type: 'listen', targetId: view.targetId, target: view.wire, ...(held !== undefined && { known: held.known }) });
+      });
   }
 
   /**
@@ -388,7 +412,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     }
     switch (header.type) {
       case 'snapshot':
-        this.onSnapshot(header.targetId as number, header.reset === true, lines);
+        this.onSnapshot(header.targetId as number, header.reset === true, lines, header.readTime as number | undefined, header.known as number | undefined);
         return;
       case 'result':
         this.requests.result(header.requestId as number, lines);
@@ -402,9 +426,11 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     }
   }
 
-  private onSnapshot(targetId: number, reset: boolean, lines: string[]): void {
+  private onSnapshot(targetId: number, reset: boolean, lines: string[], readTime?: number, known?: number): void {
     const view = this.views.byTargetId(targetId);
     if (view === undefined || view.cancelled) return;
+    // Changes for a listen asked again: its new result, which holds them, is on its way.
+    if (!reset && !view.current) return;
     if (reset) this.listenRetries.delete(view);
     const replaced: string[] = [];
     let changes: ReturnType<View['reset']>;
@@ -412,7 +438,28 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       const docs = new Array<RemoteDoc>(lines.length);
       for (let i = 0; i < lines.length; i++) docs[i] = this.cache.accept(RemoteDoc.fromLine(lines[i]), replaced);
       if (view.isDoc && docs.length === 0) this.cache.acceptMissing(docPathOf(view));
-      changes = view.reset(docs, this);
+      const held = view.held;
+      view.held = undefined;
+      if (known !== undefined) {
+        // The sent documents and the held ones the server counted make the whole result.
+        const sent = new Set(docs.map((d) => d.path));
+        let count = 0;
+        for (const [path, d] of held?.docs ?? []) {
+          if (sent.has(path)) continue;
+          docs.push(this.cache.remoteDoc(path) ?? d);
+          count++;
+        }
+        if (held === undefined || count !== known) {
+          view.resumeFailed = true;
+          this.conn.send({ type: 'unlisten', targetId });
+          this.sendListen(view);
+          if (replaced.length > 0) this.refreshPaths(replaced, view);
+          return;
+        }
+      }
+      view.resumeFailed = false;
+      if (readTime !== undefined) view.readTime = readTime;
+      changes = view.reset(docs, this, known === undefined);
     } else {
       const paths: string[] = [];
       for (const line of lines) {

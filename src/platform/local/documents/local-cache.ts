@@ -4,11 +4,15 @@
  * written back shortly after they change. Each listened target's last result is stored
  * too (the most recently synced ones only), so that a listener is answered from the cache
  * at once and offline. Documents no listener shows are dropped from memory after a while.
+ * The stored results of range queries, with the server time they are current as of, are
+ * what a new listen can say it already holds.
  */
 import { parentOf } from '../../../protocol/paths';
 import type { CachedDoc, CachedTarget, Persistence } from './persistence';
 import { MissingDoc, RemoteDoc, type KnownDoc } from './remote';
 import { View } from './view';
+import { overlaps, textRange, textRangeOfKey, type HeldResult, type TextRange } from './held';
+import { MAX_KNOWN_RANGES } from '../../../protocol/frames';
 
 const FLUSH_CACHE_MS = 300;
 /** The local copy keeps the results of this many targets (the most recently synced). */
@@ -28,6 +32,13 @@ function unref(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
+/** A stored range result: its paths once they are in memory (null: still in the local store only). */
+interface Covered {
+  readonly range: TextRange;
+  readonly readTime?: number;
+  readonly paths: readonly string[] | null;
+}
+
 function linesOf(text: string): string[] {
   return text === '' ? [] : text.split('\n');
 }
@@ -36,6 +47,8 @@ export class LocalCache {
   private readonly remote = new Map<string, KnownDoc>();
   /** Keys of the targets with a stored result, oldest first. */
   private readonly knownTargets = new Set<string>();
+  /** The range queries among them (and among the ones still to be stored). */
+  private readonly covered = new Map<string, Covered>();
   private readonly dirtyTargets = new Map<string, View | CachedTarget>();
   private readonly dirtyDocs = new Map<string, CachedDoc>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -50,7 +63,11 @@ export class LocalCache {
 
   /** The targets with a stored result, as read at start. */
   knowTargets(keys: readonly string[]): void {
-    for (const k of keys) this.knownTargets.add(k);
+    for (const k of keys) {
+      this.knownTargets.add(k);
+      const range = textRangeOfKey(k);
+      if (range !== null && !this.covered.has(k)) this.covered.set(k, { range, paths: null });
+    }
   }
 
   hasTarget(key: string): boolean {
@@ -146,6 +163,8 @@ export class LocalCache {
   /** The view stops listening: its result as of now is stored, if it still waits to be. */
   viewClosed(view: View): void {
     if (this.dirtyTargets.get(view.target.key) === view) this.dirtyTargets.set(view.target.key, this.cachedTarget(view));
+    const range = textRange(view.wire);
+    if (range !== null && view.readTime !== undefined) this.covered.set(view.target.key, { range, readTime: view.readTime, paths: [...view.members] });
     this.scheduleEvict();
   }
 
@@ -155,7 +174,55 @@ export class LocalCache {
       const d = this.remote.get(p);
       if (d instanceof RemoteDoc) lines.push(d.line);
     }
-    return { key: view.target.key, parent: view.collection, lines: lines.join('\n') };
+    return { key: view.target.key, parent: view.collection, lines: lines.join('\n'), ...(view.readTime !== undefined && { readTime: view.readTime }) };
+  }
+
+  /**
+   * The earlier results that overlap `range`: those of the open views given, and the stored
+   * ones, whose documents are read back from the local store when memory lost any.
+   */
+  async heldResults(range: TextRange, open: Iterable<View>): Promise<HeldResult[]> {
+    const out: HeldResult[] = [];
+    const openKeys = new Set<string>();
+    for (const v of open) {
+      const r = textRange(v.wire);
+      if (r === null || v.readTime === undefined || !overlaps(r, range)) continue;
+      openKeys.add(v.target.key);
+      const docs = this.inMemory(v.members);
+      if (docs !== null) out.push({ range: r, readTime: v.readTime, docs });
+    }
+    const loads: Array<Promise<HeldResult | undefined>> = [];
+    for (const [key, c] of this.covered) {
+      if (openKeys.has(key) || !overlaps(c.range, range)) continue;
+      const docs = c.paths === null ? null : this.inMemory(c.paths);
+      if (docs !== null && c.readTime !== undefined) out.push({ range: c.range, readTime: c.readTime, docs });
+      else if (loads.length < MAX_KNOWN_RANGES) loads.push(this.loadCovered(key, c.range));
+    }
+    for (const r of await Promise.all(loads)) if (r !== undefined) out.push(r);
+    return out;
+  }
+
+  /** The documents of `paths` from memory, or null when any of them is not there. */
+  private inMemory(paths: Iterable<string>): RemoteDoc[] | null {
+    const docs: RemoteDoc[] = [];
+    for (const p of paths) {
+      const d = this.remote.get(p);
+      if (!(d instanceof RemoteDoc)) return null;
+      docs.push(d);
+    }
+    return docs;
+  }
+
+  private async loadCovered(key: string, range: TextRange): Promise<HeldResult | undefined> {
+    const pending = this.dirtyTargets.get(key);
+    const record = pending !== undefined && !(pending instanceof View) ? pending : await this.store().loadTarget(key);
+    if (record?.readTime === undefined) {
+      if (this.covered.get(key)?.paths === null) this.covered.delete(key);
+      return undefined;
+    }
+    const docs = linesOf(record.lines).map((l) => this.accept(RemoteDoc.fromLine(l)));
+    this.covered.set(key, { range, readTime: record.readTime, paths: docs.map((d) => d.path) });
+    return { range, readTime: record.readTime, docs };
   }
 
   scheduleFlush(): void {
@@ -181,7 +248,10 @@ export class LocalCache {
       if (this.knownTargets.size - drop.length <= MAX_CACHED_TARGETS) break;
       drop.push(key);
     }
-    for (const key of drop) this.knownTargets.delete(key);
+    for (const key of drop) {
+      this.knownTargets.delete(key);
+      this.covered.delete(key);
+    }
     const docs = [...this.dirtyDocs.values()];
     this.dirtyTargets.clear();
     this.dirtyDocs.clear();

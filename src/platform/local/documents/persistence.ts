@@ -24,6 +24,8 @@ export interface CachedTarget {
   key: string;
   parent: string;
   lines: string;
+  /** Server time the result was current as of (stores of older versions have none). */
+  readTime?: number;
 }
 
 /** One document read by path; `line` null: the document does not exist. */

@@ -9,6 +9,7 @@ import { compareStrings, compareValues, fieldsEqual } from '../../../protocol/va
 import type { CompiledTarget } from '../../../protocol/targets';
 import type { WireTarget, WireValue } from '../../../protocol/frames';
 import { RemoteDoc, type VisibleDoc } from './remote';
+import type { Held } from './held';
 import { Entry, LocalDocumentSnapshot, LocalQuerySnapshot, metadataOf, type Change } from './snapshots';
 
 /** What a view needs from the local store. */
@@ -36,6 +37,14 @@ export class View {
   emitted = false;
   cancelled = false;
   cacheLoading = false;
+  /** Server time the last server result was current as of (undefined: none yet). */
+  readTime: number | undefined = undefined;
+  /** Counts the listens sent for this view, so that a late one is not sent twice. */
+  listenSeq = 0;
+  /** What the listen in flight said it holds. */
+  held: Held | undefined = undefined;
+  /** The server's count of held documents did not match: the next listen names none. */
+  resumeFailed = false;
   private pendingCount = 0;
   private lastFromCache = true;
   private lastPending = false;
@@ -146,11 +155,12 @@ export class View {
   }
 
   /**
-   * The server's complete result (in query order). The view becomes current. When it shows
-   * nothing yet, the server's order is taken as it is and only documents with local writes
-   * are placed by comparison, so a large first result costs no parsing at all.
+   * The server's complete result (in query order, unless `ordered` is false: pieced
+   * together from held documents). The view becomes current. When it shows nothing yet,
+   * the server's order is taken as it is and only documents with local writes are placed
+   * by comparison, so a large first result costs no parsing at all.
    */
-  reset(docs: readonly RemoteDoc[], state: LocalState): Change[] | null {
+  reset(docs: readonly RemoteDoc[], state: LocalState, ordered = true): Change[] | null {
     const old = this.members;
     this.members = new Set<string>();
     for (const d of docs) this.members.add(d.path);
@@ -166,6 +176,7 @@ export class View {
           this.byPath.set(d.path, e);
         }
       }
+      if (!ordered) entries.sort(this.compare);
       this.entries = entries;
       for (const p of state.pendingPaths(this.collection)) if (!this.members.has(p)) later.push(p);
       this.refresh(later, state);

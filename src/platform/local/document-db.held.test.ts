@@ -1,0 +1,153 @@
+/**
+ * Range listens that name what the client already holds (a pan of the map, a reload): the
+ * server sends only what changed since, and the client's result is the same as that of a
+ * client that held nothing, also when a held document left the range meanwhile.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { WebSocket } from 'ws';
+import { startDocsServer, tokenOf, type DocsServer } from '../../../test-support/docs-harness';
+import { Recorder } from '../../../test-support/contracts/document-port.contract';
+import { encodeGeohash } from '../../geo/geohash';
+import type { WireFields } from '../../protocol/frames';
+import type { QuerySnapshot } from '../document-db';
+import { LocalDocumentDb } from './document-db';
+import { IdbPersistence } from './documents/persistence';
+
+const DAY = 'reports/year/2030/month/5/day/6';
+
+function report(lat: number, lng: number, name = 'Ice Angler'): WireFields {
+  return {
+    location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
+    thickness: 7.5,
+    dateCreated: { $t: [1_900_000_000, 0] },
+    upVotes: 0,
+    downVotes: 0,
+    userId: 'u1',
+    deleted: false,
+    displayName: name,
+    premium: false,
+    business: false,
+    contest: false,
+    placed: false,
+  };
+}
+
+const point = (i: number): [number, number] => [46.2 + 0.002 * (i % 10), -90.4 + 0.002 * Math.floor(i / 10)];
+
+/** The first results the server sent one client: document lines, and how many held ones it left out. */
+interface Answer {
+  lines: number;
+  known?: number;
+}
+
+function countingSocket(answers: Answer[]): typeof globalThis.WebSocket {
+  return class extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (e) => {
+        const text = String(e.data);
+        if (!text.startsWith('{"type":"snapshot"')) return;
+        const nl = text.indexOf('\n');
+        const header = JSON.parse(nl < 0 ? text : text.slice(0, nl)) as { reset: boolean; known?: number };
+        if (header.reset) answers.push({ lines: nl < 0 ? 0 : text.slice(nl + 1).split('\n').length, known: header.known });
+      });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+}
+
+describe('listens that name what the client holds', () => {
+  let server: DocsServer;
+  const open: LocalDocumentDb[] = [];
+  let hashes: string[];
+
+  const client = (answers: Answer[] = [], indexedDB = new IDBFactory()) => {
+    const db = new LocalDocumentDb({ url: server.docsUrl, getIdToken: async () => tokenOf('u1'), indexedDB, WebSocket: countingSocket(answers) });
+    open.push(db);
+    return db;
+  };
+
+  /** The current result of a range, as a listener gets it. */
+  const listen = async (db: LocalDocumentDb, from: number, to: number) => {
+    const rec = new Recorder<QuerySnapshot>();
+    const stop = db.onQuerySnapshot(db.query(db.collection(DAY), 'location.geohash', hashes[from], hashes[to]), rec.observer, { includeMetadataChanges: true });
+    const snap = await rec.until((s) => !s.metadata.fromCache);
+    return { docs: snap.docs.map((d) => [d.ref.path, JSON.stringify(d.data())]), stop };
+  };
+
+  const fresh = async (from: number, to: number) => {
+    const db = client();
+    const { docs, stop } = await listen(db, from, to);
+    stop();
+    return docs;
+  };
+
+  beforeAll(async () => {
+    server = await startDocsServer();
+    for (let i = 0; i < 100; i++) server.service.adminSet(`${DAY}/r${String(i).padStart(2, '0')}`, report(...point(i)));
+    hashes = Array.from({ length: 100 }, (_, i) => encodeGeohash(...point(i), 9)).sort();
+  });
+  afterEach(() => {
+    for (const db of open.splice(0)) db.close();
+  });
+  afterAll(() => server.close());
+
+  /** The report whose geohash has this place in geohash order, and its point. */
+  const indexAt = (rank: number) => Array.from({ length: 100 }, (_, k) => k).find((k) => encodeGeohash(...point(k), 9) === hashes[rank])!;
+  const pathAt = (rank: number) => `${DAY}/r${String(indexAt(rank)).padStart(2, '0')}`;
+  const pointAt = (rank: number) => point(indexAt(rank));
+
+  /** Waits until the local store holds a stored result with its server time. */
+  const storedResult = async (indexedDB: IDBFactory) => {
+    const store = await IdbPersistence.open(indexedDB, 'varnok-documents');
+    try {
+      for (const deadline = Date.now() + 5000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 10))) {
+        for (const key of await store.targetKeys()) if ((await store.loadTarget(key))?.readTime !== undefined) return;
+      }
+      throw new Error('No stored result');
+    } finally {
+      store.close();
+    }
+  };
+
+  it.each<[string, () => void, (a: Answer) => void]>([
+    ['nothing changed', () => {}, (a) => expect(a).toEqual({ lines: 40, known: 20 })],
+    [
+      'a held report changed and one was added among the held',
+      () => {
+        server.service.adminSet(pathAt(41), report(...pointAt(41), 'Changed'));
+        server.service.adminSet(`${DAY}/added`, report(pointAt(50)[0] + 0.00001, pointAt(50)[1]));
+      },
+      (a) => expect(a).toEqual({ lines: 42, known: 19 }),
+    ],
+    [
+      'a held report moved out of the range',
+      () => server.service.adminSet(pathAt(45), report(10, 10, 'Moved away')),
+      // The count does not match: the client asks again for everything.
+      (a) => expect(a.known).toBeUndefined(),
+    ],
+  ])('after a pan, when %s: only the rest is sent, and the result is a fresh client’s', async (_name, change, sent) => {
+    const answers: Answer[] = [];
+    const db = client(answers);
+    const first = await listen(db, 0, 59);
+    first.stop();
+    change();
+    const { docs } = await listen(db, 40, 99);
+    expect(docs).toEqual(await fresh(40, 99));
+    sent(answers[answers.length - 1]);
+    expect(answers[0].known).toBeUndefined();
+  });
+
+  it('after a reload, asks only for what changed since the stored result', async () => {
+    const indexedDB = new IDBFactory();
+    const before = client([], indexedDB);
+    (await listen(before, 10, 30)).stop();
+    await storedResult(indexedDB);
+    before.close();
+    const answers: Answer[] = [];
+    const after = client(answers, indexedDB);
+    const { docs } = await listen(after, 10, 30);
+    expect(docs).toEqual(await fresh(10, 30));
+    expect(answers.at(-1)).toEqual({ lines: 0, known: 21 });
+  });
+});

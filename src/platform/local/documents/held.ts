@@ -1,0 +1,88 @@
+/**
+ * What the client can tell the server it already holds of a range query: the parts of the
+ * target that earlier results (open or closed, of other ranges too) covered, each as of the
+ * server time of that result. The server then sends only what changed since, and says how
+ * many held documents belong to the result; when the client's count differs (a document
+ * left the range, or the local copy lost one), it listens again without.
+ */
+import { MAX_KNOWN_RANGES, type WireKnown, type WireTarget } from '../../../protocol/frames';
+import type { CompiledTarget } from '../../../protocol/targets';
+import { compareStrings } from '../../../protocol/values';
+import type { RemoteDoc } from './remote';
+
+/** A range query with text bounds: the only kind whose result can be pieced together. */
+export interface TextRange {
+  readonly collection: string;
+  readonly orderBy: string;
+  readonly startAt: string;
+  readonly endAt: string;
+}
+
+/** An earlier result: every document of `range` as of `readTime` is among `docs`. */
+export interface HeldResult {
+  readonly range: TextRange;
+  readonly readTime: number;
+  readonly docs: Iterable<RemoteDoc>;
+}
+
+/** What a listen names, and the documents it holds for them (by path). */
+export interface Held {
+  readonly known: WireKnown[];
+  readonly docs: Map<string, RemoteDoc>;
+}
+
+export function textRange(t: WireTarget): TextRange | null {
+  if (t.kind !== 'query' || typeof t.startAt !== 'string' || typeof t.endAt !== 'string') return null;
+  return { collection: t.collection, orderBy: t.orderBy, startAt: t.startAt, endAt: t.endAt };
+}
+
+/** The range a stored target's key names (see `targetKey`), or null. */
+export function textRangeOfKey(key: string): TextRange | null {
+  const parts = key.split('|');
+  if (parts.length !== 5 || parts[0] !== 'q') return null;
+  try {
+    const startAt: unknown = JSON.parse(parts[3]);
+    const endAt: unknown = JSON.parse(parts[4]);
+    if (typeof startAt !== 'string' || typeof endAt !== 'string') return null;
+    return { collection: parts[1], orderBy: parts[2], startAt, endAt };
+  } catch {
+    return null;
+  }
+}
+
+const max = (a: string, b: string) => (compareStrings(a, b) >= 0 ? a : b);
+const min = (a: string, b: string) => (compareStrings(a, b) <= 0 ? a : b);
+
+/** Whether two ranges of the same collection and order share any value. */
+export function overlaps(a: TextRange, b: TextRange): boolean {
+  return a.collection === b.collection && a.orderBy === b.orderBy && compareStrings(max(a.startAt, b.startAt), min(a.endAt, b.endAt)) <= 0;
+}
+
+/**
+ * The ranges to name for `target` and the documents held for them. A document counts when
+ * its newest known version lies in the target and in a named range, and is no newer than
+ * that range's time: exactly those the server leaves out when nothing changed.
+ * `newest` answers the newest version the client knows of a path.
+ */
+export function heldFor(target: CompiledTarget, results: readonly HeldResult[], newest: (doc: RemoteDoc) => RemoteDoc): Held | undefined {
+  const range = textRange(target.target);
+  if (range === null) return undefined;
+  const known: WireKnown[] = [];
+  const docs = new Map<string, RemoteDoc>();
+  const chosen = results
+    .filter((r) => overlaps(r.range, range))
+    .sort((a, b) => b.readTime - a.readTime)
+    .slice(0, MAX_KNOWN_RANGES);
+  for (const r of chosen) {
+    const startAt = max(range.startAt, r.range.startAt);
+    const endAt = min(range.endAt, r.range.endAt);
+    known.push({ startAt, endAt, asOf: r.readTime });
+    for (const d of r.docs) {
+      const doc = newest(d);
+      if (docs.has(doc.path) || doc.updateTime > r.readTime) continue;
+      const v = target.sortValue(doc.fields);
+      if (typeof v === 'string' && compareStrings(v, startAt) >= 0 && compareStrings(v, endAt) <= 0) docs.set(doc.path, doc);
+    }
+  }
+  return known.length === 0 ? undefined : { known, docs };
+}
