@@ -4,7 +4,9 @@
  * ranges of the map's radius in each of the 9 day collections), and then, depending on its
  * role, pans to another region every 4–8 s, or adds a report or votes every 8–16 s.
  * A "busy, retry" refusal of a listen is retried after a growing delay with jitter, as the
- * app does. Samples are handed to the main thread on "collect".
+ * app does, and a pan names the ranges of the region before that it holds, as the app does
+ * (without checking the server's count: these users keep no documents). Samples are handed
+ * to the main thread on "collect".
  *
  * New reports carry their send time in their id ("lt<microseconds>..."), so that every
  * listener that receives one measures the fan-out without any clock of its own.
@@ -14,7 +16,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { computeCovering } from '@/geo/covering';
 import { encodeGeohash } from '@/geo/geohash';
-import type { WireTarget, WireWrite } from '@/protocol/frames';
+import { MAX_KNOWN_RANGES, type WireKnown, type WireTarget, type WireWrite } from '@/protocol/frames';
 
 export interface UsersData {
   loadUsers: { url: string; days: string[]; top: Array<{ lat: number; lng: number }>; lakes: Array<{ lat: number; lng: number }>; radiusKm: number; votable: string[]; seed: number };
@@ -26,6 +28,9 @@ export interface UsersSamples {
   signIn: number[];
   open: number[];
   openBytes: number[];
+  /** The same for a user's first region, and for pans. */
+  firstBytes: number[];
+  panBytes: number[];
   /** Documents in the first results of each region open. */
   openDocs: number[];
   ack: number[];
@@ -62,7 +67,7 @@ function rand(seed: number): () => number {
 
 function main(d: UsersData['loadUsers']): void {
   const random = rand(d.seed);
-  const samples: UsersSamples = { signIn: [], open: [], openBytes: [], openDocs: [], ack: [], fanout: [], unanswered: 0, waiting: 0, busy: 0, dropped: 0, errors: [], users: 0, loop: 0 };
+  const samples: UsersSamples = { signIn: [], open: [], openBytes: [], firstBytes: [], panBytes: [], openDocs: [], ack: [], fanout: [], unanswered: 0, waiting: 0, busy: 0, dropped: 0, errors: [], users: 0, loop: 0 };
   let loop = performance.eventLoopUtilization();
   const users: User[] = [];
   const today = d.days.includes(dayOf(Date.now())) ? dayOf(Date.now()) : d.days[7];
@@ -81,6 +86,9 @@ function main(d: UsersData['loadUsers']): void {
     private openDocs = 0;
     private pending = new Set<number>();
     private targets = new Map<number, WireTarget>();
+    /** The server time of each answered target's result. */
+    private readTimes = new Map<number, number>();
+    private panned = false;
     private retries = new Map<number, number>();
     private nextTarget = 1;
     private nextRequest = 1;
@@ -131,7 +139,7 @@ function main(d: UsersData['loadUsers']): void {
     private frame(text: string): void {
       const nl = text.indexOf('\n');
       const headerText = nl < 0 ? text : text.slice(0, nl);
-      const header = JSON.parse(headerText) as { type: string; targetId?: number; requestId?: number; reset?: boolean; code?: string; message?: string; retry?: boolean };
+      const header = JSON.parse(headerText) as { type: string; targetId?: number; requestId?: number; reset?: boolean; readTime?: number; code?: string; message?: string; retry?: boolean };
       switch (header.type) {
         case 'ready':
           samples.signIn.push(now() - this.signInAt);
@@ -140,6 +148,7 @@ function main(d: UsersData['loadUsers']): void {
           return;
         case 'snapshot':
           if (header.reset) {
+            if (header.readTime !== undefined && this.targets.has(header.targetId!)) this.readTimes.set(header.targetId!, header.readTime);
             if (this.pending.has(header.targetId!)) for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) this.openDocs++;
             if (this.pending.delete(header.targetId!) && this.pending.size === 0 && this.openAt !== 0) this.opened();
           } else if (nl >= 0) this.changes(text.slice(nl + 1));
@@ -194,8 +203,16 @@ function main(d: UsersData['loadUsers']): void {
         this.lat += (Math.sin(a) * km) / KM_PER_DEGREE;
         this.lng += (Math.cos(a) * km) / (KM_PER_DEGREE * Math.cos((this.lat * Math.PI) / 180));
       }
-      for (const id of this.targets.keys()) this.send({ type: 'unlisten', targetId: id });
+      // What the region before holds, as the app names it when it listens again.
+      const before: Array<{ collection: string; startAt: string; endAt: string; asOf: number }> = [];
+      for (const [id, t] of this.targets) {
+        const asOf = this.readTimes.get(id);
+        if (asOf !== undefined && t.kind === 'query') before.push({ collection: t.collection, startAt: t.startAt as string, endAt: t.endAt as string, asOf });
+        this.send({ type: 'unlisten', targetId: id });
+      }
+      this.panned = !first;
       this.targets.clear();
+      this.readTimes.clear();
       this.pending.clear();
       this.retries.clear();
       const ranges = computeCovering(this.lat, this.lng, d.radiusKm).ranges;
@@ -206,9 +223,16 @@ function main(d: UsersData['loadUsers']): void {
         for (const r of ranges) {
           const id = this.nextTarget++;
           const target: WireTarget = { kind: 'query', collection, orderBy: 'location.geohash', startAt: r.start, endAt: r.end };
+          const known: WireKnown[] = [];
+          for (const b of before) {
+            if (b.collection !== collection || known.length === MAX_KNOWN_RANGES) continue;
+            const startAt = b.startAt > r.start ? b.startAt : r.start;
+            const endAt = b.endAt < r.end ? b.endAt : r.end;
+            if (startAt <= endAt) known.push({ startAt, endAt, asOf: b.asOf });
+          }
           this.targets.set(id, target);
           this.pending.add(id);
-          this.send({ type: 'listen', targetId: id, target });
+          this.send({ type: 'listen', targetId: id, target, ...(known.length > 0 && { known }) });
         }
       }
     }
@@ -216,7 +240,9 @@ function main(d: UsersData['loadUsers']): void {
     private opened(): void {
       samples.open.push(now() - this.openAt);
       samples.openDocs.push(this.openDocs);
-      samples.openBytes.push((this.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead - this.openBytesAt);
+      const bytes = (this.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead - this.openBytesAt;
+      samples.openBytes.push(bytes);
+      (this.panned ? samples.panBytes : samples.firstBytes).push(bytes);
       this.openAt = 0;
       if (this.role === 'pan') this.later(4000 + random() * 4000, () => this.openRegion(false));
       else if (this.role === 'write') this.later(8000 + random() * 8000, () => this.write());
@@ -300,6 +326,8 @@ function main(d: UsersData['loadUsers']): void {
       samples.signIn = [];
       samples.open = [];
       samples.openBytes = [];
+      samples.firstBytes = [];
+      samples.panBytes = [];
       samples.openDocs = [];
       samples.ack = [];
       samples.fanout = [];

@@ -123,6 +123,8 @@ interface Row {
   unanswered: number;
   busy: number;
   kbPerOpen: number;
+  kbPerFirst: number;
+  kbPerPan: number;
   docsPerOpen: number;
   opens: number;
   /** The busiest client thread's loop share: near 100 % the clients, not the server, set the pace. */
@@ -176,7 +178,7 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
 
   const rows: Row[] = [];
   let users = 0;
-  console.log('users | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | RSS MiB | unanswered | busy refusals | KB per open | docs per open | opens | busiest client thread');
+  console.log('users | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | RSS MiB | unanswered | busy refusals | KB per open | KB per first open / pan | docs per open | opens | busiest client thread');
   try {
     for (const step of o.steps) {
       const add = step - users;
@@ -194,7 +196,8 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
       await new Promise((r) => setTimeout(r, o.holdSeconds * 1000));
       const s = await collect();
       const st = await server.stats();
-      const flat = (k: 'signIn' | 'open' | 'openBytes' | 'openDocs' | 'ack' | 'fanout') => s.flatMap((x) => x[k]);
+      const flat = (k: 'signIn' | 'open' | 'openBytes' | 'firstBytes' | 'panBytes' | 'openDocs' | 'ack' | 'fanout') => s.flatMap((x) => x[k]);
+      const kb = (b: number[]) => (b.length ? b.reduce((x, y) => x + y, 0) / b.length / 1024 : NaN);
       const docs = flat('openDocs');
       const bytes = flat('openBytes');
       const row: Row = {
@@ -209,14 +212,16 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
         rssMiB: st.rssBytes / 2 ** 20,
         unanswered: s.reduce((n, x) => n + x.unanswered + x.dropped, 0),
         busy: s.reduce((n, x) => n + x.busy, 0),
-        kbPerOpen: bytes.length ? bytes.reduce((a, b) => a + b, 0) / bytes.length / 1024 : NaN,
+        kbPerOpen: kb(bytes),
+        kbPerFirst: kb(flat('firstBytes')),
+        kbPerPan: kb(flat('panBytes')),
         docsPerOpen: docs.length ? docs.reduce((a, b) => a + b, 0) / docs.length : NaN,
         opens: flat('open').length,
         clientLoop: Math.max(...s.map((x) => x.loop)),
       };
       rows.push(row);
       console.log(
-        [row.users, fmt([row.signInP99]), fmt(row.open), fmt(row.ack), fmt(row.fanout), row.cpu.toFixed(2), `${(row.mainCpu * 100).toFixed(0)} %`, ((row.mainCpu * o.holdSeconds * 1000) / Math.max(1, row.opens)).toFixed(1), `${(row.loop * 100).toFixed(0)} %`, row.rssMiB.toFixed(0), row.unanswered, row.busy, row.kbPerOpen.toFixed(0), row.docsPerOpen.toFixed(0), row.opens, `${(row.clientLoop * 100).toFixed(0)} %`].join(' | '),
+        [row.users, fmt([row.signInP99]), fmt(row.open), fmt(row.ack), fmt(row.fanout), row.cpu.toFixed(2), `${(row.mainCpu * 100).toFixed(0)} %`, ((row.mainCpu * o.holdSeconds * 1000) / Math.max(1, row.opens)).toFixed(1), `${(row.loop * 100).toFixed(0)} %`, row.rssMiB.toFixed(0), row.unanswered, row.busy, row.kbPerOpen.toFixed(0), `${row.kbPerFirst.toFixed(0)} / ${row.kbPerPan.toFixed(0)}`, row.docsPerOpen.toFixed(0), row.opens, `${(row.clientLoop * 100).toFixed(0)} %`].join(' | '),
       );
       const errors = s.flatMap((x) => x.errors);
       if (errors.length) console.log(`  errors: ${[...new Set(errors)].slice(0, 3).join('; ')}`);
@@ -247,6 +252,8 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
           { name: 'load-ceiling-main-thread-ms-per-open', value: (at.mainCpu * o.holdSeconds * 1000) / Math.max(1, at.opens), unit: 'ms' },
           { name: 'load-ceiling-rss', value: at.rssMiB, unit: 'MiB' },
           { name: 'load-region-open-bytes', value: at.kbPerOpen, unit: 'KB' },
+          { name: 'load-region-first-open-bytes', value: at.kbPerFirst, unit: 'KB' },
+          { name: 'load-region-pan-bytes', value: at.kbPerPan, unit: 'KB' },
           { name: 'load-region-open-documents', value: at.docsPerOpen, unit: 'docs' },
         ]
       : []),
