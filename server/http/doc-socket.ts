@@ -37,7 +37,8 @@ function deflatePart(text: string): Buffer {
   if (text.length < 600) return Buffer.concat([storedPart(text), FLUSH]);
   // Level 1: the document lines hold random ids and coordinates, which no level squeezes
   // much further, at several times the cost.
-  return deflateRawSync(Buffer.from(text, 'utf8'), { level: 1, memLevel: 9, finishFlush: zlib.Z_SYNC_FLUSH });
+  // memLevel 8: the same output as 9 here, and a compressor a third quicker to set up.
+  return deflateRawSync(Buffer.from(text, 'utf8'), { level: 1, memLevel: 8, finishFlush: zlib.Z_SYNC_FLUSH });
 }
 
 /** A short text as one stored (uncompressed) deflate block: no compressor at all. */
@@ -149,7 +150,17 @@ function textSender(ws: WebSocket): Senders {
       if (!direct() || !deflate || !body.pieces) send(head + body.text);
       else {
         const parts = [storedPart(head.slice(0, -1))];
-        for (const p of body.pieces) parts.push(deflatedPiece(p));
+        // Pieces of this message alone are compressed together: one compressor, not one each.
+        let own = '';
+        for (const p of body.pieces) {
+          if (!p.shared) own += p.text;
+          else {
+            if (own !== '') parts.push(deflatePart(own));
+            own = '';
+            parts.push(deflatedPiece(p));
+          }
+        }
+        if (own !== '') parts.push(deflatePart(own));
         sendDeflated(parts);
       }
     },

@@ -27,6 +27,8 @@ import type { CommittedDoc, DocumentStore, QueryResult } from './store';
 /** One part of a result's text: "\n" and document lines joined by "\n". */
 export interface Piece {
   readonly text: string;
+  /** Handed to every range that asks for the same lines (else made for one answer). */
+  readonly shared: boolean;
 }
 
 export class PiecedResult implements QueryResult {
@@ -55,6 +57,7 @@ class CellPiece implements Piece {
     private readonly cell: Cell,
     private readonly from: number,
     private readonly to: number,
+    readonly shared: boolean,
   ) {}
 
   get text(): string {
@@ -86,8 +89,6 @@ interface Cell {
 const CELL = 4;
 /** Distinct pieces kept per cell (the map's ranges end on 5-character cells: a few per cell). */
 const MAX_SLICES = 48;
-/** Runs of fewer lines than this (the changed documents among held ones) are not kept as shared pieces. */
-const SHARED_RUN = 8;
 /** Ranges over more cells than this are read straight from SQLite. */
 const MAX_CELLS = 96;
 const ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
@@ -170,9 +171,10 @@ export class CellCache {
     const pieces: Piece[] = [];
     let length = 0;
     let left = 0;
-    const take = (cell: Cell, from: number, to: number) => {
+    // What a range without held parts gets is shared; the rest of a pan's answer is its own.
+    const take = (cell: Cell, from: number, to: number, whole: boolean) => {
       length += to - from;
-      pieces.push(to - from >= SHARED_RUN || (from === 0 && to === cell.count) ? this.slice(cell, from, to) : new CellPiece(cell, from, to));
+      pieces.push(whole ? this.slice(cell, from, to) : new CellPiece(cell, from, to, false));
     };
     for (let v = span[0]; v <= span[1]; v++) {
       const cell = this.cell(t.collection, cellName(v));
@@ -192,7 +194,7 @@ export class CellCache {
         if (a < b) held.push([a, b, k.asOf]);
       }
       if (held.length === 0) {
-        take(cell, from, to);
+        take(cell, from, to, true);
         continue;
       }
       if (held.every((h) => h[2] >= cell.latest)) {
@@ -200,13 +202,13 @@ export class CellCache {
         held.sort((x, y) => x[0] - y[0]);
         let at = from;
         for (const [a, b] of held) {
-          if (a > at) take(cell, at, a);
+          if (a > at) take(cell, at, a, false);
           if (b > at) {
             left += b - Math.max(a, at);
             at = b;
           }
         }
-        if (at < to) take(cell, at, to);
+        if (at < to) take(cell, at, to, at === from);
         continue;
       }
       let run = -1;
@@ -220,11 +222,11 @@ export class CellCache {
         }
         if (kept) {
           left++;
-          if (run >= 0) take(cell, run, i);
+          if (run >= 0) take(cell, run, i, false);
           run = -1;
         } else if (run < 0) run = i;
       }
-      if (run >= 0) take(cell, run, to);
+      if (run >= 0) take(cell, run, to, run === from);
     }
     this.trim();
     return new PiecedResult(length, pieces, known === undefined ? undefined : left);
@@ -246,7 +248,7 @@ export class CellCache {
     const key = from * 0x10000 + to;
     let piece = cell.slices.get(key);
     if (piece) return piece;
-    piece = new CellPiece(cell, from, to);
+    piece = new CellPiece(cell, from, to, true);
     if (cell.slices.size < MAX_SLICES && cell.count < 0x10000) {
       cell.slices.set(key, piece);
       // Its compressed form, about a quarter of the lines it covers, is kept beside it.

@@ -41,10 +41,14 @@ export interface SessionTransport {
   remoteAddress?: string;
 }
 
-/** A result's text, and the same in pieces that many messages share (see cells.ts). */
+/**
+ * A result's text, and the same in pieces (see cells.ts): a `shared` piece is the same
+ * object in many messages (worth compressing once and keeping); the others belong to this
+ * message alone.
+ */
 export interface SharedBody {
   readonly text: string;
-  readonly pieces?: ReadonlyArray<{ readonly text: string }>;
+  readonly pieces?: ReadonlyArray<{ readonly text: string; readonly shared?: boolean }>;
 }
 
 /** `sid` names the sign-in session (for revocation); `expiresAt` (epoch ms) ends the token's use. */
