@@ -83,10 +83,16 @@ interface Cell {
   bytes: number;
   /** Pieces of this cell handed out so far, by their first and last line. */
   readonly slices: Map<number, Piece>;
+  /** Where each run of lines with the same 5-character geohash starts (and, last, the count). */
+  readonly blocks: Int32Array;
+  /** The pieces of whole blocks handed out so far. */
+  readonly blockPieces: Array<Piece | undefined>;
 }
 
 /** Cells of 4 geohash characters: about 39 × 20 km, some 15–25 to a map region. */
 const CELL = 4;
+/** Blocks of a cell: 5 geohash characters, about 5 × 5 km. */
+const BLOCK = 5;
 /** Distinct pieces kept per cell (the map's ranges end on 5-character cells: a few per cell). */
 const MAX_SLICES = 48;
 /** Ranges over more cells than this are read straight from SQLite. */
@@ -171,10 +177,13 @@ export class CellCache {
     const pieces: Piece[] = [];
     let length = 0;
     let left = 0;
-    // What a range without held parts gets is shared; the rest of a pan's answer is its own.
+    // A range without held parts gets what every such range gets; the rest of a pan's
+    // answer is made of the cell's blocks of 5 geohash characters (which the map's ranges
+    // start and end on), so that it is compressed once for everybody too.
     const take = (cell: Cell, from: number, to: number, whole: boolean) => {
       length += to - from;
-      pieces.push(whole ? this.slice(cell, from, to) : new CellPiece(cell, from, to, false));
+      if (whole) pieces.push(this.slice(cell, from, to));
+      else this.blockwise(cell, from, to, pieces);
     };
     for (let v = span[0]; v <= span[1]; v++) {
       const cell = this.cell(t.collection, cellName(v));
@@ -243,6 +252,33 @@ export class CellCache {
     }
   }
 
+  /** Lines [from, to) of a cell as the pieces of its whole blocks, and of parts of blocks at the ends. */
+  private blockwise(cell: Cell, from: number, to: number, out: Piece[]): void {
+    let lo = 0;
+    let hi = cell.blocks.length - 2;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (cell.blocks[mid] <= from) lo = mid;
+      else hi = mid - 1;
+    }
+    for (let b = lo, at = from; at < to; b++) {
+      const start = cell.blocks[b];
+      const end = cell.blocks[b + 1];
+      const until = Math.min(end, to);
+      if (at === start && until === end) {
+        let piece = cell.blockPieces[b];
+        if (piece === undefined) {
+          piece = cell.blockPieces[b] = new CellPiece(cell, start, end, true);
+          const bytes = (cell.starts[end] - cell.starts[start]) / 4;
+          cell.bytes += bytes;
+          this.bytes += bytes;
+        }
+        out.push(piece);
+      } else out.push(new CellPiece(cell, at, until, false));
+      at = until;
+    }
+  }
+
   /** The piece of lines [from, to) of a cell, the same object for every range that asks for it. */
   private slice(cell: Cell, from: number, to: number): Piece {
     const key = from * 0x10000 + to;
@@ -293,10 +329,14 @@ export class CellCache {
     }
     starts[rows.length] = at;
     // Joined at once: flat strings, not trees of the parts they were built from.
+    const blockList = [0];
+    for (let i = 1; i < rows.length; i++) if (hashParts[i].slice(0, BLOCK) !== hashParts[i - 1].slice(0, BLOCK)) blockList.push(i);
+    blockList.push(rows.length);
+    const blocks = Int32Array.from(blockList);
     const hashes = hashParts.join('');
     const text = lineParts.join('');
-    const bytes = 128 + text.length + hashes.length + starts.byteLength + updates.byteLength;
-    cell = { key, count: rows.length, hashes, updates, latest, text, starts, bytes, slices: new Map() };
+    const bytes = 128 + text.length + hashes.length + starts.byteLength + updates.byteLength + blocks.byteLength;
+    cell = { key, count: rows.length, hashes, updates, latest, text, starts, bytes, slices: new Map(), blocks, blockPieces: [] };
     this.cells.set(key, cell);
     this.bytes += bytes;
     this.trim();
