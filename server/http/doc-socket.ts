@@ -49,13 +49,9 @@ function storedPart(text: string): Buffer {
   return Buffer.concat([head, bytes]);
 }
 
-/** The deflated form of a shared piece of a result, made once and sent to every listener of it. */
-const deflatedPieces = new WeakMap<object, Buffer>();
-
-function deflatedPiece(piece: { text: string }): Buffer {
-  let d = deflatedPieces.get(piece);
-  if (!d) deflatedPieces.set(piece, (d = deflatePart(piece.text)));
-  return d;
+/** The deflated form of a shared piece of a result, made once (kept with it) and sent to every listener of it. */
+function deflatedPiece(piece: { text: string; packed?: Uint8Array }): Uint8Array {
+  return (piece.packed ??= deflatePart(piece.text));
 }
 
 function frameHead(first: number, length: number): Buffer {
@@ -109,14 +105,14 @@ function textSender(ws: WebSocket): Senders {
       socket.uncork();
     });
   };
-  const sendDeflated = (parts: Buffer[]) => {
+  const sendDeflated = (parts: Uint8Array[]) => {
     let length = -4;
     for (const p of parts) length += p.length;
     hold();
-    socket.write(frameHead(0xc1, length)); // FIN, compressed, text
-    for (let i = 0; i < parts.length - 1; i++) socket.write(parts[i]);
-    const last = parts[parts.length - 1];
-    socket.write(last.subarray(0, last.length - 4));
+    // One buffer per frame: a copy costs less than a write per part.
+    const last = parts.length - 1;
+    parts[last] = parts[last].subarray(0, parts[last].length - 4);
+    socket.write(Buffer.concat([frameHead(0xc1, length), ...parts], length + (length < 126 ? 2 : length < 65536 ? 4 : 10))); // FIN, compressed, text
   };
   const send = (text: string) => {
     if (!direct()) {
@@ -149,7 +145,7 @@ function textSender(ws: WebSocket): Senders {
     sendShared(head, body) {
       if (!direct() || !deflate || !body.pieces) send(head + body.text);
       else {
-        const parts = [storedPart(head.slice(0, -1))];
+        const parts: Uint8Array[] = [storedPart(head.slice(0, -1))];
         // Pieces of this message alone are compressed together: one compressor, not one each.
         let own = '';
         for (const p of body.pieces) {

@@ -63,15 +63,43 @@ describe('shared first results of range queries', () => {
     }
   });
 
+  /** A report at the same point as r003, with a path that sorts next to it. */
+  const beside = (id: string) => core.adminSet(`${DAY}/${id}`, report(...point(3), 'Beside'));
   it.each([
     ['a new report', () => core.adminSet(`${DAY}/new`, report(46.21, -90.41))],
     ['a report moved to another lake', () => core.adminSet(`${DAY}/r001`, report(44.91, -93.11))],
     ['a changed report', () => core.adminSet(`${DAY}/r002`, report(...point(2), 'Renamed'))],
+    ['a report moved a few kilometres, into another block of its cell', () => core.adminSet(`${DAY}/r005`, report(point(5)[0] + 0.03, point(5)[1] + 0.03))],
+    ['new reports at the same geohash as another, sorting before and after it', () => ['r0025', 'r0035', 'a', 'zz'].forEach(beside)],
+    ['a report moved onto the geohash of another', () => core.adminSet(`${DAY}/r007`, report(...point(3)))],
+    ['a report that no longer has a geohash', () => core.adminSet(`${DAY}/r013`, { ...report(...point(13)), location: null })],
+    ['a report stored again unchanged', () => core.adminSet(`${DAY}/r015`, report(...point(15)))],
   ])('stay current after %s', (_name, change) => {
     const targets = RANGES.flatMap(([, t]) => t);
     for (const t of targets) shared(t);
     change();
     for (const t of targets) expect(shared(t)!.text).toBe(direct(t).text);
+  });
+
+  it('keep the compressed blocks that a commit did not touch', () => {
+    const hash = encodeGeohash(...point(21), 9);
+    const t = range(hash.slice(0, 4), hash.slice(0, 4) + '{');
+    // Holding the cell's first line leaves the rest to be sent as the cell's blocks.
+    const blocksOf = () => {
+      const firstHash = (JSON.parse(direct(t).text.split('\n')[0].split('\t')[4]) as { location: { geohash: string } }).location.geohash;
+      return core.cells.query(compileTarget(t), [{ startAt: firstHash, endAt: firstHash, asOf: core.store.readTime() }])!.pieces.filter((p) => p.shared);
+    };
+    const before = blocksOf();
+    expect(before.length).toBeGreaterThan(1);
+    for (const p of before) p.packed ??= Buffer.from(p.text);
+    core.adminSet(`${DAY}/r021`, report(...point(21), 'Touched'));
+    const after = blocksOf();
+    expect(after.length).toBe(before.length);
+    for (const p of after) {
+      if (p.text.includes('Touched')) expect(p.packed).toBeUndefined();
+      else expect(Buffer.from(p.packed!).toString()).toBe(p.text);
+    }
+    expect(after.filter((p) => p.text.includes('Touched'))).toHaveLength(1);
   });
 
   it('hand the same piece of a cell to every range that asks for it', () => {

@@ -3,8 +3,9 @@
  * but every map centre gives slightly different geohash ranges, so results are kept per
  * geohash cell of a fixed size and collection: the documents of one cell are read from
  * SQLite once, and any range is answered from the cells it covers (whole cells as kept,
- * the cells at its two ends cut by binary search). A commit drops the cells of the
- * documents it changes (before and after), so what is kept is always current.
+ * the cells at its two ends cut by binary search). A commit patches the kept cells of the
+ * documents it changes (before and after), so what is kept is always current; the blocks
+ * it did not touch keep their compressed form.
  *
  * Only day collections are listed, and they hold only reports, whose geohash the rules
  * keep at 9 characters: every document of a range lies in one of its cells.
@@ -19,7 +20,8 @@
  */
 import type { Statement } from 'better-sqlite3';
 import { parentOf } from '../../../src/protocol/paths';
-import type { WireKnown } from '../../../src/protocol/frames';
+import { docLine, type WireKnown } from '../../../src/protocol/frames';
+import { compareStrings } from '../../../src/protocol/values';
 import type { CompiledTarget } from '../../../src/protocol/targets';
 import { getField } from '../../../src/protocol/writes';
 import type { CommittedDoc, DocumentStore, QueryResult } from './store';
@@ -29,6 +31,8 @@ export interface Piece {
   readonly text: string;
   /** Handed to every range that asks for the same lines (else made for one answer). */
   readonly shared: boolean;
+  /** The sender's encoded form of the text (compressed once), kept with the piece. */
+  packed?: Uint8Array;
 }
 
 export class PiecedResult implements QueryResult {
@@ -53,6 +57,8 @@ export class PiecedResult implements QueryResult {
 
 /** Lines [from, to) of a cell: a slice of its text, made when asked. */
 class CellPiece implements Piece {
+  packed?: Uint8Array;
+
   constructor(
     private readonly cell: Cell,
     private readonly from: number,
@@ -142,6 +148,25 @@ function search(cell: Cell, bound: string, after: boolean): number {
     else hi = mid;
   }
   return lo;
+}
+
+/** A cell from its parts; its blocks and latest update time are found here. */
+function makeCell(key: string, count: number, hashes: string, updates: Float64Array, text: string, starts: Int32Array): Cell {
+  const blockList = [0];
+  for (let i = 1; i < count; i++) {
+    for (let k = 0; k < BLOCK; k++) {
+      if (hashes.charCodeAt(i * HASH + k) !== hashes.charCodeAt((i - 1) * HASH + k)) {
+        blockList.push(i);
+        break;
+      }
+    }
+  }
+  blockList.push(count);
+  const blocks = Int32Array.from(blockList);
+  let latest = 0;
+  for (let i = 0; i < count; i++) if (updates[i] > latest) latest = updates[i];
+  const bytes = 128 + text.length + hashes.length + starts.byteLength + updates.byteLength + blocks.byteLength;
+  return { key, count, hashes, updates, latest, text, starts, bytes, slices: new Map(), blocks, blockPieces: [] };
 }
 
 export class CellCache {
@@ -241,15 +266,113 @@ export class CellCache {
     return new PiecedResult(length, pieces, known === undefined ? undefined : left);
   }
 
-  /** Drops the cells whose documents a commit changed. */
+  /** Patches the kept cells whose documents a commit changed (or drops them, where it cannot). */
   changed(docs: readonly CommittedDoc[]): void {
     for (const d of docs) {
       const collection = parentOf(d.path);
-      for (const fields of [d.before, d.after]) {
-        const h = fields === null ? undefined : getField(fields, GEOHASH);
-        if (typeof h === 'string') this.drop(collection + '\u0000' + h.slice(0, CELL));
+      const was = d.before === null ? undefined : getField(d.before, GEOHASH);
+      const is = getField(d.after, GEOHASH);
+      const before = typeof was === 'string' ? was : null;
+      const after = typeof is === 'string' ? is : null;
+      const keys = new Set<string>();
+      for (const h of [before, after]) if (h !== null) keys.add(h.slice(0, CELL));
+      for (const name of keys) {
+        const key = collection + '\u0000' + name;
+        const cell = this.cells.get(key);
+        if (!cell) continue;
+        const next = this.patched(cell, d.path, before?.startsWith(name) ? before : null, after?.startsWith(name) ? d : null);
+        this.bytes -= cell.bytes;
+        if (next === null) this.cells.delete(key);
+        else {
+          this.cells.set(key, next);
+          this.bytes += next.bytes;
+        }
       }
     }
+  }
+
+  /**
+   * The cell with the line of `path` (stored under the geohash `removed`) taken out and the
+   * committed document `added` put in in order; null where a geohash is not of the map's
+   * kind or the old line is not found (the cell is then read again when it is needed).
+   */
+  private patched(cell: Cell, path: string, removed: string | null, added: CommittedDoc | null): Cell | null {
+    const hashAt = (i: number) => cell.hashes.substr(i * HASH, HASH);
+    const pathAt = (i: number) => cell.text.slice(cell.starts[i] + 3, cell.text.indexOf('\t', cell.starts[i] + 3));
+    let out = -1;
+    if (removed !== null) {
+      if (removed.length !== HASH || !isGeohash(removed)) return null;
+      for (let i = search(cell, removed, false); i < cell.count && hashAt(i) === removed; i++) {
+        if (pathAt(i) === path) {
+          out = i;
+          break;
+        }
+      }
+      if (out < 0) return null;
+    }
+    let into = -1;
+    let line = '';
+    let hash = '';
+    if (added !== null) {
+      hash = getField(added.after, GEOHASH) as string;
+      if (hash.length !== HASH || !isGeohash(hash)) return null;
+      into = search(cell, hash, false);
+      while (into < cell.count && hashAt(into) === hash && (into === out || compareStrings(pathAt(into), path) < 0)) into++;
+      line = '\n' + docLine('=', path, added.createTime, added.updateTime, added.json);
+    }
+    const count = cell.count - (out >= 0 ? 1 : 0) + (into >= 0 ? 1 : 0);
+    const starts = new Int32Array(count + 1);
+    const updates = new Float64Array(count);
+    const hashes: string[] = [];
+    const texts: string[] = [];
+    let n = 0;
+    let at = 0;
+    // Runs of old lines are copied as they are; the new line goes in before old line `into`.
+    let runFrom = 0;
+    const copy = (to: number) => {
+      if (to <= runFrom) return;
+      texts.push(cell.text.slice(cell.starts[runFrom], cell.starts[to]));
+      hashes.push(cell.hashes.slice(runFrom * HASH, to * HASH));
+      for (let i = runFrom; i < to; i++, n++) {
+        starts[n] = at;
+        at += cell.starts[i + 1] - cell.starts[i];
+        updates[n] = cell.updates[i];
+      }
+      runFrom = to;
+    };
+    for (const e of [...new Set([out, into])].filter((x) => x >= 0).sort((a, b) => a - b)) {
+      copy(e);
+      if (e === into) {
+        starts[n] = at;
+        at += line.length;
+        updates[n++] = added!.updateTime;
+        texts.push(line);
+        hashes.push(hash);
+      }
+      if (e === out) runFrom = out + 1;
+    }
+    copy(cell.count);
+    starts[count] = at;
+    const next = makeCell(cell.key, count, hashes.join(''), updates, texts.join(''), starts);
+    // The blocks the commit did not touch keep what was made of them.
+    const touched = new Set<string>();
+    if (removed !== null) touched.add(removed.slice(0, BLOCK));
+    if (added !== null) touched.add(hash.slice(0, BLOCK));
+    const kept = new Map<string, Uint8Array>();
+    for (let b = 0; b < cell.blockPieces.length; b++) {
+      const packed = cell.blockPieces[b]?.packed;
+      const prefix = cell.hashes.substr(cell.blocks[b] * HASH, BLOCK);
+      if (packed !== undefined && !touched.has(prefix)) kept.set(prefix, packed);
+    }
+    for (let b = 0; kept.size > 0 && b < next.blocks.length - 1; b++) {
+      const packed = kept.get(next.hashes.substr(next.blocks[b] * HASH, BLOCK));
+      if (packed === undefined) continue;
+      const piece = new CellPiece(next, next.blocks[b], next.blocks[b + 1], true);
+      piece.packed = packed;
+      next.blockPieces[b] = piece;
+      next.bytes += (next.starts[next.blocks[b + 1]] - next.starts[next.blocks[b]]) / 4;
+    }
+    return next;
   }
 
   /** Lines [from, to) of a cell as the pieces of its whole blocks, and of parts of blocks at the ends. */
@@ -295,13 +418,6 @@ export class CellCache {
     return piece;
   }
 
-  private drop(key: string): void {
-    const cell = this.cells.get(key);
-    if (!cell) return;
-    this.cells.delete(key);
-    this.bytes -= cell.bytes;
-  }
-
   private cell(collection: string, name: string): Cell {
     const key = collection + '\u0000' + name;
     let cell = this.cells.get(key);
@@ -314,7 +430,6 @@ export class CellCache {
     const rows = this.sCell.all(collection, name, name + '{');
     const starts = new Int32Array(rows.length + 1);
     const updates = new Float64Array(rows.length);
-    let latest = 0;
     const hashParts = new Array<string>(rows.length);
     const lineParts = new Array<string>(rows.length);
     let at = 0;
@@ -323,22 +438,14 @@ export class CellCache {
       // Reports' geohashes are 9 characters (the rules see to it); others are padded to keep the offsets.
       hashParts[i] = rows[i][0].length === HASH ? rows[i][0] : rows[i][0].slice(0, HASH).padEnd(HASH, ' ');
       updates[i] = rows[i][1];
-      if (rows[i][1] > latest) latest = rows[i][1];
       lineParts[i] = '\n' + rows[i][2];
       at += lineParts[i].length;
     }
     starts[rows.length] = at;
     // Joined at once: flat strings, not trees of the parts they were built from.
-    const blockList = [0];
-    for (let i = 1; i < rows.length; i++) if (hashParts[i].slice(0, BLOCK) !== hashParts[i - 1].slice(0, BLOCK)) blockList.push(i);
-    blockList.push(rows.length);
-    const blocks = Int32Array.from(blockList);
-    const hashes = hashParts.join('');
-    const text = lineParts.join('');
-    const bytes = 128 + text.length + hashes.length + starts.byteLength + updates.byteLength + blocks.byteLength;
-    cell = { key, count: rows.length, hashes, updates, latest, text, starts, bytes, slices: new Map(), blocks, blockPieces: [] };
+    cell = makeCell(key, rows.length, hashParts.join(''), updates, lineParts.join(''), starts);
     this.cells.set(key, cell);
-    this.bytes += bytes;
+    this.bytes += cell.bytes;
     this.trim();
     return cell;
   }

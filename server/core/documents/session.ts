@@ -48,7 +48,7 @@ export interface SessionTransport {
  */
 export interface SharedBody {
   readonly text: string;
-  readonly pieces?: ReadonlyArray<{ readonly text: string; readonly shared?: boolean }>;
+  readonly pieces?: ReadonlyArray<{ readonly text: string; readonly shared?: boolean; packed?: Uint8Array }>;
 }
 
 /** `sid` names the sign-in session (for revocation); `expiresAt` (epoch ms) ends the token's use. */
