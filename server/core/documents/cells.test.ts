@@ -5,6 +5,7 @@ import { compileTarget } from '../../../src/protocol/targets';
 import { parseDocLine, type WireFields, type WireKnown, type WireTarget } from '../../../src/protocol/frames';
 import { tempDataDir } from '../../../test-support/docs-harness';
 import { DocumentCore } from './service';
+import { CellCache } from './cells';
 
 const DAY = 'reports/year/2030/month/3/day/4';
 
@@ -108,6 +109,15 @@ describe('shared first results of range queries', () => {
     const b = shared(t)!;
     expect(a.pieces.length).toBeGreaterThan(0);
     a.pieces.forEach((p, i) => expect(b.pieces[i]).toBe(p));
+  });
+
+  it('drop the cells used longest ago past their budget, and still answer exactly', () => {
+    const small = new CellCache(core.store, 20_000);
+    const targets = RANGES.flatMap(([, t]) => t);
+    for (let round = 0; round < 2; round++) for (const t of targets) expect(small.query(compileTarget(t))!.text).toBe(direct(t).text);
+    for (const t of targets) shared(t);
+    expect(small.size).toBeGreaterThan(0);
+    expect(small.size).toBeLessThan(core.cells.size);
   });
 
   it('leave other targets to the store', () => {

@@ -78,6 +78,8 @@ class CellPiece implements Piece {
  */
 interface Cell {
   readonly key: string;
+  /** When it was last asked for (a tick of the cache), so that the oldest are dropped first. */
+  used: number;
   readonly count: number;
   readonly hashes: string;
   /** Each document's update time (microseconds), and the latest of them. */
@@ -129,6 +131,18 @@ function cellSpan(start: string, end: string): [number, number] | null {
   return first <= last ? [first, last] : [1, 0];
 }
 
+/** The cell a stored geohash belongs to, or null for one no cell holds. */
+function cellOf(hash: string): number | null {
+  if (hash.length < CELL) return null;
+  let v = 0;
+  for (let i = 0; i < CELL; i++) {
+    const c = VALUE.get(hash[i]);
+    if (c === undefined) return null;
+    v = v * 32 + c;
+  }
+  return v;
+}
+
 function cellName(v: number): string {
   let s = '';
   for (let i = 0; i < CELL; i++, v = Math.floor(v / 32)) s = ALPHABET[v % 32] + s;
@@ -166,11 +180,14 @@ function makeCell(key: string, count: number, hashes: string, updates: Float64Ar
   let latest = 0;
   for (let i = 0; i < count; i++) if (updates[i] > latest) latest = updates[i];
   const bytes = 128 + text.length + hashes.length + starts.byteLength + updates.byteLength + blocks.byteLength;
-  return { key, count, hashes, updates, latest, text, starts, bytes, slices: new Map(), blocks, blockPieces: [] };
+  return { key, used: 0, count, hashes, updates, latest, text, starts, bytes, slices: new Map(), blocks, blockPieces: [] };
 }
 
 export class CellCache {
-  private readonly cells = new Map<string, Cell>();
+  /** Kept cells by collection and number (see `cellOf`). */
+  private readonly cells = new Map<string, Map<number, Cell>>();
+  private kept = 0;
+  private clock = 0;
   private bytes = 0;
   private readonly sCell: Statement<[string, string, string], [string, number, string]>;
 
@@ -187,7 +204,7 @@ export class CellCache {
   }
 
   get size(): number {
-    return this.cells.size;
+    return this.kept;
   }
 
   /**
@@ -211,7 +228,7 @@ export class CellCache {
       else this.blockwise(cell, from, to, pieces);
     };
     for (let v = span[0]; v <= span[1]; v++) {
-      const cell = this.cell(t.collection, cellName(v));
+      const cell = this.cell(t.collection, v);
       const from = search(cell, t.startAt, false);
       const to = search(cell, t.endAt, true);
       if (to <= from) continue;
@@ -270,21 +287,25 @@ export class CellCache {
   changed(docs: readonly CommittedDoc[]): void {
     for (const d of docs) {
       const collection = parentOf(d.path);
-      const was = d.before === null ? undefined : getField(d.before, GEOHASH);
-      const is = getField(d.after, GEOHASH);
-      const before = typeof was === 'string' ? was : null;
-      const after = typeof is === 'string' ? is : null;
-      const keys = new Set<string>();
-      for (const h of [before, after]) if (h !== null) keys.add(h.slice(0, CELL));
-      for (const name of keys) {
-        const key = collection + '\u0000' + name;
-        const cell = this.cells.get(key);
-        if (!cell) continue;
-        const next = this.patched(cell, d.path, before?.startsWith(name) ? before : null, after?.startsWith(name) ? d : null);
+      const old = d.before === null ? undefined : getField(d.before, GEOHASH);
+      const now = getField(d.after, GEOHASH);
+      const before = typeof old === 'string' ? old : null;
+      const after = typeof now === 'string' ? now : null;
+      const kept = this.cells.get(collection);
+      if (kept === undefined) continue;
+      const was = before === null ? null : cellOf(before);
+      const is = after === null ? null : cellOf(after);
+      for (const v of was === is ? [was] : [was, is]) {
+        const cell = v === null ? undefined : kept.get(v);
+        if (cell === undefined) continue;
+        const next = this.patched(cell, d.path, was === v ? before : null, is === v ? d : null);
         this.bytes -= cell.bytes;
-        if (next === null) this.cells.delete(key);
-        else {
-          this.cells.set(key, next);
+        if (next === null) {
+          kept.delete(v!);
+          this.kept--;
+        } else {
+          next.used = cell.used;
+          kept.set(v!, next);
           this.bytes += next.bytes;
         }
       }
@@ -418,15 +439,15 @@ export class CellCache {
     return piece;
   }
 
-  private cell(collection: string, name: string): Cell {
-    const key = collection + '\u0000' + name;
-    let cell = this.cells.get(key);
-    if (cell) {
-      // Most recently used goes last, so the oldest are dropped first.
-      this.cells.delete(key);
-      this.cells.set(key, cell);
+  private cell(collection: string, v: number): Cell {
+    let kept = this.cells.get(collection);
+    if (kept === undefined) this.cells.set(collection, (kept = new Map()));
+    let cell = kept.get(v);
+    if (cell !== undefined) {
+      cell.used = ++this.clock;
       return cell;
     }
+    const name = cellName(v);
     const rows = this.sCell.all(collection, name, name + '{');
     const starts = new Int32Array(rows.length + 1);
     const updates = new Float64Array(rows.length);
@@ -443,17 +464,25 @@ export class CellCache {
     }
     starts[rows.length] = at;
     // Joined at once: flat strings, not trees of the parts they were built from.
-    cell = makeCell(key, rows.length, hashParts.join(''), updates, lineParts.join(''), starts);
-    this.cells.set(key, cell);
+    cell = makeCell(name, rows.length, hashParts.join(''), updates, lineParts.join(''), starts);
+    cell.used = ++this.clock;
+    kept.set(v, cell);
+    this.kept++;
     this.bytes += cell.bytes;
     this.trim();
     return cell;
   }
 
+  /** Over the budget, drops the cells used longest ago, down to nine tenths of it. */
   private trim(): void {
-    for (const [k, c] of this.cells) {
-      if (this.bytes <= this.maxBytes) break;
-      this.cells.delete(k);
+    if (this.bytes <= this.maxBytes) return;
+    const all: Array<[Map<number, Cell>, number, Cell]> = [];
+    for (const kept of this.cells.values()) for (const [v, c] of kept) all.push([kept, v, c]);
+    all.sort((a, b) => a[2].used - b[2].used);
+    for (const [kept, v, c] of all) {
+      if (this.bytes <= this.maxBytes * 0.9) break;
+      kept.delete(v);
+      this.kept--;
       this.bytes -= c.bytes;
     }
   }
