@@ -109,10 +109,10 @@ function textSender(ws: WebSocket): Senders {
     let length = -4;
     for (const p of parts) length += p.length;
     hold();
-    // One buffer per frame: a copy costs less than a write per part.
-    const last = parts.length - 1;
-    parts[last] = parts[last].subarray(0, parts[last].length - 4);
-    socket.write(Buffer.concat([frameHead(0xc1, length), ...parts], length + (length < 126 ? 2 : length < 65536 ? 4 : 10))); // FIN, compressed, text
+    socket.write(frameHead(0xc1, length)); // FIN, compressed, text
+    for (let i = 0; i < parts.length - 1; i++) socket.write(parts[i]);
+    const last = parts[parts.length - 1];
+    socket.write(last.subarray(0, last.length - 4));
   };
   const send = (text: string) => {
     if (!direct()) {

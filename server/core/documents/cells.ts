@@ -224,7 +224,8 @@ export class CellCache {
     // start and end on), so that it is compressed once for everybody too.
     const take = (cell: Cell, from: number, to: number, whole: boolean) => {
       length += to - from;
-      if (whole) pieces.push(this.slice(cell, from, to));
+      const piece = whole ? this.slice(cell, from, to) : null;
+      if (piece !== null) pieces.push(piece);
       else this.blockwise(cell, from, to, pieces);
     };
     for (let v = span[0]; v <= span[1]; v++) {
@@ -233,8 +234,7 @@ export class CellCache {
       const to = search(cell, t.endAt, true);
       if (to <= from) continue;
       if (known === undefined || known.length === 0) {
-        length += to - from;
-        pieces.push(this.slice(cell, from, to));
+        take(cell, from, to, true);
         continue;
       }
       // The lines each held range covers here, and when the client's copy of them is from.
@@ -423,19 +423,21 @@ export class CellCache {
     }
   }
 
-  /** The piece of lines [from, to) of a cell, the same object for every range that asks for it. */
-  private slice(cell: Cell, from: number, to: number): Piece {
+  /**
+   * The piece of lines [from, to) of a cell, the same object for every range that asks for
+   * it; null when the cell keeps as many as it may (the lines are then handed on as blocks).
+   */
+  private slice(cell: Cell, from: number, to: number): Piece | null {
     const key = from * 0x10000 + to;
     let piece = cell.slices.get(key);
     if (piece) return piece;
+    if (cell.slices.size >= MAX_SLICES || cell.count >= 0x10000) return null;
     piece = new CellPiece(cell, from, to, true);
-    if (cell.slices.size < MAX_SLICES && cell.count < 0x10000) {
-      cell.slices.set(key, piece);
-      // Its compressed form, about a quarter of the lines it covers, is kept beside it.
-      const bytes = (cell.starts[to] - cell.starts[from]) / 4;
-      cell.bytes += bytes;
-      this.bytes += bytes;
-    }
+    cell.slices.set(key, piece);
+    // Its compressed form, about a quarter of the lines it covers, is kept beside it.
+    const bytes = (cell.starts[to] - cell.starts[from]) / 4;
+    cell.bytes += bytes;
+    this.bytes += bytes;
     return piece;
   }
 
