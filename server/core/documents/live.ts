@@ -23,6 +23,9 @@ export interface ListenSink {
 }
 
 export class Listen {
+  /** The group it is in while it is live. */
+  group: Group | null = null;
+
   constructor(
     readonly sink: ListenSink,
     readonly targetId: number,
@@ -33,15 +36,18 @@ export class Listen {
 interface Group {
   readonly target: CompiledTarget;
   readonly listens: Set<Listen>;
-  /** Where the group is filed in its collection: a geohash prefix, or null for the scan list. */
-  readonly prefix: string | null;
+  /** The map the group is filed in (by its target's key): its prefix's, or the scan list. */
+  readonly bucket: Map<string, Group>;
 }
 
-/** Groups of one collection. */
+/**
+ * Groups of one collection, by the prefix of their range, then by key. Maps of a prefix
+ * stay when they empty: the map's listens come and go by the thousand a second, and small
+ * maps that live on cost less than one large map rehashed again and again.
+ */
 interface Collection {
-  readonly byKey: Map<string, Group>;
-  readonly byPrefix: Map<string, Set<Group>>;
-  readonly scan: Set<Group>;
+  readonly byPrefix: Map<string, Map<string, Group>>;
+  readonly scan: Map<string, Group>;
 }
 
 const GEOHASH = ['location', 'geohash'];
@@ -74,7 +80,9 @@ export class LiveQueries {
       set.add(listen);
       return;
     }
-    this.group(t).listens.add(listen);
+    const group = this.group(t);
+    group.listens.add(listen);
+    listen.group = group;
   }
 
   remove(listen: Listen): void {
@@ -87,8 +95,9 @@ export class LiveQueries {
       }
       return;
     }
-    const group = this.collections.get(t.collection)?.byKey.get(t.key);
+    const group = listen.group;
     if (!group || !group.listens.delete(listen)) return;
+    listen.group = null;
     this.listenCount--;
     if (group.listens.size === 0) this.drop(group);
   }
@@ -121,43 +130,30 @@ export class LiveQueries {
 
   private group(t: CompiledTarget): Group {
     let c = this.collections.get(t.collection);
-    if (!c) this.collections.set(t.collection, (c = { byKey: new Map(), byPrefix: new Map(), scan: new Set() }));
-    let group = c.byKey.get(t.key);
-    if (group) return group;
+    if (!c) this.collections.set(t.collection, (c = { byPrefix: new Map(), scan: new Map() }));
     const prefix = rangePrefix(t);
-    group = { target: t, listens: new Set(), prefix };
-    c.byKey.set(t.key, group);
-    if (prefix === null) c.scan.add(group);
-    else {
-      let set = c.byPrefix.get(prefix);
-      if (!set) c.byPrefix.set(prefix, (set = new Set()));
-      set.add(group);
-    }
+    let bucket = prefix === null ? c.scan : c.byPrefix.get(prefix);
+    if (bucket === undefined) c.byPrefix.set(prefix!, (bucket = new Map()));
+    let group = bucket.get(t.key);
+    if (group) return group;
+    group = { target: t, listens: new Set(), bucket };
+    bucket.set(t.key, group);
     return group;
   }
 
   private drop(group: Group): void {
-    const t = group.target;
-    const c = this.collections.get(t.collection);
-    if (!c || c.byKey.get(t.key) !== group) return;
-    c.byKey.delete(t.key);
-    if (group.prefix === null) c.scan.delete(group);
-    else {
-      const set = c.byPrefix.get(group.prefix)!;
-      set.delete(group);
-      if (set.size === 0) c.byPrefix.delete(group.prefix);
-    }
-    if (c.byKey.size === 0) this.collections.delete(t.collection);
+    if (group.bucket.get(group.target.key) !== group) return;
+    group.bucket.delete(group.target.key);
   }
 
   /** The groups of the collection that a document with these geohashes may belong to. */
   private candidates(c: Collection, hashes: ReadonlyArray<string | null>): Set<Group> {
-    const out = new Set<Group>(c.scan);
+    const out = new Set<Group>(c.scan.values());
     for (const h of hashes) {
       if (h === null) continue;
       for (let n = 0; n <= Math.min(MAX_PREFIX, h.length); n++) {
-        const set = c.byPrefix.get(h.slice(0, n));
-        if (set) for (const g of set) out.add(g);
+        const bucket = c.byPrefix.get(h.slice(0, n));
+        if (bucket) for (const g of bucket.values()) out.add(g);
       }
     }
     return out;
@@ -173,8 +169,7 @@ export class LiveQueries {
     const before = doc.before === null ? null : getField(doc.before, GEOHASH);
     const after = getField(doc.after, GEOHASH);
     const hashes = [typeof before === 'string' ? before : null, typeof after === 'string' ? after : null];
-    const groups = c.scan.size === 0 && c.byKey.size <= 8 ? c.byKey.values() : this.candidates(c, hashes);
-    for (const group of groups) {
+    for (const group of this.candidates(c, hashes)) {
       const was = doc.before !== null && group.target.matches(doc.path, doc.before);
       const is = group.target.matches(doc.path, doc.after);
       if (!was && !is) continue;
