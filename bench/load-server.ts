@@ -5,7 +5,7 @@
  */
 import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { serveBenchSocket } from './bench-socket';
 import type { DocumentLimits } from '../server/core/documents/limits';
 import { DocumentCore, DOCUMENTS_FILE } from '../server/core/documents/service';
@@ -18,6 +18,9 @@ export interface LoadServerStats {
   /** CPU time of the main thread alone per wall time (Linux; NaN elsewhere): what reader threads take off it. */
   mainCpu: number;
   rssBytes: number;
+  /** Garbage collection pauses of the main thread since the previous ask: the longest, and all of them. */
+  gcMaxMs: number;
+  gcMs: number;
   listens: number;
   connections: number;
 }
@@ -53,6 +56,14 @@ async function main(dataDir: string): Promise<void> {
   let wall = performance.now();
   let loop = performance.eventLoopUtilization();
   let main = mainThreadCpu();
+  let gcMax = 0;
+  let gcTotal = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcTotal += e.duration;
+      if (e.duration > gcMax) gcMax = e.duration;
+    }
+  }).observe({ entryTypes: ['gc'] });
   process.on('message', (m: { type: string }) => {
     if (m.type === 'stats') {
       const nowCpu = process.cpuUsage();
@@ -64,6 +75,8 @@ async function main(dataDir: string): Promise<void> {
         loop: performance.eventLoopUtilization(loop).utilization,
         mainCpu: ((nowMain - main) * 1000) / (now - wall),
         rssBytes: process.memoryUsage().rss,
+        gcMaxMs: gcMax,
+        gcMs: gcTotal,
         listens: core.live.size,
         connections: core.connections,
       };
@@ -71,6 +84,8 @@ async function main(dataDir: string): Promise<void> {
       wall = now;
       main = nowMain;
       loop = performance.eventLoopUtilization();
+      gcMax = 0;
+      gcTotal = 0;
       process.send!({ type: 'stats', stats });
     } else if (m.type === 'close') {
       socket.close();

@@ -120,6 +120,8 @@ interface Row {
   loop: number;
   mainCpu: number;
   rssMiB: number;
+  gcMaxMs: number;
+  gcShare: number;
   unanswered: number;
   busy: number;
   kbPerOpen: number;
@@ -178,7 +180,7 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
 
   const rows: Row[] = [];
   let users = 0;
-  console.log('users | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | RSS MiB | unanswered | busy refusals | KB per open | KB per first open / pan | docs per open | opens | busiest client thread');
+  console.log('users | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | GC pauses: longest ms / share | RSS MiB | unanswered | busy refusals | KB per open | KB per first open / pan | docs per open | opens | busiest client thread');
   try {
     for (const step of o.steps) {
       const add = step - users;
@@ -210,6 +212,8 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
         loop: st.loop,
         mainCpu: st.mainCpu,
         rssMiB: st.rssBytes / 2 ** 20,
+        gcMaxMs: st.gcMaxMs,
+        gcShare: st.gcMs / (o.holdSeconds * 1000),
         unanswered: s.reduce((n, x) => n + x.unanswered + x.dropped, 0),
         busy: s.reduce((n, x) => n + x.busy, 0),
         kbPerOpen: kb(bytes),
@@ -221,7 +225,7 @@ async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ cei
       };
       rows.push(row);
       console.log(
-        [row.users, fmt([row.signInP99]), fmt(row.open), fmt(row.ack), fmt(row.fanout), row.cpu.toFixed(2), `${(row.mainCpu * 100).toFixed(0)} %`, ((row.mainCpu * o.holdSeconds * 1000) / Math.max(1, row.opens)).toFixed(1), `${(row.loop * 100).toFixed(0)} %`, row.rssMiB.toFixed(0), row.unanswered, row.busy, row.kbPerOpen.toFixed(0), `${row.kbPerFirst.toFixed(0)} / ${row.kbPerPan.toFixed(0)}`, row.docsPerOpen.toFixed(0), row.opens, `${(row.clientLoop * 100).toFixed(0)} %`].join(' | '),
+        [row.users, fmt([row.signInP99]), fmt(row.open), fmt(row.ack), fmt(row.fanout), row.cpu.toFixed(2), `${(row.mainCpu * 100).toFixed(0)} %`, ((row.mainCpu * o.holdSeconds * 1000) / Math.max(1, row.opens)).toFixed(1), `${(row.loop * 100).toFixed(0)} %`, `${(row.gcMaxMs ?? NaN).toFixed(0)} / ${((row.gcShare ?? NaN) * 100).toFixed(0)} %`, row.rssMiB.toFixed(0), row.unanswered, row.busy, row.kbPerOpen.toFixed(0), `${row.kbPerFirst.toFixed(0)} / ${row.kbPerPan.toFixed(0)}`, row.docsPerOpen.toFixed(0), row.opens, `${(row.clientLoop * 100).toFixed(0)} %`].join(' | '),
       );
       const errors = s.flatMap((x) => x.errors);
       if (errors.length) console.log(`  errors: ${[...new Set(errors)].slice(0, 3).join('; ')}`);
