@@ -58,13 +58,15 @@ export class DocumentCore implements SessionHost {
   }
 
   /**
-   * Queues a commit of a socket client. Commits that arrive in the same turn of the event
-   * loop are stored in one SQLite transaction (a refused commit writes nothing, so it
-   * leaves the others), and answered once that transaction is in the WAL.
+   * Queues a commit of a socket client. Commits that arrive together (in what one socket
+   * read brought) are stored in one SQLite transaction (a refused commit writes nothing,
+   * so it leaves the others), and answered once that transaction is in the WAL. They are
+   * stored right after that read, not after the other sockets' messages and the reads
+   * waiting their turn: an angler's report is acknowledged at once however busy the map.
    */
   enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void {
     this.queue.push({ uid, writeId, writes, done });
-    if (this.queue.length === 1) setImmediate(() => this.flushCommits());
+    if (this.queue.length === 1) process.nextTick(() => this.flushCommits());
   }
 
   private flushCommits(): void {
