@@ -58,15 +58,24 @@ export class DocumentCore implements SessionHost {
   }
 
   /**
-   * Queues a commit of a socket client. Commits that arrive together (in what one socket
-   * read brought) are stored in one SQLite transaction (a refused commit writes nothing,
-   * so it leaves the others), and answered once that transaction is in the WAL. They are
-   * stored right after that read, not after the other sockets' messages and the reads
-   * waiting their turn: an angler's report is acknowledged at once however busy the map.
+   * Queues a commit of a socket client. Commits that arrive together are stored in one
+   * SQLite transaction (a refused commit writes nothing, so it leaves the others), and
+   * answered once that transaction is in the WAL. The first commits of a turn of the event
+   * loop are stored right after the socket read that brought them, not after the other
+   * sockets' messages and the reads waiting their turn, so that a report is acknowledged
+   * at once however busy the map; the ones after them in the same turn wait for its end
+   * and go together, so that a burst of commits still shares transactions.
    */
   enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void {
     this.queue.push({ uid, writeId, writes, done });
-    if (this.queue.length === 1) process.nextTick(() => this.flushCommits());
+    if (this.queue.length > 1) return;
+    if (this.flushedThisTurn) {
+      setImmediate(() => this.flushCommits());
+      return;
+    }
+    this.flushedThisTurn = true;
+    setImmediate(() => (this.flushedThisTurn = false));
+    process.nextTick(() => this.flushCommits());
   }
 
   private flushCommits(): void {
@@ -86,6 +95,7 @@ export class DocumentCore implements SessionHost {
   }
 
   private readonly queue: QueuedCommit[] = [];
+  private flushedThisTurn = false;
   private readonly batchTx: ReturnType<DocumentCore['makeBatchTx']>;
 
   private makeBatchTx() {
