@@ -219,9 +219,11 @@ export class CellCache {
     const pieces: Piece[] = [];
     let length = 0;
     let left = 0;
-    // A range without held parts gets what every such range gets; the rest of a pan's
-    // answer is made of the cell's blocks of 5 geohash characters (which the map's ranges
-    // start and end on), so that it is compressed once for everybody too.
+    // A listen that holds nothing (a phone's first region) gets what every such range gets:
+    // slices, which compress best. A pan's answer is made of the cells' blocks of 5 geohash
+    // characters (which the map's ranges start and end on): compressed once for everybody,
+    // and kept over commits to other blocks, where a commit makes every slice of its cell
+    // be compressed again.
     const take = (cell: Cell, from: number, to: number, whole: boolean) => {
       length += to - from;
       const piece = whole ? this.slice(cell, from, to) : null;
@@ -245,7 +247,7 @@ export class CellCache {
         if (a < b) held.push([a, b, k.asOf]);
       }
       if (held.length === 0) {
-        take(cell, from, to, true);
+        take(cell, from, to, false);
         continue;
       }
       if (held.every((h) => h[2] >= cell.latest)) {
@@ -259,7 +261,7 @@ export class CellCache {
             at = b;
           }
         }
-        if (at < to) take(cell, at, to, at === from);
+        if (at < to) take(cell, at, to, false);
         continue;
       }
       let run = -1;
@@ -277,7 +279,7 @@ export class CellCache {
           run = -1;
         } else if (run < 0) run = i;
       }
-      if (run >= 0) take(cell, run, to, run === from);
+      if (run >= 0) take(cell, run, to, false);
     }
     this.trim();
     return new PiecedResult(length, pieces, known === undefined ? undefined : left);
