@@ -54,19 +54,22 @@ function deflatedPiece(piece: { text: string; packed?: Uint8Array }): Uint8Array
   return (piece.packed ??= deflatePart(piece.text));
 }
 
-function frameHead(first: number, length: number): Buffer {
-  const head = Buffer.allocUnsafe(length < 126 ? 2 : length < 65536 ? 4 : 10);
-  head[0] = first;
-  if (length < 126) head[1] = length;
-  else if (length < 65536) {
-    head[1] = 126;
-    head.writeUInt16BE(length, 2);
-  } else {
-    head[1] = 127;
-    head.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
-    head.writeUInt32BE(length >>> 0, 6);
+/** Writes a frame's head (first byte, then the payload length) at the start of `out`; answers its size. */
+function writeFrameHead(out: Buffer, first: number, length: number): number {
+  out[0] = first;
+  if (length < 126) {
+    out[1] = length;
+    return 2;
   }
-  return head;
+  if (length < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(length, 2);
+    return 4;
+  }
+  out[1] = 127;
+  out.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+  out.writeUInt32BE(length >>> 0, 6);
+  return 10;
 }
 
 /**
@@ -105,14 +108,28 @@ function textSender(ws: WebSocket): Senders {
       socket.uncork();
     });
   };
-  const sendDeflated = (parts: Uint8Array[]) => {
-    let length = -4;
+  // A frame goes as one buffer: a pan's answer is many small blocks, and copying them
+  // costs less than a write each. `stored` (a short header) leads as a stored block.
+  const sendDeflated = (parts: Uint8Array[], stored = '') => {
+    const storedBytes = stored === '' ? 0 : Buffer.byteLength(stored);
+    let length = -4 + (stored === '' ? 0 : 5 + storedBytes);
     for (const p of parts) length += p.length;
-    hold();
-    socket.write(frameHead(0xc1, length)); // FIN, compressed, text
-    for (let i = 0; i < parts.length - 1; i++) socket.write(parts[i]);
+    const out = Buffer.allocUnsafe((length < 126 ? 2 : length < 65536 ? 4 : 10) + length);
+    let at = writeFrameHead(out, 0xc1, length); // FIN, compressed, text
+    if (stored !== '') {
+      out[at] = 0;
+      out.writeUInt16LE(storedBytes, at + 1);
+      out.writeUInt16LE(~storedBytes & 0xffff, at + 3);
+      at += 5 + out.write(stored, at + 5, 'utf8');
+    }
+    for (let i = 0; i < parts.length - 1; i++) {
+      out.set(parts[i], at);
+      at += parts[i].length;
+    }
     const last = parts[parts.length - 1];
-    socket.write(last.subarray(0, last.length - 4));
+    out.set(last.subarray(0, last.length - 4), at);
+    hold();
+    socket.write(out);
   };
   const send = (text: string) => {
     if (!direct()) {
@@ -124,19 +141,8 @@ function textSender(ws: WebSocket): Senders {
       return;
     }
     const length = Buffer.byteLength(text);
-    const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
-    const frame = Buffer.allocUnsafe(head + length);
-    frame[0] = 0x81; // FIN, text
-    if (length < 126) frame[1] = length;
-    else if (length < 65536) {
-      frame[1] = 126;
-      frame.writeUInt16BE(length, 2);
-    } else {
-      frame[1] = 127;
-      frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
-      frame.writeUInt32BE(length >>> 0, 6);
-    }
-    frame.write(text, head, 'utf8');
+    const frame = Buffer.allocUnsafe((length < 126 ? 2 : length < 65536 ? 4 : 10) + length);
+    frame.write(text, writeFrameHead(frame, 0x81, length), 'utf8'); // FIN, text
     hold();
     socket.write(frame);
   };
@@ -145,7 +151,10 @@ function textSender(ws: WebSocket): Senders {
     sendShared(head, body) {
       if (!direct() || !deflate || !body.pieces) send(head + body.text);
       else {
-        const parts: Uint8Array[] = [storedPart(head.slice(0, -1))];
+        const header = head.slice(0, -1);
+        // A stored block holds at most 64 KiB.
+        const inline = Buffer.byteLength(header) <= 0xffff;
+        const parts: Uint8Array[] = inline ? [] : [storedPart(header)];
         // Pieces of this message alone are compressed together: one compressor, not one each.
         let own = '';
         for (const p of body.pieces) {
@@ -157,7 +166,7 @@ function textSender(ws: WebSocket): Senders {
           }
         }
         if (own !== '') parts.push(deflatePart(own));
-        sendDeflated(parts);
+        sendDeflated(parts, inline ? header : '');
       }
     },
   };
