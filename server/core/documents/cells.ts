@@ -224,19 +224,18 @@ export class CellCache {
     // characters (which the map's ranges start and end on): compressed once for everybody,
     // and kept over commits to other blocks, where a commit makes every slice of its cell
     // be compressed again.
-    const take = (cell: Cell, from: number, to: number, whole: boolean) => {
-      length += to - from;
-      const piece = whole ? this.slice(cell, from, to) : null;
-      if (piece !== null) pieces.push(piece);
-      else this.blockwise(cell, from, to, pieces);
-    };
     for (let v = span[0]; v <= span[1]; v++) {
       const cell = this.cell(t.collection, v);
       const from = search(cell, t.startAt, false);
       const to = search(cell, t.endAt, true);
       if (to <= from) continue;
       if (known === undefined || known.length === 0) {
-        take(cell, from, to, true);
+        const slice = this.slice(cell, from, to);
+        if (slice === null) length += this.blockwise(cell, from, to, pieces);
+        else {
+          length += to - from;
+          pieces.push(slice);
+        }
         continue;
       }
       // The lines each held range covers here, and when the client's copy of them is from.
@@ -247,7 +246,7 @@ export class CellCache {
         if (a < b) held.push([a, b, k.asOf]);
       }
       if (held.length === 0) {
-        take(cell, from, to, false);
+        length += this.blockwise(cell, from, to, pieces);
         continue;
       }
       if (held.every((h) => h[2] >= cell.latest)) {
@@ -255,13 +254,13 @@ export class CellCache {
         held.sort((x, y) => x[0] - y[0]);
         let at = from;
         for (const [a, b] of held) {
-          if (a > at) take(cell, at, a, false);
+          if (a > at) length += this.blockwise(cell, at, a, pieces);
           if (b > at) {
             left += b - Math.max(a, at);
             at = b;
           }
         }
-        if (at < to) take(cell, at, to, false);
+        if (at < to) length += this.blockwise(cell, at, to, pieces);
         continue;
       }
       let run = -1;
@@ -275,11 +274,11 @@ export class CellCache {
         }
         if (kept) {
           left++;
-          if (run >= 0) take(cell, run, i, false);
+          if (run >= 0) length += this.blockwise(cell, run, i, pieces);
           run = -1;
         } else if (run < 0) run = i;
       }
-      if (run >= 0) take(cell, run, to, false);
+      if (run >= 0) length += this.blockwise(cell, run, to, pieces);
     }
     this.trim();
     return new PiecedResult(length, pieces, known === undefined ? undefined : left);
@@ -398,8 +397,8 @@ export class CellCache {
     return next;
   }
 
-  /** Lines [from, to) of a cell as the pieces of its whole blocks, and of parts of blocks at the ends. */
-  private blockwise(cell: Cell, from: number, to: number, out: Piece[]): void {
+  /** Lines [from, to) of a cell as the pieces of its whole blocks, and of parts of blocks at the ends; answers their count. */
+  private blockwise(cell: Cell, from: number, to: number, out: Piece[]): number {
     let lo = 0;
     let hi = cell.blocks.length - 2;
     while (lo < hi) {
@@ -423,6 +422,7 @@ export class CellCache {
       } else out.push(new CellPiece(cell, at, until, false));
       at = until;
     }
+    return to - from;
   }
 
   /**
