@@ -49,6 +49,8 @@ export class LocalCache {
   private readonly knownTargets = new Set<string>();
   /** The range queries among them (and among the ones still to be stored). */
   private readonly covered = new Map<string, Covered>();
+  /** Stored results being read back, so that the listens of one region read each once. */
+  private readonly loading = new Map<string, Promise<HeldResult | undefined>>();
   private readonly dirtyTargets = new Map<string, View | CachedTarget>();
   private readonly dirtyDocs = new Map<string, CachedDoc>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -213,7 +215,16 @@ export class LocalCache {
     return docs;
   }
 
-  private async loadCovered(key: string, range: TextRange): Promise<HeldResult | undefined> {
+  private loadCovered(key: string, range: TextRange): Promise<HeldResult | undefined> {
+    let load = this.loading.get(key);
+    if (load === undefined) {
+      load = this.readCovered(key, range).finally(() => this.loading.delete(key));
+      this.loading.set(key, load);
+    }
+    return load;
+  }
+
+  private async readCovered(key: string, range: TextRange): Promise<HeldResult | undefined> {
     const pending = this.dirtyTargets.get(key);
     const record = pending !== undefined && !(pending instanceof View) ? pending : await this.store().loadTarget(key);
     if (record?.readTime === undefined) {
