@@ -153,6 +153,17 @@ export function canonicalWrite(raw: unknown): WireWrite {
   return { op: 'update', path, fields };
 }
 
+/** Collection paths and field paths found valid lately: the map listens to the same few by the thousand. */
+const validCollections = new Set<string>();
+const validFields = new Set<string>();
+
+function checked(cache: Set<string>, value: unknown, check: (v: unknown) => unknown): void {
+  if (typeof value === 'string' && cache.has(value)) return;
+  check(value);
+  if (cache.size >= 256) cache.clear();
+  cache.add(value as string);
+}
+
 /** Checks an untrusted listen or read target. */
 export function canonicalTarget(raw: unknown): WireTarget {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new WireError('A target must be an object.');
@@ -162,11 +173,11 @@ export function canonicalTarget(raw: unknown): WireTarget {
       checkPath(t.path, 'document');
       return { kind: 'doc', path: t.path as string };
     case 'collection':
-      checkPath(t.collection, 'collection');
+      checked(validCollections, t.collection, (v) => checkPath(v, 'collection'));
       return { kind: 'collection', collection: t.collection as string };
     case 'query': {
-      checkPath(t.collection, 'collection');
-      splitFieldPath(t.orderBy);
+      checked(validCollections, t.collection, (v) => checkPath(v, 'collection'));
+      checked(validFields, t.orderBy, splitFieldPath);
       const q: WireTarget = { kind: 'query', collection: t.collection as string, orderBy: t.orderBy as string };
       if (t.startAt !== undefined) q.startAt = canonicalValue(t.startAt);
       if (t.endAt !== undefined) q.endAt = canonicalValue(t.endAt);
