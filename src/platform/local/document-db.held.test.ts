@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
 import { startDocsServer, tokenOf, type DocsServer } from '../../../test-support/docs-harness';
-import { Recorder } from '../../../test-support/contracts/document-port.contract';
+import { Recorder, reportData } from '../../../test-support/contracts/document-port.contract';
+import { encodeFields } from './codec';
 import { encodeGeohash } from '../../geo/geohash';
 import type { WireFields } from '../../protocol/frames';
 import type { QuerySnapshot } from '../document-db';
@@ -16,22 +17,7 @@ import { IdbPersistence } from './documents/persistence';
 
 const DAY = 'reports/year/2030/month/5/day/6';
 
-function report(lat: number, lng: number, name = 'Ice Angler'): WireFields {
-  return {
-    location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
-    thickness: 7.5,
-    dateCreated: { $t: [1_900_000_000, 0] },
-    upVotes: 0,
-    downVotes: 0,
-    userId: 'u1',
-    deleted: false,
-    displayName: name,
-    premium: false,
-    business: false,
-    contest: false,
-    placed: false,
-  };
-}
+const report = (lat: number, lng: number, name = 'Ice Angler'): WireFields => encodeFields(reportData('u1', lat, lng, { displayName: name }));
 
 const point = (i: number): [number, number] => [46.2 + 0.002 * (i % 10), -90.4 + 0.002 * Math.floor(i / 10)];
 
