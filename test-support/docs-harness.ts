@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
 import { LocalDocumentDb } from '../src/platform/local/document-db';
+import { IdbPersistence } from '../src/platform/local/documents/persistence';
 import { openDocumentService, type DocumentService, type VerifyToken } from '../server/core/documents';
 import { attachDocSocket } from '../server/http/doc-socket';
 import { decodeServerMessage, type ClientMessage, type ServerMessage } from '../src/protocol/frames';
@@ -170,3 +171,25 @@ export function clientWithToken(url: string, idToken: string | null, options: Lo
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
 }
+
+/**
+ * Waits until a page's local store (its IndexedDB, under the client's default name) holds
+ * what `check` looks for: writes to it happen shortly after the change they store.
+ */
+export async function localStoreHolds(indexedDB: IDBFactory, what: string, check: (store: IdbPersistence) => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const store = await IdbPersistence.open(indexedDB, 'varnok-documents');
+  try {
+    for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await new Promise((r) => setTimeout(r, 10))) {
+      if (await check(store)) return;
+    }
+    throw new Error(`The local store never held ${what}`);
+  } finally {
+    store.close();
+  }
+}
+
+/** A stored result of a listened target with the server time it is current as of. */
+export const storedResultWithTime = async (store: IdbPersistence): Promise<boolean> => {
+  for (const key of await store.targetKeys()) if ((await store.loadTarget(key))?.readTime !== undefined) return true;
+  return false;
+};

@@ -6,14 +6,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
-import { startDocsServer, tokenOf, type DocsServer } from '../../../test-support/docs-harness';
+import { localStoreHolds, startDocsServer, storedResultWithTime, tokenOf, type DocsServer } from '../../../test-support/docs-harness';
 import { Recorder, reportData } from '../../../test-support/contracts/document-port.contract';
 import { encodeFields } from './codec';
 import { encodeGeohash } from '../../geo/geohash';
 import type { WireFields } from '../../protocol/frames';
 import type { QuerySnapshot } from '../document-db';
 import { LocalDocumentDb } from './document-db';
-import { IdbPersistence } from './documents/persistence';
 
 const DAY = 'reports/year/2030/month/5/day/6';
 
@@ -83,19 +82,6 @@ describe('listens that name what the client holds', () => {
   const pathAt = (rank: number) => `${DAY}/r${String(indexAt(rank)).padStart(2, '0')}`;
   const pointAt = (rank: number) => point(indexAt(rank));
 
-  /** Waits until the local store holds a stored result with its server time. */
-  const storedResult = async (indexedDB: IDBFactory) => {
-    const store = await IdbPersistence.open(indexedDB, 'varnok-documents');
-    try {
-      for (const deadline = Date.now() + 5000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 10))) {
-        for (const key of await store.targetKeys()) if ((await store.loadTarget(key))?.readTime !== undefined) return;
-      }
-      throw new Error('No stored result');
-    } finally {
-      store.close();
-    }
-  };
-
   it.each<[string, () => void, (a: Answer) => void]>([
     ['nothing changed', () => {}, (a) => expect(a).toEqual({ lines: 40, known: 20 })],
     [
@@ -128,7 +114,7 @@ describe('listens that name what the client holds', () => {
     const indexedDB = new IDBFactory();
     const before = client([], indexedDB);
     (await listen(before, 10, 30)).stop();
-    await storedResult(indexedDB);
+    await localStoreHolds(indexedDB, 'a result with its server time', storedResultWithTime);
     before.close();
     const answers: Answer[] = [];
     const after = client(answers, indexedDB);

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { startBackend, type TestBackend } from '../../../test-support/backend';
 import { signUpUser, type TestUser } from '../../../test-support/auth-helpers';
-import { clientWithToken } from '../../../test-support/docs-harness';
+import { clientWithToken, localStoreHolds, storedResultWithTime } from '../../../test-support/docs-harness';
 import { freshDay, Recorder, reportData } from '../../../test-support/contracts/document-port.contract';
 import { failureOf } from '../../../test-support/contracts/failure';
 import type { QuerySnapshot } from '../document-db';
@@ -119,7 +119,8 @@ describe('local client offline', () => {
     const third = client(alice, idb);
     const last = listen(third);
     await last.until((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites && s.docs.length === 1);
-    await new Promise((r) => setTimeout(r, 200));
+    // A read answered after the start: whatever the start would have sent, the server has by now.
+    await third.getDoc(third.doc(`${day}/offline-report`));
     expect(stored('offline-report')?.upVotes).toBe(1);
   });
 
@@ -134,13 +135,15 @@ describe('local client offline', () => {
       .set(first.childDoc(first.childCollection(ref, 'voteData'), alice.uid), { upVote: false, downVote: true })
       .update(ref, { downVotes: increment(1) })
       .commit();
-    await new Promise((r) => setTimeout(r, 100));
+    await localStoreHolds(idb, 'both queued writes', async (store) => (await store.loadMutations()).length === 2);
     const second = client(alice, idb);
     await first.enableNetwork();
     await voted;
     const rec = listen(second);
     await rec.until((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites && s.docs.length === 1);
-    await new Promise((r) => setTimeout(r, 200));
+    // Reads answered after both pages were online: what either page sent, the server has by now.
+    await first.getDoc(ref);
+    await second.getDoc(ref);
     expect(stored('twice')?.downVotes).toBe(1);
   });
 
@@ -182,8 +185,8 @@ describe('local client offline', () => {
     await first.setDoc(first.doc(`${day}/cached`), reportData(alice.uid, 45, -93));
     const seen = listen(first);
     await seen.until((s) => s.docs.length === 1 && !s.metadata.fromCache);
+    await localStoreHolds(idb, 'the listened result', storedResultWithTime);
     first.close();
-    await new Promise((r) => setTimeout(r, 100));
 
     const second = client(alice, idb);
     await second.disableNetwork();
@@ -222,10 +225,11 @@ describe('local client offline', () => {
 
     token = bob.idToken;
     db.authChanged();
-    await seen.until((s) => s.docs.length === 0);
+    const hidden = await seen.until((s) => s.docs.length === 0, seen.events.length - 1);
     await db.enableNetwork();
-    await seen.until((s) => s.docs.length === 0 && !s.metadata.fromCache);
-    await new Promise((r) => setTimeout(r, 200));
+    await seen.until((s) => s.docs.length === 0 && !s.metadata.fromCache, seen.events.indexOf(hidden) + 1);
+    // A read answered once online as the other user: a write sent for the wrong user would be there by now.
+    await db.getDoc(db.doc(`${day}/alices-offline`));
     expect(stored('alices-offline')).toBeUndefined();
 
     token = alice.idToken;
