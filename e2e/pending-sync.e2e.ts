@@ -89,7 +89,7 @@ describe('reports waiting to sync', () => {
 
     let dialog = await openReport(page, /, 5\.0 inches$/);
     await dialog.getByText(PENDING, { exact: true }).waitFor();
-    expect(await dialog.getByTestId('ice-safety').innerText()).toMatch(/^5\.0" new clear ice: snowmobile or ATV at most\n+.* Source: Minnesota DNR\.$/);
+    expect(await dialog.getByTestId('ice-safety').innerText()).toMatch(/^5\.0" if clear ice: snowmobile or ATV at most\n+.* Source: Minnesota DNR\.$/);
     await dialog.getByTestId('freeze-summary').waitFor({ timeout: 20_000 });
     expect(await dialog.getByTestId('freeze-summary').innerText()).toMatch(/^Below 32 F for \d+ of the last 24 hours$/);
     await page.screenshot({ path: `${SHOTS}/pending-report-dialog.png` });

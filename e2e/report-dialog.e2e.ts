@@ -167,7 +167,7 @@ describe('a placed report\'s temperature history', () => {
     ]);
     const safety = dialog.getByTestId('ice-safety');
     expect((await safety.innerText()).split(/\n+/)).toEqual([
-      '4.5" new clear ice: on foot at most',
+      '4.5" if clear ice: on foot at most',
       'White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.',
     ]);
     await chartDrawn(page);
@@ -198,7 +198,7 @@ describe('an old report\'s safety line', () => {
     const safety = page.getByRole('dialog').getByTestId('ice-safety');
     await expect.poll(() => safety.isVisible(), { timeout: 20_000 }).toBe(true);
     expect((await safety.innerText()).split(/\n+/)).toEqual([
-      '4.5" new clear ice: on foot at most',
+      '4.5" if clear ice: on foot at most',
       'Ice changes. This report is 5 days old.',
       'White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.',
     ]);

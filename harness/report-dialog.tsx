@@ -5,7 +5,8 @@
  * Query: email, password (register=1 creates the account first); mode=edit with placed=1 and
  * lat, lon (the placed point) or placed=0 (the device position); mode=view with path, the
  * stored report's document path. fake=1 draws the dialog over in-memory stand-ins instead,
- * to look at it without a backend (thickness and hours set the report's thickness and age).
+ * to look at it without a backend (thickness, hours, surface, up and down set the report's
+ * thickness, age, surface and votes); fake=1&legend=1 draws the map legend instead.
  */
 import { CssBaseline } from '@mui/material';
 import { Box, Button, Typography } from '@mui/material';
@@ -15,6 +16,8 @@ import { createRoot } from 'react-dom/client';
 import { firstValueFrom, startWith } from 'rxjs';
 import { ReportDialog } from '@/components/report-dialog';
 import { Report } from '@/models/reports';
+import { isSurface } from '@/models/surface';
+import { LegendDialog } from '@/components/legend';
 import { serviceRegistryFor } from '@/pages/home-page/services';
 import { createPlatform } from '@/platform';
 import type { AuthUser } from '@/platform/auth';
@@ -123,9 +126,11 @@ async function fakeSetup(): Promise<{ registry: ServiceRegistry; user: AuthUser;
     thickness: Number(params.get('thickness') ?? 4.5),
     hoursAgo: Number(params.get('hours') ?? 30),
     displayName: 'Alice',
-    upVotes: 3,
-    downVotes: 1,
+    upVotes: Number(params.get('up') ?? 3),
+    downVotes: Number(params.get('down') ?? 1),
   });
+  const surface = params.get('surface');
+  if (isSurface(surface)) report.surface = surface;
   const registry = new ServiceRegistry({ http: weather.http } as unknown as Platform)
     .provide(ReportService, service as unknown as ReportService)
     .provide(AdminService, { isAdmin: () => false } as unknown as AdminService);
@@ -157,7 +162,7 @@ async function main() {
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <ServiceProvider registry={registry}>
-            <Harness registry={registry} user={user} report={report} />
+            {params.get('legend') === '1' ? <LegendDialog /> : <Harness registry={registry} user={user} report={report} />}
           </ServiceProvider>
         </ThemeProvider>
       </StrictMode>,

@@ -5,33 +5,39 @@
  * Change the guidance here only; every screen reads this table.
  *
  * The guidance is a ceiling, never a permission: each band reads "... at most", and the
- * table says nothing above 15". Its rows as published: under 4" stay off; 4" on foot;
+ * table says nothing above 15". A band is always chosen from the figure as the screen writes
+ * it, in the user's units, so the line, the legend and the wheel agree. Its rows as published: under 4" stay off; 4" on foot;
  * 5"–7" snowmobile or ATV; 8"–12" car or small pickup; 12"–15" medium truck.
  */
 
-import { effectiveThickness, type Surface } from './surface';
-import { bandEdgeText, cmToInches, thicknessText, type Units } from './units';
+import type { Surface } from './surface';
+import { bandEdgeText, cmToInches, halfShownInches, inchesToCm, shownInches, thicknessText, type Units } from './units';
 
 export interface IceSafetyBand {
   /** The thickest new clear ice of this band, in inches; Infinity for the last band. */
   readonly upToInches: number;
   /** Whether `upToInches` itself belongs to this band (12" is still the car row). */
   readonly includesUpTo: boolean;
-  /** The band in the legend's table: "On foot". */
+  /** The band in the legend's table: "On foot at most". */
   readonly text: string;
   /** The band after a thickness on a report: "on foot at most". */
   readonly guidance: string;
 }
 
+/** The top of the published table, in inches. */
+const TABLE_END = 15;
+
 /** Ascending by thickness. Exactly 0.0 inches is open water and has its own text. */
 export const ICE_SAFETY_BANDS: readonly IceSafetyBand[] = [
   { upToInches: 4, includesUpTo: false, text: 'Stay off', guidance: 'stay off' },
-  { upToInches: 5, includesUpTo: false, text: 'On foot', guidance: 'on foot at most' },
-  { upToInches: 8, includesUpTo: false, text: 'Snowmobile or ATV', guidance: 'snowmobile or ATV at most' },
-  { upToInches: 12, includesUpTo: true, text: 'Car or small pickup', guidance: 'car or small pickup at most' },
-  { upToInches: 15, includesUpTo: true, text: 'Medium truck', guidance: 'medium truck at most' },
+  { upToInches: 5, includesUpTo: false, text: 'On foot at most', guidance: 'on foot at most' },
+  { upToInches: 8, includesUpTo: false, text: 'Snowmobile or ATV at most', guidance: 'snowmobile or ATV at most' },
+  { upToInches: 12, includesUpTo: true, text: 'Car or small pickup at most', guidance: 'car or small pickup at most' },
+  { upToInches: TABLE_END, includesUpTo: true, text: 'Medium truck at most', guidance: 'medium truck at most' },
   { upToInches: Infinity, includesUpTo: false, text: 'The table ends at 15"', guidance: 'over 15": the table ends there' },
 ];
+
+const LAST_BAND = ICE_SAFETY_BANDS[ICE_SAFETY_BANDS.length - 1];
 
 export const OPEN_WATER_TEXT = 'Open water';
 
@@ -43,6 +49,10 @@ export const ICE_SAFETY_NOTE = `For new clear ice. ${ICE_SAFETY_CAUTION}`;
 
 export const ICE_SAFETY_SOURCE = 'Minnesota DNR';
 
+/** Said first on a report the community voted down, in place of any load guidance. */
+export const VOTED_DOWN_TEXT = 'Voted down by other anglers: this report may be wrong.';
+export const VOTED_DOWN_CAUTION = 'No load guidance for it. Check the ice yourself.';
+
 /**
  * The band of a thickness of new clear ice in inches, above 0. Null for open water (0.0),
  * for a report without a thickness (stored as -1.0) and for anything not a number.
@@ -53,17 +63,49 @@ export function iceSafetyBand(clearInches: number): IceSafetyBand | null {
 }
 
 /**
+ * The band of a thickness as the screen writes it in these units: 4.0" is on foot, and so
+ * is 3.96" (which reads 4.0"); 10 cm stays off, and so does 4.0" (which reads 10 cm). A
+ * thickness above 0 that rounds to nothing is in the thinnest band.
+ */
+export function shownBand(inches: number, units: Units): IceSafetyBand | null {
+  if (!(inches > 0)) return null;
+  return iceSafetyBand(shownInches(inches, units)) ?? ICE_SAFETY_BANDS[0];
+}
+
+/** The top of the table in these units: 15" or 38 cm (the last whole centimetre in it). */
+function tableEndText(units: Units): string {
+  return units === 'cm' ? `${Math.floor(inchesToCm(TABLE_END))} cm` : '15"';
+}
+
+/** The legend's text of a band in these units. */
+export function bandText(band: IceSafetyBand, units: Units): string {
+  return band === LAST_BAND ? `The table ends at ${tableEndText(units)}` : band.text;
+}
+
+/** The guidance after a thickness in these units. */
+export function bandGuidance(band: IceSafetyBand, units: Units): string {
+  return band === LAST_BAND ? `over ${tableEndText(units)}: the table ends there` : band.guidance;
+}
+
+/**
  * The guidance line of a report: '4.5" new clear ice: on foot at most', "Open water" for
- * 0.0, or null when there is no thickness. White ice is banded at half its thickness and
- * says so: '8.0" white ice, counted as 4.0" clear: on foot at most'.
+ * 0.0, or null when there is no thickness. Only a reporter who saw clear ice gets "new clear
+ * ice"; without a surface (or under slush or snow) the line says what it assumes: '4.5" if
+ * clear ice: ...'. White ice is banded at half its figure and says so: '8.0" white ice,
+ * counted as 4.0" clear: on foot at most'.
  */
 export function iceSafetyText(thickness: number, units: Units = 'in', surface: Surface | null = null): string | null {
   if (thickness === 0) return OPEN_WATER_TEXT;
-  const clear = effectiveThickness(thickness, surface);
-  const band = iceSafetyBand(clear);
-  if (band === null) return null;
-  const ice = clear === thickness ? 'new clear ice' : `white ice, counted as ${thicknessText(clear, units)} clear`;
-  return `${thicknessText(thickness, units)} ${ice}: ${band.guidance}`;
+  if (!(thickness > 0)) return null;
+  const figure = thicknessText(thickness, units);
+  if (surface === 'white') {
+    const clear = halfShownInches(thickness, units);
+    const band = shownBand(clear, units) ?? ICE_SAFETY_BANDS[0];
+    return `${figure} white ice, counted as ${thicknessText(Math.max(0, clear), units)} clear: ${bandGuidance(band, units)}`;
+  }
+  const band = shownBand(thickness, units)!;
+  const ice = surface === 'clear' ? 'new clear ice' : 'if clear ice';
+  return `${figure} ${ice}: ${bandGuidance(band, units)}`;
 }
 
 /**
@@ -85,7 +127,7 @@ export interface IceSafetyRow {
 export function iceSafetyRows(units: Units = 'in'): IceSafetyRow[] {
   const rows: IceSafetyRow[] = [{ thickness: thicknessText(0, units), text: OPEN_WATER_TEXT }];
   ICE_SAFETY_BANDS.forEach((band, i) => {
-    rows.push({ thickness: units === 'cm' ? cmRange(i) : inchRange(i), text: band.text });
+    rows.push({ thickness: units === 'cm' ? cmRange(i) : inchRange(i), text: bandText(band, units) });
   });
   return rows;
 }
@@ -106,7 +148,7 @@ function inchRange(i: number): string {
  */
 function cmRange(i: number): string {
   const band = ICE_SAFETY_BANDS[i];
-  const inBand = (cm: number) => iceSafetyBand(cmToInches(cm)) === band;
+  const inBand = (cm: number) => shownBand(cmToInches(cm), 'cm') === band;
   let first = 1;
   while (!inBand(first)) first++;
   let last = first;

@@ -264,11 +264,16 @@ export class Report {
     return this.#ageMicros(now) >= OLD_AFTER_MICROS;
   }
 
+  /** Net votes at -5 or below: the community says the report is wrong. */
+  votedDown(): boolean {
+    return this.upVotes - this.downVotes <= VOTED_DOWN_NET;
+  }
+
   /** Asset path of the marker icon; the first matching rule wins. */
   getReportIcon(now: Date = new Date()): string {
     if (this.business) return REPORT_ICONS.house;
     if (this.contest) return REPORT_ICONS.contest;
-    if (this.upVotes - this.downVotes <= VOTED_DOWN_NET) return REPORT_ICONS.votedDown;
+    if (this.votedDown()) return REPORT_ICONS.votedDown;
     const old = this.oldReport(now);
     const water = this.thickness === 0;
     if (this.premium) {

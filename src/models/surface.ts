@@ -20,14 +20,6 @@ export function isSurface(value: unknown): value is Surface {
   return typeof value === 'string' && (SURFACES as readonly string[]).includes(value);
 }
 
-/**
- * The thickness of new clear ice that carries as much: white ice is about half as strong,
- * so it counts half. The bands of the safety line take this, never the reported figure.
- */
-export function effectiveThickness(inches: number, surface: Surface | null): number {
-  return surface === 'white' && inches > 0 ? inches / 2 : inches;
-}
-
 /** The warning a surface adds to the safety line, or null. */
 export function surfaceWarning(surface: Surface | null): string | null {
   return surface === 'slush' || surface === 'snow' ? HIDDEN_ICE_TEXT : null;

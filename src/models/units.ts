@@ -42,6 +42,27 @@ function cmFigure(inches: number): string {
 }
 
 /**
+ * The thickness, in inches, of the figure as written in these units: 3.96" reads 4.0" and
+ * 10.16 cm reads 10 cm. Everything said about a thickness (its safety band) is said about
+ * this, so that one figure on screen never gets two answers.
+ */
+export function shownInches(inches: number, units: Units): number {
+  if (!(inches > 0)) return inches;
+  return units === 'cm' ? cmToInches(Math.round(inchesToCm(inches))) : Math.round(inches * 10) / 10;
+}
+
+/**
+ * Half of a figure as written, rounded down to the figure's own step (a tenth of an inch or
+ * a whole centimetre): rounding down never moves it up into a band it does not reach.
+ */
+export function halfShownInches(inches: number, units: Units): number {
+  const half = shownInches(inches, units) / 2;
+  if (!(half > 0)) return half;
+  if (units === 'cm') return cmToInches(Math.floor(inchesToCm(half) + 1e-9));
+  return Math.floor(half * 10 + 1e-9) / 10;
+}
+
+/**
  * A thickness as the app writes it: 4.5" or 11 cm. A stored report without a thickness
  * (-1.0) keeps its inch text in both units, as it always read.
  */

@@ -41,10 +41,10 @@ it('ends with the ice-safety table under its rows, with the caution and the sour
     ['Clear ice', 'Guidance'],
     ['0.0"', 'Open water'],
     ['Under 4.0"', 'Stay off'],
-    ['4.0" to under 5.0"', 'On foot'],
-    ['5.0" to under 8.0"', 'Snowmobile or ATV'],
-    ['8.0" to 12.0"', 'Car or small pickup'],
-    ['Over 12.0" to 15.0"', 'Medium truck'],
+    ['4.0" to under 5.0"', 'On foot at most'],
+    ['5.0" to under 8.0"', 'Snowmobile or ATV at most'],
+    ['8.0" to 12.0"', 'Car or small pickup at most'],
+    ['Over 12.0" to 15.0"', 'Medium truck at most'],
     ['Over 15.0"', 'The table ends at 15"'],
   ]);
   expect(screen.getByTestId('ice-safety-note').textContent).toBe(
@@ -62,13 +62,13 @@ it('writes the safety table in centimetres when the device reads them, each row 
     </ServiceProvider>,
   );
   const table = screen.getByRole('table', { name: 'Ice safety' });
-  expect(within(table).getAllByRole('row').slice(1).map((r) => r.querySelector('td')?.textContent)).toEqual([
-    '0 cm',
-    'Under 11 cm',
-    '11 cm to 12 cm',
-    '13 cm to 20 cm',
-    '21 cm to 30 cm',
-    '31 cm to 38 cm',
-    '39 cm or more',
+  expect(within(table).getAllByRole('row').slice(1).map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent))).toEqual([
+    ['0 cm', 'Open water'],
+    ['Under 11 cm', 'Stay off'],
+    ['11 cm to 12 cm', 'On foot at most'],
+    ['13 cm to 20 cm', 'Snowmobile or ATV at most'],
+    ['21 cm to 30 cm', 'Car or small pickup at most'],
+    ['31 cm to 38 cm', 'Medium truck at most'],
+    ['39 cm or more', 'The table ends at 38 cm'],
   ]);
 });

@@ -12,7 +12,7 @@ import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import { Box, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { ICE_SAFETY_CAUTION, ICE_SAFETY_SOURCE, iceAgeText, iceSafetyText } from '@/models/ice-safety';
+import { ICE_SAFETY_CAUTION, ICE_SAFETY_SOURCE, iceAgeText, iceSafetyText, VOTED_DOWN_CAUTION, VOTED_DOWN_TEXT } from '@/models/ice-safety';
 import { reporterName, type Report } from '@/models/reports';
 import { SURFACE_NAMES, surfaceWarning, type Surface } from '@/models/surface';
 import { thicknessText as formatThickness, type Units } from '@/models/units';
@@ -24,6 +24,8 @@ export const CHOSEN_COLOUR = '#448AFF';
 /** Waiting to sync, here and on the marker's badge: 5.6 : 1 on white. */
 export const PENDING_COLOUR = '#BF360C';
 export const PENDING_TEXT = 'Waiting to sync';
+/** A voted-down report's warning: 7.1 : 1 on white. */
+export const VOTED_DOWN_COLOUR = '#B71C1C';
 
 /** What the details need of the report service. */
 export interface ReportDetailsService {
@@ -115,8 +117,14 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
   }, [voteKnown, waitingPress]);
 
   const thickness = thicknessText(report, units);
+  const votedDown = report.votedDown();
   return (
     <Box sx={{ textAlign: 'center' }}>
+      {votedDown && (
+        <Typography component="p" data-testid="voted-down" sx={{ color: VOTED_DOWN_COLOUR, fontWeight: 'bold', fontSize: 16, lineHeight: 1.35, mb: 0.5 }}>
+          {VOTED_DOWN_TEXT}
+        </Typography>
+      )}
       <Typography component="p" sx={{ fontWeight: 'bold', fontSize: 40, lineHeight: 1.2 }}>
         {thickness}
         {report.surface !== null && (
@@ -130,7 +138,13 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
         {' reported'}
         <b>{ageText(report.daySinceReport())}</b>
       </Typography>
-      <SafetyGuidance thickness={report.thickness} surface={report.surface} units={units} days={report.daySinceReport()} />
+      {votedDown ? (
+        <Typography component="p" data-testid="voted-down-caution" sx={{ color: '#000', fontSize: 14, lineHeight: 1.35, mt: 0.5 }}>
+          {VOTED_DOWN_CAUTION}
+        </Typography>
+      ) : (
+        <SafetyGuidance thickness={report.thickness} surface={report.surface} units={units} days={report.daySinceReport()} />
+      )}
       {pending && <PendingNote />}
       <Divider sx={{ my: '11px', borderBottomWidth: 2 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>

@@ -383,11 +383,11 @@ describe('ice-safety guidance under the reporter line', () => {
 
   it.each([
     [0, 2, ['Open water', caution]],
-    [3.5, 2, ['3.5" new clear ice: stay off', caution]],
-    [4.5, 23, ['4.5" new clear ice: on foot at most', caution]],
-    [4.5, 24 * 5 + 3, ['4.5" new clear ice: on foot at most', 'Ice changes. This report is 5 days old.', caution]],
-    [12, 25, ['12.0" new clear ice: car or small pickup at most', 'Ice changes. This report is 1 day old.', caution]],
-    [20, 2, ['20.0" new clear ice: over 15": the table ends there', caution]],
+    [3.5, 2, ['3.5" if clear ice: stay off', caution]],
+    [4.5, 23, ['4.5" if clear ice: on foot at most', caution]],
+    [4.5, 24 * 5 + 3, ['4.5" if clear ice: on foot at most', 'Ice changes. This report is 5 days old.', caution]],
+    [12, 25, ['12.0" if clear ice: car or small pickup at most', 'Ice changes. This report is 1 day old.', caution]],
+    [20, 2, ['20.0" if clear ice: over 15": the table ends there', caution]],
   ])('%s" made %i hours ago reads %j', (thickness, hoursAgo, lines) => {
     const { deliver } = openDialog({ report: makeReport({ thickness, hoursAgo }) });
     deliver();
@@ -406,6 +406,16 @@ describe('ice-safety guidance under the reporter line', () => {
       expect(style.color).toBe(reporter.color);
       expect(style.fontSize).toBe(reporter.fontSize);
     }
+  });
+
+  it('says first that a voted-down report was voted down, and gives it no load guidance', () => {
+    const { deliver } = openDialog({ report: makeReport({ thickness: 8, hoursAgo: 2, upVotes: 1, downVotes: 6 }) });
+    deliver();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toMatch(/^Voted down by other anglers: this report may be wrong\./);
+    expect(screen.queryByTestId('ice-safety')).toBeNull();
+    expect(dialog.textContent).not.toMatch(/at most|stay off/);
+    expect(screen.getByTestId('voted-down-caution').textContent).toBe('No load guidance for it. Check the ice yourself.');
   });
 
   it('shows no guidance for a report without a thickness, nor in edit mode', () => {

@@ -64,9 +64,10 @@ describe('surface in edit mode', () => {
 
 describe('surface in view mode', () => {
   it.each<[string, Report['surface'], number, string | null, string]>([
-    ['no surface reads as before', null, 8, null, '8.0" new clear ice: car or small pickup at most'],
+    ['no surface says what it assumes', null, 8, null, '8.0" if clear ice: car or small pickup at most'],
+    ['clear ice says so', 'clear', 8, 'Clear ice', '8.0" new clear ice: car or small pickup at most'],
     ['white ice counts half for the band', 'white', 8, 'White ice', '8.0" white ice, counted as 4.0" clear: on foot at most'],
-    ['snow on top warns', 'snow', 8, 'Snow on top', '8.0" new clear ice: car or small pickup at most'],
+    ['snow on top warns', 'snow', 8, 'Snow on top', '8.0" if clear ice: car or small pickup at most'],
   ])('%s', (_name, surface, thickness, shown, band) => {
     const report = makeReport({ thickness });
     report.surface = surface;
