@@ -30,6 +30,19 @@ export interface MarkerIcon {
   readonly height: number;
 }
 
+/**
+ * A short text drawn with a marker ("8 cm"), and how weak the ice it names is: a cluster
+ * shows the caption of the lowest rank among its markers, so the weakest ice is never
+ * hidden by a group. `onPin` false keeps it off the marker itself (its icon says it already).
+ */
+export interface MarkerCaption {
+  readonly text: string;
+  /** The same on a cluster that holds it as its weakest: "min 8 cm". */
+  readonly inCluster: string;
+  readonly rank: number;
+  readonly onPin: boolean;
+}
+
 export interface MapMarker {
   readonly markerId: string;
   readonly position: LatLng;
@@ -38,6 +51,8 @@ export interface MapMarker {
   readonly anchor: readonly [number, number];
   /** Accessible name of the marker (read by screen readers, used to find it). */
   readonly label: string;
+  /** None for a marker whose thickness is not to be trusted or not known. */
+  readonly caption?: MarkerCaption | null;
   readonly onTap: () => void;
 }
 

@@ -6,7 +6,7 @@
  * Pure geometry: it never touches a map or the page.
  */
 import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
-import type { LatLng, MapMarker } from '@/platform/map-view';
+import type { LatLng, MapMarker, MarkerCaption } from '@/platform/map-view';
 
 /** Smallest tap target, in CSS pixels: a gloved thumb. */
 export const TAP_TARGET = 48;
@@ -36,6 +36,7 @@ function wrapLongitude(lng: number): number {
 export class MarkerClusters {
   private _index: Supercluster<Props> | null = null;
   private _markers = new Map<string, MapMarker>();
+  private _thinnest = new Map<number, MarkerCaption | null>();
   /** Bumped on every load, so views can tell a cluster id of an earlier index. */
   generation = 0;
 
@@ -54,6 +55,7 @@ export class MarkerClusters {
         geometry: { type: 'Point', coordinates: [m.position.longitude, m.position.latitude] },
       });
     }
+    this._thinnest = new Map();
     this._index = new Supercluster<Props>({ radius, extent: 256, maxZoom: CLUSTER_MAX_ZOOM, minPoints: 2 }).load(points);
     this.generation++;
   }
@@ -92,6 +94,21 @@ export class MarkerClusters {
     return this._index?.getClusterExpansionZoom(clusterId) ?? CLUSTER_MAX_ZOOM + 1;
   }
 
+  /** The caption of the weakest ice in the cluster (lowest rank), or null when none has one. */
+  thinnest(clusterId: number): MarkerCaption | null {
+    let found = this._thinnest.get(clusterId);
+    if (found !== undefined) return found;
+    found = null;
+    if (this._index) {
+      for (const f of this._index.getLeaves(clusterId, Infinity)) {
+        const caption = this._markers.get(f.properties.id)?.caption;
+        if (caption && (found === null || caption.rank < found.rank)) found = caption;
+      }
+    }
+    this._thinnest.set(clusterId, found);
+    return found;
+  }
+
   /** Every marker inside the cluster, in a fixed order (by id), so a spread keeps its places. */
   leaves(clusterId: number): MapMarker[] {
     if (!this._index) return [];
@@ -108,15 +125,15 @@ export class MarkerClusters {
  * Screen offsets, in CSS pixels from the shared point, for `count` markers spread so that
  * their tap targets do not overlap: a ring while they fit on one, then a spiral.
  */
-export function spreadOffsets(count: number, spacing = TAP_TARGET): Array<{ dx: number; dy: number }> {
+export function spreadOffsets(count: number, spacing = TAP_TARGET, turn = 0, scale = 1): Array<{ dx: number; dy: number }> {
   const out: Array<{ dx: number; dy: number }> = [];
   if (count <= 0) return out;
   const RING_MAX = 8;
   if (count <= RING_MAX) {
     // The chord between neighbours is at least `spacing`.
-    const radius = count === 1 ? 0 : Math.max(spacing, spacing / (2 * Math.sin(Math.PI / count)));
+    const radius = count === 1 ? 0 : scale * Math.max(spacing, spacing / (2 * Math.sin(Math.PI / count)));
     for (let i = 0; i < count; i++) {
-      const angle = -Math.PI / 2 + (2 * Math.PI * i) / count;
+      const angle = -Math.PI / 2 + turn + (2 * Math.PI * i) / count;
       out.push({ dx: radius * Math.cos(angle), dy: radius * Math.sin(angle) });
     }
     return out;
@@ -124,11 +141,44 @@ export function spreadOffsets(count: number, spacing = TAP_TARGET): Array<{ dx: 
   // Archimedean spiral with arc steps and turn gaps of `spacing`.
   let angle = 0;
   for (let i = 0; i < count; i++) {
-    const radius = spacing + (spacing * angle) / (2 * Math.PI);
-    out.push({ dx: radius * Math.cos(angle - Math.PI / 2), dy: radius * Math.sin(angle - Math.PI / 2) });
+    const radius = scale * (spacing + (spacing * angle) / (2 * Math.PI));
+    out.push({ dx: radius * Math.cos(angle - Math.PI / 2 + turn), dy: radius * Math.sin(angle - Math.PI / 2 + turn) });
     angle += spacing / radius;
   }
   return out;
+}
+
+/** A point on screen in CSS pixels, relative to a spread's shared point. */
+export interface Offset {
+  dx: number;
+  dy: number;
+}
+
+/**
+ * Offsets for `count` markers spread as `spreadOffsets` does, turned and widened until no
+ * spread marker's tap target lies on one of `others` (the middles of the tap targets drawn
+ * around it: a neighbouring cluster, a single marker). `target` is the middle of a spread
+ * marker's tap target from its point (a pin's target sits above its point). Where nothing is
+ * clear, the arrangement with the fewest covered markers.
+ */
+export function spreadClearOf(count: number, others: readonly Offset[], target: Offset = { dx: 0, dy: 0 }, spacing = TAP_TARGET): Offset[] {
+  const covered = (offsets: Offset[]) =>
+    offsets.filter((o) => others.some((b) => Math.abs(o.dx + target.dx - b.dx) < spacing && Math.abs(o.dy + target.dy - b.dy) < spacing)).length;
+  let best = spreadOffsets(count, spacing);
+  let bestCovered = covered(best);
+  const step = (2 * Math.PI) / Math.max(count, 1) / 6;
+  for (const scale of [1, 1.5, 2, 2.5, 3]) {
+    for (let k = 0; k < 6 && bestCovered > 0; k++) {
+      const offsets = spreadOffsets(count, spacing, k * step, scale);
+      const n = covered(offsets);
+      if (n < bestCovered) {
+        best = offsets;
+        bestCovered = n;
+      }
+    }
+    if (bestCovered === 0) break;
+  }
+  return best;
 }
 
 const TILE = 256;
@@ -143,4 +193,16 @@ export function offsetByPixels(at: LatLng, dx: number, dy: number, zoom: number)
   const n = Math.PI - (2 * Math.PI * y) / world;
   const latitude = (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n)));
   return { latitude, longitude };
+}
+
+/** Where `to` lies from `from`, in CSS pixels on a Web Mercator map at `zoom` (256-pixel tiles). */
+export function pixelsBetween(from: LatLng, to: LatLng, zoom: number): Offset {
+  const world = TILE * 2 ** zoom;
+  const project = (p: LatLng) => {
+    const sin = Math.sin((p.latitude * Math.PI) / 180);
+    return { x: ((p.longitude + 180) / 360) * world, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world };
+  };
+  const a = project(from);
+  const b = project(to);
+  return { dx: b.x - a.x, dy: b.y - a.y };
 }

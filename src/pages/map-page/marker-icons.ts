@@ -5,8 +5,8 @@
  */
 import { PENDING_COLOUR, PENDING_TEXT } from '@/components/report-details';
 import { REPORT_ICONS, reporterName, type Report } from '@/models/reports';
-import { thicknessWords, type Units } from '@/models/units';
-import type { MarkerIcon } from '@/platform/map-view';
+import { shownInches, thicknessText, thicknessWords, type Units } from '@/models/units';
+import type { MarkerCaption, MarkerIcon } from '@/platform/map-view';
 
 export const MARKER_WIDTH = 20;
 
@@ -59,6 +59,19 @@ export function markerLabel(report: Report, units: Units = 'in'): string {
   else label = `${who}, ${thicknessWords(thickness, units)}`;
   // First, so a name that ends in the thickness still finds the marker.
   return report.hasPendingWrites ? `${PENDING_LABEL}: ${label}` : label;
+}
+
+/**
+ * The thickness drawn with the marker, in the user's units, ranked by the figure as written.
+ * Open water keeps its icon alone but names itself on a cluster (the weakest of all); a
+ * voted-down report or one without a thickness has none, and never speaks for a cluster.
+ */
+export function markerCaption(report: Report, units: Units = 'in'): MarkerCaption | null {
+  const { thickness } = report;
+  if (report.votedDown() || !(thickness >= 0)) return null;
+  if (thickness === 0) return { text: 'Open water', inCluster: 'Open water', rank: 0, onPin: false };
+  const text = thicknessText(thickness, units);
+  return { text, inCluster: `min ${text}`, rank: shownInches(thickness, units), onPin: true };
 }
 
 export const PENDING_LABEL = PENDING_TEXT;

@@ -7,7 +7,7 @@
 import type { Report } from '@/models/reports';
 import type { Units } from '@/models/units';
 import type { MapMarker, MarkerIcon } from '@/platform/map-view';
-import { markerLabel, type IconLoader } from './marker-icons';
+import { markerCaption, markerLabel, type IconLoader } from './marker-icons';
 
 export class ReportMarkers {
   markers = new Map<string, MapMarker>();
@@ -50,6 +50,7 @@ export class ReportMarkers {
       icon,
       anchor: [0.5, 1.0],
       label: markerLabel(report, units()),
+      caption: markerCaption(report, units()),
       onTap,
     });
   }
@@ -58,11 +59,11 @@ export class ReportMarkers {
     return this.iconLoader(path);
   }
 
-  /** The marker names carry the thickness, so they follow a change of units. */
+  /** The marker names and captions carry the thickness, so they follow a change of units. */
   relabel(units: Units): void {
     for (const [id, marker] of this.markers) {
       const report = this.heldReports.get(id);
-      if (report) this.markers.set(id, { ...marker, label: markerLabel(report, units) });
+      if (report) this.markers.set(id, { ...marker, label: markerLabel(report, units), caption: markerCaption(report, units) });
     }
   }
 

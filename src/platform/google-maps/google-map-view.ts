@@ -18,7 +18,7 @@ import type {
   MapViewFactory,
   MapViewOptions,
 } from '@/platform/map-view';
-import { CLUSTER_MAX_ZOOM, MarkerClusters, offsetByPixels, spreadOffsets, TAP_TARGET, type ClusterItem } from '@/platform/marker-clusters';
+import { CLUSTER_MAX_ZOOM, MarkerClusters, offsetByPixels, pixelsBetween, spreadClearOf, TAP_TARGET, type ClusterItem, type Offset } from '@/platform/marker-clusters';
 import type { GAdvancedMarker, GMap, GoogleMapsApi } from './google-maps-api';
 
 /** Google's ready-made map id: vector map (rotation and tilt) without cloud styling. */
@@ -286,15 +286,25 @@ export class GoogleMapView implements MapView {
         next.set(`m:${marker.markerId}`, { item, at: marker.position, marker });
       } else if (spread && !spreadShown && item.count === spread.ids.size && this._clusters.leaves(item.clusterId).every((m) => spread.ids.has(m.markerId))) {
         spreadShown = true;
-        const ids = [...spread.ids].sort();
-        const offsets = spreadOffsets(ids.length);
-        ids.forEach((id, i) => {
-          const marker = this._wanted.get(id);
-          if (marker) next.set(`m:${id}`, { item: { kind: 'marker', marker }, at: offsetByPixels(spread.at, offsets[i].dx, offsets[i].dy, zoom), marker });
-        });
       } else {
         next.set(`c:${this._clusters.generation}:${item.clusterId}`, { item, at: item.position });
       }
+    }
+    if (spread && spreadShown) {
+      // Placed once everything else is known, so that the ring keeps clear of it.
+      const target = (m: MapMarker): Offset => ({ dx: m.icon.width * (0.5 - m.anchor[0]), dy: m.icon.height * (0.5 - m.anchor[1]) });
+      const others = [...next.values()].map((now) => {
+        const p = pixelsBetween(spread.at, now.at, zoom);
+        const t = now.marker ? target(now.marker) : { dx: 0, dy: 0 };
+        return { dx: p.dx + t.dx, dy: p.dy + t.dy };
+      });
+      const ids = [...spread.ids].sort();
+      const first = this._wanted.get(ids[0]);
+      const offsets = spreadClearOf(ids.length, others, first ? target(first) : { dx: 0, dy: 0 });
+      ids.forEach((id, i) => {
+        const marker = this._wanted.get(id);
+        if (marker) next.set(`m:${id}`, { item: { kind: 'marker', marker }, at: offsetByPixels(spread.at, offsets[i].dx, offsets[i].dy, zoom), marker });
+      });
     }
     if (spread && !spreadShown) this._spread = null;
     for (const [key, shown] of this._shown) {

@@ -21,8 +21,9 @@ import type {
   MapView,
   MapViewFactory,
   MapViewOptions,
+  MarkerCaption,
 } from '@/platform/map-view';
-import { CLUSTER_MAX_ZOOM, MarkerClusters, spreadOffsets, TAP_TARGET, type ClusterItem } from '@/platform/marker-clusters';
+import { CLUSTER_MAX_ZOOM, MarkerClusters, spreadClearOf, TAP_TARGET, type ClusterItem, type Offset } from '@/platform/marker-clusters';
 
 export interface TileSettings {
   normal: { url: string; attribution: string };
@@ -43,6 +44,41 @@ interface Shown {
 }
 
 const iconCache = new Map<string, L.Icon>();
+
+/** The own-position dot's pane: above every marker and cluster, never in the way of a tap. */
+const MY_LOCATION_PANE = 'varnok-my-location';
+
+/** The middle of a marker's tap target from its point: a pin's target sits above its tip. */
+function targetOffset(wanted: MapMarker): Offset {
+  const { width, height } = wanted.icon;
+  return { dx: width * (0.5 - wanted.anchor[0]), dy: height * (0.5 - wanted.anchor[1]) };
+}
+
+function sameCaption(a: MarkerCaption | null | undefined, b: MarkerCaption | null | undefined): boolean {
+  return (a?.onPin ? a.text : null) === (b?.onPin ? b.text : null);
+}
+
+/**
+ * Draws `text` under the marker's point as a small label (or takes it away for null). It
+ * lets taps through to the marker and map below it; `hidden` keeps it from screen readers
+ * where the marker's own name already says it.
+ */
+function setCaption(marker: L.Marker, text: string | null, hidden: boolean, below = 0): void {
+  const tip = marker.getTooltip();
+  if (text === null) {
+    if (tip) marker.unbindTooltip();
+    return;
+  }
+  if (tip) {
+    if (tip.getContent() !== text) marker.setTooltipContent(text);
+    return;
+  }
+  marker.bindTooltip(text, { permanent: true, direction: 'bottom', offset: [0, below], className: 'varnok-caption', interactive: false, opacity: 1 });
+  if (hidden) marker.getTooltip()?.getElement()?.setAttribute('aria-hidden', 'true');
+  marker.on('tooltipopen', (e: L.TooltipEvent) => {
+    if (hidden) e.tooltip.getElement()?.setAttribute('aria-hidden', 'true');
+  });
+}
 
 /** Transparent padding around an icon of this size, so the tap target is at least 48 × 48. */
 function tapPadding(width: number, height: number): { x: number; y: number } {
@@ -134,6 +170,9 @@ export class LeafletMapView implements MapView {
       keyboard: true,
     });
     this._map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
+    const pane = this._map.createPane(MY_LOCATION_PANE);
+    pane.style.zIndex = '640';
+    pane.style.pointerEvents = 'none';
     this.setMapType(_options.mapType);
     this._map.on('move', () => this._onMove());
     this._map.on('moveend zoomend resize', () => this._scheduleRefresh());
@@ -232,6 +271,7 @@ export class LeafletMapView implements MapView {
             fillOpacity: 1,
             interactive: false,
             className: 'varnok-my-location',
+            pane: MY_LOCATION_PANE,
           }).addTo(this._map);
         }
       },
@@ -273,6 +313,7 @@ export class LeafletMapView implements MapView {
     } else if (before.label !== wanted.label) {
       this._decorate(shown.marker, wanted);
     }
+    if (!sameCaption(before.caption, wanted.caption)) setCaption(shown.marker, wanted.caption?.onPin ? wanted.caption.text : null, true);
   }
 
   private _showMarker(key: string, wanted: MapMarker, at: LatLng): void {
@@ -288,6 +329,7 @@ export class LeafletMapView implements MapView {
     });
     const tap = () => this._wanted.get(id)?.onTap();
     marker.on('click', tap);
+    if (wanted.caption?.onPin) setCaption(marker, wanted.caption.text, true);
     marker.addTo(this._map);
     const el = marker.getElement();
     if (el) {
@@ -309,6 +351,8 @@ export class LeafletMapView implements MapView {
     const { clusterId, position } = item;
     const tap = () => this._openCluster(clusterId, position);
     marker.on('click', tap);
+    const thinnest = this._clusters.thinnest(clusterId);
+    if (thinnest) setCaption(marker, thinnest.inCluster, false, item.count >= 100 ? 22 : 18);
     marker.addTo(this._map);
     const el = marker.getElement();
     if (el) {
@@ -398,11 +442,12 @@ export class LeafletMapView implements MapView {
         next.set(`m:${marker.markerId}`, { item, at: marker.position, marker });
       } else if (spread && !spreadShown && this._isSpreadCluster(item)) {
         spreadShown = true;
-        this._placeSpread(spread, next);
       } else {
         next.set(`c:${this._clusters.generation}:${item.clusterId}`, { item, at: item.position });
       }
     }
+    // Placed once everything else is known, so that the ring keeps clear of it.
+    if (spread && spreadShown) this._placeSpread(spread, next);
     if (spread && !spreadShown) this._spread = null;
     for (const key of [...this._shown.keys()]) {
       const now = next.get(key);
@@ -431,7 +476,15 @@ export class LeafletMapView implements MapView {
   private _placeSpread(spread: { ids: Set<string>; at: LatLng }, next: Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker }>): void {
     const ids = [...spread.ids].sort();
     const centre = this._map.latLngToLayerPoint([spread.at.latitude, spread.at.longitude]);
-    const offsets = spreadOffsets(ids.length);
+    // The tap targets drawn around it: a report under one of them could not be tapped.
+    const others: Offset[] = [];
+    for (const now of next.values()) {
+      const p = this._map.latLngToLayerPoint([now.at.latitude, now.at.longitude]).subtract(centre);
+      const t = now.marker ? targetOffset(now.marker) : { dx: 0, dy: 0 };
+      others.push({ dx: p.x + t.dx, dy: p.y + t.dy });
+    }
+    const first = this._wanted.get(ids[0]);
+    const offsets = spreadClearOf(ids.length, others, first ? targetOffset(first) : { dx: 0, dy: 0 });
     ids.forEach((id, i) => {
       const marker = this._wanted.get(id);
       if (!marker) return;
