@@ -27,7 +27,7 @@ describe('account page', () => {
     await dialog.waitFor();
     await dialog.getByLabel('Password').fill('not-the-password');
     await dialog.getByRole('button', { name: 'Continue' }).click();
-    await dialog.getByText('The e-mail address or password is incorrect.').waitFor();
+    await dialog.getByText('The password is incorrect.').waitFor();
     await dialog.getByLabel('Password').fill(user.password);
     await page.screenshot({ path: '/tmp/i11shots/recent-sign-in-dialog.png', animations: 'disabled' });
     await dialog.getByRole('button', { name: 'Continue' }).click();

@@ -66,7 +66,8 @@ function Screens() {
         <Route path="/register" element={<Overlay><CreateAccountPage key={location.key} /></Overlay>} />
         <Route path="/forgotpassword" element={<Overlay><ForgotPasswordPage key={location.key} /></Overlay>} />
         <Route path="/r/*" element={<ReportLinkRoute />} />
-        <Route path="*" element={null} />
+        {/* An address that holds nothing (a browser folds /r/../../etc into /etc) opens the app. */}
+        <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Box>
   );

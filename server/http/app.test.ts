@@ -133,6 +133,21 @@ describe('the embedded backend over HTTP', () => {
       },
     );
 
+    it.each([
+      ['/etc', true],
+      ['/r/2026/13/40/x/more', true],
+      ['/no-such-page', true],
+      ['/v1/nothing-here', false],
+      ['/static/missing-000000.js', false],
+      ['/../secret.txt', false],
+    ])('answers a browser opening %s with the app: %s', async (path, app) => {
+      const res = await rawGet(path, { Accept: 'text/html,application/xhtml+xml,*/*;q=0.8' });
+      expect(res.status).toBe(404);
+      expect(res.headers['content-type']).toContain(app ? 'text/html' : 'application/json');
+      if (app) expect(res.body).toBe('<!doctype html><title>Varnok</title>');
+      expect(res.body).not.toContain('outside the app');
+    });
+
     it('explains when the app has not been built', async () => {
       const bare = await startServer(loadConfig({ VARNOK_PORT: '0', VARNOK_DATA_DIR: mkdtempSync(join(tmpdir(), 'varnok-bare-')), VARNOK_DIST_DIR: join(tmpdir(), 'varnok-no-dist'), VARNOK_LOG_LEVEL: 'silent' }));
       try {

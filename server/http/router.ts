@@ -116,8 +116,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 }
 
 /** Sends a file with status 200; a HEAD request gets the headers only. Settles when the file has been sent. */
-export function sendFile(ctx: RequestContext, file: string, headers: OutgoingHttpHeaders): Promise<undefined> {
-  ctx.res.writeHead(200, headers);
+export function sendFile(ctx: RequestContext, file: string, headers: OutgoingHttpHeaders, status = 200): Promise<undefined> {
+  ctx.res.writeHead(status, headers);
   if (ctx.req.method === 'HEAD') {
     ctx.res.end();
     return Promise.resolve(undefined);

@@ -121,21 +121,23 @@ export function staticHandler(distDir: string, options: StaticOptions = {}): Han
       throw new HttpError(503, 'unavailable', 'The app has not been built yet. Run "npm run build", then start the server again.');
     }
     if (APP_ROUTES.includes(urlPath.replace(/\/+$/, '') || '/') || REPORT_LINK_ROUTE.test(urlPath)) urlPath = '/index.html';
-    const file = resolve(root, '.' + urlPath);
-    if (file !== root && !file.startsWith(root + sep)) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
-    if (!options.serveSourceMaps && extname(file).toLowerCase() === '.map') throw new HttpError(404, 'not-found', 'There is nothing at this address.');
-    let stat: Stats | undefined;
-    try {
-      stat = statSync(file);
-    } catch {
-      stat = undefined;
+    let file = resolve(root, '.' + urlPath);
+    let status = 200;
+    let stat = fileAt(root, file, options);
+    if (!stat && isPageNavigation(ctx.req.headers.accept, urlPath)) {
+      // A person opened an address that holds nothing (a browser folds /r/../../etc into
+      // /etc): the app says so itself, with the status of a missing page.
+      urlPath = '/index.html';
+      file = join(root, 'index.html');
+      stat = fileAt(root, file, options);
+      status = 404;
     }
-    if (!stat?.isFile()) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
+    if (!stat) throw new HttpError(404, 'not-found', 'There is nothing at this address.');
     const variant = pickVariant(file, stat, ctx.req.headers['accept-encoding']);
     const { size, mtimeMs, encoding } = variant;
     const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
     const vary: Record<string, string> = variant.varies ? { Vary: 'Accept-Encoding' } : {};
-    if (ctx.req.headers['if-none-match'] === etag) {
+    if (status === 200 && ctx.req.headers['if-none-match'] === etag) {
       ctx.res.writeHead(304, { ETag: etag, 'Cache-Control': cacheControl(urlPath), ...vary });
       ctx.res.end();
       return undefined;
@@ -148,6 +150,23 @@ export function staticHandler(distDir: string, options: StaticOptions = {}): Han
       ...vary,
       'Cache-Control': cacheControl(urlPath),
       ...(headers ??= appPageHeaders(readOutsideOrigins(root))),
-    });
+    }, status);
   };
+}
+
+/** The file's stat when it may be served: a file inside dist/ (source maps only when asked). */
+function fileAt(root: string, file: string, options: StaticOptions): Stats | null {
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  if (!options.serveSourceMaps && extname(file).toLowerCase() === '.map') return null;
+  try {
+    const stat = statSync(file);
+    return stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A browser opening a page (it asks for HTML), not an API call nor a file of the build. */
+function isPageNavigation(accept: string | undefined, urlPath: string): boolean {
+  return (accept ?? '').includes('text/html') && !urlPath.startsWith('/v1/') && extname(urlPath) === '';
 }

@@ -35,6 +35,8 @@ export interface AuthPort {
   /** False only when the backend says that Google sign-in is not set up; true when it cannot tell. */
   googleSignInAvailable(): Promise<boolean>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** The backend mails a link that confirms the address of every account registered here. */
+  readonly mailsConfirmationOnSignUp?: boolean;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
 }

@@ -137,9 +137,9 @@ describe('account page', () => {
   });
 
   it.each([
-    ['a password account', true, 'Continue', 'pw ice-is-thick'],
-    ['a Google account', false, 'Sign in with Google', 'google'],
-  ])('asks %s to sign in again when deletion needs a recent sign-in, then deletes', async (_label, hasPassword, button, reauth) => {
+    ['a password account', true, 'Continue', 'pw ice-is-thick', 'The password is incorrect.'],
+    ['a Google account', false, 'Sign in with Google', 'google', 'The e-mail address or password is incorrect.'],
+  ])('asks %s to sign in again when deletion needs a recent sign-in, then deletes', async (_label, hasPassword, button, reauth, failure) => {
     let recent = false;
     let attempts = 0;
     const user: AuthUser = {
@@ -160,9 +160,10 @@ describe('account page', () => {
     press('Yes');
     await screen.findByRole('heading', { name: RECENT_SIGN_IN_TITLE });
     if (hasPassword) fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'ice-is-thick' } });
-    // A failed sign-in keeps the dialog open with the service's message; the second succeeds.
+    // A failed sign-in keeps the dialog open with its message (where only the password was
+    // asked, about the password); the second succeeds.
     press(button);
-    expect(await screen.findByText('The e-mail address or password is incorrect.')).toBeTruthy();
+    expect(await screen.findByText(failure)).toBeTruthy();
     press(button);
     await waitFor(() => expect(auth.calls).toContain('signOut'));
     expect(calls).toEqual(['delete', reauth, reauth, 'delete']);

@@ -11,8 +11,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { CommonComponents } from '@/components/components';
+import { isPlatformError } from '@/protocol/errors';
 
 export const RECENT_SIGN_IN_TITLE = 'Please sign in again';
+/** Only the password was asked here: the address cannot be what is wrong. */
+export const WRONG_PASSWORD_TEXT = 'The password is incorrect.';
 
 export function RecentSignInDialog({
   open,
@@ -37,7 +40,7 @@ export function RecentSignInDialog({
       await onConfirm(hasPassword ? password : null);
       setPassword('');
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(hasPassword && isPlatformError(e, 'auth/invalid-credential') ? WRONG_PASSWORD_TEXT : e instanceof Error ? e.message : String(e));
     } finally {
       setBusy(false);
     }

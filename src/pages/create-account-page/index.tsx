@@ -6,7 +6,8 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { BusyButton, useBusy } from '@/components/busy-button';
 import { CommonComponents, validateEmail } from '@/components/components';
 import { MessageBarProvider, useMessageBar } from '@/components/message-bar';
-import { usePlatform } from '@/services/service-context';
+import { confirmationMailText, NoticeService } from '@/services/notice-service';
+import { usePlatform, useRegistry } from '@/services/service-context';
 import { useClosePage } from '../login-page/account-app-bar';
 import { PushedAccountPage } from '../login-page/layout';
 
@@ -46,6 +47,7 @@ export function CreateAccountPage() {
 
 function _CreateAccountPageState() {
   const { auth } = usePlatform();
+  const registry = useRegistry();
   const messageBar = useMessageBar();
   const close = useClosePage();
   const [email, setEmail] = useKeptText('email');
@@ -71,8 +73,9 @@ function _CreateAccountPageState() {
     if (!error && same) {
       registering.run(() =>
         auth.createUserWithEmailAndPassword(email, password).then(
-          () => {
+          (user) => {
             clearRegistrationPasswords();
+            if (auth.mailsConfirmationOnSignUp && registry.has(NoticeService)) registry.get(NoticeService).leave(confirmationMailText(user.email ?? email));
             if (mounted.current) close();
           },
           (e: unknown) => {

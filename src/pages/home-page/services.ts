@@ -8,6 +8,7 @@ import { ImageService } from '@/services/image-service';
 import { LegalService } from '@/services/legal-service';
 import { MapService } from '@/services/map-service';
 import { PermissionService } from '@/services/permission-service';
+import { NoticeService } from '@/services/notice-service';
 import { ReportLinkService } from '@/services/report-link-service';
 import { ReportService } from '@/services/report-service';
 import { ServiceRegistry } from '@/services/service-context';
@@ -26,7 +27,8 @@ export function serviceRegistryFor(platform: Platform): ServiceRegistry {
       .provide(PermissionService, new PermissionService(platform.permission))
       .provide(MapService, new MapService())
       .provide(UnitsService, new UnitsService())
-      .provide(ReportLinkService, new ReportLinkService());
+      .provide(ReportLinkService, new ReportLinkService())
+      .provide(NoticeService, new NoticeService());
     registries.set(platform, registry);
   }
   return registry;

@@ -35,6 +35,7 @@ import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
 import { MapService } from '@/services/map-service';
 import { LocationPermissionState, PermissionService } from '@/services/permission-service';
+import { NoticeService } from '@/services/notice-service';
 import { ReportLinkService } from '@/services/report-link-service';
 import { ReportService } from '@/services/report-service';
 import { usePlatform, useRegistry, useService } from '@/services/service-context';
@@ -137,6 +138,20 @@ export function MapPage() {
     });
     return () => subscription.unsubscribe();
   }, [links, state]);
+
+  // A message another page left for the map, such as the confirmation mail after registering.
+  const notices = registry.has(NoticeService) ? registry.get(NoticeService) : null;
+  useEffect(() => {
+    if (!notices) return;
+    const subscription = notices.noticeStream.subscribe((text) => {
+      if (text === null) return;
+      const taken = notices.take();
+      if (taken) messageBar.show(taken);
+    });
+    return () => subscription.unsubscribe();
+    // The message bar of this tab lives as long as the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [notices]);
 
   useEffect(() => {
     loadReportDialog().catch(console.error);

@@ -487,16 +487,16 @@ describe('_MapPageState units, the trend and report links', () => {
     expect(controller.moves).toHaveLength(1);
   });
 
-  it.each<[string, (store: FakeStore) => void, boolean]>([
-    ['a missing report', () => {}, true],
-    ['a deleted report', (store) => store.stored.set('gone', report('gone', { deleted: true })), true],
-    ['an address that names no report', () => {}, false],
-  ])('says "This report is no longer available." for %s and opens nothing', async (_name, prepare, named) => {
+  it.each<[string, (store: FakeStore) => void, boolean, string]>([
+    ['a missing report', () => {}, true, REPORT_GONE_TEXT],
+    ['a deleted report', (store) => store.stored.set('gone', report('gone', { deleted: true })), true, REPORT_GONE_TEXT],
+    ['an address that names no report', () => {}, false, 'This report link is not valid.'],
+  ])('tells of %s and opens nothing', async (_name, prepare, named, text) => {
     const { state, store, controller, deps } = setup();
     state.onMapCreated(controller);
     prepare(store);
     await state.openReportLink(named ? { year: 2026, month: 12, day: 20, documentId: 'gone' } : null);
-    expect(deps.messageBar.show).toHaveBeenCalledWith(REPORT_GONE_TEXT);
+    expect(deps.messageBar.show).toHaveBeenCalledWith(text);
     expect(state.dialogs).toHaveLength(0);
     expect(controller.moves).toHaveLength(0);
   });

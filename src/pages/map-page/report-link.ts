@@ -1,6 +1,6 @@
 /**
  * Opening a report from its link: the map moves to the report and opens it, or says that
- * it is gone (also for a link that names no report, or one deleted since).
+ * it is gone (also for one deleted since), or that the link names no report at all.
  */
 import { linkDate, type ReportLink } from '@/models/report-link';
 import type { Report } from '@/models/reports';
@@ -10,6 +10,8 @@ import type { MapReportStore } from './map-page-types';
 /** A report opened from its link is shown this close. */
 export const LINK_ZOOM = 14;
 export const REPORT_GONE_TEXT = 'This report is no longer available.';
+/** An address under /r/ that names no report and no possible day: it never pointed anywhere. */
+export const REPORT_LINK_INVALID_TEXT = 'This report link is not valid.';
 
 /** What opening a link needs of the page. */
 export interface ReportLinkHost {
@@ -30,13 +32,15 @@ export async function openReportLink(host: ReportLinkHost, link: ReportLink | nu
   const store = host.reportService;
   if (!store) return;
   host.claimCamera();
+  if (!link) {
+    host.showMessage(REPORT_LINK_INVALID_TEXT);
+    return;
+  }
   let report: Report | null = null;
-  if (link) {
-    try {
-      report = await store.lookupReport(link.documentId, linkDate(link));
-    } catch (e) {
-      console.debug('The linked report could not be read', e);
-    }
+  try {
+    report = await store.lookupReport(link.documentId, linkDate(link));
+  } catch (e) {
+    console.debug('The linked report could not be read', e);
   }
   if (!host.mounted) return;
   if (!report || report.deleted) {

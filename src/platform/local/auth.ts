@@ -164,6 +164,9 @@ export class LocalAuth implements AuthPort {
     return this.startSession(await this.call<SessionReply>(AUTH_PATHS.signIn, { email, password }));
   }
 
+  /** The embedded server mails the confirmation link at registration. */
+  readonly mailsConfirmationOnSignUp = true;
+
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     return this.startSession(await this.call<SessionReply>(AUTH_PATHS.signUp, { email, password }));
   }
