@@ -58,7 +58,7 @@ function StartupFailure({ error }: { error: unknown }) {
       <h1 style={{ fontSize: 22, fontWeight: 500 }}>Varnok could not start</h1>
       <p style={{ fontSize: 16, lineHeight: 1.5 }}>{detail}</p>
       <p style={{ fontSize: 16, lineHeight: 1.5 }}>Check the connection and try again.</p>
-      <button type="button" onClick={() => location.reload()} style={{ minHeight: 48, minWidth: 120, fontSize: 16, background: '#2196F3', color: '#fff', border: 0, borderRadius: 4 }}>
+      <button type="button" onClick={() => location.reload()} style={{ minHeight: 48, minWidth: 120, fontSize: 16, background: '#1976D2', color: '#fff', border: 0, borderRadius: 4 }}>
         Try again
       </button>
     </div>

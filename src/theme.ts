@@ -2,10 +2,14 @@
 import { createTheme } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
 
-export const BLUE = '#2196F3';
-export const BLUE_ACCENT = '#448AFF';
-export const GREY = '#9E9E9E';
-export const RED = '#F44336';
+/**
+ * Shades dark enough for white text on them, and for them as text on white (4.5 : 1 and
+ * up, in sunlight): blue 700, blue accent 700, red 700. The lighter #2196F3 and #448AFF
+ * stay for large shapes and icons only.
+ */
+export const BLUE = '#1976D2';
+export const BLUE_ACCENT = '#2962FF';
+export const RED = '#D32F2F';
 
 export const theme = createTheme(
   {

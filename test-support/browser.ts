@@ -35,6 +35,8 @@ export interface PhoneOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Accept the usage agreement whenever its dialog blocks an action (default true). */
   acceptUsageAgreement?: boolean;
+  /** Let a test put its own script into the page (the accessibility checker) past the page's policy. */
+  bypassCSP?: boolean;
 }
 
 export interface PhonePage {
@@ -58,6 +60,7 @@ export async function openPhonePage(browser: Browser, baseUrl: string, options: 
     geolocation: options.geolocation,
     permissions,
     serviceWorkers: options.serviceWorkers ?? 'block',
+    bypassCSP: options.bypassCSP ?? false,
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -91,7 +91,7 @@ function clusterIcon() {
 function legendWidgets(units: Units, pendingIcon: string) {
   return (
     <Box sx={{ m: 2, width: 'auto' }}>
-      <Typography component="h2" id="legend-title" sx={{ m: 1, textAlign: 'center', color: '#2196F3', fontWeight: 'bold', fontSize: 20 }}>
+      <Typography component="h2" id="legend-title" sx={{ m: 1, textAlign: 'center', color: '#1976D2', fontWeight: 'bold', fontSize: 20 }}>
         Map Legend
       </Typography>
       <List dense disablePadding aria-labelledby="legend-title">

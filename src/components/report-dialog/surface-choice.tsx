@@ -23,7 +23,9 @@ export function SurfaceChoice({ value, onChange }: { value: Surface | null; onCh
           mt: 0.5,
           // Each its own button, not one joined bar.
           '& .MuiToggleButtonGroup-grouped': { border: '1px solid rgba(0, 0, 0, 0.23)', borderRadius: 1, m: 0 },
-          '& .MuiToggleButtonGroup-grouped.Mui-selected': { borderColor: '#2196F3' },
+          // Chosen: white on blue 700, which reads in sunlight (blue on a blue tint does not).
+          '& .MuiToggleButtonGroup-grouped.Mui-selected': { borderColor: '#1976D2', bgcolor: '#1976D2', color: '#FFFFFF' },
+          '& .MuiToggleButtonGroup-grouped.Mui-selected:hover': { bgcolor: '#1565C0' },
         }}
       >
         {SURFACES.map((s) => (

@@ -159,7 +159,7 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
     <Box key="email">{CommonComponents.emailTextField({ text: email, setText: () => {} }, false)}</Box>,
     <Box key="name">{CommonComponents.textField({ text: displayName, setText: setDisplayName }, <PortraitIcon />)}</Box>,
     <Box key="update">{updateButton()}</Box>,
-    <Button key="logout" fullWidth onClick={logout} sx={{ mt: 1, bgcolor: 'grey.500', color: '#fff', '&:hover': { bgcolor: 'grey.600' } }}>
+    <Button key="logout" fullWidth onClick={logout} sx={{ mt: 1, bgcolor: 'grey.700', color: '#fff', '&:hover': { bgcolor: 'grey.800' } }}>
       Logout
     </Button>,
     <UnitsSetting key="units" />,
@@ -190,7 +190,7 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
         <DialogTitle id="delete-dialog-title">{DELETE_QUESTION}</DialogTitle>
         <DialogActions>
           {/* A deletion under way cannot be called back. */}
-          <Button disabled={deleting.busy} onClick={() => setDialog('none')} sx={{ bgcolor: 'grey.500', color: '#fff', '&:hover': { bgcolor: 'grey.600' } }}>
+          <Button disabled={deleting.busy} onClick={() => setDialog('none')} sx={{ bgcolor: 'grey.700', color: '#fff', '&:hover': { bgcolor: 'grey.800' } }}>
             Cancel
           </Button>
           <BusyButton color="error" busy={deleting.busy} onClick={() => deleting.run(deleteAccount)}>

@@ -75,7 +75,7 @@ export function RecentSignInDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={cancel} sx={{ minHeight: 48, bgcolor: 'grey.500', color: '#fff', '&:hover': { bgcolor: 'grey.600' } }}>
+        <Button onClick={cancel} sx={{ minHeight: 48, bgcolor: 'grey.700', color: '#fff', '&:hover': { bgcolor: 'grey.800' } }}>
           Cancel
         </Button>
         <Button color="primary" disabled={busy || (hasPassword && password === '')} onClick={() => void confirm()} sx={{ minHeight: 48 }}>

@@ -6,6 +6,12 @@ import Typography from '@mui/material/Typography';
 import { isUnits, UNIT_NAMES, UNITS } from '@/models/units';
 import { useUnits, useUnitsService } from '@/services/units-service';
 
+/** The chosen unit in white on blue 700: 4.6 : 1, where blue text on a blue tint is not. */
+const CHOSEN = {
+  '&.Mui-selected': { bgcolor: '#1976D2', color: '#FFFFFF' },
+  '&.Mui-selected:hover': { bgcolor: '#1565C0' },
+} as const;
+
 export function UnitsSetting() {
   const service = useUnitsService();
   const units = useUnits();
@@ -26,7 +32,7 @@ export function UnitsSetting() {
         }}
       >
         {UNITS.map((u) => (
-          <ToggleButton key={u} value={u} sx={{ minHeight: 48, textTransform: 'none', fontSize: 16, color: '#000' }}>
+          <ToggleButton key={u} value={u} sx={{ minHeight: 48, textTransform: 'none', fontSize: 16, color: '#000', ...CHOSEN }}>
             {UNIT_NAMES[u]}
           </ToggleButton>
         ))}

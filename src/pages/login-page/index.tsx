@@ -88,7 +88,7 @@ function _LoginPageState() {
   );
 
   const registerButton = () => (
-    <Button type="button" fullWidth sx={{ mt: 1, bgcolor: 'grey.500', color: '#fff', '&:hover': { bgcolor: 'grey.600' } }} onClick={() => navigate('/register')}>
+    <Button type="button" fullWidth sx={{ mt: 1, bgcolor: 'grey.700', color: '#fff', '&:hover': { bgcolor: 'grey.800' } }} onClick={() => navigate('/register')}>
       Register
     </Button>
   );

@@ -13,19 +13,25 @@ import 'react-day-picker/style.css';
 import type { DateRange } from './map-page-types';
 
 const DAY_FORMAT = 'MMM d, yyyy';
-// Days of 42 px: as big as seven of them can be on a 360 px screen. The month arrows have
-// the room for a full thumb-sized target.
+// Days of 48 px, a gloved thumb's target: seven of them still fit a 360 px screen. The
+// month arrows are as big.
 const PICKER_STYLE = {
-  '--rdp-accent-color': '#2196F3',
+  '--rdp-accent-color': '#1976D2',
   '--rdp-accent-background-color': '#E3F2FD',
-  '--rdp-day-height': '42px',
-  '--rdp-day-width': '42px',
-  '--rdp-day_button-height': '40px',
-  '--rdp-day_button-width': '40px',
+  '--rdp-day-height': '48px',
+  '--rdp-day-width': '48px',
+  '--rdp-day_button-height': '48px',
+  '--rdp-day_button-width': '48px',
   '--rdp-nav_button-height': '48px',
   '--rdp-nav_button-width': '48px',
   '--rdp-nav-height': '48px',
 } as CSSProperties;
+
+/** A day's name starts with the number it shows ("2 Saturday, January 2027"), so a spoken "tap 2" finds it. */
+function dayButtonLabel(date: Date, modifiers?: { today?: boolean; selected?: boolean }): string {
+  const name = format(date, 'd EEEE, MMMM yyyy');
+  return `${name}${modifiers?.today ? ', today' : ''}${modifiers?.selected ? ', selected' : ''}`;
+}
 
 export function DateRangeDialog(props: {
   initialStart: Date;
@@ -61,6 +67,7 @@ export function DateRangeDialog(props: {
             endMonth={props.lastDate}
             disabled={[{ before: props.firstDate }, { after: props.lastDate }]}
             style={PICKER_STYLE}
+            labels={{ labelDayButton: dayButtonLabel }}
           />
         </Box>
       </DialogContent>

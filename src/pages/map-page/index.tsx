@@ -57,17 +57,28 @@ const DateRangeDialog = lazy(() => loadDateRangeDialog().then((m) => ({ default:
 
 /** Amber: the two add actions and the round button of placing mode. */
 export const ACTION_AMBER = '#FFC107';
-const RED_ACCENT = '#FF5252';
+/** The date chip's red: the red accent dark enough for its white text (5.9 : 1). */
+const RED_ACCENT = '#D50000';
 export const TILES_FAILED_TEXT = 'Map could not load. Check your connection.';
 const CHIP_DATE = 'MM/dd/yyyy';
 /**
- * The chip's small close icon; an invisible ring around it takes the taps of a thumb. The
- * chip's own delete-icon rule would draw it at 22 px, hence the stronger selector.
+ * The chip's small close icon in a box of a thumb's size that reaches past the chip's edges
+ * without making it taller. The chip's own delete-icon rule would draw it at 22 px, hence
+ * the stronger selector.
  */
 const CHIP_CLOSE = {
-  '&.MuiChip-deleteIcon': { fontSize: 15, color: '#FFFFFF', display: 'inline-flex', position: 'relative' },
+  '&.MuiChip-deleteIcon': {
+    fontSize: 15,
+    color: '#FFFFFF',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 48,
+    height: 48,
+    m: '-8px -8px -8px -12px',
+    flexShrink: 0,
+  },
   '&.MuiChip-deleteIcon:hover': { color: '#FFFFFF' },
-  '&::after': { content: '""', position: 'absolute', inset: -17 },
 };
 /** Toolbar buttons big enough for a gloved thumb. */
 const TOOL = { width: 48, height: 48 };
@@ -369,7 +380,8 @@ function MapPageDialog({ open, state }: { open: OpenDialog; state: _MapPageState
       return <BrowserSettingsDialog onClose={close} />;
     case 'legend':
       return (
-        <Dialog open onClose={close} aria-labelledby="legend-title" scroll="paper">
+        // The legend scrolls on a phone: its sheet takes the keyboard's focus, so the arrow keys scroll it.
+        <Dialog open onClose={close} aria-labelledby="legend-title" scroll="paper" slotProps={{ paper: { tabIndex: 0 } }}>
           <LegendDialog />
         </Dialog>
       );
