@@ -16,8 +16,8 @@ const SHOTS = process.env.VARNOK_SCREENSHOTS ?? join(tmpdir(), 'varnok-screensho
 const session = usePhoneSession(() => ({ env: { VARNOK_DIST_DIR: buildDialogHarness() } }));
 beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-async function phoneIn(units: Units): Promise<Page> {
-  const { page } = await session.openPhone({ viewport: { width: 390, height: 844 } });
+async function phoneIn(units: Units, viewport = { width: 390, height: 844 }): Promise<Page> {
+  const { page } = await session.openPhone({ viewport });
   await page.addInitScript((u) => localStorage.setItem('varnok.units', u), units);
   return page;
 }
@@ -150,5 +150,33 @@ describe('a report the community voted down', () => {
     expect(await dialog.innerText()).not.toMatch(/at most|stay off|new clear ice/);
     expect(await dialog.getByTestId('voted-down-caution').innerText()).toBe('No load guidance for it. Check the ice yourself.');
     await page.screenshot({ path: join(SHOTS, 'guidance-voted-down.png') });
+  });
+});
+
+describe('the report dialog on a phone', () => {
+  it('keeps scrolled content below the avatar and closes with its own control', async () => {
+    // A short screen, where the dialog's content scrolls.
+    const page = await phoneIn('in', { width: 360, height: 640 });
+    await openFake(page, { thickness: 4.5, surface: 'white' });
+    const dialog = page.getByRole('dialog', { name: 'Report' });
+    const share = dialog.getByRole('button', { name: 'Share' });
+    await share.waitFor({ timeout: 20_000 });
+    const avatar = dialog.getByRole('img', { name: 'Reporter' });
+    // Scrolled as far as it goes: the top of what scrolls lies below the avatar.
+    const scrollerTop = await dialog.evaluate((el) => {
+      const box = [...el.querySelectorAll<HTMLElement>('*')].find((e) => getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight);
+      if (!box) return null;
+      box.scrollBy(0, 10_000);
+      return box.getBoundingClientRect().top;
+    });
+    const avatarBottom = await avatar.evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(scrollerTop).not.toBeNull();
+    expect(scrollerTop!).toBeGreaterThanOrEqual(avatarBottom);
+    await page.screenshot({ path: join(SHOTS, 'dialog-scrolled.png') });
+    const close = dialog.getByRole('button', { name: 'Close' });
+    const box = (await close.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    await close.click();
+    await expect.poll(() => page.locator('output[aria-label="Dialog state"]').innerText()).toBe('closed');
   });
 });

@@ -13,7 +13,8 @@
  * error text and the content, and whether the report still waits to sync, and each of its
  * events rebuilds the content.
  */
-import { Box, Button, CircularProgress, Dialog, Divider, Paper, Typography } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, Button, CircularProgress, Dialog, Divider, IconButton, Paper, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
@@ -64,7 +65,6 @@ export interface ReportDialogProps {
 /** How a dialog in edit mode is left; null until its content is shown, and after it was left. */
 type Leave = { current: (() => void) | null };
 
-const spacerAvatar = () => <Box sx={{ height: 30, flexShrink: 0 }} />;
 const spacerSmall = () => <Box sx={{ height: 10, flexShrink: 0 }} />;
 const spacerMedium = () => <Box sx={{ height: 16, flexShrink: 0 }} />;
 
@@ -260,7 +260,15 @@ function DialogContent({
         elevation={4}
         sx={{ mt: '32px', bgcolor: '#FFFFFF', borderRadius: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'hidden' }}
       >
-        <Box sx={{ overflowY: 'auto', minHeight: 0, p: '8px 16px 16px 16px', display: 'flex', flexDirection: 'column' }}>{items}</Box>
+        {/* The avatar's lower half sits on this band, which never scrolls: nothing slides under it. */}
+        <Box sx={{ flexShrink: 0, height: 38, display: 'flex', justifyContent: 'flex-end', alignItems: 'flex-start' }}>
+          {!editMode && (
+            <IconButton aria-label="Close" onClick={onClose} sx={{ width: 48, height: 48, color: '#000' }}>
+              <CloseIcon />
+            </IconButton>
+          )}
+        </Box>
+        <Box sx={{ overflowY: 'auto', minHeight: 0, p: '0 16px 16px 16px', display: 'flex', flexDirection: 'column' }}>{items}</Box>
       </Paper>
       <Box
         component="img"
@@ -292,7 +300,7 @@ interface ListParts {
 
 /** The content items in order. */
 function createList(p: ListParts): ReactNode[] {
-  const items: ReactNode[] = [<Spacer key="avatar" make={spacerAvatar} />];
+  const items: ReactNode[] = [];
   if (p.editMode) {
     items.push(
       <Typography key="heading" sx={{ fontWeight: 'bold', fontSize: 16 }}>

@@ -378,6 +378,19 @@ describe('voting', () => {
   });
 });
 
+describe('the close control', () => {
+  it('closes a report in view mode, and edit mode has none (Cancel does that there)', () => {
+    const { deliver, onClose, onDeleted } = openDialog();
+    deliver();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(onDeleted).not.toHaveBeenCalled();
+    cleanup();
+    openDialog({ editMode: true }).deliver();
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+  });
+});
+
 describe('ice-safety guidance under the reporter line', () => {
   const caution = 'White or snow ice is about half as strong. Check the ice yourself. Source: Minnesota DNR.';
 
