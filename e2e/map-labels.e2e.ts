@@ -127,5 +127,14 @@ describe('labels on the map', () => {
     await waitForReports(page);
     await expect.poll(() => captions(page).allInnerTexts().then((t) => t.sort()), { timeout: 20_000 }).toEqual(['10 cm', 'Open water']);
     await page.screenshot({ path: join(SHOTS, 'labels-cm.png') });
+
+    // The satellite map's longer credits stay clear of the + button.
+    await page.getByRole('button', { name: 'Show satellite map' }).click();
+    const credits = mapRegion(page).locator('.leaflet-control-attribution');
+    await expect.poll(() => credits.innerText()).toContain('Esri');
+    const a = (await credits.boundingBox())!;
+    const b = (await page.getByRole('button', { name: 'Add a report and more' }).boundingBox())!;
+    expect(a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height).toBe(false);
+    await page.screenshot({ path: join(SHOTS, 'satellite-credits.png') });
   });
 });

@@ -164,12 +164,14 @@ export class LeafletMapView implements MapView {
       center: [target.latitude, target.longitude],
       zoom,
       zoomControl: false,
-      attributionControl: true,
+      // Added below at the top: the bottom right holds the page's round + button, whose
+      // corner the longer satellite credits would wrap under, and the bottom left the date chip.
+      attributionControl: false,
       worldCopyJump: true,
       maxZoom: MAX_ZOOM,
       keyboard: true,
     });
-    this._map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
+    L.control.attribution({ position: 'topright', prefix: '<a href="https://leafletjs.com">Leaflet</a>' }).addTo(this._map);
     const pane = this._map.createPane(MY_LOCATION_PANE);
     pane.style.zIndex = '640';
     pane.style.pointerEvents = 'none';
