@@ -137,4 +137,13 @@ describe('labels on the map', () => {
     expect(a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height).toBe(false);
     await page.screenshot({ path: join(SHOTS, 'satellite-credits.png') });
   });
+
+  it('says so when the chosen dates hold no report in the area', async () => {
+    const page = await onMap({ latitude: LAKE.latitude + 3, longitude: LAKE.longitude - 3 });
+    await page.getByRole('button', { name: 'Choose the date range' }).click();
+    await page.getByRole('dialog', { name: 'Select date range' }).getByRole('button', { name: 'Save' }).click();
+    const note = mapRegion(page).locator('..').getByRole('status').filter({ hasText: /^No reports from \d\d\/\d\d\/\d{4} to \d\d\/\d\d\/\d{4} in this area\.$/ });
+    await note.waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: join(SHOTS, 'empty-range.png') });
+  });
 });

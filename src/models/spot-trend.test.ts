@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '@/platform/values';
 import { Report } from './reports';
-import { reportsNearby, trendCountText } from './spot-trend';
+import { reportsNearby, trendCountText, trendSpan } from './spot-trend';
 
 const DAY = 86_400_000;
 const T0 = new Date(2026, 11, 14, 9).getTime();
@@ -41,5 +41,16 @@ describe('reports near a report', () => {
     [3, new Date(2025, 11, 28), '3 reports within 1 km since Dec 28, 2025'],
   ])('%s reports: %s', (count, since, text) => {
     expect(trendCountText(count, since, new Date(2026, 11, 20))).toBe(text);
+  });
+});
+
+describe('trendSpan', () => {
+  const day = 86_400_000;
+  const since = new Date(2026, 11, 25);
+  it.each<[string, number[], [number, number]]>([
+    ['starts at the range start when every report is newer', [since.getTime() + 2 * day, since.getTime() + 3 * day], [since.getTime(), since.getTime() + 3 * day]],
+    ['starts at a report older than the range', [since.getTime() - day, since.getTime() + day], [since.getTime() - day, since.getTime() + day]],
+  ])('%s', (_name, times, span) => {
+    expect(trendSpan(times, since)).toEqual(span);
   });
 });

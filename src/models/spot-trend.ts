@@ -39,3 +39,12 @@ export function trendCountText(count: number, since: Date, now: Date = new Date(
   if (count <= 1) return `No other reports within ${TREND_RADIUS_KM} km since ${when}`;
   return `${count} reports within ${TREND_RADIUS_KM} km since ${when}`;
 }
+
+/**
+ * The time axis of the trend, in milliseconds: from the start of the map's range (what the
+ * count line names with "since"), or from the oldest report when that is older, to the newest.
+ */
+export function trendSpan(times: readonly number[], since: Date): [number, number] {
+  const first = Math.min(since.getTime(), ...times);
+  return [first, Math.max(first, ...times)];
+}

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { Line, LineChart, ResponsiveContainer, XAxis, YAxis } from 'recharts';
-import { reportsNearby, trendCountText } from '@/models/spot-trend';
+import { reportsNearby, trendCountText, trendSpan } from '@/models/spot-trend';
 import type { Report } from '@/models/reports';
 import { inchesToCm, thicknessText, type Units } from '@/models/units';
 
@@ -39,8 +39,8 @@ export function SpotTrend({ report, source, units }: { report: Report; source: T
   }
   const toUnits = (inches: number) => (units === 'cm' ? inchesToCm(inches) : inches);
   const points: Point[] = nearby.map((r) => ({ t: r.dateCreated.toMillis(), v: toUnits(r.thickness), self: r === report }));
-  const first = points[0].t;
-  const last = points[points.length - 1].t;
+  // The axis starts where the count line says it does: at the start of the map's range.
+  const [first, last] = trendSpan(points.map((p) => p.t), source.since);
   // Reports of one day are told apart by their time.
   const oneDay = new Date(first).toDateString() === new Date(last).toDateString();
   const tickText = (t: number) => format(new Date(t), oneDay ? 'H:mm' : 'MMM d');

@@ -80,6 +80,11 @@ const CHIP_CLOSE = {
   },
   '&.MuiChip-deleteIcon:hover': { color: '#FFFFFF' },
 };
+/** Said on the map when the chosen dates hold no report in the area shown. */
+export function emptyRangeText(start: Date, end: Date): string {
+  return `No reports from ${format(start, CHIP_DATE)} to ${format(end, CHIP_DATE)} in this area.`;
+}
+
 /** Toolbar buttons big enough for a gloved thumb. */
 const TOOL = { width: 48, height: 48 };
 
@@ -206,8 +211,15 @@ export function MapPage() {
     />
   );
 
+  // A chosen range that holds no report here says so, above its chip, until one comes.
+  const emptyRange = state.isFiltered && !showLoader && state.markers.size === 0;
   const filterChip = () => (
-    <Box sx={{ position: 'absolute', left: 0, bottom: 0, m: '4px', zIndex: 1000 }}>
+    <Box sx={{ position: 'absolute', left: 0, bottom: 0, m: '4px', zIndex: 1000, maxWidth: 'calc(100% - 96px)' }}>
+      {emptyRange && (
+        <Typography role="status" sx={{ mb: 0.5, px: 1.5, py: 0.75, bgcolor: '#FFFFFF', color: '#000000', borderRadius: 1, boxShadow: 2, fontSize: 14 }}>
+          {emptyRangeText(state.startDate, state.endDate)}
+        </Typography>
+      )}
       <Chip
         label={`${format(state.startDate, CHIP_DATE)} to ${format(state.endDate, CHIP_DATE)}`}
         onDelete={() => state.resetDateRange()}
