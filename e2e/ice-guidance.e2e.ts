@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cmToInches, type Units } from '../src/models/units';
 import { buildDialogHarness } from '../test-support/dialog-harness';
+import type { Locator } from 'playwright-core';
 import { usePhoneSession } from '../test-support/phone-session';
 
 const SHOTS = process.env.VARNOK_SCREENSHOTS ?? join(tmpdir(), 'varnok-screenshots');
@@ -178,5 +179,39 @@ describe('the report dialog on a phone', () => {
     expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     await close.click();
     await expect.poll(() => page.locator('output[aria-label="Dialog state"]').innerText()).toBe('closed');
+  });
+});
+
+/** Moves a finger up the wheel by `moves` strides of `stride` px, as fast as the browser takes them. */
+async function flick(page: Page, wheel: Locator, moves: number, stride: number): Promise<void> {
+  const box = (await wheel.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  let y = box.y + box.height - 4;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < moves; i++) {
+    y -= stride;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('the thickness wheel for gloved hands', () => {
+  it('keeps turning after a flick and snaps to an item, and jumps to a round value with one tap', async () => {
+    const page = await phoneIn('in');
+    await openFake(page, { mode: 'edit', placed: 1 });
+    const wheel = page.getByRole('slider', { name: 'Ice thickness' });
+    await wheel.waitFor({ timeout: 20_000 });
+    const item = await wheel.evaluate((e) => (e.scrollHeight - e.clientHeight) / 72);
+    // A quick stroke of four items' length, in two long moves as a thumb flicks: it turns on past them.
+    await flick(page, wheel, 2, 2 * item);
+    await expect.poll(async () => Number(await wheel.getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(4 * 0.5);
+    await expect.poll(() => wheel.evaluate((e, h) => Math.abs(e.scrollTop / h - Math.round(e.scrollTop / h)), item)).toBeLessThan(0.05);
+    await page.getByRole('group', { name: 'Jump to' }).getByRole('button', { name: '15"' }).click();
+    await expect.poll(() => wheel.getAttribute('aria-valuetext')).toBe('15.0 inches');
+    // Drawn where it stands: the chosen item in the middle, between the lines.
+    await expect.poll(() => wheel.evaluate((e, h) => Math.round(e.scrollTop / h), item)).toBe(30);
+    await page.screenshot({ path: join(SHOTS, 'wheel-quick-values.png') });
   });
 });

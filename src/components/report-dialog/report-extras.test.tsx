@@ -79,6 +79,18 @@ describe('surface in view mode', () => {
   });
 });
 
+describe('the quick values under the wheel', () => {
+  it.each<[Units, string, string]>([
+    ['in', '15"', '15.0 inches'],
+    ['cm', '30 cm', '30 centimetres'],
+  ])('jump the %s wheel to %s with one tap', (units, button, spoken) => {
+    openDialog({ editMode: true, units });
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(wheel().getAttribute('aria-valuetext')).toBe(spoken);
+    expect(screen.getByRole('button', { name: button }).getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
 describe('units in the dialog', () => {
   it('turns a wheel of whole centimetres from 0 to 91 and stores inches', () => {
     const { report } = openDialog({ editMode: true, units: 'cm' });
