@@ -207,6 +207,7 @@ describe('the thickness wheel for gloved hands', () => {
     // A quick stroke of four items' length, in two long moves as a thumb flicks: it turns on past them.
     await flick(page, wheel, 2, 2 * item);
     await expect.poll(async () => Number(await wheel.getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(4 * 0.5);
+    await expect.poll(() => wheel.getAttribute('data-turning'), { timeout: 10_000 }).toBeNull();
     await expect.poll(() => wheel.evaluate((e, h) => Math.abs(e.scrollTop / h - Math.round(e.scrollTop / h)), item)).toBeLessThan(0.05);
     await page.getByRole('group', { name: 'Jump to' }).getByRole('button', { name: '15"' }).click();
     await expect.poll(() => wheel.getAttribute('aria-valuetext')).toBe('15.0 inches');

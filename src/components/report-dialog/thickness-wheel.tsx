@@ -75,7 +75,10 @@ export function ThicknessWheel({ fontSize, fontFamily, units = 'in', onChanged }
     if (flick.current) cancelAnimationFrame(flick.current);
     flick.current = 0;
     const el = scroller.current;
-    if (el) el.style.scrollSnapType = '';
+    if (el) {
+      el.style.scrollSnapType = '';
+      delete el.dataset.turning;
+    }
   };
   useEffect(() => stopFlick, []);
   const onTouchStart = (e: TouchEvent) => {
@@ -98,6 +101,8 @@ export function ThicknessWheel({ fontSize, fontFamily, units = 'in', onChanged }
     let v = last.v;
     let before = performance.now();
     el.style.scrollSnapType = 'none';
+    // While it turns on by itself, for whoever needs to wait for it to rest.
+    el.dataset.turning = 'true';
     const step = (now: number) => {
       const dt = Math.max(0, now - before);
       before = now;
