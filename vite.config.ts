@@ -115,6 +115,7 @@ export default defineConfig({
   plugins: [react(), appAssets(), outsideOrigins(), precompress()],
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', assetsDir: 'static', sourcemap: true },
+  // Maps are written but not named in the bundles: the server names them (SourceMap header) only where it serves them.
+  build: { outDir: 'dist', assetsDir: 'static', sourcemap: 'hidden' },
   server: { port: 5173 },
 });

@@ -3,7 +3,7 @@
  * the sign-in background, the Google sign-in button, the default avatar and the app icons.
  * Run with `npx tsx scripts/shell-images.ts`; the outputs are committed.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -18,6 +18,8 @@ interface Picture {
   type: 'png' | 'jpeg';
   /** PNG with a transparent background. */
   transparent?: boolean;
+  /** Also written as WebP at this path. */
+  webp?: string;
 }
 
 /** Deterministic pseudo-random numbers, so a re-run draws the same picture. */
@@ -155,7 +157,7 @@ function appIcon(size: number, safe: boolean): string {
 }
 
 const pictures: Picture[] = [
-  { file: 'assets/images/background.jpg', width: 1080, height: 1920, svg: background(), type: 'jpeg' },
+  { file: 'assets/images/background.jpg', width: 1080, height: 1920, svg: background(), type: 'jpeg', webp: 'assets/images/background.webp' },
   { file: 'assets/images/google_sign_in_icon.png', width: 600, height: 135, svg: googleButton(), type: 'png', transparent: true },
   { file: 'assets/images/avatar.png', width: 512, height: 512, svg: avatar(), type: 'png' },
   { file: 'public/icons/icon-192.png', width: 192, height: 192, svg: appIcon(192, false), type: 'png', transparent: true },
@@ -181,6 +183,22 @@ async function main(): Promise<void> {
         ...(p.type === 'jpeg' ? { quality: 82 } : {}),
         clip: { x: 0, y: 0, width: p.width, height: p.height },
       });
+      if (p.webp) {
+        // The same picture in a modern format beside it, for browsers that take it.
+        const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: p.width, height: p.height } });
+        const webp = await page.evaluate(async ([data, quality]) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${data}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+          canvas.getContext('2d')!.drawImage(image, 0, 0);
+          return canvas.toDataURL('image/webp', quality).split(',')[1];
+        }, [png.toString('base64'), 0.8] as const);
+        writeFileSync(join(root, p.webp), Buffer.from(webp, 'base64'));
+        console.log(`wrote ${p.webp}`);
+      }
       await page.close();
       console.log(`wrote ${p.file}`);
     }

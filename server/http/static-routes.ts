@@ -142,7 +142,9 @@ export function staticHandler(distDir: string, options: StaticOptions = {}): Han
       ctx.res.end();
       return undefined;
     }
+    const map = options.serveSourceMaps && SCRIPT.test(file) ? sourceMapOf(file, urlPath) : null;
     return sendFile(ctx, variant.file, {
+      ...(map ? { SourceMap: map } : {}),
       ETag: etag,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
@@ -152,6 +154,17 @@ export function staticHandler(distDir: string, options: StaticOptions = {}): Han
       ...(headers ??= appPageHeaders(readOutsideOrigins(root))),
     }, status);
   };
+}
+
+const SCRIPT = /\.m?js$/i;
+
+/** The address of a script's source map beside it, when the build wrote one. */
+function sourceMapOf(file: string, urlPath: string): string | null {
+  try {
+    return statSync(`${file}.map`).isFile() ? `${urlPath.slice(urlPath.lastIndexOf('/') + 1)}.map` : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The file's stat when it may be served: a file inside dist/ (source maps only when asked). */

@@ -110,11 +110,13 @@ function _LoginPageState() {
               {googleOffered !== false && (
                 <>
                   <Box sx={{ height: 10 }} />
-                  {/* Room kept, out of sight, while the answer is awaited. */}
-                  <Box sx={{ display: 'flex', justifyContent: 'center', visibility: googleOffered ? 'visible' : 'hidden' }}>
-                    <ButtonBase onClick={signInWithGoogle} aria-label="Sign in with Google" sx={{ borderRadius: 1, minHeight: 48, alignItems: 'center' }}>
-                      <img src={GOOGLE_SIGN_IN_IMAGE} alt="" style={{ height: 45, display: 'block' }} />
-                    </ButtonBase>
+                  {/* Room kept, empty, while the answer is awaited: the picture loads only where the button shows. */}
+                  <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>
+                    {googleOffered && (
+                      <ButtonBase onClick={signInWithGoogle} aria-label="Sign in with Google" sx={{ borderRadius: 1, minHeight: 48, alignItems: 'center' }}>
+                        <img src={GOOGLE_SIGN_IN_IMAGE} alt="" style={{ height: 45, display: 'block' }} />
+                      </ButtonBase>
+                    )}
                   </Box>
                 </>
               )}

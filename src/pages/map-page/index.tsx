@@ -169,10 +169,20 @@ export function MapPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [notices]);
 
+  // The dialogs' code comes once the map has had its start, so that a report opens at
+  // once later, offline too (the offline cache keeps it), without slowing the first view.
   useEffect(() => {
-    loadReportDialog().catch(console.error);
-    loadDateRangeDialog().catch(console.error);
     preloadMarkerIcons();
+    const load = () => {
+      loadReportDialog().catch(console.error);
+      loadDateRangeDialog().catch(console.error);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(load, { timeout: 5_000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(load, 2_000);
+    return () => clearTimeout(timer);
   }, []);
 
   // The permission subscription step runs at the start of every build.
