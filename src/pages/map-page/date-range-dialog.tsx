@@ -27,9 +27,9 @@ const PICKER_STYLE = {
   '--rdp-nav-height': '48px',
 } as CSSProperties;
 
-/** A day's name starts with the number it shows ("2 Saturday, January 2027"), so a spoken "tap 2" finds it. */
+/** A day's name starts with the number it shows ("2 Saturday, January 2nd, 2027"), so a spoken "tap 2" finds it. */
 function dayButtonLabel(date: Date, modifiers?: { today?: boolean; selected?: boolean }): string {
-  const name = format(date, 'd EEEE, MMMM yyyy');
+  const name = format(date, 'd EEEE, MMMM do, yyyy');
   return `${name}${modifiers?.today ? ', today' : ''}${modifiers?.selected ? ', selected' : ''}`;
 }
 

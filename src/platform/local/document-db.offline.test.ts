@@ -4,7 +4,7 @@
  * IndexedDB, and reach the server exactly once.
  */
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { startBackend, type TestBackend } from '../../../test-support/backend';
 import { signUpUser, type TestUser } from '../../../test-support/auth-helpers';
@@ -205,6 +205,20 @@ describe('local client offline', () => {
     expect(firstEvent.metadata.fromCache).toBe(true);
     expect(firstEvent.docs).toHaveLength(1);
     await both.until((s) => !s.metadata.fromCache);
+  });
+
+  it('opens no socket for a signed-out page until something listens', async () => {
+    const signedOut = clientWithToken(backend.docsUrl, null);
+    open.push(signedOut);
+    // A signed-in client made after it connects; by then the signed-out one would have too.
+    const signedIn = client(alice);
+    await listen(signedIn).until((s) => !s.metadata.fromCache);
+    expect(backend.server.documents.connections()).toBe(1);
+    // Signed out, the server answers the listen with a refusal: it was asked all the same.
+    await listen(signedOut)
+      .until(() => true)
+      .catch(() => {});
+    await vi.waitFor(() => expect(backend.server.documents.connections()).toBe(2));
   });
 
   it("keeps each user's queued writes to that user across sign-in changes", async () => {

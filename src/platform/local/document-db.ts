@@ -125,6 +125,12 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private offlineTimer: ReturnType<typeof setTimeout> | null = null;
   private readyWaiters: Array<() => void> = [];
   private closed = false;
+  /** The local store has been read. */
+  private initDone = false;
+  /** Something asked for the server before the socket was opened. */
+  private wanted = false;
+  /** The socket has been opened once (it reconnects by itself from then on). */
+  private connecting = false;
 
   constructor(private readonly options: LocalDocumentDbOptions) {
     const WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
@@ -159,6 +165,22 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     else if (token !== undefined) this.queue.guessUser(uidOfToken(token));
     this.cache.knowTargets(keys);
     if (this.closed) return;
+    this.initDone = true;
+    // A signed-out page with nothing to send (the sign-in page) opens no socket until a
+    // user signs in or something listens, reads or writes: it stays light and cacheable.
+    const signedIn = (sessionUid?.() ?? null) !== null || (token !== undefined && !!uidOfToken(token));
+    if (signedIn || stored.length > 0 || this.wanted) this.connectNow();
+  }
+
+  /** Someone needs the server: open the socket once the local store is read. */
+  private wantConnection(): void {
+    this.wanted = true;
+    if (this.initDone) this.connectNow();
+  }
+
+  private connectNow(): void {
+    if (this.connecting || this.closed) return;
+    this.connecting = true;
     this.conn.start();
     this.offlineTimer = setTimeout(() => {
       this.offlineTimer = null;
@@ -252,6 +274,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     void this.initialized.then(() => {
       if (view.cancelled || this.closed) return;
       this.views.add(view);
+      this.wantConnection();
       if (this.conn.ready) this.sendListen(view);
       const hasCache = view.isDoc || this.cache.hasTarget(view.target.key);
       if (this.fromCache || hasCache) {
@@ -547,6 +570,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   private async commitWrites(make: () => WireWrite[]): Promise<void> {
     await this.initialized;
+    this.wantConnection();
     if (this.closed) throw new PlatformError('failed-precondition', 'The document database was closed.');
     let writes: WireWrite[];
     try {
@@ -636,6 +660,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   /** The server's documents of a target, or null when the server cannot be reached. */
   private async serverRead(target: WireTarget): Promise<RemoteDoc[] | null> {
     await this.initialized;
+    this.wantConnection();
     await this.whenReadyOrOffline();
     if (!this.conn.ready) return null;
     const { requestId, lines } = this.requests.read();
@@ -697,7 +722,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   /** After every sign-in, sign-out and token refresh: hello again with a fresh token; listens resume. */
   authChanged(): void {
     if (this.options.currentUid) {
-      this.settleUser(this.options.currentUid());
+      const uid = this.options.currentUid();
+      this.settleUser(uid);
+      if (uid !== null) this.wantConnection();
       this.conn.authChanged();
       return;
     }
@@ -708,6 +735,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       .then((token) => {
         const uid = uidOfToken(token);
         if (uid !== undefined && seq === this.authSeq && !this.queue.userKnown) this.settleUser(uid);
+        if (uid) this.wantConnection();
       })
       .catch(() => {});
     this.conn.authChanged();
