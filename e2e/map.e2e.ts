@@ -218,11 +218,14 @@ describe('map tab', () => {
     await picker.getByRole('button', { name: 'Save' }).click();
 
     const chipText = `${format(first, 'MM/dd/yyyy')} to ${format(second, 'MM/dd/yyyy')}`;
-    await page.getByText(chipText).waitFor();
+    await page.getByText(chipText, { exact: true }).waitFor();
     await expect.poll(() => markers(page).count()).toBe(0);
+    // Nothing in those days here, and the map says so.
+    await page.getByRole('status').filter({ hasText: `No reports from ${chipText} in this area.` }).waitFor();
 
     await page.getByLabel('Reset the date range').click();
-    await expect.poll(() => page.getByText(chipText).count()).toBe(0);
+    await expect.poll(() => page.getByText(chipText, { exact: true }).count()).toBe(0);
+    await expect.poll(() => page.getByText('No reports from').count()).toBe(0);
     await markerNamed(page, /, 3\.0 inches$/).waitFor({ timeout: 20_000 });
   });
 
