@@ -269,7 +269,7 @@ export class DocSession implements ListenSink {
         this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
         (this.expiryTimer as { unref?: () => void }).unref?.();
       }
-      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION });
+      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.store.epoch });
       this.resume();
     });
   }
@@ -315,10 +315,14 @@ export class DocSession implements ListenSink {
       run: () => {
         if (this.closed || this.listens.get(targetId) !== listen) return;
         let result;
-        const readTime = this.core.store.readTime();
+        const store = this.core.store;
+        const readTime = store.readTime();
+        // Only results of this store, as of a time it gave, can leave anything out: a time
+        // from a restored store's past or of a clock that was ahead would hide its changes.
+        const trusted = known?.filter((k) => k.epoch === store.epoch && k.asOf <= readTime);
         try {
           // Only the kept cells can leave out what the client holds; elsewhere it gets everything.
-          result = this.core.cells.query(compiled, known) ?? this.core.store.query(compiled);
+          result = (trusted !== undefined && trusted.length > 0 ? this.core.cells.query(compiled, trusted) : this.core.cells.query(compiled)) ?? store.query(compiled);
         } catch (e) {
           this.core.logFailure('listen', e);
           this.listens.delete(targetId);
@@ -326,7 +330,7 @@ export class DocSession implements ListenSink {
           this.error({ targetId }, 'unavailable', 'The server could not read this; try again.', true);
           return;
         }
-        const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined);
+        const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined, store.epoch);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
         if (!this.closed) this.core.live.add(listen);
