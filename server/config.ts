@@ -8,6 +8,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './core/log';
 import { DEFAULT_LIMITS, type DocumentLimits } from './core/documents/limits';
+import type { BlockList } from 'node:net';
+import { parseTrustedProxies } from './http/client-address';
 
 export interface SmtpConfig {
   host: string;
@@ -50,6 +52,8 @@ export interface ServerConfig {
   /** Caps of the document socket per user, per address and per connection. */
   documentLimits: DocumentLimits;
   logLevel: LogLevel;
+  /** Reverse proxies whose X-Forwarded-For / Forwarded name the client (null: none). */
+  trustedProxies: BlockList | null;
   rateLimits: {
     signInPerEmail: RateLimit;
     signInPerIp: RateLimit;
@@ -162,6 +166,14 @@ function documentLimits(vars: Env): DocumentLimits {
   return out;
 }
 
+function trustedProxies(vars: Env): BlockList | null {
+  try {
+    return parseTrustedProxies(str(vars, 'VARNOK_TRUSTED_PROXIES'));
+  } catch (e) {
+    throw new ConfigError(`VARNOK_TRUSTED_PROXIES: ${(e as Error).message}`);
+  }
+}
+
 /** Reads the settings; throws ConfigError with a readable message on a bad value. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const vars: Env = { ...readConfigFile(env, cwd), ...Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VARNOK_'))) };
@@ -192,6 +204,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     serveSourceMaps: bool(vars, 'VARNOK_SERVE_SOURCE_MAPS', false),
     documentLimits: documentLimits(vars),
     logLevel,
+    trustedProxies: trustedProxies(vars),
     rateLimits: {
       signInPerEmail: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_EMAIL', 10, 15 * 60_000),
       signInPerIp: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_IP', 100, 15 * 60_000),

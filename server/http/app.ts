@@ -15,6 +15,7 @@ import { FileService } from '../core/files';
 import { createLogger, type Logger } from '../core/log';
 import { createMailer, type Mailer } from '../core/mail';
 import { authRoutes } from './auth-routes';
+import { clientAddressResolver } from './client-address';
 import { attachDocSocket } from './doc-socket';
 import { fileRoutes } from './file-routes';
 import { functionRoutes } from './function-routes';
@@ -77,7 +78,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ...functionRoutes(accounts),
     weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl }),
   ];
-  const router = new Router(routes, log, staticHandler(config.distDir, { serveSourceMaps: config.serveSourceMaps }));
+  const clientAddress = clientAddressResolver(config.trustedProxies);
+  const router = new Router(routes, log, staticHandler(config.distDir, { serveSourceMaps: config.serveSourceMaps }), clientAddress);
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -86,7 +88,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const server: Server = config.tls
     ? createTlsServer({ cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }, handle)
     : createServer(handle);
-  const docSocket = attachDocSocket(server, documents, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token) });
+  const docSocket = attachDocSocket(server, documents, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token), clientAddress });
   // Ended sessions lose their open sockets at once.
   accounts.onRevoke((r) => documents.revoke(r));
   const closeDocuments = () => {
