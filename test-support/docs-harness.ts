@@ -124,6 +124,9 @@ export class RawClient {
   }
 }
 
+/** Clients of tests come back soon after a server restart (the app spreads them over seconds). */
+export const QUICK_RESTART = { first: 10, spread: 40 };
+
 export interface LocalClientOptions {
   /** Shared by clients that stand for the same browser (a page reload). */
   indexedDB?: IDBFactory;
@@ -138,6 +141,7 @@ export class TestClient extends LocalDocumentDb {
     const box = { uid };
     super({
       url,
+      restartDelayMs: QUICK_RESTART,
       getIdToken: async () => (box.uid === null ? null : tokenOf(box.uid)),
       indexedDB: options.indexedDB ?? new FakeIDBFactory(),
       databaseName: options.databaseName,
@@ -166,6 +170,7 @@ export function clientWithToken(url: string, idToken: string | null, options: Lo
   return new LocalDocumentDb({
     url,
     getIdToken: async () => idToken,
+    restartDelayMs: QUICK_RESTART,
     indexedDB: options.indexedDB ?? new FakeIDBFactory(),
     databaseName: options.databaseName,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,

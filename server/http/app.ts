@@ -92,6 +92,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   // Ended sessions lose their open sockets at once.
   accounts.onRevoke((r) => documents.revoke(r));
   const closeDocuments = () => {
+    // The commits that arrived are stored and answered before the sockets close.
+    documents.drain();
     docSocket.close();
     documents.close();
   };

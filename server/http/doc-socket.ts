@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { constants as zlib, deflateRawSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_HARD_BYTES } from '../../src/protocol/frames';
+import { MAX_FRAME_HARD_BYTES, RESTART_CODE, RESTART_REASON } from '../../src/protocol/frames';
 import type { DocumentService, SharedBody, VerifyToken } from '../core/documents';
 import { clientAddressResolver, type ClientAddress } from './client-address';
 
@@ -174,7 +174,7 @@ function textSender(ws: WebSocket): Senders {
 }
 
 export interface DocSocket {
-  /** Stops taking connections and closes the open ones (1001); closing twice is harmless. */
+  /** Stops taking connections and closes the open ones (1012: reconnect later); closing twice is harmless. */
   close(): void;
 }
 
@@ -247,7 +247,7 @@ export function attachDocSocket(server: Server, documents: Pick<DocumentService,
       closed = true;
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
-      for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
+      for (const ws of wss.clients) ws.close(RESTART_CODE, RESTART_REASON);
       wss.close();
     },
   };

@@ -25,6 +25,13 @@ import type { ErrorCode } from './errors';
 
 export const PROTOCOL_VERSION = 1;
 
+/**
+ * Close code of every socket when the server stops (a restart, most likely): the client
+ * reconnects after a random delay of some seconds, so that thousands do not come back at once.
+ */
+export const RESTART_CODE = 1012;
+export const RESTART_REASON = 'The server is restarting; reconnecting in a moment.';
+
 /** Largest document, as the UTF-8 length of its fields' JSON text. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Largest frame a client may send; the server closes the socket (1009) beyond MAX_FRAME_HARD_BYTES. */

@@ -33,7 +33,9 @@ export interface DocumentService {
   revoke(ended: { uid: string; sid?: string }): void;
   /** Client connections open now. */
   connections(): number;
-  /** Closes every session (code 1001) and the database. */
+  /** Stores the commits waiting for their turn now (before a stop). */
+  drain(): void;
+  /** Stores the waiting commits, closes every session (code 1012: reconnect later) and the database. */
   close(): void;
 }
 
@@ -46,6 +48,7 @@ export function openDocumentService(dataDir: string, options: DocumentOptions = 
     openSession: (transport, verifyToken) => core.openSession(transport, verifyToken),
     revoke: (ended) => core.revoke(ended.uid, ended.sid),
     connections: () => core.connections,
+    drain: () => core.drain(),
     close: () => core.close(),
   };
 }

@@ -16,6 +16,7 @@ import { DocSession, type SessionHost, type SessionTransport, type VerifyToken }
 import { DEFAULT_LIMITS, Quotas, type DocumentLimits } from './limits';
 import { ReadQueue } from './reads';
 import { CellCache } from './cells';
+import { RESTART_CODE, RESTART_REASON } from '../../../src/protocol/frames';
 
 export const DOCUMENTS_FILE = 'documents.sqlite';
 
@@ -142,7 +143,7 @@ export class DocumentCore implements SessionHost {
 
   openSession(transport: SessionTransport, verifyToken: VerifyToken): DocSession {
     const session = new DocSession(this, transport, verifyToken);
-    if (this.closed) session.close(1001, 'The server is shutting down.');
+    if (this.closed) session.close(RESTART_CODE, RESTART_REASON);
     else if (session.isOpen) this.sessions.add(session);
     return session;
   }
@@ -178,11 +179,21 @@ export class DocumentCore implements SessionHost {
     process.stderr.write(JSON.stringify({ level: 'error', area: 'documents', operation, message }) + '\n');
   }
 
+  /**
+   * Stores the commits that arrived and are waiting for their turn, now, so that their
+   * answers are on the way before the sockets close (a stop for a restart).
+   */
+  drain(): void {
+    // An answer may let its connection go on with a message that queues another commit.
+    while (this.queue.length > 0 && !this.closed) this.flushCommits();
+  }
+
   close(): void {
     if (this.closed) return;
+    this.drain();
     this.closed = true;
     this.reads.clear();
-    for (const s of [...this.sessions]) s.close(1001, 'The server is shutting down.');
+    for (const s of [...this.sessions]) s.close(RESTART_CODE, RESTART_REASON);
     this.store.close();
   }
 }

@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
-import { localStoreHolds, startDocsServer, storedResultWithTime, tempDataDir, tokenOf, type DocsServer } from '../../../test-support/docs-harness';
+import { localStoreHolds, QUICK_RESTART, startDocsServer, storedResultWithTime, tempDataDir, tokenOf, type DocsServer } from '../../../test-support/docs-harness';
 import { Recorder, reportData } from '../../../test-support/contracts/document-port.contract';
 import { backupData, restoreData } from '../../../server/backup';
 import { encodeFields } from './codec';
@@ -46,7 +46,7 @@ describe('a client after a restore or a restart with the clock back', () => {
   });
 
   const client = (indexedDB: IDBFactory) => {
-    const db = new LocalDocumentDb({ url: server.docsUrl, getIdToken: async () => tokenOf('u1'), indexedDB, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+    const db = new LocalDocumentDb({ url: server.docsUrl, getIdToken: async () => tokenOf('u1'), indexedDB, restartDelayMs: QUICK_RESTART, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
     open.push(db);
     return db;
   };

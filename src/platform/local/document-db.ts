@@ -39,7 +39,7 @@ import { compileTarget } from '../../protocol/targets';
 import { byteLength } from '../../protocol/values';
 import type { DocValue, WriteData } from '../values';
 import { encodeFields, encodeValue } from './codec';
-import { Connection } from './documents/connection';
+import { Connection, type RestartDelay } from './documents/connection';
 import { docPathOf, Listeners } from './documents/listeners';
 import { heldFor, textRange } from './documents/held';
 import { LocalCache } from './documents/local-cache';
@@ -64,6 +64,8 @@ export interface LocalDocumentDbOptions {
   indexedDB?: IDBFactory;
   databaseName?: string;
   WebSocket?: typeof WebSocket;
+  /** How long after the server closed for a restart the client tries again (first, and spread at random). */
+  restartDelayMs?: RestartDelay;
   /** Tells the other tabs over the same local store of queued and acknowledged writes (none: this page alone). */
   BroadcastChannel?: typeof BroadcastChannel | null;
 }
@@ -128,11 +130,12 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   constructor(private readonly options: LocalDocumentDbOptions) {
     const WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
-    this.conn = new Connection(options.url, WebSocketCtor, options.getIdToken, generateDocumentId(), {
-      ready: (uid, epoch) => this.onReady(uid, epoch),
-      frame: (text) => this.onFrame(text),
+    const events = {
+      ready: (uid: string | null, epoch?: string) => this.onReady(uid, epoch),
+      frame: (text: string) => this.onFrame(text),
       down: () => this.onDown(),
-    });
+    };
+    this.conn = new Connection(options.url, WebSocketCtor, options.getIdToken, generateDocumentId(), events, options.restartDelayMs);
     this.initialized = this.initialize();
   }
 
