@@ -54,6 +54,10 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Reverse proxies whose X-Forwarded-For / Forwarded name the client (null: none). */
   trustedProxies: BlockList | null;
+  /** The bearer token of `/metrics` (null: served only on a loopback-only server, to this machine). */
+  metricsToken: string | null;
+  /** Bytes the document service keeps of the map's shared first results. */
+  cellCacheBytes: number;
   rateLimits: {
     signInPerEmail: RateLimit;
     signInPerIp: RateLimit;
@@ -174,6 +178,13 @@ function trustedProxies(vars: Env): BlockList | null {
   }
 }
 
+function metricsToken(vars: Env): string | null {
+  const token = str(vars, 'VARNOK_METRICS_TOKEN');
+  // A short token could be guessed by anyone who can reach the port.
+  if (token !== null && token.length < 16) throw new ConfigError('VARNOK_METRICS_TOKEN must be at least 16 characters (for example from "openssl rand -hex 24").');
+  return token;
+}
+
 /** Reads the settings; throws ConfigError with a readable message on a bad value. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const vars: Env = { ...readConfigFile(env, cwd), ...Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VARNOK_'))) };
@@ -205,6 +216,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     documentLimits: documentLimits(vars),
     logLevel,
     trustedProxies: trustedProxies(vars),
+    metricsToken: metricsToken(vars),
+    cellCacheBytes: int(vars, 'VARNOK_CELL_CACHE_MB', 384, 1, 1_000_000) * 1024 * 1024,
     rateLimits: {
       signInPerEmail: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_EMAIL', 10, 15 * 60_000),
       signInPerIp: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_IP', 100, 15 * 60_000),

@@ -16,6 +16,8 @@ import { createLogger, type Logger } from '../core/log';
 import { createMailer, type Mailer } from '../core/mail';
 import { authRoutes } from './auth-routes';
 import { clientAddressResolver } from './client-address';
+import { isLoopbackHost, metricsEnabled, metricsOffRoute, ServerMetrics } from './metrics';
+import { AUTH_PATHS } from '../../src/protocol/auth-routes';
 import { attachDocSocket } from './doc-socket';
 import { fileRoutes } from './file-routes';
 import { functionRoutes } from './function-routes';
@@ -64,19 +66,23 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     publicUrl: () => config.publicUrl ?? url,
   });
   const files = new FileService(config.dataDir, log);
-  const documents = openDocumentService(config.dataDir, { limits: config.documentLimits });
+  const metricsAccess = { token: config.metricsToken, loopbackOnly: isLoopbackHost(config.host) };
+  const metrics = metricsEnabled(metricsAccess) ? new ServerMetrics() : null;
+  const documents = openDocumentService(config.dataDir, { limits: config.documentLimits, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer });
+  metrics?.watch(documents);
   const seeded = seedLegal(documents);
   if (seeded.length) log.info('sample legal texts stored; replace them with "npm run admin -- set-legal"', { documents: seeded });
 
   // One line per feature; order matters only where paths overlap.
   const routes: Route[] = [
     { method: 'GET', path: '/healthz', handler: () => ({ status: 200, json: { status: 'ok' } }) },
-    ...authRoutes(accounts),
+    ...authRoutes(accounts).map((r) => (metrics && (r.path === AUTH_PATHS.signIn || r.path === AUTH_PATHS.google) ? metrics.countSignIns(r) : r)),
     ...resetRoutes(accounts),
     ...verifyRoutes(accounts),
     ...fileRoutes(accounts, files, config.publicUrl),
     ...functionRoutes(accounts),
     weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl }),
+    metrics ? metrics.route(metricsAccess) : metricsOffRoute(),
   ];
   const clientAddress = clientAddressResolver(config.trustedProxies);
   const router = new Router(routes, log, staticHandler(config.distDir, { serveSourceMaps: config.serveSourceMaps }), clientAddress);

@@ -29,7 +29,35 @@ interface QueuedCommit {
 
 export interface DocumentOptions {
   limits?: Partial<DocumentLimits>;
+  /** Bytes the shared first results of the map's ranges may keep in memory. */
+  cellCacheBytes?: number;
+  /** Told how long each commit and each first read took (the metrics); none: nothing is timed. */
+  observer?: DocumentObserver;
 }
+
+export interface DocumentObserver {
+  /** A commit was answered `seconds` after it arrived. */
+  committed(seconds: number): void;
+  /** A listen's first result was sent `seconds` after the listen arrived. */
+  firstRead(seconds: number): void;
+}
+
+/** Counts since start, and the state now, for the metrics. */
+export interface DocumentStats {
+  connections: number;
+  listens: number;
+  pendingReads: number;
+  commits: number;
+  busyRefusals: number;
+  slowReaderCloses: number;
+  cellCacheBytes: number;
+  cellCacheBudgetBytes: number;
+  cellCacheHits: number;
+  cellCacheMisses: number;
+}
+
+/** The cells' budget unless the settings name one. */
+export const DEFAULT_CELL_CACHE_BYTES = 384 * 1024 * 1024;
 
 export class DocumentCore implements SessionHost {
   readonly store: DocumentStore;
@@ -41,6 +69,10 @@ export class DocumentCore implements SessionHost {
   readonly cells: CellCache;
   private readonly sessions = new Set<DocSession>();
   private closed = false;
+  readonly observer: DocumentObserver | undefined;
+  private commits = 0;
+  private busyRefusals = 0;
+  private slowReaderCloses = 0;
 
   constructor(dataDir: string, options: DocumentOptions = {}) {
     mkdirSync(dataDir, { recursive: true });
@@ -48,7 +80,8 @@ export class DocumentCore implements SessionHost {
     this.batchTx = this.makeBatchTx();
     this.quotas = new Quotas({ ...DEFAULT_LIMITS, ...options.limits });
     this.reads = new ReadQueue(this.quotas.limits.pendingReads);
-    this.cells = new CellCache(this.store);
+    this.cells = new CellCache(this.store, options.cellCacheBytes ?? DEFAULT_CELL_CACHE_BYTES);
+    this.observer = options.observer;
     this.live.onPublish = (docs) => this.cells.changed(docs);
   }
 
@@ -68,6 +101,16 @@ export class DocumentCore implements SessionHost {
    * and go together, so that a burst of commits still shares transactions.
    */
   enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void {
+    this.commits++;
+    const observer = this.observer;
+    if (observer !== undefined) {
+      const arrived = performance.now();
+      const answer = done;
+      done = (outcome) => {
+        answer(outcome);
+        observer.committed((performance.now() - arrived) / 1000);
+      };
+    }
     this.queue.push({ uid, writeId, writes, done });
     if (this.queue.length > 1) return;
     if (this.flushedThisTurn) {
@@ -166,12 +209,32 @@ export class DocumentCore implements SessionHost {
 
   /** Counts a listen turned away "busy"; says so in the log at most every 10 s. */
   refusedBusy(): void {
+    this.busyRefusals++;
     this.busyCount++;
     const now = Date.now();
     if (now - this.busySince < 10_000) return;
     process.stderr.write(JSON.stringify({ level: 'warn', area: 'documents', message: 'Reads are waiting: listens were answered busy', refused: this.busyCount, pendingReads: this.reads.pending }) + '\n');
     this.busySince = now;
     this.busyCount = 0;
+  }
+
+  closedSlowReader(): void {
+    this.slowReaderCloses++;
+  }
+
+  stats(): DocumentStats {
+    return {
+      connections: this.sessions.size,
+      listens: this.live.size,
+      pendingReads: this.reads.pending,
+      commits: this.commits,
+      busyRefusals: this.busyRefusals,
+      slowReaderCloses: this.slowReaderCloses,
+      cellCacheBytes: this.cells.bytesKept,
+      cellCacheBudgetBytes: this.cells.budgetBytes,
+      cellCacheHits: this.cells.hits,
+      cellCacheMisses: this.cells.misses,
+    };
   }
 
   logFailure(operation: string, error: unknown): void {

@@ -27,6 +27,10 @@ export interface SessionHost {
   enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void;
   sessionClosed(session: DocSession): void;
   refusedBusy(): void;
+  /** A connection was closed because its client read too slowly. */
+  closedSlowReader(): void;
+  /** Told how long first reads took, when anybody asks. */
+  readonly observer?: { firstRead(seconds: number): void };
   logFailure(operation: string, error: unknown): void;
 }
 
@@ -133,7 +137,7 @@ export class DocSession implements ListenSink {
   send(text: string): void {
     if (this.closed) return;
     if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
-      this.close(1013, 'The client reads too slowly; reconnect to resume.');
+      this.closeSlow();
       return;
     }
     this.transport.send(text);
@@ -161,10 +165,15 @@ export class DocSession implements ListenSink {
       return;
     }
     if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
-      this.close(1013, 'The client reads too slowly; reconnect to resume.');
+      this.closeSlow();
       return;
     }
     this.transport.sendShared(head, body);
+  }
+
+  private closeSlow(): void {
+    this.core.closedSlowReader();
+    this.close(1013, 'The client reads too slowly; reconnect to resume.');
   }
 
   private reply(message: ServerMessage): void {
@@ -309,6 +318,8 @@ export class DocSession implements ListenSink {
       return;
     }
     const listen = new Listen(this, targetId, compiled);
+    const observer = this.core.observer;
+    const arrived = observer === undefined ? 0 : performance.now();
     // The first result is read in turn with everybody else's; the listen joins the live
     // fan-out the moment its result is sent, so it misses no change in between.
     const queued = this.core.reads.submit({
@@ -333,6 +344,7 @@ export class DocSession implements ListenSink {
         const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined, store.epoch);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
+        observer?.firstRead((performance.now() - arrived) / 1000);
         if (!this.closed) this.core.live.add(listen);
       },
     });
