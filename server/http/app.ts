@@ -48,6 +48,11 @@ export interface StartOptions {
   log?: Logger;
   /** Replaces the mailer chosen from the settings (tests). */
   mailer?: Mailer;
+  /**
+   * The clock the document rules judge creation times by: tests run the app at a fixed date.
+   * Sign-in tokens keep the machine's clock (the app only counts their lifetime).
+   */
+  now?: () => number;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
@@ -68,7 +73,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const files = new FileService(config.dataDir, log);
   const metricsAccess = { token: config.metricsToken, loopbackOnly: isLoopbackHost(config.host) };
   const metrics = metricsEnabled(metricsAccess) ? new ServerMetrics() : null;
-  const documents = openDocumentService(config.dataDir, { limits: config.documentLimits, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer });
+  const documents = openDocumentService(config.dataDir, { limits: config.documentLimits, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, now: options.now });
   metrics?.watch(documents);
   const seeded = seedLegal(documents);
   if (seeded.length) log.info('sample legal texts stored; replace them with "npm run admin -- set-legal"', { documents: seeded });

@@ -33,6 +33,8 @@ export interface DocumentOptions {
   cellCacheBytes?: number;
   /** Told how long each commit and each first read took (the metrics); none: nothing is timed. */
   observer?: DocumentObserver;
+  /** The clock the access rules judge creation times by (tests move it; default the machine's). */
+  now?: () => number;
 }
 
 export interface DocumentObserver {
@@ -73,8 +75,10 @@ export class DocumentCore implements SessionHost {
   private commits = 0;
   private busyRefusals = 0;
   private slowReaderCloses = 0;
+  private readonly now: () => number;
 
   constructor(dataDir: string, options: DocumentOptions = {}) {
+    this.now = options.now ?? Date.now;
     mkdirSync(dataDir, { recursive: true });
     this.store = new DocumentStore(join(dataDir, DOCUMENTS_FILE));
     this.batchTx = this.makeBatchTx();
@@ -166,7 +170,7 @@ export class DocumentCore implements SessionHost {
         isAdmin: () => (admin ??= uid !== null && this.isAdmin(uid)),
         changeOf: (path) => byPath.get(path),
         exists: (path) => this.store.fields(path) !== null,
-        now: () => Date.now(),
+        now: this.now,
       });
       if (denial) throw new CommitError(denial.code, denial.message);
     });
