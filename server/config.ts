@@ -8,8 +8,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './core/log';
 import { DEFAULT_LIMITS, type DocumentLimits } from './core/documents/limits';
-import type { BlockList } from 'node:net';
-import { parseTrustedProxies } from './http/client-address';
+import { BlockList, isIP } from 'node:net';
 
 export interface SmtpConfig {
   host: string;
@@ -168,6 +167,26 @@ function documentLimits(vars: Env): DocumentLimits {
   const out = { ...DEFAULT_LIMITS };
   for (const key of Object.keys(LIMIT_SETTINGS) as Array<keyof DocumentLimits>) out[key] = int(vars, LIMIT_SETTINGS[key], DEFAULT_LIMITS[key], 1, 1_000_000_000);
   return out;
+}
+
+/** Addresses and CIDR blocks separated by commas or spaces; throws an Error naming a bad entry. */
+export function parseTrustedProxies(raw: string | null): BlockList | null {
+  const entries = (raw ?? '').split(/[\s,]+/).filter((e) => e !== '');
+  if (entries.length === 0) return null;
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [written, bits, extra] = entry.split('/');
+    // An IPv4 address written mapped into IPv6 is the IPv4 one.
+    const address = written.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const prefix = bits === undefined ? max : /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+    if (family === 0 || extra !== undefined || !(prefix >= 0 && prefix <= max)) {
+      throw new Error(`"${entry}" is neither an IP address nor a CIDR block (such as 10.0.0.0/8 or fd00::/8).`);
+    }
+    list.addSubnet(address, prefix, family === 4 ? 'ipv4' : 'ipv6');
+  }
+  return list;
 }
 
 function trustedProxies(vars: Env): BlockList | null {

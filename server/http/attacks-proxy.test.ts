@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { loadConfig } from '../config';
+import { loadConfig, parseTrustedProxies } from '../config';
 import { startServer, type RunningServer } from './app';
-import { clientAddressResolver, parseTrustedProxies } from './client-address';
+import { clientAddressResolver } from './client-address';
 import { signUpUser, type TestUser } from '../../test-support/auth-helpers';
 import { AUTH_PATHS } from '../../src/protocol/auth-routes';
 

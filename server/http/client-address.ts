@@ -10,7 +10,7 @@
  * header: it is ignored.
  */
 import type { IncomingMessage } from 'node:http';
-import { BlockList, isIP } from 'node:net';
+import { isIP, type BlockList } from 'node:net';
 
 /** Resolves the client address of a request. */
 export type ClientAddress = (req: IncomingMessage) => string;
@@ -20,24 +20,6 @@ export function normalizeAddress(address: string): string {
   const a = address.toLowerCase();
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
   return mapped ? mapped[1] : a;
-}
-
-/** Addresses and CIDR blocks separated by commas or spaces; throws an Error naming a bad entry. */
-export function parseTrustedProxies(raw: string | null): BlockList | null {
-  const entries = (raw ?? '').split(/[\s,]+/).filter((e) => e !== '');
-  if (entries.length === 0) return null;
-  const list = new BlockList();
-  for (const entry of entries) {
-    const [address, bits, extra] = entry.split('/');
-    const family = isIP(address);
-    const max = family === 4 ? 32 : 128;
-    const prefix = bits === undefined ? max : /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
-    if (family === 0 || extra !== undefined || !(prefix >= 0 && prefix <= max)) {
-      throw new Error(`"${entry}" is neither an IP address nor a CIDR block (such as 10.0.0.0/8 or fd00::/8).`);
-    }
-    list.addSubnet(normalizeAddress(address), prefix, family === 4 ? 'ipv4' : 'ipv6');
-  }
-  return list;
 }
 
 function isTrusted(list: BlockList, address: string): boolean {
