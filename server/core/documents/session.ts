@@ -328,8 +328,8 @@ export class DocSession implements ListenSink {
         let result;
         const store = this.core.store;
         const readTime = store.readTime();
-        // Only results of this store, as of a time it gave, can leave anything out: a time
-        // from a restored store's past or of a clock that was ahead would hide its changes.
+        // Only results of this store, as of a time it has given, can leave anything out: a
+        // time of another store (before a restore) or one ahead of its clock would hide changes.
         const trusted = known?.filter((k) => k.epoch === store.epoch && k.asOf <= readTime);
         try {
           // Only the kept cells can leave out what the client holds; elsewhere it gets everything.
