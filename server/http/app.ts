@@ -114,6 +114,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     accounts.close();
     files.close();
     mailer.close();
+    metrics?.stop();
   };
   try {
     await new Promise<void>((resolve, reject) => {

@@ -41,7 +41,8 @@ describe('metrics', () => {
     const before = await scrape();
     expect(before.get('varnok_cell_cache_budget_bytes')).toBe(8 * 1024 * 1024);
     expect(before.get('process_resident_memory_bytes')).toBeGreaterThan(0);
-    expect(before.has('nodejs_eventloop_lag_seconds')).toBe(true);
+    expect(before.get('nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
+    expect(before.get('process_cpu_seconds_total')).toBeGreaterThan(0);
 
     expect((await postJson(backend.url + AUTH_PATHS.signIn, { email: user.email, password: 'not it' })).status).toBe(400);
     expect((await postJson(backend.url + AUTH_PATHS.signIn, { email: user.email, password: 'correct horse' })).status).toBe(200);

@@ -9,6 +9,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import client from 'prom-client';
 import type { DocumentObserver, DocumentService } from '../core/documents';
 import { HttpError, type Handler, type Route } from './router';
@@ -38,11 +39,34 @@ export class ServerMetrics {
   private readonly commitSeconds: client.Histogram;
   private readonly firstReadSeconds: client.Histogram;
   private readonly signIns: client.Counter<'outcome'>;
+  /** Ends the measuring of the event loop (the server stops). */
+  readonly stop: () => void;
 
   constructor() {
     const registers = [this.registry];
-    // Event-loop lag (nodejs_eventloop_lag_*), RSS (process_resident_memory_bytes), heap, GC.
-    client.collectDefaultMetrics({ register: this.registry });
+    // The process's own figures, few and cheap to read: a node with thousands of sockets is
+    // not made to list its handles at every scrape.
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    loop.enable();
+    this.stop = () => loop.disable();
+    const lag = (name: string, help: string, read: () => number) =>
+      new client.Gauge({
+        name,
+        help,
+        registers,
+        collect() {
+          // Nanoseconds; what the histogram saw since the previous scrape.
+          this.set(loop.count === 0 ? 0 : read() / 1e9);
+        },
+      });
+    lag('nodejs_eventloop_lag_mean_seconds', 'Mean event-loop delay since the previous scrape.', () => loop.mean);
+    lag('nodejs_eventloop_lag_p99_seconds', 'Event-loop delay exceeded by 1 % of the samples since the previous scrape.', () => loop.percentile(99));
+    lag('nodejs_eventloop_lag_max_seconds', 'Longest event-loop delay since the previous scrape.', () => {
+      const max = loop.max;
+      // After the last of the lag figures: the next scrape covers only what follows.
+      loop.reset();
+      return max;
+    });
     this.commitSeconds = new client.Histogram({ name: 'varnok_commit_seconds', help: 'Time from a commit arriving to its answer.', buckets: SECONDS_BUCKETS, registers });
     this.firstReadSeconds = new client.Histogram({
       name: 'varnok_first_read_seconds',
@@ -84,6 +108,12 @@ export class ServerMetrics {
     gauge('varnok_cell_cache_budget_bytes', 'The budget of the cell cache (VARNOK_CELL_CACHE_MB).', () => stats()?.cellCacheBudgetBytes);
     counter('varnok_cell_cache_hits_total', 'Cells of the map found kept.', () => stats()?.cellCacheHits);
     counter('varnok_cell_cache_misses_total', 'Cells of the map read from the database.', () => stats()?.cellCacheMisses);
+    gauge('process_resident_memory_bytes', 'Resident memory (RSS).', () => process.memoryUsage.rss());
+    gauge('nodejs_heap_size_used_bytes', 'JavaScript heap in use.', () => process.memoryUsage().heapUsed);
+    counter('process_cpu_seconds_total', 'CPU time of the process, user and system.', () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1e6;
+    });
     gauge('varnok_cell_cache_hit_ratio', 'Share of the cells asked for since start that were kept.', () => {
       const s = stats();
       if (s === undefined) return undefined;
