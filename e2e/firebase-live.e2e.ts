@@ -2,9 +2,10 @@
  * The firebase build in phone-sized browsers on the Auth and Firestore emulators, with the
  * project's access rules loaded: reports and votes between two phones as they happen, soft
  * delete, the database's persistent local copy across a reload and a second tab, the usage
- * agreement and legal texts, and a write the rules refuse. Storage and the profile-picture
- * function are not run here (their requests fail, and the app shows the default avatar).
- * Skipped with the reason printed where no Firestore emulator is found.
+ * agreement and legal texts, a write the rules refuse, and the reporter's picture through the
+ * profile-picture function on the Functions emulator. Storage is not run here (there is no
+ * Storage emulator on this machine kind): the picture's address is set on the account
+ * directly. Skipped with the reason printed where an emulator is missing.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,16 +32,21 @@ import {
 import { EMULATOR_PROJECT_ID, startAuthEmulator, type AuthEmulator } from '../test-support/firebase-auth-emulator';
 import { FIREBASE_BUILD_ENV, serveBuild, type Site } from '../test-support/firebase-site';
 import { firestoreEmulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from '../test-support/firestore-emulator';
+import { functionsEmulatorAvailable, startFunctionsEmulator, type FunctionsEmulator } from '../test-support/functions-emulator';
 import { enterThickness, markerNamed, speedDial, waitForReports } from '../test-support/map-helpers';
 import { buildApp } from '../test-support/vite-build';
 
 const hasFirestore = firestoreEmulatorAvailable().ok;
+const hasFunctions = hasFirestore && functionsEmulatorAvailable().ok;
 const SHOTS = process.env.VARNOK_SCREENSHOTS ?? join(tmpdir(), 'varnok-screenshots');
 const LAKE = { latitude: 46.85, longitude: -93.43 };
+/** Where the build asks the profile-picture function with the emulators (config.ts). */
+const FUNCTIONS_PORT = 5001;
 const AGREEMENT = 'Ice is never safe. You report at your own risk.';
 
 let auth: AuthEmulator;
 let firestore: FirestoreEmulator;
+let functions: FunctionsEmulator | undefined;
 let env: RulesTestEnvironment;
 let outDir: string;
 let site: Site;
@@ -52,7 +58,8 @@ const reachable = new WeakMap<BrowserContext, boolean>();
 
 /**
  * The build talks to the emulators' usual ports; this run's emulators have their own.
- * Everything else outside this machine (weather, tiles, the function) is refused.
+ * Everything else outside this machine (weather, tiles) is refused, and the function too
+ * where its emulator does not run.
  */
 async function routeToEmulators(context: BrowserContext): Promise<void> {
   reachable.set(context, true);
@@ -62,6 +69,9 @@ async function routeToEmulators(context: BrowserContext): Promise<void> {
     if (url.hostname === '127.0.0.1' && url.port === String(EMULATOR_PORTS.auth)) {
       url.port = new URL(auth.url).port;
       return route.continue({ url: url.toString() });
+    }
+    if (functions && url.hostname === '127.0.0.1' && url.port === String(FUNCTIONS_PORT)) {
+      return route.continue({ url: `${functions.url}${url.pathname}${url.search}` });
     }
     if (url.hostname === '127.0.0.1' && url.port === String(EMULATOR_PORTS.firestore) && reachable.get(context)) {
       url.port = String(firestore.port);
@@ -138,19 +148,24 @@ async function counts(dialog: ReturnType<Page['getByRole']>): Promise<[string, s
 describe.skipIf(!hasFirestore)('firebase build on the Firestore emulator', () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'varnok-firebase-live-'));
-    [auth, firestore] = await Promise.all([startAuthEmulator(), startFirestoreEmulator(), buildApp(outDir, FIREBASE_BUILD_ENV)]);
+    // The site serves the folder the build is about to fill; the function must know its origin.
+    site = await serveBuild(outDir);
+    auth = await startAuthEmulator();
+    const startFunctions = () =>
+      startFunctionsEmulator({ projectId: EMULATOR_PROJECT_ID, authEmulatorHost: new URL(auth.url).host, allowedOrigins: [site.url] });
+    [firestore, functions] = await Promise.all([startFirestoreEmulator(), hasFunctions ? startFunctions() : undefined, buildApp(outDir, FIREBASE_BUILD_ENV)]);
     setLogLevel('silent');
     env = await initializeTestEnvironment({
       projectId: EMULATOR_PROJECT_ID,
       firestore: { host: firestore.host, port: firestore.port, rules: readFileSync(join(import.meta.dirname, '../firebase/firestore.rules'), 'utf8') },
     });
-    site = await serveBuild(outDir);
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await site?.close();
+    await functions?.stop();
     await env?.cleanup();
     await firestore?.stop();
     await auth?.stop();
@@ -305,5 +320,32 @@ describe.skipIf(!hasFirestore)('firebase build on the Firestore emulator', () =>
     expect(await markerNamed(bob.page, name).count()).toBe(0);
     expect(await storedReports(bob.page)).toEqual([]);
     expect(ann.errors).toEqual([]);
+  });
+
+  it.skipIf(!hasFunctions)("shows the reporter's picture, looked up through the profile-picture function", async () => {
+    const ann = await phone();
+    const bob = await phone();
+    await register(ann.page);
+    await register(bob.page);
+    await speedDial(ann.page, 'Add GPS Report');
+    await enterThickness(ann.page, 5);
+    const name = /, 5\.0 inches$/;
+    await markerNamed(bob.page, name).waitFor({ timeout: 20_000 });
+    const [report] = await storedReports(bob.page);
+    // Uploading goes to Storage, which does not run here: the account gets an address directly.
+    const picture = `${site.url}/assets/images/auger_icon_gold_V2_48.png`;
+    const update = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/projects/${EMULATOR_PROJECT_ID}/accounts:update`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: report.userId, photoUrl: picture }),
+    });
+    expect(update.ok).toBe(true);
+
+    const dialog = await openReport(bob.page, name);
+    const avatar = dialog.getByRole('img', { name: 'Reporter' });
+    await expect.poll(() => avatar.getAttribute('src'), { timeout: 20_000 }).toBe(picture);
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await bob.page.screenshot({ path: join(SHOTS, 'firebase-live-reporter-picture.png') });
+    expect(bob.errors).toEqual([]);
   });
 });

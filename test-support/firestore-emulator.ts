@@ -92,7 +92,8 @@ export function firestoreEmulatorAvailable(): { ok: true } | { ok: false; reason
   return { ok: false, reason };
 }
 
-function freePort(): Promise<number> {
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
