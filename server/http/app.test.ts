@@ -148,6 +148,25 @@ describe('the embedded backend over HTTP', () => {
       expect(res.body).not.toContain('outside the app');
     });
 
+    it.each([
+      ['true', 'app-1a2b3c.js.map'],
+      ['false', null],
+    ])('names a script\'s source map in a header only where it serves the maps (%s)', async (serve, header) => {
+      const dir = mkdtempSync(join(tmpdir(), 'varnok-maps-'));
+      mkdirSync(join(dir, 'static'));
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Varnok</title>');
+      writeFileSync(join(dir, 'static', 'app-1a2b3c.js'), 'console.log(1)');
+      writeFileSync(join(dir, 'static', 'app-1a2b3c.js.map'), '{"version":3}');
+      const maps = await startServer(loadConfig({ VARNOK_PORT: '0', VARNOK_DATA_DIR: mkdtempSync(join(tmpdir(), 'varnok-maps-data-')), VARNOK_DIST_DIR: dir, VARNOK_LOG_LEVEL: 'silent', VARNOK_SERVE_SOURCE_MAPS: serve }));
+      try {
+        const res = await fetch(`${maps.url}/static/app-1a2b3c.js`);
+        expect(res.headers.get('sourcemap')).toBe(header);
+        expect((await fetch(`${maps.url}/static/app-1a2b3c.js.map`)).status).toBe(header ? 200 : 404);
+      } finally {
+        await maps.close();
+      }
+    });
+
     it('explains when the app has not been built', async () => {
       const bare = await startServer(loadConfig({ VARNOK_PORT: '0', VARNOK_DATA_DIR: mkdtempSync(join(tmpdir(), 'varnok-bare-')), VARNOK_DIST_DIR: join(tmpdir(), 'varnok-no-dist'), VARNOK_LOG_LEVEL: 'silent' }));
       try {
