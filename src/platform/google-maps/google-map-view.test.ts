@@ -188,6 +188,19 @@ describe('GoogleMapView', () => {
     expect(image.getAttribute('src')).toBe('/assets/images/varnok_icon_marker_gold_V1_32.png');
   });
 
+  it('draws each pin\'s thickness under its tip and a cluster\'s thinnest under its disc', async () => {
+    const { view } = makeView();
+    await settle();
+    const caption = (text: string, rank: number) => ({ text, inCluster: `min ${text}`, rank, onPin: true });
+    view.setMarkers([marker('a', { caption: caption('8.0"', 8), position: { latitude: 20, longitude: -60 } })]);
+    const pin = FakeMarker.all[0].content!;
+    expect(pin.querySelector('img')?.alt).toBe('Report a');
+    expect(pin.querySelector('.varnok-caption')?.textContent).toBe('8.0"');
+    view.setMarkers([marker('b', { caption: caption('6.0"', 6) }), marker('c', { caption: caption('3.5"', 3.5) })]);
+    const cluster = FakeMarker.all.find((m) => m.map && m.title === '2 reports here')!;
+    expect(cluster.content?.querySelector('.varnok-caption')?.textContent).toBe('min 3.5"');
+  });
+
   it('keeps markers by id, updates what changed, removes what is gone, taps the latest action', async () => {
     const { view } = makeView();
     await settle();

@@ -58,6 +58,42 @@ function styleIcon(image: HTMLImageElement, wanted: MapMarker): void {
   image.style.transform = `translate(${(0.5 - ax) * width}px, ${(1 - ay) * height + padY}px)`;
 }
 
+/** The small label under a point: dark on white, to read in sunlight; taps go through it. */
+function captionLabel(text: string, hidden: boolean): HTMLElement {
+  const label = document.createElement('span');
+  label.className = 'varnok-caption';
+  label.textContent = text;
+  if (hidden) label.setAttribute('aria-hidden', 'true');
+  Object.assign(label.style, {
+    position: 'absolute',
+    left: '50%',
+    transform: 'translateX(-50%)',
+    padding: '0 4px',
+    border: '1px solid rgba(0, 0, 0, 0.4)',
+    borderRadius: '4px',
+    background: '#FFFFFF',
+    boxShadow: '0 1px 2px rgba(0, 0, 0, 0.35)',
+    color: '#212121',
+    font: '700 12px/16px Roboto, Helvetica, Arial, sans-serif',
+    whiteSpace: 'nowrap',
+    pointerEvents: 'none',
+  });
+  return label;
+}
+
+/** What a single marker shows: its icon, with its thickness under the tip when it has one. */
+function markerContent(image: HTMLImageElement, wanted: MapMarker): HTMLElement {
+  if (!wanted.caption?.onPin) return image;
+  const box = document.createElement('div');
+  box.style.position = 'relative';
+  const label = captionLabel(wanted.caption.text, true);
+  // The icon is moved down so that its tip is the box's bottom edge: the label starts there.
+  label.style.top = '100%';
+  label.style.marginTop = '1px';
+  box.append(image, label);
+  return box;
+}
+
 /** A cluster's disc: its count in dark text on white with a gold ring, inside a 48 px target. */
 function clusterContent(count: number): HTMLElement {
   const target = document.createElement('div');
@@ -324,14 +360,23 @@ export class GoogleMapView implements MapView {
       }
       if (now.item.kind === 'cluster') {
         const { clusterId, position, count } = now.item;
-        const marker = new api.AdvancedMarkerElement({ map, position: literal(position), content: clusterContent(count), title: `${count} reports here`, gmpClickable: true, zIndex: 1000 });
+        const content = clusterContent(count);
+        const thinnest = this._clusters.thinnest(clusterId);
+        if (thinnest) {
+          // The weakest ice in it, under the disc.
+          const label = captionLabel(thinnest.inCluster, false);
+          label.style.top = `${TAP_TARGET / 2 + (count >= 100 ? 22 : 18) + 1}px`;
+          content.style.position = 'relative';
+          content.append(label);
+        }
+        const marker = new api.AdvancedMarkerElement({ map, position: literal(position), content, title: `${count} reports here`, gmpClickable: true, zIndex: 1000 });
         marker.addListener('click', () => this._openCluster(clusterId, position));
         this._shown.set(key, { marker, image: null, wanted: null, at: position });
       } else if (now.marker) {
         const wanted = now.marker;
         const image = document.createElement('img');
         styleIcon(image, wanted);
-        const marker = new api.AdvancedMarkerElement({ map, position: literal(now.at), content: image, title: wanted.label, gmpClickable: true });
+        const marker = new api.AdvancedMarkerElement({ map, position: literal(now.at), content: markerContent(image, wanted), title: wanted.label, gmpClickable: true });
         const id = wanted.markerId;
         marker.addListener('click', () => this._wanted.get(id)?.onTap());
         this._shown.set(key, { marker, image, wanted, at: now.at });
@@ -345,6 +390,8 @@ export class GoogleMapView implements MapView {
     if (!before || before === wanted || !shown.image) return;
     if (!sameIcon(before, wanted) || before.label !== wanted.label) styleIcon(shown.image, wanted);
     if (before.label !== wanted.label) shown.marker.title = wanted.label;
+    const caption = (m: MapMarker) => (m.caption?.onPin ? m.caption.text : null);
+    if (caption(before) !== caption(wanted)) shown.marker.content = markerContent(shown.image, wanted);
   }
 
   /** A cluster tapped: zoom to where it falls apart, or spread it where no zoom can. */
