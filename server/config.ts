@@ -154,6 +154,9 @@ const LIMIT_SETTINGS: Record<keyof DocumentLimits, string> = {
   writesPerCommit: 'VARNOK_MAX_WRITES_PER_COMMIT',
   commitBytes: 'VARNOK_MAX_COMMIT_BYTES',
   pendingReads: 'VARNOK_MAX_PENDING_READS',
+  pendingReadsPerUser: 'VARNOK_MAX_PENDING_READS_PER_USER',
+  wideReadsPerUser: 'VARNOK_MAX_WIDE_READS_PER_USER',
+  listenYears: 'VARNOK_LISTEN_YEARS',
 };
 
 function documentLimits(vars: Env): DocumentLimits {

@@ -36,6 +36,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       VARNOK_HOST: '127.0.0.1',
       VARNOK_LOG_LEVEL: process.env.VARNOK_TEST_LOG_LEVEL ?? 'error',
       ...(distDir ? { VARNOK_DIST_DIR: distDir } : {}),
+      // Tests take days of any year, so that each has a day of its own.
+      VARNOK_LISTEN_YEARS: '10000',
       ...options.env,
       VARNOK_DATA_DIR: dataDir,
     },

@@ -26,7 +26,7 @@ interface ServerProcess {
 function startProcess(dataDir: string, port = 0): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, VARNOK_DATA_DIR: dataDir, VARNOK_PORT: String(port), VARNOK_HOST: '127.0.0.1', VARNOK_LOG_LEVEL: 'error', VARNOK_MAX_WRITES_PER_MINUTE: '1000000' },
+    env: { ...process.env, VARNOK_DATA_DIR: dataDir, VARNOK_PORT: String(port), VARNOK_HOST: '127.0.0.1', VARNOK_LOG_LEVEL: 'error', VARNOK_MAX_WRITES_PER_MINUTE: '1000000', VARNOK_LISTEN_YEARS: '10000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

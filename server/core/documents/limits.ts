@@ -17,6 +17,12 @@ export interface DocumentLimits {
   commitBytes: number;
   /** Listens waiting for their first result before further listens are answered "busy". */
   pendingReads: number;
+  /** Of those, the ones one user may have waiting. */
+  pendingReadsPerUser: number;
+  /** First results one user (not an administrator) may have waiting that are read straight from the store: whole collections, very wide ranges. */
+  wideReadsPerUser: number;
+  /** Years before and after the current one whose day collections may be listed (the next two always may). */
+  listenYears: number;
 }
 
 export const DEFAULT_LIMITS: DocumentLimits = {
@@ -29,6 +35,9 @@ export const DEFAULT_LIMITS: DocumentLimits = {
   writesPerCommit: 50,
   commitBytes: 2 * 1024 * 1024,
   pendingReads: 20_000,
+  pendingReadsPerUser: 400,
+  wideReadsPerUser: 32,
+  listenYears: 5,
 };
 
 /** Counts per key (a user id or an address) that must stay under a cap. */
