@@ -153,10 +153,11 @@ const HASH = 9;
 
 /**
  * What a kept cell costs beyond its texts: the object, its three typed arrays with their
- * buffers, its maps of pieces. Measured with V8's heap: an empty cell kept as a full one
- * took about a kilobyte, so empty cells are kept as a tick in a map of their collection.
+ * buffers, its maps of pieces. Measured with V8's heap, a cell of one report takes about
+ * 1.4 KB; an empty one kept the same way took as much, so empty cells are kept as a tick
+ * in a map of their collection (some 32 bytes each, counted as 64).
  */
-const CELL_COST = 1024;
+const CELL_COST = 1280;
 /** One empty cell: its entry in its collection's map of empty cells. */
 const EMPTY_COST = 64;
 /** One collection's entry and its two maps. */
