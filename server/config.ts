@@ -55,6 +55,9 @@ export interface ServerConfig {
     signInPerIp: RateLimit;
     resetPerEmail: RateLimit;
     resetPerIp: RateLimit;
+    mailPerRecipient: RateLimit;
+    emailChangePerAccount: RateLimit;
+    signUpPerIp: RateLimit;
   };
 }
 
@@ -154,6 +157,7 @@ const LIMIT_SETTINGS: Record<keyof DocumentLimits, string> = {
   writesPerCommit: 'VARNOK_MAX_WRITES_PER_COMMIT',
   commitBytes: 'VARNOK_MAX_COMMIT_BYTES',
   pendingReads: 'VARNOK_MAX_PENDING_READS',
+  writesPerMinutePerIp: 'VARNOK_MAX_WRITES_PER_MINUTE_PER_IP',
   pendingReadsPerUser: 'VARNOK_MAX_PENDING_READS_PER_USER',
   wideReadsPerUser: 'VARNOK_MAX_WIDE_READS_PER_USER',
   listenYears: 'VARNOK_LISTEN_YEARS',
@@ -200,6 +204,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       signInPerIp: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_IP', 100, 15 * 60_000),
       resetPerEmail: limit(vars, 'VARNOK_RESET_LIMIT_PER_EMAIL', 5, 60 * 60_000),
       resetPerIp: limit(vars, 'VARNOK_RESET_LIMIT_PER_IP', 30, 60 * 60_000),
+      mailPerRecipient: limit(vars, 'VARNOK_MAIL_LIMIT_PER_RECIPIENT', 8, 24 * 60 * 60_000),
+      emailChangePerAccount: limit(vars, 'VARNOK_EMAIL_CHANGE_LIMIT_PER_ACCOUNT', 5, 24 * 60 * 60_000),
+      signUpPerIp: limit(vars, 'VARNOK_SIGNUP_LIMIT_PER_IP', 20, 60 * 60_000),
     },
   };
 }

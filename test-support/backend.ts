@@ -38,6 +38,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       ...(distDir ? { VARNOK_DIST_DIR: distDir } : {}),
       // Tests take days of any year, so that each has a day of its own.
       VARNOK_LISTEN_YEARS: '10000',
+      // Every test signs up its own accounts, all from this machine's address.
+      VARNOK_SIGNUP_LIMIT_PER_IP: '1000000',
+      VARNOK_MAX_WRITES_PER_MINUTE_PER_IP: '1000000',
       ...options.env,
       VARNOK_DATA_DIR: dataDir,
     },

@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import type { RateLimit } from '../../config';
 import { PlatformError } from '../../../src/protocol/errors';
 import type { Logger } from '../log';
-import type { Mailer } from '../mail';
+import type { Mail, Mailer } from '../mail';
 import { GoogleVerifier, type GoogleIdentity } from './google';
 import { MESSAGES, fail } from './messages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
@@ -60,11 +60,29 @@ export interface AccountOptions {
   mailer: Mailer;
   googleClientId: string | null;
   googleJwksUrl: string;
-  rateLimits: { signInPerEmail: RateLimit; signInPerIp: RateLimit; resetPerEmail: RateLimit; resetPerIp: RateLimit };
+  rateLimits: AccountRateLimits;
   /** Base address of the links in mails ("http://host:port"). */
   publicUrl: () => string;
   now?: () => number;
 }
+
+export interface AccountRateLimits {
+  signInPerEmail: RateLimit;
+  signInPerIp: RateLimit;
+  resetPerEmail: RateLimit;
+  resetPerIp: RateLimit;
+  /** Mails of any kind to one address. */
+  mailPerRecipient?: RateLimit;
+  /** Address changes asked for by one account. */
+  emailChangePerAccount?: RateLimit;
+  /** Accounts created from one client address. */
+  signUpPerIp?: RateLimit;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+export const DEFAULT_MAIL_PER_RECIPIENT: RateLimit = { max: 8, windowMs: DAY_MS };
+export const DEFAULT_EMAIL_CHANGE_PER_ACCOUNT: RateLimit = { max: 5, windowMs: DAY_MS };
+export const DEFAULT_SIGN_UP_PER_IP: RateLimit = { max: 20, windowMs: 60 * 60_000 };
 
 export const RESET_CODE_MS = 60 * 60_000;
 export const EMAIL_CODE_MS = 24 * 60 * 60_000;
@@ -131,6 +149,9 @@ export class AccountService {
   private readonly signInByIp: RateLimiter;
   private readonly resetByEmail: RateLimiter;
   private readonly resetByIp: RateLimiter;
+  private readonly mailsTo: RateLimiter;
+  private readonly emailChanges: RateLimiter;
+  private readonly signUpsByIp: RateLimiter;
   private readonly revocationListeners = new Set<(r: Revocation) => void>();
 
   constructor(private readonly options: AccountOptions) {
@@ -142,6 +163,9 @@ export class AccountService {
     this.signInByIp = new RateLimiter(options.rateLimits.signInPerIp, this.now);
     this.resetByEmail = new RateLimiter(options.rateLimits.resetPerEmail, this.now);
     this.resetByIp = new RateLimiter(options.rateLimits.resetPerIp, this.now);
+    this.mailsTo = new RateLimiter(options.rateLimits.mailPerRecipient ?? DEFAULT_MAIL_PER_RECIPIENT, this.now);
+    this.emailChanges = new RateLimiter(options.rateLimits.emailChangePerAccount ?? DEFAULT_EMAIL_CHANGE_PER_ACCOUNT, this.now);
+    this.signUpsByIp = new RateLimiter(options.rateLimits.signUpPerIp ?? DEFAULT_SIGN_UP_PER_IP, this.now);
     this.store.pruneResetCodes(this.now());
     this.store.pruneSessions(this.now() - SESSION_IDLE_MS);
   }
@@ -179,9 +203,30 @@ export class AccountService {
     return { idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS, user: toPublic(row) };
   }
 
-  async signUp(email: unknown, password: unknown): Promise<Session> {
+  /**
+   * Sends a mail unless the address got as many as it may lately (whoever asked for them):
+   * nobody can make the server bomb a mailbox. Answers whether it was sent.
+   */
+  private async mail(mail: Mail): Promise<boolean> {
+    const key = emailKey(mail.to);
+    if (!this.mailsTo.allows(key)) {
+      this.options.log.warn('mail not sent: the address got too many lately', { subject: mail.subject });
+      return false;
+    }
+    this.mailsTo.record(key);
+    await this.options.mailer.send(mail);
+    return true;
+  }
+
+  /** Whether one more mail to the address would be sent now. */
+  private mayMail(address: string): boolean {
+    return this.mailsTo.allows(emailKey(address));
+  }
+
+  async signUp(email: unknown, password: unknown, clientIp = 'unknown'): Promise<Session> {
     const address = checkEmail(email);
     const pass = checkNewPassword(password);
+    if (!this.signUpsByIp.allows(clientIp)) fail('auth/too-many-requests', MESSAGES.tooManySignUps, true);
     if (this.store.userByEmailKey(emailKey(address))) fail('auth/email-already-in-use', MESSAGES.emailInUse);
     const row: UserRow = {
       uid: newUid(),
@@ -197,6 +242,7 @@ export class AccountService {
       pending_email: null,
     };
     if (!this.store.insertUser(row)) fail('auth/email-already-in-use', MESSAGES.emailInUse);
+    this.signUpsByIp.record(clientIp);
     this.options.log.info('account created', { uid: row.uid });
     // Registration signs in at once, without waiting for the mail; the proof only gates Google
     // linking and address changes (a lost mail: a password reset proves the address too).
@@ -217,7 +263,7 @@ export class AccountService {
         `If you did not ask for this, ignore this mail; nothing changes.\n`
       : `Hello,\n\nWelcome to Varnok. To confirm that ${address} is your e-mail address, open this link within 24 hours:\n\n${link}\n\n` +
         `If you did not create a Varnok account, ignore this mail.\n`;
-    await this.options.mailer.send({ to: address, subject: 'Confirm your e-mail address for Varnok', text, link });
+    await this.mail({ to: address, subject: 'Confirm your e-mail address for Varnok', text, link });
   }
 
   /** The address an address-proof code would prove, or null when it is unknown, used or expired. */
@@ -404,6 +450,9 @@ export class AccountService {
         await recentLogin();
         const owner = this.store.userByEmailKey(emailKey(address));
         if (owner && owner.uid !== uid) fail('auth/email-already-in-use', MESSAGES.emailInUse);
+        if (!this.emailChanges.allows(uid)) fail('auth/too-many-requests', MESSAGES.tooManyAddressChanges, true);
+        if (!this.mayMail(address)) fail('auth/too-many-requests', MESSAGES.tooManyMails, true);
+        this.emailChanges.record(uid);
         patch.pending_email = address;
         proveAddress = address;
       }
@@ -451,7 +500,8 @@ export class AccountService {
     this.store.insertResetCode(tokenHash(code), row.uid, this.now() + RESET_CODE_MS);
     const link = `${this.options.publicUrl()}/reset?code=${encodeURIComponent(code)}`;
     try {
-      await this.options.mailer.send({
+      // Past the address's mails, nothing is sent, with the same answer: it tells nobody whether the account exists.
+      await this.mail({
         to: row.email,
         subject: 'Reset your Varnok password',
         text:
