@@ -45,6 +45,8 @@ export interface ServerConfig {
   /** Base address for links in mails; defaults to the address the server listens on. */
   publicUrl: string | null;
   weatherUpstream: string;
+  /** Requests open upstream at once, requests waiting for them, requests per client address a minute. */
+  weatherLimits: { maxUpstream: number; maxQueued: number; perIpPerMinute: number };
   /** Whether the built app's source maps are served (they show the source). */
   serveSourceMaps: boolean;
   /** Caps of the document socket per user, per address and per connection. */
@@ -196,6 +198,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     mailFrom: str(vars, 'VARNOK_MAIL_FROM') ?? 'Varnok <no-reply@varnok.invalid>',
     publicUrl: httpUrl(vars, 'VARNOK_PUBLIC_URL', null),
     weatherUpstream: httpUrl(vars, 'VARNOK_WEATHER_UPSTREAM', 'https://api.weather.gov')!,
+    weatherLimits: {
+      maxUpstream: int(vars, 'VARNOK_WEATHER_MAX_UPSTREAM', 8, 1, 10_000),
+      maxQueued: int(vars, 'VARNOK_WEATHER_MAX_QUEUED', 100, 0, 1_000_000),
+      perIpPerMinute: int(vars, 'VARNOK_WEATHER_LIMIT_PER_IP', 60, 1, 1_000_000),
+    },
     serveSourceMaps: bool(vars, 'VARNOK_SERVE_SOURCE_MAPS', false),
     documentLimits: documentLimits(vars),
     logLevel,

@@ -41,6 +41,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       // Every test signs up its own accounts, all from this machine's address.
       VARNOK_SIGNUP_LIMIT_PER_IP: '1000000',
       VARNOK_MAX_WRITES_PER_MINUTE_PER_IP: '1000000',
+      VARNOK_WEATHER_LIMIT_PER_IP: '1000000',
       ...options.env,
       VARNOK_DATA_DIR: dataDir,
     },

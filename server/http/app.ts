@@ -75,7 +75,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ...verifyRoutes(accounts),
     ...fileRoutes(accounts, files, config.publicUrl),
     ...functionRoutes(accounts),
-    weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl }),
+    weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl, ...config.weatherLimits }),
   ];
   const router = new Router(routes, log, staticHandler(config.distDir, { serveSourceMaps: config.serveSourceMaps }));
 
