@@ -3,7 +3,9 @@
  * (VARNOK_CONFIG, or ./varnok.config.json when present). The file uses the same names as
  * the environment; the environment wins.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './core/log';
@@ -24,10 +26,12 @@ export interface RateLimit {
   windowMs: number;
 }
 
-/** Certificate and key files (PEM) for HTTPS. */
+/** Certificate and key files (PEM) for HTTPS, read and checked with the settings. */
 export interface TlsConfig {
   certFile: string;
   keyFile: string;
+  cert: Buffer;
+  key: Buffer;
 }
 
 export interface ServerConfig {
@@ -143,10 +147,57 @@ function tls(vars: Env, cwd: string): TlsConfig | null {
   if (!cert || !key) throw new ConfigError('VARNOK_TLS_CERT and VARNOK_TLS_KEY go together: set both (certificate and key files) or neither.');
   const certFile = resolve(cwd, cert);
   const keyFile = resolve(cwd, key);
-  for (const [name, file] of [['VARNOK_TLS_CERT', certFile], ['VARNOK_TLS_KEY', keyFile]]) {
-    if (!existsSync(file)) throw new ConfigError(`${name}: the file ${file} does not exist.`);
+  const certPem = readPem('VARNOK_TLS_CERT', certFile);
+  const keyPem = readPem('VARNOK_TLS_KEY', keyFile);
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(certPem);
+  } catch {
+    const swapped = privateKeyOf(certPem) !== null ? ' It holds a private key: are VARNOK_TLS_CERT and VARNOK_TLS_KEY swapped?' : '';
+    throw new ConfigError(`VARNOK_TLS_CERT: the file ${certFile} holds no PEM certificate ("-----BEGIN CERTIFICATE-----").${swapped}`);
   }
-  return { certFile, keyFile };
+  const privateKey = privateKeyOf(keyPem);
+  if (privateKey === null) {
+    const swapped = isCertificate(keyPem) ? ' It holds a certificate: are VARNOK_TLS_CERT and VARNOK_TLS_KEY swapped?' : '';
+    throw new ConfigError(`VARNOK_TLS_KEY: the file ${keyFile} holds no unencrypted PEM private key ("-----BEGIN PRIVATE KEY-----").${swapped}`);
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new ConfigError(`VARNOK_TLS_KEY: the key in ${keyFile} does not belong to the certificate in ${certFile} (VARNOK_TLS_CERT).`);
+  }
+  try {
+    createSecureContext({ cert: certPem, key: keyPem });
+  } catch (e) {
+    throw new ConfigError(`VARNOK_TLS_CERT, VARNOK_TLS_KEY: ${certFile} and ${keyFile} cannot serve HTTPS: ${(e as Error).message}`);
+  }
+  return { certFile, keyFile, cert: certPem, key: keyPem };
+}
+
+/** The bytes of a certificate or key file, with a refusal naming the setting when it is not a readable file. */
+function readPem(name: string, file: string): Buffer {
+  if (!existsSync(file)) throw new ConfigError(`${name}: the file ${file} does not exist.`);
+  if (statSync(file).isDirectory()) throw new ConfigError(`${name}: ${file} is a folder, not a PEM file.`);
+  try {
+    return readFileSync(file);
+  } catch (e) {
+    throw new ConfigError(`${name}: the file ${file} cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
+  }
+}
+
+function privateKeyOf(pem: Buffer): KeyObject | null {
+  try {
+    return createPrivateKey(pem);
+  } catch {
+    return null;
+  }
+}
+
+function isCertificate(pem: Buffer): boolean {
+  try {
+    new X509Certificate(pem);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const LIMIT_SETTINGS: Record<keyof DocumentLimits, string> = {
