@@ -1,28 +1,34 @@
 /**
  * Attacks that abuse what accounts may do, over the real HTTP routes and document socket:
  * making the server mail one mailbox again and again, moving an account's address without
- * end, creating accounts by the dozen from one address, and writing through many accounts
- * behind one address. Each gets its refusal (or its mail withheld), and nothing stored
- * changes past the limit.
+ * end, creating accounts by the dozen from one address, writing through many accounts
+ * behind one address, registering somebody's address before they join it with Google, and
+ * moving an account away from its owner's mailbox in silence. Each gets its refusal (or its
+ * mail withheld, or its sessions ended), and nothing stored changes past the limit.
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../test-support/backend';
-import { postJson, readOutbox, uniqueEmail } from '../../test-support/auth-helpers';
+import { confirmAddress, postJson, readOutbox, uniqueEmail, waitForMail } from '../../test-support/auth-helpers';
+import { startFakeGoogle, type FakeGoogle } from '../../test-support/auth-google';
 import { RawClient } from '../../test-support/docs-harness';
 import { freshDay, reportData } from '../../test-support/contracts/document-port.contract';
 import { encodeFields } from '../../src/platform/local/codec';
-import { AUTH_PATHS } from '../../src/protocol/auth-routes';
+import { AUTH_PATHS, UNDO_EMAIL_PATH, type SessionReply } from '../../src/protocol/auth-routes';
 import type { ServerMessage } from '../../src/protocol/frames';
 import { MESSAGES, type Session } from '../core/accounts';
 
 let b: TestBackend;
+let google: FakeGoogle;
 let seq = 0;
 
 beforeAll(async () => {
+  google = await startFakeGoogle();
   b = await startBackend({
     env: {
+      VARNOK_GOOGLE_CLIENT_ID: google.clientId,
+      VARNOK_GOOGLE_JWKS_URL: google.jwksUrl,
       VARNOK_MAIL_LIMIT_PER_RECIPIENT: '3',
       VARNOK_EMAIL_CHANGE_LIMIT_PER_ACCOUNT: '2',
       VARNOK_SIGNUP_LIMIT_PER_IP: '4',
@@ -33,6 +39,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await b?.close();
+  await google?.close();
 });
 
 /** Accounts, sessions, pending addresses and the number of stored documents. */
@@ -142,5 +149,112 @@ describe('free accounts', () => {
     expect(refused.message).toBe('Too many changes are being saved from your network address (at most 6 documents a minute). Wait a minute and try again.');
     expect(stored()).toEqual(before);
     for (const c of clients) c.close();
+  });
+});
+
+/** Whether a session still works: its refresh token is taken, its ID token verified. */
+async function sessionWorks(s: { idToken: string; refreshToken: string }): Promise<boolean> {
+  const refreshed = await postJson(b.url + AUTH_PATHS.token, { refreshToken: s.refreshToken });
+  return refreshed.status === 200 || (await b.server.accounts.verifyIdToken(s.idToken)) !== null;
+}
+
+const form = (path: string, code: string) =>
+  fetch(`${b.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ code }) });
+
+describe('Google joining an address somebody registered first', () => {
+  it("ends the registrant's sessions and password when the owner joins with Google after confirming the welcome mail", async () => {
+    const victim = uniqueEmail('victim');
+    const attacker = await b.server.accounts.signUp(victim, 'attacker pass', '192.0.2.200');
+    // The puzzled owner presses "Confirm" in the welcome mail.
+    await confirmAddress(b.url, b.dataDir, victim);
+    const socket = await RawClient.connect(b.docsUrl, undefined, attacker.idToken);
+    const joined = await postJson<SessionReply>(b.url + AUTH_PATHS.google, { idToken: await google.sign({ sub: `g-${victim}`, email: victim }) });
+    expect(joined.status).toBe(200);
+    expect(joined.body.user).toMatchObject({ uid: attacker.user.uid, providers: ['google'] });
+    // The registrant is out: its session, its open socket and its password.
+    expect(await sessionWorks(attacker)).toBe(false);
+    expect((await socket.closed).code).toBe(4401);
+    const before = stored();
+    const signIn = await postJson<{ error: { code: string; message: string } }>(b.url + AUTH_PATHS.signIn, { email: victim, password: 'attacker pass' });
+    expect(signIn.status).toBe(400);
+    expect(signIn.body.error).toMatchObject({ code: 'auth/invalid-credential', message: MESSAGES.passwordNeedsReset });
+    expect(stored()).toEqual(before);
+    expect(await sessionWorks(joined.body)).toBe(true);
+  });
+
+  it('lets the owner choose the password again through the mailed reset, and then it signs in', async () => {
+    const owner = uniqueEmail('owner');
+    await b.server.accounts.signUp(owner, 'first pass', '192.0.2.201');
+    await confirmAddress(b.url, b.dataDir, owner);
+    await postJson(b.url + AUTH_PATHS.google, { idToken: await google.sign({ sub: `g-${owner}`, email: owner }) });
+    expect((await postJson(b.url + AUTH_PATHS.sendReset, { email: owner })).status).toBe(200);
+    const mail = await waitForMail(b.dataDir, owner, 'Reset');
+    await b.server.accounts.resetPassword(new URL(mail.link!).searchParams.get('code'), 'second pass');
+    const signIn = await postJson<SessionReply>(b.url + AUTH_PATHS.signIn, { email: owner, password: 'second pass' });
+    expect(signIn.status).toBe(200);
+    expect(signIn.body.user.providers).toEqual(['password', 'google']);
+  });
+});
+
+describe("an address change behind the owner's back", () => {
+  /** A thief with a fresh ID token of the account moves it to a mailbox of the thief's. */
+  async function stolen() {
+    const owner = await account();
+    const oldEmail = owner.user.email!;
+    await settledMails(oldEmail, 1);
+    const thiefBox = uniqueEmail('thief');
+    expect((await postJson(b.url + AUTH_PATHS.update, { email: thiefBox }, owner.idToken)).status).toBe(200);
+    return { owner, oldEmail, thiefBox };
+  }
+
+  it('tells the old address, whose link undoes the change and ends every session, once', async () => {
+    const { owner, oldEmail, thiefBox } = await stolen();
+    await confirmAddress(b.url, b.dataDir, thiefBox);
+    expect(b.server.accounts.getUser(owner.user.uid)?.email).toBe(thiefBox);
+    const notice = await waitForMail(b.dataDir, oldEmail, 'was changed');
+    expect(notice.text).toContain(`from ${oldEmail} to ${thiefBox}`);
+    const code = new URL(notice.link!).searchParams.get('code')!;
+    // Opening the link only asks: a mail scanner fetching it undoes nothing.
+    const page = await fetch(`${b.url}${UNDO_EMAIL_PATH}?code=${encodeURIComponent(code)}`);
+    expect(await page.text()).toContain('Undo the change');
+    expect(b.server.accounts.getUser(owner.user.uid)?.email).toBe(thiefBox);
+    expect((await form(UNDO_EMAIL_PATH, code)).status).toBe(200);
+    expect(b.server.accounts.getUser(owner.user.uid)).toMatchObject({ email: oldEmail, pendingEmail: null, providers: [] });
+    expect(await sessionWorks(owner)).toBe(false);
+    // The password waits to be chosen again at the owner's address.
+    const signIn = await postJson<{ error: { message: string } }>(b.url + AUTH_PATHS.signIn, { email: oldEmail, password: 'correct horse' });
+    expect(signIn.body.error.message).toBe(MESSAGES.passwordNeedsReset);
+    const before = stored();
+    const again = await form(UNDO_EMAIL_PATH, code);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain(MESSAGES.undoLinkInvalid);
+    expect(stored()).toEqual(before);
+  });
+
+  it.each([
+    ['a made-up code', 'x'.repeat(43)],
+    ['no code', ''],
+    ['a code of 300 characters', 'y'.repeat(300)],
+  ])('refuses an undo with %s, changing nothing', async (_name, code) => {
+    await stolen();
+    const before = stored();
+    const res = await form(UNDO_EMAIL_PATH, code);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain(MESSAGES.undoLinkInvalid);
+    expect(stored()).toEqual(before);
+  });
+
+  it('makes no change the old address cannot be told of', async () => {
+    const { owner, oldEmail, thiefBox } = await stolen();
+    // The thief first fills the old address's share of mails with resets.
+    for (let i = 0; i < 2; i++) await postJson(b.url + AUTH_PATHS.sendReset, { email: oldEmail });
+    await settledMails(oldEmail, 3);
+    const before = stored();
+    const mail = await waitForMail(b.dataDir, thiefBox, 'Confirm');
+    const res = await form('/verify-email', new URL(mail.link!).searchParams.get('code')!);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain(MESSAGES.changeNoticeBlocked);
+    expect(stored()).toEqual(before);
+    expect(b.server.accounts.getUser(owner.user.uid)?.email).toBe(oldEmail);
   });
 });

@@ -13,7 +13,7 @@ import { MESSAGES, fail } from './messages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './rate-limit';
 import { AccountStore, type UserPatch, type UserRow } from './store';
-import { VERIFY_EMAIL_PATH } from '../../../src/protocol/auth-routes';
+import { UNDO_EMAIL_PATH, VERIFY_EMAIL_PATH } from '../../../src/protocol/auth-routes';
 import { ID_TOKEN_SECONDS, loadSigningKey, randomToken, readIdToken, signIdToken, tokenHash } from './tokens';
 
 export { MESSAGES } from './messages';
@@ -86,6 +86,8 @@ export const DEFAULT_SIGN_UP_PER_IP: RateLimit = { max: 20, windowMs: 60 * 60_00
 
 export const RESET_CODE_MS = 60 * 60_000;
 export const EMAIL_CODE_MS = 24 * 60 * 60_000;
+/** How long the old address can undo an address change. */
+export const EMAIL_UNDO_MS = 7 * 24 * 60 * 60_000;
 /** Changing the address and deleting the account need a sign-in at most this old. */
 export const RECENT_LOGIN_MS = 5 * 60_000;
 /** A session not renewed for this long ends (for example one whose device signed out offline). */
@@ -135,7 +137,8 @@ export function checkPhotoUrl(url: unknown): string | null {
 
 function toPublic(row: UserRow): PublicUser {
   const providers: PublicUser['providers'] = [];
-  if (row.password_hash) providers.push('password');
+  // A password waiting to be chosen again by mail does not sign in: the account acts as a Google one.
+  if (row.password_hash && !row.password_pending) providers.push('password');
   if (row.google_sub) providers.push('google');
   return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url, providers, emailVerified: row.email_verified === 1, pendingEmail: row.pending_email };
 }
@@ -272,16 +275,60 @@ export class AccountService {
     return this.store.emailCode(tokenHash(code), this.now())?.email ?? null;
   }
 
-  /** Uses an address-proof code: the address is proven, and replaces the old one when it was a change. */
-  confirmEmail(code: unknown): PublicUser {
+  /**
+   * Uses an address-proof code: the address is proven, and replaces the old one when it was a
+   * change. The old address is then told, with a link that undoes the change for a week; a
+   * change the old address cannot be told of (it got its share of mails) is not made.
+   */
+  async confirmEmail(code: unknown): Promise<PublicUser> {
     if (typeof code !== 'string' || code === '' || code.length > 256) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
-    const address = this.emailCodeAddress(code);
-    if (address === null) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
-    const uid = this.store.consumeEmailCode(tokenHash(code), this.now(), emailKey(address));
+    const hit = this.store.emailCode(tokenHash(code), this.now());
+    if (!hit) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
+    const before = this.store.userById(hit.uid);
+    const old = before?.email && emailKey(before.email) !== emailKey(hit.email) ? before : null;
+    if (old && !this.mayMail(old.email!)) fail('auth/too-many-requests', MESSAGES.changeNoticeBlocked, true);
+    const uid = this.store.consumeEmailCode(tokenHash(code), this.now(), emailKey(hit.email));
     if (uid === 'taken') fail('auth/email-already-in-use', MESSAGES.emailInUse);
     if (uid === null) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
     this.options.log.info('e-mail address confirmed', { uid });
+    if (old) {
+      const undo = randomToken(32);
+      this.store.insertEmailUndo(tokenHash(undo), { uid, oldEmail: old.email!, oldVerified: old.email_verified, oldGoogleSub: old.google_sub, newEmail: hit.email }, this.now() + EMAIL_UNDO_MS);
+      const link = `${this.options.publicUrl()}${UNDO_EMAIL_PATH}?code=${encodeURIComponent(undo)}`;
+      try {
+        await this.mail({
+          to: old.email!,
+          subject: 'The e-mail address of your Varnok account was changed',
+          text:
+            `Hello,\n\nThe e-mail address of your Varnok account was changed from ${old.email} to ${hit.email}.\n\n` +
+            `If this was not you, open this link within 7 days to undo the change; every sign-in of the account ends, ` +
+            `and you then choose a new password with "Forgot password?":\n\n${link}\n\nIf it was you, ignore this mail.\n`,
+          link,
+        });
+      } catch (e) {
+        this.options.log.warn('address change notice failed', { uid, error: e instanceof Error ? e.message : String(e) });
+      }
+    }
     return toPublic(this.store.userById(uid)!);
+  }
+
+  /** The address an undo code would give back, or null when it is unknown, used or expired. */
+  emailUndoAddress(code: unknown): { oldEmail: string; newEmail: string } | null {
+    if (typeof code !== 'string' || code === '' || code.length > 256) return null;
+    const undo = this.store.emailUndo(tokenHash(code), this.now());
+    return undo ? { oldEmail: undo.oldEmail, newEmail: undo.newEmail } : null;
+  }
+
+  /** Undoes an address change with the code mailed to the old address; every session of the account ends. */
+  undoEmailChange(code: unknown): PublicUser {
+    const found = this.emailUndoAddress(code);
+    if (found === null) fail('auth/invalid-action-code', MESSAGES.undoLinkInvalid);
+    const undo = this.store.consumeEmailUndo(tokenHash(code as string), this.now(), emailKey(found.oldEmail), this.seconds());
+    if (undo === 'taken') fail('auth/email-already-in-use', MESSAGES.emailInUse);
+    if (undo === null) fail('auth/invalid-action-code', MESSAGES.undoLinkInvalid);
+    this.revoked({ uid: undo.uid });
+    this.options.log.info('e-mail address change undone', { uid: undo.uid });
+    return toPublic(this.store.userById(undo.uid)!);
   }
 
   async signIn(email: unknown, password: unknown, clientIp: string): Promise<Session> {
@@ -296,6 +343,7 @@ export class AccountService {
     // Check a hash even for unknown addresses, so the answer time does not tell them apart.
     const ok = (await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH))) && !!row?.password_hash;
     if (!ok || !row) fail('auth/invalid-credential', MESSAGES.wrongCredentials);
+    if (row.password_pending) fail('auth/invalid-credential', MESSAGES.passwordNeedsReset);
     // A successful sign-in is no guess: it gives its attempts back.
     this.signInByEmail.clear(key);
     this.signInByIp.release(clientIp);
@@ -320,8 +368,13 @@ export class AccountService {
       if (existing.google_sub) fail('auth/email-already-in-use', MESSAGES.googleEmailInUse);
       // Anyone can register any address: only an owner who proved it gets the Google account joined.
       if (existing.email_verified !== 1) fail('auth/email-already-in-use', MESSAGES.googleEmailUnproven);
-      // Google vouches for the address, so the Google account joins the existing one.
-      this.store.updateUser(existing.uid, { google_sub: identity.sub });
+      // Google vouches for the address, so the Google account joins the existing one. Whoever
+      // registered the address before its owner may hold the password and sessions: those end
+      // here, and the password signs in again only once it is chosen anew by mail.
+      this.store.deleteSessionsOf(existing.uid);
+      this.store.updateUser(existing.uid, { google_sub: identity.sub, tokens_valid_after: this.seconds(), password_pending: existing.password_hash ? 1 : 0 });
+      this.revoked({ uid: existing.uid });
+      this.options.log.info('Google joined a password account; its other sessions ended', { uid: existing.uid });
       return this.startSession(this.store.userById(existing.uid)!);
     }
     let picture: string | null = null;
