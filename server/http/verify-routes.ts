@@ -23,7 +23,7 @@ function form(code: string, email: string): string {
 
 function undoForm(code: string, change: { oldEmail: string; newEmail: string }): string {
   return `<p>The e-mail address of your Varnok account was changed from <strong>${escapeHtml(change.oldEmail)}</strong> to <strong>${escapeHtml(change.newEmail)}</strong>.</p>
-<p>Undo the change to get <strong>${escapeHtml(change.oldEmail)}</strong> back. Every sign-in of the account ends; then choose a new password with "Forgot password?".</p>
+<p>Undo the change to get <strong>${escapeHtml(change.oldEmail)}</strong> back. Every sign-in of the account ends; then choose a new password with "Forgot your password?".</p>
 <form method="post" action="${UNDO_EMAIL_PATH}">
 <input type="hidden" name="code" value="${escapeHtml(code)}">
 <button type="submit">Undo the change</button>
@@ -77,7 +77,7 @@ export function verifyRoutes(accounts: AccountService): Route[] {
           return page(
             200,
             'Address change undone',
-            `<p><strong>${escapeHtml(user.email ?? '')}</strong> is again the e-mail address of your Varnok account, and every sign-in of it has ended.</p><p>Choose a new password with "Forgot password?" on the sign-in page.</p><p><a href="/">Open Varnok</a></p>`,
+            `<p><strong>${escapeHtml(user.email ?? '')}</strong> is again the e-mail address of your Varnok account, and every sign-in of it has ended.</p><p>Choose a new password with "Forgot your password?" on the sign-in page.</p><p><a href="/">Open Varnok</a></p>`,
           );
         } catch (e) {
           if (e instanceof PlatformError && e.code.startsWith('auth/')) return UNDO_INVALID(e.message);

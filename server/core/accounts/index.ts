@@ -302,7 +302,7 @@ export class AccountService {
           text:
             `Hello,\n\nThe e-mail address of your Varnok account was changed from ${old.email} to ${hit.email}.\n\n` +
             `If this was not you, open this link within 7 days to undo the change; every sign-in of the account ends, ` +
-            `and you then choose a new password with "Forgot password?":\n\n${link}\n\nIf it was you, ignore this mail.\n`,
+            `and you then choose a new password with "Forgot your password?":\n\n${link}\n\nIf it was you, ignore this mail.\n`,
           link,
         });
       } catch (e) {
