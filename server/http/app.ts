@@ -46,6 +46,11 @@ export interface StartOptions {
   log?: Logger;
   /** Replaces the mailer chosen from the settings (tests). */
   mailer?: Mailer;
+  /**
+   * The clock the document rules judge creation times by: tests run the app at a fixed date.
+   * Sign-in tokens keep the machine's clock (the app only counts their lifetime).
+   */
+  now?: () => number;
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
@@ -64,7 +69,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     publicUrl: () => config.publicUrl ?? url,
   });
   const files = new FileService(config.dataDir, log);
-  const documents = openDocumentService(config.dataDir, { limits: config.documentLimits });
+  const documents = openDocumentService(config.dataDir, { limits: config.documentLimits, now: options.now });
   const seeded = seedLegal(documents);
   if (seeded.length) log.info('sample legal texts stored; replace them with "npm run admin -- set-legal"', { documents: seeded });
 

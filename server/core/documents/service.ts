@@ -28,6 +28,8 @@ interface QueuedCommit {
 
 export interface DocumentOptions {
   limits?: Partial<DocumentLimits>;
+  /** The clock the access rules judge creation times by (tests move it; default the machine's). */
+  now?: () => number;
 }
 
 export class DocumentCore implements SessionHost {
@@ -40,8 +42,10 @@ export class DocumentCore implements SessionHost {
   readonly cells: CellCache;
   private readonly sessions = new Set<DocSession>();
   private closed = false;
+  private readonly now: () => number;
 
   constructor(dataDir: string, options: DocumentOptions = {}) {
+    this.now = options.now ?? Date.now;
     mkdirSync(dataDir, { recursive: true });
     this.store = new DocumentStore(join(dataDir, DOCUMENTS_FILE));
     this.batchTx = this.makeBatchTx();
@@ -123,7 +127,7 @@ export class DocumentCore implements SessionHost {
         isAdmin: () => (admin ??= uid !== null && this.isAdmin(uid)),
         changeOf: (path) => byPath.get(path),
         exists: (path) => this.store.fields(path) !== null,
-        now: () => Date.now(),
+        now: this.now,
       });
       if (denial) throw new CommitError(denial.code, denial.message);
     });
