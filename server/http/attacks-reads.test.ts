@@ -196,6 +196,22 @@ describe('attacks on memory and on other users reads', () => {
     expect(stored()).toEqual(before);
   });
 
+  it('keeps nothing of listens dropped before their first result, however many', async () => {
+    start();
+    const attacker = await connect('mallory');
+    for (let round = 0; round < 50; round++) {
+      for (let t = 1; t <= 200; t++) {
+        attacker.say({ type: 'listen', targetId: t, target: range(DAY, `c${t}`, `c${t}{`) });
+        attacker.say({ type: 'unlisten', targetId: t });
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    await new Promise((r) => setImmediate(r));
+    expect(core.reads.pending).toBe(0);
+    expect(core.reads.lines).toBe(0);
+    expect(core.quotas.listensByUser.get('mallory')).toBe(0);
+  });
+
   it('gives other work turns of the event loop while one commit goes out to thousands of listens', async () => {
     start({ pendingReadsPerUser: 100_000 });
     const listeners = await Promise.all(Array.from({ length: 4 }, (_, i) => connect(`l${i}`, `192.0.2.${i}`)));

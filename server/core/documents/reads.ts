@@ -126,6 +126,11 @@ export class ReadQueue {
     return this.count;
   }
 
+  /** Lines of waiting reads held (with reads taken out but not yet walked past). */
+  get lines(): number {
+    return this.users.size;
+  }
+
   /** Reads `user` has waiting. */
   pendingOf(user: string): number {
     return this.perUser.get(user) ?? 0;
@@ -206,7 +211,9 @@ export class ReadQueue {
   private drain(): void {
     this.scheduled = false;
     const until = performance.now() + SLICE_MS;
-    while (this.count > 0) {
+    // Also with nothing left to run: the lines are walked to their end, dropping the reads
+    // taken out meanwhile, so that listens dropped before their turn leave nothing behind.
+    for (;;) {
       const next = this.next();
       if (next === null) break;
       const [ticket, addressLine, userLine] = next;
