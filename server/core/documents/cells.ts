@@ -223,6 +223,9 @@ export class CellCache {
   private kept = 0;
   private clock = 0;
   private bytes = 0;
+  /** Cells asked for that were kept, and those read from SQLite (the metrics' hit ratio). */
+  hits = 0;
+  misses = 0;
   private readonly sCell: Statement<[string, string, string], [string, number, string]>;
 
   constructor(
@@ -249,6 +252,15 @@ export class CellCache {
   /** Collections with kept cells. */
   get collections(): number {
     return this.cells.size;
+  }
+
+  get budgetBytes(): number {
+    return this.maxBytes;
+  }
+
+  /** About how many bytes the kept cells take. */
+  get bytesKept(): number {
+    return this.bytes;
   }
 
   /**
@@ -509,12 +521,15 @@ export class CellCache {
     let cell = kept.cells.get(v);
     if (cell !== undefined) {
       cell.used = ++this.clock;
+      this.hits++;
       return cell;
     }
     if (kept.empty.has(v)) {
       kept.empty.set(v, ++this.clock);
+      this.hits++;
       return EMPTY_CELL;
     }
+    this.misses++;
     const name = cellName(v);
     const rows = this.sCell.all(collection, name, name + '{');
     if (rows.length === 0) {

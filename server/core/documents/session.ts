@@ -29,6 +29,10 @@ export interface SessionHost {
   isAdmin(uid: string): boolean;
   sessionClosed(session: DocSession): void;
   refusedBusy(): void;
+  /** A connection was closed because its client read too slowly. */
+  closedSlowReader(): void;
+  /** Told how long first reads took, when anybody asks. */
+  readonly observer?: { firstRead(seconds: number): void };
   logFailure(operation: string, error: unknown): void;
 }
 
@@ -137,7 +141,7 @@ export class DocSession implements ListenSink {
   send(text: string): void {
     if (this.closed) return;
     if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
-      this.close(1013, 'The client reads too slowly; reconnect to resume.');
+      this.closeSlow();
       return;
     }
     this.transport.send(text);
@@ -165,10 +169,15 @@ export class DocSession implements ListenSink {
       return;
     }
     if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
-      this.close(1013, 'The client reads too slowly; reconnect to resume.');
+      this.closeSlow();
       return;
     }
     this.transport.sendShared(head, body);
+  }
+
+  private closeSlow(): void {
+    this.core.closedSlowReader();
+    this.close(1013, 'The client reads too slowly; reconnect to resume.');
   }
 
   private reply(message: ServerMessage): void {
@@ -275,7 +284,7 @@ export class DocSession implements ListenSink {
         this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
         (this.expiryTimer as { unref?: () => void }).unref?.();
       }
-      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION });
+      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.store.epoch });
       this.resume();
     });
   }
@@ -315,6 +324,8 @@ export class DocSession implements ListenSink {
       return;
     }
     const listen = new Listen(this, targetId, compiled);
+    const observer = this.core.observer;
+    const arrived = observer === undefined ? 0 : performance.now();
     // The first result is read in turn with everybody else's; the listen joins the live
     // fan-out the moment its result is sent, so it misses no change in between.
     const queued = this.queueRead(compiled, {
@@ -322,10 +333,14 @@ export class DocSession implements ListenSink {
         this.waiting.delete(targetId);
         if (this.closed || this.listens.get(targetId) !== listen) return 0;
         let result;
-        const readTime = this.core.store.readTime();
+        const store = this.core.store;
+        const readTime = store.readTime();
+        // Only results of this store, as of a time it has given, can leave anything out: a
+        // time of another store (before a restore) or one ahead of its clock would hide changes.
+        const trusted = known?.filter((k) => k.epoch === store.epoch && k.asOf <= readTime);
         try {
           // Only the kept cells can leave out what the client holds; elsewhere it gets everything.
-          result = this.core.cells.query(compiled, known) ?? this.core.store.query(compiled);
+          result = (trusted !== undefined && trusted.length > 0 ? this.core.cells.query(compiled, trusted) : this.core.cells.query(compiled)) ?? store.query(compiled);
         } catch (e) {
           this.core.logFailure('listen', e);
           this.listens.delete(targetId);
@@ -333,9 +348,10 @@ export class DocSession implements ListenSink {
           this.error({ targetId }, 'unavailable', 'The server could not read this; try again.', true);
           return 0;
         }
-        const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined);
+        const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined, store.epoch);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
+        observer?.firstRead((performance.now() - arrived) / 1000);
         if (!this.closed) this.core.live.add(listen);
         return result.length;
       },
