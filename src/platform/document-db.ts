@@ -3,6 +3,7 @@
  * values, operations live on the database object. Paths alternate collection and
  * document names ("reports/year/2024/month/1/day/5/{id}").
  */
+import type { ErrorCode } from '../protocol/errors';
 import type { DocData, DocValue, WriteData } from './values';
 
 export interface CollectionRef {
@@ -113,6 +114,26 @@ export interface DocumentDb {
    * where the database can tell (the embedded backend's client can; Firebase's cannot).
    */
   pendingWrites?(): string[];
+
+  /**
+   * Where the database keeps a write the server refused for good (the embedded backend's
+   * client does; Firebase rolls it back): why the signed-in user's writes to the document
+   * were refused, in the server's words, and every document they write; null when none is.
+   * Such writes stay shown (without pending writes) until `retryWrites` or `discardWrites`.
+   */
+  refusalOf?(path: string): WriteRefusal | null;
+  /** Sends the refused writes to the document again, with the writes that build on them. */
+  retryWrites?(path: string): void;
+  /** Takes the refused writes to the document (and those that build on them) away; their local effect is rolled back. */
+  discardWrites?(path: string): void;
+}
+
+export interface WriteRefusal {
+  readonly code: ErrorCode;
+  /** Written for people. */
+  readonly message: string;
+  /** The documents the held writes change. */
+  readonly paths: readonly string[];
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -285,14 +285,19 @@ describe('votes', () => {
     const report = await stored(owner);
     const ref = voter.db.doc(report.documentPath());
     const voteRef = voter.db.doc(`${report.documentPath()}/voteData/${voter.user.uid}`);
+    // Each refused change is discarded, as the user would, before the next is tried.
     await expect(owner.db.updateDoc(owner.db.doc(report.documentPath()), { upVotes: 7 })).rejects.toMatchObject({ code: 'permission-denied' });
+    owner.db.discardWrites?.(ref.path);
     await expect(voter.db.updateDoc(ref, { upVotes: increment(1) })).rejects.toMatchObject({ code: 'permission-denied' });
+    voter.db.discardWrites?.(ref.path);
     await expect(
       voter.db.writeBatch().set(voteRef, { upVote: true, downVote: false }).update(ref, { upVotes: increment(2) }).commit(),
     ).rejects.toMatchObject({ code: 'permission-denied' });
+    voter.db.discardWrites?.(ref.path);
     await expect(
       voter.db.writeBatch().set(voteRef, { upVote: false, downVote: false }).update(ref, { downVotes: increment(-1) }).commit(),
     ).rejects.toBeDefined();
+    voter.db.discardWrites?.(ref.path);
     const back = await serverCopy(owner, report);
     expect([back.upVotes, back.downVotes]).toEqual([0, 0]);
     expect(await firstValueFrom(voter.service.hasVote(report, voter.user))).toBeNull();

@@ -12,7 +12,7 @@ import { Post } from '@/models/post';
 import { VoteData } from '@/models/vote-data';
 import type { LocationPort } from '@/platform/device';
 import type { CameraPosition } from '@/platform/map-view';
-import type { CollectionRef, DocumentRef, DocumentSnapshot, ListenOptions, Unsubscribe } from '@/platform/document-db';
+import type { CollectionRef, DocumentDb, DocumentRef, DocumentSnapshot, ListenOptions, Unsubscribe } from '@/platform/document-db';
 import { PlatformError } from '@/protocol/errors';
 import type { Platform } from '@/platform/platform';
 import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
@@ -200,7 +200,7 @@ export class ReportService {
         mergeMap((result) => {
           if (result.error) return this._skip(result.error);
           try {
-            return of(result.docs.map(reportOf));
+            return of(result.docs.map((d) => reportOf(d, this.platform.db)));
           } catch (e) {
             return this._skip(e as Error);
           }
@@ -226,6 +226,9 @@ export class ReportService {
    */
   async addReport(report: Report, isPlaced: boolean): Promise<void> {
     report.dateCreated = Timestamp.now();
+    // A draft until "Report" publishes it: a report left in edit mode (the page closed,
+    // the phone killed it) never shows as open water to anybody.
+    report.deleted = true;
     if (isPlaced) {
       report.location = this._cameraCenter ?? new GeoPoint(0, 0);
       report.placed = true;
@@ -235,7 +238,42 @@ export class ReportService {
     }
     const ref = this.platform.db.newDoc(this._buildReference(report.dateCreated.toDate()));
     report.documentId = ref.id;
-    this.platform.db.setDoc(ref, report.save()).catch((e) => console.error('A new report was not stored:', e));
+    this.platform.db.setDoc(ref, report.save()).catch((e: unknown) => this._saveFailed(e, 'A new report was not stored'));
+  }
+
+  /**
+   * Publishes a report added in edit mode, with the thickness and surface the user chose:
+   * one write, which the backend counts with the draft's. Its failure is told through
+   * `saveFailures` where the database does not keep refused writes.
+   */
+  publishReport(report: Report): void {
+    report.deleted = false;
+    this.updateReport(report).catch((e: unknown) => this._saveFailed(e, 'The report was not saved'));
+  }
+
+  /**
+   * Changes the backend refused to store, told in plain words, where the database does not
+   * keep them to be sent again (Firebase rolls them back); the embedded backend's client
+   * keeps them and they show as the report's `notSaved`.
+   */
+  readonly saveFailures = new Subject<string>();
+
+  private _saveFailed(e: unknown, what: string): void {
+    console.warn(`${what}:`, e);
+    if (this.platform.db.refusalOf) return;
+    if (e instanceof PlatformError && e.code === 'cancelled') return;
+    const reason = e instanceof Error ? e.message : String(e);
+    this.saveFailures.next(`Your report was not saved: ${reason}`);
+  }
+
+  /** Sends the refused changes of the report (or the vote on it) again. */
+  retrySaving(report: Report): void {
+    this.platform.db.retryWrites?.(report.documentPath());
+  }
+
+  /** Drops the refused changes of the report (or the vote on it): a report never stored goes away. */
+  discardUnsaved(report: Report): void {
+    this.platform.db.discardWrites?.(report.documentPath());
   }
 
   /**
@@ -272,12 +310,12 @@ export class ReportService {
             }
             let report: Report;
             try {
-              report = reportOf(snapshot);
+              report = reportOf(snapshot, this.platform.db);
             } catch (e) {
               subscriber.error(e);
               return;
             }
-            const seen = `${report.hasPendingWrites}${JSON.stringify(report.save())}`;
+            const seen = `${report.hasPendingWrites}${report.notSaved?.message}${JSON.stringify(report.save())}`;
             if (seen === lastSeen) return;
             lastSeen = seen;
             subscriber.next(report);
@@ -296,7 +334,7 @@ export class ReportService {
   async lookupReport(documentId: string, date: Date): Promise<Report> {
     const snapshot = await this.platform.db.getDoc(this.platform.db.childDoc(this._buildReference(date), documentId));
     if (!snapshot.exists) throw new PlatformError('not-found', 'This report does not exist.');
-    return reportOf(snapshot);
+    return reportOf(snapshot, this.platform.db);
   }
 
   /** The profile-picture address of a user, or none on any failure (within about 10 s). */
@@ -412,9 +450,11 @@ export class ReportService {
   }
 }
 
-function reportOf(doc: DocumentSnapshot): Report {
+function reportOf(doc: DocumentSnapshot, db: Pick<DocumentDb, 'refusalOf'>): Report {
   const report = new Report();
   report.load(doc.data(), doc.id);
   report.hasPendingWrites = doc.metadata.hasPendingWrites;
+  const refusal = db.refusalOf?.(doc.ref.path) ?? null;
+  if (refusal) report.notSaved = { message: refusal.message, vote: refusal.paths.some((p) => p.includes('/voteData/')) };
   return report;
 }

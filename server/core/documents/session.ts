@@ -376,7 +376,8 @@ export class DocSession implements ListenSink {
     const writes: WireWrite[] = msg.writes.map(canonicalWrite);
     const refusal = this.limits.commit(this.uid!, writes);
     if (refusal) {
-      this.error({ requestId }, refusal.code, refusal.message);
+      // Too many writes for now: the same commit passes later.
+      this.error({ requestId }, refusal.code, refusal.message, refusal.code === 'resource-exhausted');
       return;
     }
     // Later messages of this connection wait for the commit, so that they see its result.

@@ -22,7 +22,7 @@ import type { MapService } from '@/services/map-service';
 import { LocationPermissionState, type PermissionService } from '@/services/permission-service';
 import { addAndOpenReport, POSITION_MESSAGES } from './adding-reports';
 import type { DateRange, MapDialog, MapPageDeps, MapReportStore, OpenDialog } from './map-page-types';
-import { getBytesFromAsset as loadMarkerIcon, withPendingBadge, type IconLoader } from './marker-icons';
+import { getBytesFromAsset as loadMarkerIcon, withNotSavedBadge, withPendingBadge, type IconLoader } from './marker-icons';
 import { openReportLink } from './report-link';
 import { ReportMarkers } from './report-markers';
 import { ReportRegion } from './report-region';
@@ -104,9 +104,14 @@ export class _MapPageState {
   private _cameraClaimed = false;
   /** Settles once the usage agreement has been checked (and answered, when it was asked). */
   private _agreementChecked: Promise<void> | null = null;
+  private _saveFailures: Subscription | null = null;
 
   constructor(options: { iconLoader?: IconLoader; pendingBadge?: (icon: MarkerIcon) => Promise<MarkerIcon> } = {}) {
-    this._markers = new ReportMarkers(options.iconLoader ?? loadMarkerIcon, options.pendingBadge ?? withPendingBadge);
+    this._markers = new ReportMarkers(
+      options.iconLoader ?? loadMarkerIcon,
+      options.pendingBadge ?? withPendingBadge,
+      options.pendingBadge ?? withNotSavedBadge,
+    );
   }
 
   get markers(): Map<string, MapMarker> {
@@ -161,6 +166,9 @@ export class _MapPageState {
   initState(): void {
     this.mounted = true;
     this._lifecycleObserver = this.deps.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+    this._saveFailures = this.deps.reportService?.saveFailures?.subscribe((text) => {
+      if (this.mounted) this.deps.messageBar.show(text);
+    }) ?? null;
     // After the first frame has been drawn.
     this._agreementChecked = new Promise<void>((resolve) =>
       afterFirstFrame(() => void this._checkUsageAgreement().catch(reportUncaught).finally(resolve)),
@@ -288,6 +296,8 @@ export class _MapPageState {
     this.mounted = false;
     this._lifecycleObserver?.();
     this._lifecycleObserver = null;
+    this._saveFailures?.unsubscribe();
+    this._saveFailures = null;
     this.stopStreams();
     this._region.dispose();
     this.mapController = null;

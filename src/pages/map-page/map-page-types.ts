@@ -23,6 +23,8 @@ export interface MapReportStore extends ReportDialogService {
   defaultCameraPosition(): CameraPosition;
   dispose(): void;
   addReport(report: Report, isPlaced: boolean): Promise<unknown>;
+  /** Changes the backend refused, in plain words, where they are not kept as the report's `notSaved`. */
+  readonly saveFailures?: Observable<string>;
   /** One read of a report, the backend's copy when it can be reached. */
   lookupReport(documentId: string, date: Date): Promise<Report>;
 }

@@ -161,7 +161,7 @@ describe('local client offline', () => {
     expect(stored('ordered')?.thickness).toBe(5.5);
   });
 
-  it('rolls back a queued write that the server refuses once it is sent', async () => {
+  it('keeps a queued write the server refuses once it is sent until it is discarded, then rolls it back', async () => {
     const bob = await signUpUser(backend.url);
     const owner = client(alice);
     await owner.setDoc(owner.doc(`${day}/alices`), reportData(alice.uid, 45, -93, { thickness: new Double(3) }));
@@ -174,6 +174,10 @@ describe('local client offline', () => {
     const from = seen.events.length;
     await other.enableNetwork();
     expect((await failureOf(refused)).code).toBe('permission-denied');
+    // Kept, shown without pending writes, until the user discards it.
+    await seen.until((s) => (s.docs[0]?.data()!.thickness as Double).value === 20 && !s.metadata.hasPendingWrites, from);
+    expect(other.refusalOf(`${day}/alices`)).toMatchObject({ code: 'permission-denied', paths: [`${day}/alices`] });
+    other.discardWrites(`${day}/alices`);
     const back = await seen.until((s) => (s.docs[0]?.data()!.thickness as Double).value === 3 && !s.metadata.hasPendingWrites, from);
     expect(back.docs).toHaveLength(1);
     expect(stored('alices')?.thickness).toEqual({ $d: 3 });

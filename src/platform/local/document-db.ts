@@ -6,8 +6,11 @@
  *   `hasPendingWrites`.
  * - Writes apply at once to the local copy and to every affected listener, are queued
  *   durably in IndexedDB, and are sent in order when online; each carries a write id, so a
- *   write sent again after a lost connection (or by another tab) applies once. A write the
- *   server refuses rejects its promise and is rolled back in the listeners.
+ *   write sent again after a lost connection (or by another tab) applies once. A refusal
+ *   that may pass later (too many writes, busy, unavailable) keeps the write queued and it
+ *   is sent again after a growing delay. A write the server refuses for good rejects its
+ *   promise and stays shown, held with the writes that build on it (`refusalOf`), until the
+ *   user sends it again (`retryWrites`) or discards it (`discardWrites`, which rolls it back).
  * - Each queued write belongs to the user signed in when it was made (the stored session,
  *   which holds offline too) and is sent only on a connection of that user.
  * - The tabs of one page share the queue: each shows the others' queued writes, and an
@@ -74,6 +77,11 @@ const OFFLINE_AFTER_MS = 3000;
 /** A listen the server was too busy for is asked again after 0.5–1.5 s, doubling up to 8–24 s. */
 const LISTEN_RETRY_FIRST_MS = 1000;
 const LISTEN_RETRY_MAX_MS = 16_000;
+/** Writes the server could not take now are sent again after 0.5–1.5 s, doubling up to 30–90 s. */
+const COMMIT_RETRY_FIRST_MS = 1000;
+const COMMIT_RETRY_MAX_MS = 60_000;
+/** Refusals that may pass when the same write is sent again later. */
+const PASSING_REFUSALS: ReadonlySet<ErrorCode> = new Set(['resource-exhausted', 'unavailable', 'deadline-exceeded', 'cancelled']);
 
 function platformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
@@ -125,6 +133,10 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private offlineTimer: ReturnType<typeof setTimeout> | null = null;
   private readyWaiters: Array<() => void> = [];
   private closed = false;
+  /** Refusals in a row that may pass; writes wait until `sendAfter` before they go again. */
+  private commitRetries = 0;
+  private sendAfter = 0;
+  private commitRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: LocalDocumentDbOptions) {
     const WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
@@ -232,9 +244,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   localDoc(path: string): VisibleDoc | null {
     const base = this.cache.remoteDoc(path);
-    const { fields, touched } = this.queue.overlay(path, base === null ? null : base.fields);
+    const { fields, touched, waiting } = this.queue.overlay(path, base === null ? null : base.fields);
     if (!touched) return base;
-    return fields === null ? null : new OverlayDoc(path, fields);
+    return fields === null ? null : new OverlayDoc(path, fields, waiting);
   }
 
   pendingPaths(collection: string): Iterable<string> {
@@ -507,6 +519,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       if (docViews) for (const v of docViews) v.members.add(d.path);
     }
     this.queue.remove(m);
+    this.commitRetries = 0;
     this.refreshPaths(paths);
     this.cache.scheduleFlush();
     m.settle?.resolve();
@@ -529,17 +542,85 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     if (e.requestId === undefined) return;
     if (this.requests.failRead(e.requestId, error)) return;
     const m = this.requests.takeCommit(e.requestId);
-    if (m === undefined) return;
-    if (e.retry) {
-      m.sentEpoch = -1;
+    if (m === undefined || !this.queue.has(m)) return;
+    m.sentEpoch = -1;
+    // Held already: it was sent before the write it builds on was refused.
+    if (this.queue.isHeld(m)) return;
+    // Also a refusal for good when an earlier write to the same document is not stored yet:
+    // this one builds on it (an update of a report whose creation was turned away for now).
+    if (e.retry || PASSING_REFUSALS.has(e.code) || this.queue.followsWaiting(m)) {
+      this.sendLater();
       return;
     }
-    if (!this.queue.has(m)) return;
-    this.queue.remove(m);
-    this.channel?.tell({ type: 'settled', key: m.key, refused: { code: e.code, message: e.message } });
-    this.refreshPaths(m.paths);
-    if (m.settle) m.settle.reject(error);
-    else console.warn(`A write made earlier was refused by the server: ${e.message}`);
+    const refused = { code: e.code, message: e.message };
+    this.queue.refuse(m, refused);
+    this.channel?.tell({ type: 'held', key: m.key, refused });
+    this.refreshHeld(m.paths);
+    console.warn(`A write was refused by the server and waits for you to send it again or discard it: ${e.message}`);
+    this.rejectHeld(m.paths);
+  }
+
+  /** The writes held back with those of `paths` learn of their refusal (they stay queued). */
+  private rejectHeld(paths: Iterable<string>): void {
+    for (const p of paths) {
+      for (const g of this.queue.group(p)) {
+        const refusal = this.queue.heldBy(g);
+        if (!g.settle || !refusal) continue;
+        const settle = g.settle;
+        g.settle = undefined;
+        settle.reject(new PlatformError(refusal.code, refusal.message));
+      }
+    }
+  }
+
+  /** Sends the queue again after a growing delay with jitter: the server could not take it now. */
+  private sendLater(): void {
+    this.commitRetries++;
+    const delay = Math.min(COMMIT_RETRY_MAX_MS, COMMIT_RETRY_FIRST_MS * 2 ** (this.commitRetries - 1)) * (0.5 + Math.random());
+    this.sendAfter = Date.now() + delay;
+    if (this.commitRetryTimer !== null) clearTimeout(this.commitRetryTimer);
+    this.commitRetryTimer = setTimeout(() => {
+      this.commitRetryTimer = null;
+      if (!this.closed) this.flushQueue();
+    }, delay);
+    (this.commitRetryTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** Refreshes the documents of the held writes tied to `paths`. */
+  private refreshHeld(paths: Iterable<string>): void {
+    const all = new Set<string>(paths);
+    for (const p of [...all]) for (const g of this.queue.group(p)) for (const q of g.paths) all.add(q);
+    this.refreshPaths(all);
+  }
+
+  /**
+   * Why the signed-in user's writes to the document were refused for good, in the
+   * server's words, with the documents they write; null when none is held.
+   */
+  refusalOf(path: string): { code: ErrorCode; message: string; paths: string[] } | null {
+    return this.queue.refusalOf(path);
+  }
+
+  /** Sends the refused writes tied to the document again, with those that build on them. */
+  retryWrites(path: string): void {
+    const group = this.queue.retry(path);
+    if (group.length === 0) return;
+    for (const m of group) this.channel?.tell({ type: 'held', key: m.key });
+    this.sendAfter = 0;
+    this.refreshPaths(new Set(group.flatMap((m) => [...m.paths])));
+    this.flushQueue();
+  }
+
+  /** Takes the refused writes tied to the document out of the queue: their local effect is rolled back. */
+  discardWrites(path: string): void {
+    const group = this.queue.group(path);
+    for (const m of group) {
+      this.queue.remove(m);
+      this.channel?.tell({ type: 'discarded', key: m.key });
+      m.settle?.reject(new PlatformError('cancelled', 'The change was discarded.'));
+      m.settle = undefined;
+    }
+    this.refreshPaths(new Set(group.flatMap((m) => [...m.paths])));
   }
 
   // -------------------------------------------------------------------------------------
@@ -571,6 +652,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       this.flushQueue();
     });
     this.refreshPaths(m.paths);
+    // Builds on a refused write: held with it until the user decides.
+    if (this.queue.isHeld(m)) this.rejectHeld(m.paths);
     return done;
   }
 
@@ -588,6 +671,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
    */
   private flushQueue(): void {
     if (!this.conn.ready || this.socketUid === undefined) return;
+    // Waiting out a refusal that may pass: the timer sends them.
+    if (Date.now() < this.sendAfter) return;
     for (const m of this.queue.toSend(this.socketUid, this.epoch)) {
       const requestId = this.requests.commit(m);
       m.sentEpoch = this.epoch;
@@ -747,6 +832,20 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     }
     const m = this.queue.get(message.key);
     if (m === undefined) return;
+    if (message.type === 'held') {
+      if (message.refused) this.queue.refuse(m, message.refused, false);
+      else this.queue.retry([...m.paths][0], false);
+      this.refreshHeld(m.paths);
+      if (!message.refused) this.flushQueue();
+      else this.rejectHeld(m.paths);
+      return;
+    }
+    if (message.type === 'discarded') {
+      this.queue.remove(m);
+      this.refreshPaths(m.paths);
+      m.settle?.reject(new PlatformError('cancelled', 'The change was discarded.'));
+      return;
+    }
     if (message.lines) {
       this.acknowledged(m, message.lines);
       return;
@@ -763,6 +862,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     this.closed = true;
     this.channel?.close();
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
+    if (this.commitRetryTimer !== null) clearTimeout(this.commitRetryTimer);
     this.cache.close();
     for (const view of this.views) view.cancelled = true;
     this.conn.close();

@@ -5,6 +5,7 @@
  * result costs one record), and single documents read by path.
  * Without an IndexedDB (a test or an old browser) the same interface keeps it in memory.
  */
+import type { ErrorCode } from '../../../protocol/errors';
 import type { WireWrite } from '../../../protocol/frames';
 import { compareQueueKeys, legacyQueueKey } from './queue-keys';
 
@@ -17,6 +18,14 @@ export interface StoredMutation {
   writes: WireWrite[];
   /** Milliseconds since the epoch, when the write was made. */
   localTime: number;
+  /** The server refused it for good: it waits for the user to send it again or discard it. */
+  refused?: Refusal;
+}
+
+/** Why the server refused a write, in its words. */
+export interface Refusal {
+  code: ErrorCode;
+  message: string;
 }
 
 /** A target's last server result: its documents as cache lines joined by "\n". */
