@@ -575,12 +575,14 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   /** Sends the queue again after a growing delay with jitter: the server could not take it now. */
   private sendLater(): void {
+    // The other writes refused in the same round go with the first one's retry.
+    if (this.commitRetryTimer !== null) return;
     this.commitRetries++;
     const delay = Math.min(COMMIT_RETRY_MAX_MS, COMMIT_RETRY_FIRST_MS * 2 ** (this.commitRetries - 1)) * (0.5 + Math.random());
     this.sendAfter = Date.now() + delay;
-    if (this.commitRetryTimer !== null) clearTimeout(this.commitRetryTimer);
     this.commitRetryTimer = setTimeout(() => {
       this.commitRetryTimer = null;
+      this.sendAfter = 0;
       if (!this.closed) this.flushQueue();
     }, delay);
     (this.commitRetryTimer as { unref?: () => void }).unref?.();
