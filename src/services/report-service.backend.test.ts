@@ -106,6 +106,15 @@ describe('adding, updating and deleting reports', () => {
     expect(back.save()).toEqual(r.save());
   });
 
+  it('a new report is a draft nobody sees until it is published, and its publication is the one change', async () => {
+    const a = await angler();
+    const r = await stored(a, true);
+    expect((await serverCopy(a, r)).deleted).toBe(true);
+    r.thickness = 6;
+    a.service.publishReport(r);
+    await expect.poll(async () => [(await serverCopy(a, r)).deleted, (await serverCopy(a, r)).thickness]).toEqual([false, 6]);
+  });
+
   it('a placed report goes to the last camera centre', async () => {
     const a = await angler();
     a.service.setCameraCenter(46.25, -94.5);
