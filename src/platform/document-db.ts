@@ -122,6 +122,11 @@ export interface DocumentDb {
    * Such writes stay shown (without pending writes) until `retryWrites` or `discardWrites`.
    */
   refusalOf?(path: string): WriteRefusal | null;
+  /**
+   * The backend's clock now (epoch ms), where the database learns it (the embedded
+   * backend's client does, from each connection); undefined while it is not known.
+   */
+  serverTime?(): number | undefined;
   /** Sends the refused writes to the document again, with the writes that build on them. */
   retryWrites?(path: string): void;
   /** Takes the refused writes to the document (and those that build on them) away; their local effect is rolled back. */

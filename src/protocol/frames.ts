@@ -118,8 +118,11 @@ export type ClientMessage =
   | { type: 'ping' };
 
 export type ServerMessage =
-  /** The answer to hello. Every listen of the connection was dropped: the client listens again. */
-  | { type: 'ready'; uid: string | null; version: number }
+  /**
+   * The answer to hello. Every listen of the connection was dropped: the client listens
+   * again. `time`: the server's clock (epoch ms), by which creation times are judged.
+   */
+  | { type: 'ready'; uid: string | null; version: number; time?: number }
   /**
    * reset: the complete current result of the target (every document as added), as of the
    * server time `readTime`; otherwise only the changes since the previous snapshot of that

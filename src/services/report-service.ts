@@ -18,6 +18,8 @@ import type { Platform } from '@/platform/platform';
 import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
 
 const MICROS_PER_DAY = 86_400_000_000;
+/** How far from the backend's clock both backends let a creation time lie. */
+const CREATION_TIME_SLACK_MS = 24 * 3_600_000;
 const PHOTO_URL_TIMEOUT_MS = 10_000;
 const PERMISSION_POLL_MS = 1_000;
 /** Report listeners also hear when the backend acknowledges a local write, so "waiting to sync" clears. */
@@ -225,7 +227,9 @@ export class ReportService {
    * starts writing the report. Resolves once the write has started.
    */
   async addReport(report: Report, isPlaced: boolean): Promise<void> {
-    report.dateCreated = Timestamp.now();
+    // By the backend's clock where the database knows it: a phone whose clock is off still
+    // files the report at the true time, in the day collection of that time.
+    report.dateCreated = Timestamp.fromMillis(this.platform.db.serverTime?.() ?? Date.now());
     // A draft until "Report" publishes it: a report left in edit mode (the page closed,
     // the phone killed it) never shows as open water to anybody.
     report.deleted = true;
@@ -266,9 +270,30 @@ export class ReportService {
     this.saveFailures.next(`Your report was not saved: ${reason}`);
   }
 
-  /** Sends the refused changes of the report (or the vote on it) again. */
-  retrySaving(report: Report): void {
-    this.platform.db.retryWrites?.(report.documentPath());
+  /**
+   * Sends the refused changes of the report (or the vote on it) again. A report refused
+   * for its creation time (made before the backend's clock was known, on a phone whose
+   * clock is off) is filed anew at the time it was made by the backend's clock, in that
+   * day's collection, and the refused one is discarded: answers "refiled" then.
+   */
+  retrySaving(report: Report): 'sent' | 'refiled' {
+    const db = this.platform.db;
+    if (report.notSaved && !report.notSaved.vote && clockOff(report, db)) {
+      const now = db.serverTime!()!;
+      // The device clock's error, taken to be the same as when the report was made.
+      let at = report.dateCreated.toMillis() + (now - Date.now());
+      if (Math.abs(at - now) > CREATION_TIME_SLACK_MS - 3_600_000) at = now;
+      const refused = report.documentPath();
+      report.dateCreated = Timestamp.fromMillis(at);
+      const ref = db.newDoc(this._buildReference(report.dateCreated.toDate()));
+      report.documentId = ref.id;
+      report.notSaved = null;
+      db.discardWrites?.(refused);
+      db.setDoc(ref, report.save()).catch((e: unknown) => this._saveFailed(e, 'The report was not saved'));
+      return 'refiled';
+    }
+    db.retryWrites?.(report.documentPath());
+    return 'sent';
   }
 
   /** Drops the refused changes of the report (or the vote on it): a report never stored goes away. */
@@ -450,11 +475,21 @@ export class ReportService {
   }
 }
 
-function reportOf(doc: DocumentSnapshot, db: Pick<DocumentDb, 'refusalOf'>): Report {
+function reportOf(doc: DocumentSnapshot, db: Pick<DocumentDb, 'refusalOf' | 'serverTime'>): Report {
   const report = new Report();
   report.load(doc.data(), doc.id);
   report.hasPendingWrites = doc.metadata.hasPendingWrites;
   const refusal = db.refusalOf?.(doc.ref.path) ?? null;
-  if (refusal) report.notSaved = { message: refusal.message, vote: refusal.paths.some((p) => p.includes('/voteData/')) };
+  if (refusal) {
+    const vote = refusal.paths.some((p) => p.includes('/voteData/'));
+    const clock = !vote && clockOff(report, db) ? ' The clock of this device is off: "Try again" files the report at the right time.' : '';
+    report.notSaved = { message: refusal.message + clock, vote };
+  }
   return report;
+}
+
+/** The report's creation time lies further from the backend's clock (where known) than the backends allow. */
+function clockOff(report: Report, db: Pick<DocumentDb, 'serverTime'>): boolean {
+  const now = db.serverTime?.();
+  return now !== undefined && Math.abs(report.dateCreated.toMillis() - now) > CREATION_TIME_SLACK_MS;
 }

@@ -269,7 +269,7 @@ export class DocSession implements ListenSink {
         this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
         (this.expiryTimer as { unref?: () => void }).unref?.();
       }
-      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION });
+      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, time: Date.now() });
       this.resume();
     });
   }

@@ -40,8 +40,8 @@ export interface ReportDialogService extends ReportDetailsService {
   /** Stores the thickness and surface of a report added in edit mode and shows it; tells a failure itself. */
   publishReport?(report: Report): void;
   deleteReport(report: Report): Promise<void>;
-  /** Sends a change the backend refused (the report's `notSaved`) again. */
-  retrySaving?(report: Report): void;
+  /** Sends a change the backend refused (the report's `notSaved`) again; "refiled": stored anew under another id. */
+  retrySaving?(report: Report): 'sent' | 'refiled';
   /** Drops a change the backend refused; a report never stored goes away. */
   discardUnsaved?(report: Report): void;
   getUserPhotoUrl(userId: string): Promise<string | null>;
@@ -247,7 +247,9 @@ function DialogContent({
     notSaved: doc.notSaved && (
       <NotSavedNote
         notSaved={doc.notSaved}
-        onRetry={() => reportService.retrySaving?.(report)}
+        onRetry={() => {
+          if (reportService.retrySaving?.(report) === 'refiled') onClose();
+        }}
         onDiscard={() => {
           reportService.discardUnsaved?.(report);
           onClose();

@@ -74,9 +74,9 @@ const BADGE_RING = 1.5;
 
 const badged = new Map<string, Promise<MarkerIcon>>();
 
-/** The icon with the not-saved badge: the pending badge's dot in the dialog's not-saved red. */
+/** The icon with the not-saved badge: a larger dot in the dialog's not-saved red with a white "!". */
 export function withNotSavedBadge(icon: MarkerIcon): Promise<MarkerIcon> {
-  return withPendingBadge(icon, NOT_SAVED_COLOUR);
+  return withPendingBadge(icon, NOT_SAVED_COLOUR, true);
 }
 
 /**
@@ -84,9 +84,9 @@ export function withNotSavedBadge(icon: MarkerIcon): Promise<MarkerIcon> {
  * resolution; the asset files stay as they are. Without a canvas (or when drawing fails)
  * the plain icon: the marker's label still says it waits to sync.
  */
-export function withPendingBadge(icon: MarkerIcon, colour = BADGE_COLOUR): Promise<MarkerIcon> {
+export function withPendingBadge(icon: MarkerIcon, colour = BADGE_COLOUR, exclamation = false): Promise<MarkerIcon> {
   if (typeof document === 'undefined') return Promise.resolve(icon);
-  const key = `${colour} ${icon.url}`;
+  const key = `${colour} ${exclamation} ${icon.url}`;
   let result = badged.get(key);
   if (!result) {
     result = new Promise<MarkerIcon>((resolve) => {
@@ -99,7 +99,7 @@ export function withPendingBadge(icon: MarkerIcon, colour = BADGE_COLOUR): Promi
           const context = canvas.getContext('2d');
           if (!context) return resolve(icon);
           const scale = image.naturalWidth / icon.width;
-          const r = BADGE_RADIUS * scale;
+          const r = (exclamation ? BADGE_RADIUS + 1.5 : BADGE_RADIUS) * scale;
           const ring = BADGE_RING * scale;
           context.drawImage(image, 0, 0);
           const x = canvas.width - r - ring;
@@ -112,6 +112,11 @@ export function withPendingBadge(icon: MarkerIcon, colour = BADGE_COLOUR): Promi
           context.arc(x, y, r, 0, 2 * Math.PI);
           context.fillStyle = colour;
           context.fill();
+          if (exclamation) {
+            context.fillStyle = '#FFFFFF';
+            context.fillRect(x - 0.6 * scale, y - r * 0.6, 1.2 * scale, r * 0.75);
+            context.fillRect(x - 0.6 * scale, y + r * 0.3, 1.2 * scale, 1.2 * scale);
+          }
           resolve({ ...icon, url: canvas.toDataURL('image/png') });
         } catch {
           resolve(icon);

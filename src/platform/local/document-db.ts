@@ -137,11 +137,13 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private commitRetries = 0;
   private sendAfter = 0;
   private commitRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The server's clock at the last hello's answer, and this page's monotonic clock then. */
+  private clock: { server: number; at: number } | null = null;
 
   constructor(private readonly options: LocalDocumentDbOptions) {
     const WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
     this.conn = new Connection(options.url, WebSocketCtor, options.getIdToken, generateDocumentId(), {
-      ready: (uid) => this.onReady(uid),
+      ready: (uid, serverTime) => this.onReady(uid, serverTime),
       frame: (text) => this.onFrame(text),
       down: () => this.onDown(),
     });
@@ -378,8 +380,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   // -------------------------------------------------------------------------------------
   // Connection events
 
-  private onReady(uid: string | null): void {
+  private onReady(uid: string | null, serverTime?: number): void {
     this.epoch++;
+    if (serverTime !== undefined) this.clock = { server: serverTime, at: performance.now() };
     this.offline = false;
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
     this.offlineTimer = null;
@@ -806,6 +809,15 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
    */
   private settleUser(uid: string | null): void {
     if (this.queue.settleUser(uid)) this.refreshPaths([...this.queue.paths()]);
+  }
+
+  /**
+   * The server's clock now (epoch ms), as learned at the last hello and carried on by this
+   * page's monotonic clock, so a device clock that is wrong or changed does not matter;
+   * undefined before this page first reached the server.
+   */
+  serverTime(): number | undefined {
+    return this.clock === null ? undefined : this.clock.server + (performance.now() - this.clock.at);
   }
 
   /** Paths of the documents that the signed-in user's writes not yet acknowledged change. */

@@ -7,8 +7,11 @@
 import type { ClientMessage } from '../../../protocol/frames';
 
 export interface ConnectionEvents {
-  /** The server answered hello: every earlier listen is gone, and requests may be sent. */
-  ready(uid: string | null): void;
+  /**
+   * The server answered hello: every earlier listen is gone, and requests may be sent.
+   * `serverTime`: the server's clock at the answer (epoch ms), when it told it.
+   */
+  ready(uid: string | null, serverTime?: number): void;
   /** One server frame (text). */
   frame(text: string): void;
   /** The connection was lost or could not be made; it is retried unless disabled. */
@@ -115,11 +118,11 @@ export class Connection {
       if (text.startsWith('{"type":"ready"')) {
         if (--this.unanswered > 0) return;
         this.unanswered = 0;
-        const { uid } = JSON.parse(text) as { uid: string | null };
+        const { uid, time } = JSON.parse(text) as { uid: string | null; time?: unknown };
         this.isReady = true;
         this.attempt = 0;
         this.startPing(socket);
-        this.events.ready(uid);
+        this.events.ready(uid, typeof time === 'number' && Number.isFinite(time) ? time : undefined);
         return;
       }
       this.events.frame(text);
