@@ -127,6 +127,11 @@ export interface DocumentDb {
    * backend's client does, from each connection); undefined while it is not known.
    */
   serverTime?(): number | undefined;
+  /**
+   * Whether the backend answers now, where the database can tell (the embedded backend's
+   * client can): `listener` hears the state at once and then every change.
+   */
+  onConnectionChange?(listener: (connected: boolean) => void): Unsubscribe;
   /** Sends the refused writes to the document again, with the writes that build on them. */
   retryWrites?(path: string): void;
   /** Takes the refused writes to the document (and those that build on them) away; their local effect is rolled back. */

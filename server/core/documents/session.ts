@@ -58,6 +58,7 @@ export type VerifyToken = (token: string) => Promise<{ uid: string; email: strin
 export const SIGN_IN_ENDED_CODE = 4401;
 
 const MAX_WRITE_ID_LENGTH = 128;
+const PING = '{"type":"ping"}';
 
 type Msg = Record<string, unknown>;
 
@@ -102,7 +103,10 @@ export class DocSession implements ListenSink {
   receive(data: string | Buffer, isBinary: boolean): void {
     if (this.closed) return;
     if (this.busy) {
-      this.backlog.push([data, isBinary]);
+      // Answered at once also behind a slow commit or sign-in: by it the client tells a busy
+      // server from a network that dropped without closing the socket.
+      if (!isBinary && data.length === PING.length && String(data) === PING) this.reply({ type: 'pong' });
+      else this.backlog.push([data, isBinary]);
       return;
     }
     this.handle(data, isBinary);

@@ -40,6 +40,9 @@ const MAP_VIEW_WAIT_MS = 10_000;
 
 export const OFFLINE_MESSAGE = 'Offline Mode - Reports sync when you go online';
 export const ONLINE_MESSAGE = 'Online Mode - Reports sync automatically';
+export const CONNECTION_LOST_MESSAGE = 'No connection to the server. What you add is kept on this phone and sent when the connection is back.';
+/** Not connected this long after the start: the toolbar says so. */
+const FIRST_CONNECTION_MS = 4000;
 
 /** First and last selectable dates of the picker: 1 January of the years around `endDate`. */
 export function pickerBounds(endDate: Date): { firstDate: Date; lastDate: Date } {
@@ -76,6 +79,10 @@ export class _MapPageState {
   mapType: MapType = 'normal';
   offlineMode = false;
   offlineIconColor: 'black' | 'red' = 'black';
+  /** The backend answers ("up"), does not ("down"), or that is not known yet. */
+  connection: 'unknown' | 'up' | 'down' = 'unknown';
+  private _connectionObserver: (() => void) | null = null;
+  private _connectionTimer: ReturnType<typeof setTimeout> | null = null;
   legalService: LegalService | null = null;
   location: LocationPort | null = null;
   reportService: MapReportStore | null = null;
@@ -166,6 +173,7 @@ export class _MapPageState {
   initState(): void {
     this.mounted = true;
     this._lifecycleObserver = this.deps.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+    this._connectionObserver = this.deps.db.onConnectionChange?.((up) => this.connectionChanged(up)) ?? null;
     this._saveFailures = this.deps.reportService?.saveFailures?.subscribe((text) => {
       if (this.mounted) this.deps.messageBar.show(text);
     }) ?? null;
@@ -296,6 +304,10 @@ export class _MapPageState {
     this.mounted = false;
     this._lifecycleObserver?.();
     this._lifecycleObserver = null;
+    this._connectionObserver?.();
+    this._connectionObserver = null;
+    if (this._connectionTimer !== null) clearTimeout(this._connectionTimer);
+    this._connectionTimer = null;
     this._saveFailures?.unsubscribe();
     this._saveFailures = null;
     this.stopStreams();
@@ -445,6 +457,29 @@ export class _MapPageState {
 
   toggleMapType(): void {
     this.setState(() => (this.mapType = this.mapType === 'normal' ? 'hybrid' : 'normal'));
+  }
+
+  /** The backend started or stopped answering: the toolbar shows it, and a loss the user did not choose is told. */
+  connectionChanged(up: boolean): void {
+    const before = this.connection;
+    if (up) {
+      if (this._connectionTimer !== null) clearTimeout(this._connectionTimer);
+      this._connectionTimer = null;
+      this.setState(() => (this.connection = 'up'));
+      if (before === 'down' && !this.offlineMode && this.mounted) this.deps.messageBar.show(ONLINE_MESSAGE);
+      return;
+    }
+    if (before === 'unknown') {
+      // Not yet connected at the start: said only if it stays so for a while.
+      this._connectionTimer ??= setTimeout(() => {
+        this._connectionTimer = null;
+        if (this.connection === 'unknown') this.setState(() => (this.connection = 'down'));
+      }, FIRST_CONNECTION_MS);
+      return;
+    }
+    if (before === 'down') return;
+    this.setState(() => (this.connection = 'down'));
+    if (!this.offlineMode && this.mounted) this.deps.messageBar.show(CONNECTION_LOST_MESSAGE);
   }
 
   toggleOfflineMode(): void {

@@ -39,7 +39,12 @@ export interface MapPageDeps {
   /** Looked up once, after the first frame. */
   legalService: () => LegalService;
   auth: AuthPort;
-  db: { disableNetwork(): Promise<void>; enableNetwork(): Promise<void> };
+  db: {
+    disableNetwork(): Promise<void>;
+    enableNetwork(): Promise<void>;
+    /** Whether the backend answers now, where the database can tell. */
+    onConnectionChange?(listener: (connected: boolean) => void): () => void;
+  };
   lifecycle: AppLifecyclePort;
   messageBar: { show(text: string): void };
   /** The device's thickness units, for the marker names. */

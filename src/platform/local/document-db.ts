@@ -139,6 +139,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private commitRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The server's clock at the last hello's answer, and this page's monotonic clock then. */
   private clock: { server: number; at: number } | null = null;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private connectedTold = false;
 
   constructor(private readonly options: LocalDocumentDbOptions) {
     const WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
@@ -382,6 +384,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   private onReady(uid: string | null, serverTime?: number): void {
     this.epoch++;
+    this.tellConnected(true);
     if (serverTime !== undefined) this.clock = { server: serverTime, at: performance.now() };
     this.offline = false;
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
@@ -403,6 +406,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   }
 
   private onDown(): void {
+    this.tellConnected(false);
     const lost = new PlatformError('unavailable', 'The connection to the server was lost.', true);
     this.requests.lost(lost);
     this.socketUid = undefined;
@@ -818,6 +822,19 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
    */
   serverTime(): number | undefined {
     return this.clock === null ? undefined : this.clock.server + (performance.now() - this.clock.at);
+  }
+
+  /** Whether the server answers now; `listener` hears of every change, and of the state now at once. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.conn.ready);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private tellConnected(connected: boolean): void {
+    if (connected === this.connectedTold) return;
+    this.connectedTold = connected;
+    for (const l of [...this.connectionListeners]) l(connected);
   }
 
   /** Paths of the documents that the signed-in user's writes not yet acknowledged change. */

@@ -1,8 +1,10 @@
 /**
  * The client's WebSocket to the document socket: connects, says hello with a fresh ID
  * token, reconnects by itself with growing delays after a loss, and notices a dead
- * connection by its silence. It knows nothing of documents: it reports `ready`, every
- * frame, and `down`.
+ * connection by its silence: at once when a request goes unanswered for a few seconds (a
+ * ping then tells a busy server from a network that dropped without closing the socket)
+ * or the browser says it went offline, and else at the next ping. It knows nothing of
+ * documents: it reports `ready`, every frame, and `down`.
  */
 import type { ClientMessage } from '../../../protocol/frames';
 
@@ -29,6 +31,10 @@ function detach(socket: Socket): void {
 const BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000, 15000];
 const PING_EVERY_MS = 20_000;
 const SILENCE_LIMIT_MS = 10_000;
+/** A request with nothing heard for this long since it was sent: the socket is asked with a ping. */
+const UNANSWERED_MS = 3000;
+/** A ping with nothing heard for this long since: the socket is dead. */
+const PROBE_WAIT_MS = 2500;
 
 export class Connection {
   private socket: Socket | null = null;
@@ -37,11 +43,23 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
+  /** Frames heard so far: a watch asks whether any came since it began. */
+  private framesHeard = 0;
   private helloSeq = 0;
   /** Hellos sent on this socket and not answered yet: only the answer to the last one counts. */
   private unanswered = 0;
   private isReady = false;
   private closedForGood = false;
+  /** Watches the socket after a request or the browser's offline event (see `probe`). */
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onOffline = () => this.probe(0);
+  private readonly onOnline = () => {
+    // Back on the network: do not wait out the back-off.
+    if (this.socket === null && this.enabled && !this.closedForGood) {
+      this.attempt = 0;
+      this.connect();
+    } else this.probe(0);
+  };
 
   constructor(
     private readonly url: string,
@@ -60,6 +78,9 @@ export class Connection {
   }
 
   start(): void {
+    const events = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
+    events.addEventListener?.('offline', this.onOffline);
+    events.addEventListener?.('online', this.onOnline);
     if (this.enabled) this.connect();
   }
 
@@ -67,7 +88,40 @@ export class Connection {
   send(message: ClientMessage): boolean {
     if (!this.isReady || this.socket === null) return false;
     this.socket.send(JSON.stringify(message));
+    if (message.type !== 'unlisten') this.probe(UNANSWERED_MS);
     return true;
+  }
+
+  /**
+   * Unless something is heard from the server within `after` ms from now, sends a ping; and
+   * unless something is heard within a little while after that, takes the socket for dead.
+   * One watch at a time: a later request does not push an earlier one's out.
+   */
+  private probe(after: number): void {
+    const socket = this.socket;
+    if (socket === null || (this.probeTimer !== null && after > 0)) return;
+    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
+    const since = this.framesHeard;
+    const heard = () => this.framesHeard !== since;
+    const dead = () => {
+      this.probeTimer = null;
+      if (this.socket !== socket || heard()) return;
+      socket.close();
+      this.lost();
+    };
+    const ping = () => {
+      this.probeTimer = null;
+      if (this.socket !== socket || heard()) return;
+      if (socket.readyState === 1) socket.send('{"type":"ping"}');
+      this.probeTimer = setTimeout(dead, PROBE_WAIT_MS);
+    };
+    this.probeTimer = setTimeout(ping, after);
+    (this.probeTimer as { unref?: () => void }).unref?.();
+  }
+
+  private stopProbe(): void {
+    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
   }
 
   enable(): void {
@@ -90,6 +144,9 @@ export class Connection {
 
   close(): void {
     this.closedForGood = true;
+    const events = globalThis as { removeEventListener?: (type: string, listener: () => void) => void };
+    events.removeEventListener?.('offline', this.onOffline);
+    events.removeEventListener?.('online', this.onOnline);
     this.disable();
   }
 
@@ -113,6 +170,7 @@ export class Connection {
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
       this.lastHeard = Date.now();
+      this.framesHeard++;
       const text = event.data;
       if (typeof text !== 'string') return;
       if (text.startsWith('{"type":"ready"')) {
@@ -154,6 +212,7 @@ export class Connection {
     this.isReady = false;
     this.unanswered++;
     socket.send(JSON.stringify({ type: 'hello', token, clientId: this.clientId, version: 1 } satisfies ClientMessage));
+    this.probe(UNANSWERED_MS);
   }
 
   private startPing(socket: Socket): void {
@@ -178,6 +237,7 @@ export class Connection {
     this.isReady = false;
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;
+    this.stopProbe();
     detach(socket);
     try {
       socket.close();
@@ -193,6 +253,7 @@ export class Connection {
     this.isReady = false;
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;
+    this.stopProbe();
     if (socket) detach(socket);
     this.events.down();
     if (!this.enabled || this.closedForGood) return;
