@@ -132,6 +132,11 @@ export interface DocumentDb {
    * client can): `listener` hears the state at once and then every change.
    */
   onConnectionChange?(listener: (connected: boolean) => void): Unsubscribe;
+  /**
+   * Why the database works without its store on this device (another tab holds it, it
+   * would not open), in plain words: heard at once when it already does.
+   */
+  onLocalStoreProblem?(listener: (message: string) => void): Unsubscribe;
   /** Sends the refused writes to the document again, with the writes that build on them. */
   retryWrites?(path: string): void;
   /** Takes the refused writes to the document (and those that build on them) away; their local effect is rolled back. */

@@ -82,6 +82,7 @@ export class _MapPageState {
   /** The backend answers ("up"), does not ("down"), or that is not known yet. */
   connection: 'unknown' | 'up' | 'down' = 'unknown';
   private _connectionObserver: (() => void) | null = null;
+  private _storeObserver: (() => void) | null = null;
   private _connectionTimer: ReturnType<typeof setTimeout> | null = null;
   legalService: LegalService | null = null;
   location: LocationPort | null = null;
@@ -174,6 +175,7 @@ export class _MapPageState {
     this.mounted = true;
     this._lifecycleObserver = this.deps.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
     this._connectionObserver = this.deps.db.onConnectionChange?.((up) => this.connectionChanged(up)) ?? null;
+    this._storeObserver = this.deps.db.onLocalStoreProblem?.((text) => this.deps.messageBar.show(text)) ?? null;
     this._saveFailures = this.deps.reportService?.saveFailures?.subscribe((text) => {
       if (this.mounted) this.deps.messageBar.show(text);
     }) ?? null;
@@ -306,6 +308,8 @@ export class _MapPageState {
     this._lifecycleObserver = null;
     this._connectionObserver?.();
     this._connectionObserver = null;
+    this._storeObserver?.();
+    this._storeObserver = null;
     if (this._connectionTimer !== null) clearTimeout(this._connectionTimer);
     this._connectionTimer = null;
     this._saveFailures?.unsubscribe();

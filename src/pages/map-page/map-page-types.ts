@@ -44,6 +44,8 @@ export interface MapPageDeps {
     enableNetwork(): Promise<void>;
     /** Whether the backend answers now, where the database can tell. */
     onConnectionChange?(listener: (connected: boolean) => void): () => void;
+    /** Why the database works without its store on this device, where it can tell. */
+    onLocalStoreProblem?(listener: (message: string) => void): () => void;
   };
   lifecycle: AppLifecyclePort;
   messageBar: { show(text: string): void };

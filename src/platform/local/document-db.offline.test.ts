@@ -147,6 +147,24 @@ describe('local client offline', () => {
     expect(stored('twice')?.downVotes).toBe(1);
   });
 
+  it('starts in memory and says so when an older tab holds the local store open, and still stores a write', async () => {
+    const idb = new IDBFactory();
+    // An older version of the app in another tab: it keeps its connection and ignores the upgrade.
+    const older = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = idb.open('varnok-documents', 1);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    older.onversionchange = null;
+    const db = client(alice, idb);
+    const told: string[] = [];
+    db.onLocalStoreProblem((text) => told.push(text));
+    await db.setDoc(db.doc(`${day}/blocked`), reportData(alice.uid, 45, -93));
+    expect(stored('blocked')).toBeDefined();
+    expect(told).toEqual([expect.stringMatching(/^Close other Varnok tabs/)]);
+    older.close();
+  });
+
   it('sends queued writes in order', async () => {
     const db = client(alice);
     await db.disableNetwork();

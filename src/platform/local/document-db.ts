@@ -46,7 +46,7 @@ import { Connection } from './documents/connection';
 import { docPathOf, Listeners } from './documents/listeners';
 import { heldFor, textRange } from './documents/held';
 import { LocalCache } from './documents/local-cache';
-import { IdbPersistence, MemoryPersistence, type Persistence, type StoredMutation } from './documents/persistence';
+import { IdbPersistence, LocalStoreBlocked, MemoryPersistence, type Persistence, type StoredMutation } from './documents/persistence';
 import { OverlayDoc, RemoteDoc, type VisibleDoc } from './documents/remote';
 import { Requests } from './documents/requests';
 import { collectionRef, documentRef, LocalDocumentSnapshot, metadataOf } from './documents/snapshots';
@@ -140,6 +140,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   /** The server's clock at the last hello's answer, and this page's monotonic clock then. */
   private clock: { server: number; at: number } | null = null;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private storeProblem: string | null = null;
+  private readonly storeProblemListeners = new Set<(message: string) => void>();
   private connectedTold = false;
 
   constructor(private readonly options: LocalDocumentDbOptions) {
@@ -159,6 +161,11 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
         this.persistence = await IdbPersistence.open(factory, this.options.databaseName ?? DEFAULT_DATABASE);
       } catch (e) {
         console.warn('The local document store is not available; working in memory only.', e);
+        this.storeProblem =
+          e instanceof LocalStoreBlocked && e.reason === 'blocked'
+            ? 'Close other Varnok tabs: an older one keeps the store of reports on this phone locked. Until you close it and reload, what you add here is sent but not kept on this phone.'
+            : 'The store of reports on this phone could not be opened. What you add is sent but not kept on this phone until the app is reloaded.';
+        for (const l of this.storeProblemListeners) l(this.storeProblem);
       }
     }
     // Before the queue is read, so that no write another tab queues meanwhile is missed.
@@ -822,6 +829,13 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
    */
   serverTime(): number | undefined {
     return this.clock === null ? undefined : this.clock.server + (performance.now() - this.clock.at);
+  }
+
+  /** Why this page works without the local store, in plain words: at once when it already does, else when it comes to that. */
+  onLocalStoreProblem(listener: (message: string) => void): Unsubscribe {
+    this.storeProblemListeners.add(listener);
+    if (this.storeProblem !== null) listener(this.storeProblem);
+    return () => this.storeProblemListeners.delete(listener);
   }
 
   /** Whether the server answers now; `listener` hears of every change, and of the state now at once. */

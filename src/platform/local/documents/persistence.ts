@@ -62,6 +62,16 @@ export interface Persistence {
 }
 
 const VERSION = 2;
+/** How long the local store may take to open before the app starts without it. */
+const OPEN_TIMEOUT_MS = 4000;
+
+/** The local store could not be opened in time: another tab holds an older version of it ("blocked"), or it took too long. */
+export class LocalStoreBlocked extends Error {
+  constructor(readonly reason: 'blocked' | 'timeout') {
+    super(reason === 'blocked' ? 'Another tab holds an older version of the local store open.' : 'The local store did not open in time.');
+    this.name = 'LocalStoreBlocked';
+  }
+}
 /** The write queue of the first layout, keyed by a number each tab counted on its own. */
 const NUMBERED_MUTATIONS = 'mutations';
 const MUTATIONS = 'writes';
@@ -89,8 +99,32 @@ export class IdbPersistence implements Persistence {
     db.onversionchange = () => db.close();
   }
 
-  static async open(factory: IDBFactory, name: string): Promise<IdbPersistence> {
+  /**
+   * Opens the store. Fails with a `LocalStoreBlocked` when another tab holds an older
+   * version open and does not let go, or when the store does not open within `timeoutMs`:
+   * the caller then works in memory rather than not start at all. A store that opens after
+   * that is closed again at once.
+   */
+  static async open(factory: IDBFactory, name: string, timeoutMs = OPEN_TIMEOUT_MS): Promise<IdbPersistence> {
     const open = factory.open(name, VERSION);
+    let gaveUp = false;
+    const failed = new Promise<never>((_resolve, reject) => {
+      const timer = setTimeout(() => {
+        gaveUp = true;
+        reject(new LocalStoreBlocked('timeout'));
+      }, timeoutMs);
+      (timer as { unref?: () => void }).unref?.();
+      open.onblocked = () => {
+        clearTimeout(timer);
+        gaveUp = true;
+        reject(new LocalStoreBlocked('blocked'));
+      };
+      open.addEventListener('success', () => clearTimeout(timer));
+      open.addEventListener('error', () => clearTimeout(timer));
+    });
+    open.addEventListener('success', () => {
+      if (gaveUp) open.result.close();
+    });
     open.onupgradeneeded = () => {
       const db = open.result;
       if (!db.objectStoreNames.contains(MUTATIONS)) {
@@ -110,7 +144,7 @@ export class IdbPersistence implements Persistence {
       if (!db.objectStoreNames.contains(TARGETS)) db.createObjectStore(TARGETS, { keyPath: 'key' }).createIndex('parent', 'parent');
       if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS, { keyPath: 'path' }).createIndex('parent', 'parent');
     };
-    return new IdbPersistence(await request(open));
+    return new IdbPersistence(await Promise.race([request(open), failed]));
   }
 
   /** In queue order. */
