@@ -137,6 +137,8 @@ export interface DocumentDb {
    * would not open), in plain words: heard at once when it already does.
    */
   onLocalStoreProblem?(listener: (message: string) => void): Unsubscribe;
+  /** Hears when the writes not yet acknowledged changed (see `pendingWrites`), where the database can tell. */
+  onWritesChange?(listener: () => void): Unsubscribe;
   /** Sends the refused writes to the document again, with the writes that build on them. */
   retryWrites?(path: string): void;
   /** Takes the refused writes to the document (and those that build on them) away; their local effect is rolled back. */

@@ -38,6 +38,8 @@ export interface MapMarker {
   readonly anchor: readonly [number, number];
   /** Accessible name of the marker (read by screen readers, used to find it). */
   readonly label: string;
+  /** It waits to sync: a cluster that gathers it says so too. */
+  readonly pending?: boolean;
   readonly onTap: () => void;
 }
 

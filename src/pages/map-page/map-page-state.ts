@@ -83,6 +83,7 @@ export class _MapPageState {
   connection: 'unknown' | 'up' | 'down' = 'unknown';
   private _connectionObserver: (() => void) | null = null;
   private _storeObserver: (() => void) | null = null;
+  private _writesObserver: (() => void) | null = null;
   private _connectionTimer: ReturnType<typeof setTimeout> | null = null;
   legalService: LegalService | null = null;
   location: LocationPort | null = null;
@@ -176,6 +177,7 @@ export class _MapPageState {
     this._lifecycleObserver = this.deps.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
     this._connectionObserver = this.deps.db.onConnectionChange?.((up) => this.connectionChanged(up)) ?? null;
     this._storeObserver = this.deps.db.onLocalStoreProblem?.((text) => this.deps.messageBar.show(text)) ?? null;
+    this._writesObserver = this.deps.db.onWritesChange?.(() => this.writesChanged()) ?? null;
     this._saveFailures = this.deps.reportService?.saveFailures?.subscribe((text) => {
       if (this.mounted) this.deps.messageBar.show(text);
     }) ?? null;
@@ -310,6 +312,8 @@ export class _MapPageState {
     this._connectionObserver = null;
     this._storeObserver?.();
     this._storeObserver = null;
+    this._writesObserver?.();
+    this._writesObserver = null;
     if (this._connectionTimer !== null) clearTimeout(this._connectionTimer);
     this._connectionTimer = null;
     this._saveFailures?.unsubscribe();
@@ -370,6 +374,24 @@ export class _MapPageState {
     }
     this.setState();
     if (this.mounted) this.mapService?.hideLoader();
+  }
+
+  /**
+   * Writes were stored: a marker of an area no longer listened to (scrolled off, say) hears
+   * nothing of it, so its pending mark goes here.
+   */
+  writesChanged(): void {
+    const pending = this.deps.db.pendingWrites?.();
+    if (!pending) return;
+    const waiting = new Set(pending);
+    const done: Report[] = [];
+    for (const report of this.heldReports.values()) {
+      if (report.hasPendingWrites && !waiting.has(report.documentPath())) done.push(report);
+    }
+    for (const report of done) {
+      report.hasPendingWrites = false;
+      this.addMarker(report, this.reportService, this.adminService).then(() => this.setState(), reportUncaught);
+    }
   }
 
   /** Adds, replaces or (for a deleted report) removes the report's marker. */

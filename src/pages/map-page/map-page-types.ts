@@ -44,6 +44,9 @@ export interface MapPageDeps {
     enableNetwork(): Promise<void>;
     /** Whether the backend answers now, where the database can tell. */
     onConnectionChange?(listener: (connected: boolean) => void): () => void;
+    /** The queue of writes changed; `pendingWrites` says which documents still wait. */
+    onWritesChange?(listener: () => void): () => void;
+    pendingWrites?(): string[];
     /** Why the database works without its store on this device, where it can tell. */
     onLocalStoreProblem?(listener: (message: string) => void): () => void;
   };

@@ -51,6 +51,7 @@ export class ReportMarkers {
       icon,
       anchor: [0.5, 1.0],
       label: markerLabel(report, units()),
+      pending: report.hasPendingWrites && !report.notSaved,
       onTap,
     });
   }

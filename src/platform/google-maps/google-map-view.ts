@@ -277,7 +277,7 @@ export class GoogleMapView implements MapView {
     const box = bounds
       ? { west: bounds.getSouthWest().lng(), south: bounds.getSouthWest().lat(), east: bounds.getNorthEast().lng(), north: bounds.getNorthEast().lat() }
       : { west: -180, south: -90, east: 180, north: 90 };
-    const next = new Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker }>();
+    const next = new Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker; pending?: number }>();
     const spread = this._spread;
     let spreadShown = false;
     for (const item of this._clusters.query(box, zoom)) {
@@ -293,7 +293,8 @@ export class GoogleMapView implements MapView {
           if (marker) next.set(`m:${id}`, { item: { kind: 'marker', marker }, at: offsetByPixels(spread.at, offsets[i].dx, offsets[i].dy, zoom), marker });
         });
       } else {
-        next.set(`c:${this._clusters.generation}:${item.clusterId}`, { item, at: item.position });
+        const pending = this._clusters.pendingIn(item.clusterId, (m) => this._wanted.get(m.markerId) ?? m);
+        next.set(`c:${this._clusters.generation}:${item.clusterId}:${pending}`, { item, at: item.position, pending });
       }
     }
     if (spread && !spreadShown) this._spread = null;
@@ -314,7 +315,7 @@ export class GoogleMapView implements MapView {
       }
       if (now.item.kind === 'cluster') {
         const { clusterId, position, count } = now.item;
-        const marker = new api.AdvancedMarkerElement({ map, position: literal(position), content: clusterContent(count), title: `${count} reports here`, gmpClickable: true, zIndex: 1000 });
+        const marker = new api.AdvancedMarkerElement({ map, position: literal(position), content: clusterContent(count), title: MarkerClusters.label(count, now.pending ?? 0), gmpClickable: true, zIndex: 1000 });
         marker.addListener('click', () => this._openCluster(clusterId, position));
         this._shown.set(key, { marker, image: null, wanted: null, at: position });
       } else if (now.marker) {

@@ -141,6 +141,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private clock: { server: number; at: number } | null = null;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private storeProblem: string | null = null;
+  private readonly writeListeners = new Set<() => void>();
+  private writesTold = false;
   private readonly storeProblemListeners = new Set<(message: string) => void>();
   private connectedTold = false;
 
@@ -534,6 +536,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     }
     this.queue.remove(m);
     this.commitRetries = 0;
+    this.writesChanged();
     this.refreshPaths(paths);
     this.cache.scheduleFlush();
     m.settle?.resolve();
@@ -570,6 +573,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     this.queue.refuse(m, refused);
     this.channel?.tell({ type: 'held', key: m.key, refused });
     this.refreshHeld(m.paths);
+    this.writesChanged();
     console.warn(`A write was refused by the server and waits for you to send it again or discard it: ${e.message}`);
     this.rejectHeld(m.paths);
   }
@@ -630,6 +634,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   /** Takes the refused writes tied to the document out of the queue: their local effect is rolled back. */
   discardWrites(path: string): void {
     const group = this.queue.group(path);
+    if (group.length > 0) this.writesChanged();
     for (const m of group) {
       this.queue.remove(m);
       this.channel?.tell({ type: 'discarded', key: m.key });
@@ -819,7 +824,10 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
    * views show the pending writes of this user only.
    */
   private settleUser(uid: string | null): void {
-    if (this.queue.settleUser(uid)) this.refreshPaths([...this.queue.paths()]);
+    if (this.queue.settleUser(uid)) {
+      this.writesChanged();
+      this.refreshPaths([...this.queue.paths()]);
+    }
   }
 
   /**
@@ -829,6 +837,24 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
    */
   serverTime(): number | undefined {
     return this.clock === null ? undefined : this.clock.server + (performance.now() - this.clock.at);
+  }
+
+  /**
+   * Hears when the queue of writes changed (stored, refused, discarded, another user's shown),
+   * once per turn: documents no listener follows any more may have left `pendingWrites`.
+   */
+  onWritesChange(listener: () => void): Unsubscribe {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  private writesChanged(): void {
+    if (this.writesTold || this.writeListeners.size === 0) return;
+    this.writesTold = true;
+    queueMicrotask(() => {
+      this.writesTold = false;
+      for (const l of [...this.writeListeners]) l();
+    });
   }
 
   /** Why this page works without the local store, in plain words: at once when it already does, else when it comes to that. */
