@@ -139,6 +139,10 @@ export interface DocumentDb {
   onLocalStoreProblem?(listener: (message: string) => void): Unsubscribe;
   /** Hears when the writes not yet acknowledged changed (see `pendingWrites`), where the database can tell. */
   onWritesChange?(listener: () => void): Unsubscribe;
+  /** Paths of the documents that queued writes of other users than the signed-in one change, where the database keeps them per user. */
+  queuedOfOtherUsers?(): string[];
+  /** Discards the queued writes of other users than the signed-in one (the user chose to). */
+  discardQueuedOfOtherUsers?(): void;
   /** Sends the refused writes to the document again, with the writes that build on them. */
   retryWrites?(path: string): void;
   /** Takes the refused writes to the document (and those that build on them) away; their local effect is rolled back. */

@@ -395,11 +395,28 @@ export class ReportService {
    * the database cannot tell). A report's counters written with a vote count as that vote.
    */
   waitingToSync(): number {
-    const paths = this.platform.db.pendingWrites?.() ?? [];
+    return this._reportsAndVotes(this.platform.db.pendingWrites?.() ?? []);
+  }
+
+  /** Reports and votes among written documents: a report's counters written with a vote count as that vote. */
+  private _reportsAndVotes(paths: readonly string[]): number {
     const votes = paths.filter((p) => p.startsWith(`${this.reports.path}/`) && /\/voteData\/[^/]+$/.test(p));
     const votedOn = new Set(votes.map((p) => p.slice(0, p.lastIndexOf('/voteData/'))));
     const reports = paths.filter((p) => p.startsWith(`${this.reports.path}/`) && !p.includes('/voteData/') && !votedOn.has(p));
     return reports.length + votes.length;
+  }
+
+  /**
+   * Reports and votes made on this device by other accounts than the signed-in one, still
+   * waiting for their maker to sign in here again (0 where the database cannot tell).
+   */
+  waitingForOtherAccounts(): number {
+    return this._reportsAndVotes(this.platform.db.queuedOfOtherUsers?.() ?? []);
+  }
+
+  /** Lets them go: the user said so (say, their account no longer exists since the server was reset). */
+  discardOtherAccounts(): void {
+    this.platform.db.discardQueuedOfOtherUsers?.();
   }
 
   // ---- votes ----

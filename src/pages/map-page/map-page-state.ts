@@ -84,6 +84,7 @@ export class _MapPageState {
   private _connectionObserver: (() => void) | null = null;
   private _storeObserver: (() => void) | null = null;
   private _writesObserver: (() => void) | null = null;
+  private _sessionObserver: (() => void) | null = null;
   private _connectionTimer: ReturnType<typeof setTimeout> | null = null;
   legalService: LegalService | null = null;
   location: LocationPort | null = null;
@@ -178,6 +179,9 @@ export class _MapPageState {
     this._connectionObserver = this.deps.db.onConnectionChange?.((up) => this.connectionChanged(up)) ?? null;
     this._storeObserver = this.deps.db.onLocalStoreProblem?.((text) => this.deps.messageBar.show(text)) ?? null;
     this._writesObserver = this.deps.db.onWritesChange?.(() => this.writesChanged()) ?? null;
+    // A sign-out follows at once: the page after this one shows it.
+    this._sessionObserver =
+      this.deps.auth.onSessionEnded?.((text) => (this.deps.messageBar.passOn ?? this.deps.messageBar.show).call(this.deps.messageBar, text)) ?? null;
     this._saveFailures = this.deps.reportService?.saveFailures?.subscribe((text) => {
       if (this.mounted) this.deps.messageBar.show(text);
     }) ?? null;
@@ -314,6 +318,8 @@ export class _MapPageState {
     this._storeObserver = null;
     this._writesObserver?.();
     this._writesObserver = null;
+    this._sessionObserver?.();
+    this._sessionObserver = null;
     if (this._connectionTimer !== null) clearTimeout(this._connectionTimer);
     this._connectionTimer = null;
     this._saveFailures?.unsubscribe();

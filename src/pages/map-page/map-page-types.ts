@@ -51,7 +51,7 @@ export interface MapPageDeps {
     onLocalStoreProblem?(listener: (message: string) => void): () => void;
   };
   lifecycle: AppLifecyclePort;
-  messageBar: { show(text: string): void };
+  messageBar: { show(text: string): void; passOn?(text: string): void };
   /** The device's thickness units, for the marker names. */
   units?: Units;
 }

@@ -67,6 +67,8 @@ export interface LocalDocumentDbOptions {
   indexedDB?: IDBFactory;
   databaseName?: string;
   WebSocket?: typeof WebSocket;
+  /** The server refused the token of a hello (it does not know the sign-in, or it expired). */
+  onTokenRefused?: () => void;
   /** Tells the other tabs over the same local store of queued and acknowledged writes (none: this page alone). */
   BroadcastChannel?: typeof BroadcastChannel | null;
 }
@@ -556,7 +558,10 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       view.fail(error);
       return;
     }
-    if (e.requestId === undefined) return;
+    if (e.requestId === undefined) {
+      if (e.code === 'unauthenticated') this.options.onTokenRefused?.();
+      return;
+    }
     if (this.requests.failRead(e.requestId, error)) return;
     const m = this.requests.takeCommit(e.requestId);
     if (m === undefined || !this.queue.has(m)) return;
@@ -875,6 +880,23 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     if (connected === this.connectedTold) return;
     this.connectedTold = connected;
     for (const l of [...this.connectionListeners]) l(connected);
+  }
+
+  /** Paths of the documents that queued writes of other users than the signed-in one change (kept for them until discarded). */
+  queuedOfOtherUsers(): string[] {
+    return [...new Set(this.queue.ofOtherUsers().flatMap((m) => [...m.paths]))];
+  }
+
+  /** Discards the queued writes of every other user than the signed-in one, as the user chose. */
+  discardQueuedOfOtherUsers(): void {
+    const others = this.queue.ofOtherUsers();
+    for (const m of others) {
+      this.queue.remove(m);
+      this.channel?.tell({ type: 'discarded', key: m.key });
+      m.settle?.reject(new PlatformError('cancelled', 'The change was discarded.'));
+      m.settle = undefined;
+    }
+    if (others.length > 0) this.writesChanged();
   }
 
   /** Paths of the documents that the signed-in user's writes not yet acknowledged change. */

@@ -226,6 +226,12 @@ export class WriteQueue {
     return this.byPath.keys();
   }
 
+  /** The queued writes of users other than the current one (the writes of no known user are nobody else's). */
+  ofOtherUsers(): Mutation[] {
+    if (this.uid === undefined) return [];
+    return this.list.filter((m) => m.uid !== undefined && m.uid !== this.uid);
+  }
+
   /** Paths of the documents that the current user's queued writes still waiting to be sent change. */
   pendingWrites(): string[] {
     const held = this.held();
