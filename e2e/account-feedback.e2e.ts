@@ -44,7 +44,7 @@ afterEach(async () => {
 /** A phone page on `baseUrl` (the proxy unless told), on the sign-in page. */
 async function open(options: PhoneOptions & { baseUrl?: string } = {}): Promise<PhonePage> {
   const baseUrl = options.baseUrl ?? proxy.url;
-  const phone = await openPhonePage(session.browser, baseUrl, options);
+  const phone = await openPhonePage(session.browser, baseUrl, { clock: session.clock, ...options });
   phones.push(phone);
   await keepRequestsLocal(phone.context, baseUrl);
   await phone.page.goto('/');
@@ -308,7 +308,7 @@ describe('Google sign-in', () => {
   describe('on a server with a client id', () => {
     let google: TestBackend;
     beforeAll(async () => {
-      google = await startBackend({ env: { VARNOK_GOOGLE_CLIENT_ID: 'test-client.apps.googleusercontent.com' } });
+      google = await startBackend({ now: session.clock.now, env: { VARNOK_GOOGLE_CLIENT_ID: 'test-client.apps.googleusercontent.com' } });
     });
     afterAll(async () => {
       await google?.close();

@@ -210,7 +210,7 @@ describe('map tab', () => {
     const picker = page.getByRole('dialog', { name: 'Select date range' });
     await picker.waitFor();
     await picker.getByRole('button', { name: /previous month/i }).click();
-    const month = subMonths(new Date(), 1);
+    const month = subMonths(session.clock.today(), 1);
     const first = new Date(month.getFullYear(), month.getMonth(), 1);
     const second = new Date(month.getFullYear(), month.getMonth(), 2);
     await picker.getByRole('button', { name: new RegExp(format(first, 'MMMM do, yyyy')) }).click();
@@ -302,7 +302,7 @@ describe('date range chip', () => {
     const { page } = await newUserOnMap({ viewport: SMALL_PHONE });
     await page.getByRole('button', { name: 'Choose the date range' }).click();
     const picker = page.getByRole('dialog', { name: 'Select date range' });
-    await picker.getByRole('button', { name: new RegExp(format(new Date(), 'MMMM do, yyyy')) }).click();
+    await picker.getByRole('button', { name: new RegExp(format(session.clock.today(), 'MMMM do, yyyy')) }).click();
     await picker.getByRole('button', { name: 'Save' }).click();
 
     const close = page.getByLabel('Reset the date range');

@@ -28,6 +28,7 @@ import {
 } from '../test-support/browser';
 import { clientWithToken } from '../test-support/docs-harness';
 import { enterThickness, keepRequestsLocal, markerNamed, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
+import { TestClock } from '../test-support/test-clock';
 
 const SHOTS = process.env.VARNOK_SCREENSHOTS ?? join(tmpdir(), 'varnok-screenshots');
 const PENDING = 'Waiting to sync';
@@ -35,6 +36,7 @@ const PENDING = 'Waiting to sync';
 const MARK_CLEARS_MS = 5_000;
 const LAKE = { latitude: 46.9, longitude: -94.4 };
 
+const clock = new TestClock();
 let browser: Browser;
 let backend: TestBackend | null;
 let port: string;
@@ -49,7 +51,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ now: clock.now });
   port = new URL(backend.url).port;
   dataDir = backend.dataDir;
 });
@@ -70,11 +72,11 @@ async function stopServer(): Promise<void> {
 }
 
 async function startServerAgain(): Promise<void> {
-  backend = await startBackend({ dataDir, env: { VARNOK_PORT: port } });
+  backend = await startBackend({ now: clock.now, dataDir, env: { VARNOK_PORT: port } });
 }
 
 async function openPhone(options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhonePage(browser, running().url, options);
+  const phone = await openPhonePage(browser, running().url, { clock, ...options });
   contexts.push(phone.context);
   await keepRequestsLocal(phone.context, running().url);
   return phone;
@@ -98,7 +100,7 @@ async function idTokenOf(credentials: Credentials): Promise<string> {
 async function storedReports(idToken: string): Promise<Array<{ thickness: number; userId: string }>> {
   const db = clientWithToken(running().docsUrl, idToken);
   try {
-    const snapshot = await db.getDocs(db.collection(dayCollectionPath(new Date())));
+    const snapshot = await db.getDocs(db.collection(dayCollectionPath(clock.today())));
     return snapshot.docs.map((d) => {
       const data = d.data()!;
       return { thickness: (data.thickness as Double).value, userId: data.userId as string };

@@ -21,7 +21,7 @@ let standIn: WeatherStandIn;
 
 beforeAll(async () => {
   standIn = await startWeatherStandIn();
-  const now = Date.now();
+  const now = session.clock.now();
   // Freezing overnight, thawing in the afternoons.
   standIn.observations = Array.from({ length: 30 }, (_, i) => ({
     timestamp: new Date(now - i * 3_600_000).toISOString(),

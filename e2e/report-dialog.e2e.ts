@@ -11,6 +11,7 @@ import { runAdmin } from '../server/admin';
 import { startBackend, type TestBackend } from '../test-support/backend';
 import { launchBrowser, openPhonePage, SMALL_PHONE, type PhonePage } from '../test-support/browser';
 import { buildDialogHarness, dragWheel, harnessOutput, newHarnessUser, openDialogHarness, type HarnessUser } from '../test-support/dialog-harness';
+import { TestClock } from '../test-support/test-clock';
 import { startWeatherStandIn, type WeatherStandIn } from '../test-support/weather-standin';
 
 /** Phone-size pictures of the dialog, to look at after a run. */
@@ -22,18 +23,19 @@ let standIn: WeatherStandIn;
 let browser: Browser;
 const pages: PhonePage[] = [];
 const alice = newHarnessUser('Alice');
+const clock = new TestClock();
 const bob = newHarnessUser('Bob');
 const carol = newHarnessUser('Carol');
 
 beforeAll(async () => {
   const site = buildDialogHarness();
   standIn = await startWeatherStandIn();
-  const now = Date.now();
+  const now = clock.now();
   standIn.observations = Array.from({ length: 40 }, (_, i) => ({
     timestamp: new Date(now - i * 3_600_000).toISOString(),
     celsius: i === 1 ? null : Math.round((-3 + 4 * Math.sin(i / 6)) * 10) / 10,
   }));
-  backend = await startBackend({ env: { VARNOK_WEATHER_UPSTREAM: standIn.url, VARNOK_DIST_DIR: site } });
+  backend = await startBackend({ now: clock.now, env: { VARNOK_WEATHER_UPSTREAM: standIn.url, VARNOK_DIST_DIR: site } });
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -49,7 +51,7 @@ afterEach(async () => {
 });
 
 async function open(user: HarnessUser, query: Parameters<typeof openDialogHarness>[3], options: Parameters<typeof openDialogHarness>[4] = {}): Promise<Page> {
-  const phone = await openDialogHarness(browser, backend.url, user, query, options);
+  const phone = await openDialogHarness(browser, backend.url, user, query, { clock, ...options });
   pages.push(phone);
   return phone.page;
 }
@@ -191,7 +193,7 @@ describe('a placed report\'s temperature history', () => {
 
 describe('an old report\'s safety line', () => {
   it('adds how old the report is, in body text', async () => {
-    const phone = await openPhonePage(browser, backend.url);
+    const phone = await openPhonePage(browser, backend.url, { clock });
     pages.push(phone);
     const { page } = phone;
     await page.goto('/harness/report-dialog.html?fake=1&thickness=4.5&hours=122');

@@ -71,7 +71,7 @@ describe('surface, units and the trend at a spot', () => {
     await expect.poll(() => view.getByTestId('surface').innerText()).toBe('White ice');
     // 8" of white ice carries what 4" of clear ice does.
     await expect.poll(() => view.getByTestId('ice-safety').innerText()).toMatch(/^8\.0" white ice, counted as 4\.0" clear: on foot at most/);
-    await expect.poll(() => view.getByTestId('spot-trend-count').innerText()).toMatch(/^2 reports within 1 km since [A-Z][a-z]{2} \d{1,2}$/);
+    await expect.poll(() => view.getByTestId('spot-trend-count').innerText()).toBe('2 reports within 1 km since Feb 4');
     expect(await view.getByTestId('spot-trend-this').count()).toBe(1);
     await view.getByTestId('spot-trend').scrollIntoViewIfNeeded();
     await shot(page, 'view-white-ice-trend');

@@ -41,11 +41,11 @@ async function addPlacedReport(page: Page, n: number): Promise<void> {
 
 const inches = (n: number) => `${n.toFixed(1).replace('.', '\\.')} inches$`;
 
-/** The stored report of that thickness lies at the server's time, in the day collection of that time. */
+/** The stored report of that thickness lies at the server's time, in the day collection of the phone's day by that time. */
 function expectFiledNow(thickness: number): void {
   const report = publishedReports(session.backend.dataDir).find((r) => r.thickness === thickness)!;
-  expect(Math.abs(report.dateCreated - Date.now())).toBeLessThan(120_000);
-  expect(parentOf(report.path)).toBe(dayCollectionPath(new Date(report.dateCreated)));
+  expect(Math.abs(report.dateCreated - session.clock.now())).toBeLessThan(120_000);
+  expect(parentOf(report.path)).toBe(dayCollectionPath(session.clock.today()));
 }
 
 describe('a phone whose clock is two days ahead', () => {
@@ -53,7 +53,7 @@ describe('a phone whose clock is two days ahead', () => {
     const { page, context } = await session.openPhone();
     await keepRequestsLocal(context, session.backend.url);
     const socket = await socketSwitch(page);
-    await page.clock.setSystemTime(Date.now() + TWO_DAYS_MS);
+    await page.clock.setSystemTime(session.clock.now() + TWO_DAYS_MS);
     await page.goto('/');
     await registerThroughUi(page);
     await waitForReports(page);

@@ -24,6 +24,8 @@ export interface BackendOptions {
   dataDir?: string;
   /** Extra VARNOK_* settings; the port is always a free one unless given here. */
   env?: Record<string, string>;
+  /** The clock the document rules judge creation times by (a `TestClock`'s `now`). */
+  now?: () => number;
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
@@ -42,7 +44,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     // Read no config file a developer keeps at the repository root (it may name a real SMTP server).
     dataDir,
   );
-  const server = await startServer(config);
+  const server = await startServer(config, { now: options.now });
   return {
     url: server.url,
     docsUrl: server.url.replace(/^http/, 'ws') + '/v1/docs',

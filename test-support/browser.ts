@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { TestClock } from './test-clock';
 
 export const PHONE = { width: 393, height: 851 } as const;
 export const SMALL_PHONE = { width: 360, height: 640 } as const;
@@ -35,6 +36,11 @@ export interface PhoneOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Accept the usage agreement whenever its dialog blocks an action (default true). */
   acceptUsageAgreement?: boolean;
+  /**
+   * The date, time and time zone the phone runs at; without one, the machine's (only for tests
+   * whose backend keeps the machine's clock, such as the hosted services' emulators).
+   */
+  clock?: TestClock;
 }
 
 export interface PhonePage {
@@ -58,7 +64,9 @@ export async function openPhonePage(browser: Browser, baseUrl: string, options: 
     geolocation: options.geolocation,
     permissions,
     serviceWorkers: options.serviceWorkers ?? 'block',
+    ...(options.clock ? { timezoneId: options.clock.timeZone } : {}),
   });
+  await options.clock?.install(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -94,6 +94,11 @@ describe('day collections of a range', () => {
     ['swapped', new Date(2024, 0, 1), new Date(2024, 0, 3), []],
     // 24-hour steps from midnight before clocks go back land twice on 3 November
     ['across the end of daylight-saving time', new Date(2024, 10, 4), new Date(2024, 10, 2), [2, 3, 3, 4]],
+    // The default range seen at 00:30 after clocks went forward starts at 23:30 the week before:
+    // its seventh step lands on 11 March, and 10 March is put in between.
+    ['across the start of daylight-saving time, from the last hour of a day', new Date(2024, 2, 11, 0, 30), new Date(Date.UTC(2024, 2, 4, 5, 30)), [3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+    ['across New Year', new Date(2027, 0, 2, 9), new Date(2026, 11, 26, 9), [26, 27, 28, 29, 30, 31, 1, 2, 3]],
+    ['from the last to the first day of a month', new Date(2027, 2, 1, 0, 1), new Date(2027, 1, 28, 23, 59), [28, 1]],
   ])('%s', (_name, end, start, days) => {
     const { service } = setup();
     expect(service._getAllDateBetween(end, start).map((d) => d.getDate())).toEqual(days);

@@ -20,6 +20,9 @@ import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/value
 const MICROS_PER_DAY = 86_400_000_000;
 /** How far from the backend's clock both backends let a creation time lie. */
 const CREATION_TIME_SLACK_MS = 24 * 3_600_000;
+
+/** The local calendar day as one comparable number. */
+const localDay = (d: Date) => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
 const PHOTO_URL_TIMEOUT_MS = 10_000;
 const PERMISSION_POLL_MS = 1_000;
 /** Report listeners also hear when the backend acknowledges a local write, so "waiting to sync" clears. */
@@ -162,12 +165,24 @@ export class ReportService {
     return this._buildStreams(this._buildReferences(this._getAllDateBetween(end, start)));
   }
 
-  /** start, start + 24 h, … : n + 2 dates, where n is the whole days from start to end. */
+  /**
+   * start, start + 24 h, … : n + 2 dates, where n is the whole days from start to end. A step
+   * over the night clocks go forward, from the last hour of a day, would jump a calendar day
+   * (and drop its reports): that day is put in between.
+   */
   _getAllDateBetween(end: Date, start: Date): Date[] {
     const micros = (end.getTime() - start.getTime()) * 1000;
     const n = Math.trunc(micros / MICROS_PER_DAY);
     const dates: Date[] = [];
-    for (let i = 0; i <= n + 1; i++) dates.push(new Date(start.getTime() + (i * MICROS_PER_DAY) / 1000));
+    for (let i = 0; i <= n + 1; i++) {
+      const date = new Date(start.getTime() + (i * MICROS_PER_DAY) / 1000);
+      const last = dates.at(-1);
+      if (last) {
+        const dayAfter = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1, last.getHours(), last.getMinutes());
+        if (dayAfter.getDate() !== date.getDate() && localDay(dayAfter) < localDay(date)) dates.push(dayAfter);
+      }
+      dates.push(date);
+    }
     return dates;
   }
 

@@ -6,14 +6,15 @@
  * or the browser says it went offline, and else at the next ping. It knows nothing of
  * documents: it reports `ready`, every frame, and `down`.
  */
-import type { ClientMessage } from '../../../protocol/frames';
+import { RESTART_CODE, type ClientMessage } from '../../../protocol/frames';
 
 export interface ConnectionEvents {
   /**
    * The server answered hello: every earlier listen is gone, and requests may be sent.
-   * `serverTime`: the server's clock at the answer (epoch ms), when it told it.
+   * `epoch` names the server's store; `serverTime` is the server's clock at the answer
+   * (epoch ms), when it told them.
    */
-  ready(uid: string | null, serverTime?: number): void;
+  ready(uid: string | null, epoch?: string, serverTime?: number): void;
   /** One server frame (text). */
   frame(text: string): void;
   /** The connection was lost or could not be made; it is retried unless disabled. */
@@ -29,6 +30,16 @@ function detach(socket: Socket): void {
 }
 
 const BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000, 15000];
+/**
+ * After the server closed for a restart, the first try comes this long later, spread at
+ * random over the second figure: 5,000 phones come back over some seconds, not at once.
+ */
+export const RESTART_DELAY_MS: RestartDelay = { first: 500, spread: 4500 };
+
+export interface RestartDelay {
+  readonly first: number;
+  readonly spread: number;
+}
 const PING_EVERY_MS = 20_000;
 const SILENCE_LIMIT_MS = 10_000;
 /** A request with nothing heard for this long since it was sent: the socket is asked with a ping. */
@@ -67,6 +78,7 @@ export class Connection {
     private readonly getIdToken: () => Promise<string | null>,
     private readonly clientId: string,
     private readonly events: ConnectionEvents,
+    private readonly restartDelay: RestartDelay = RESTART_DELAY_MS,
   ) {}
 
   get ready(): boolean {
@@ -176,17 +188,17 @@ export class Connection {
       if (text.startsWith('{"type":"ready"')) {
         if (--this.unanswered > 0) return;
         this.unanswered = 0;
-        const { uid, time } = JSON.parse(text) as { uid: string | null; time?: unknown };
+        const { uid, epoch, time } = JSON.parse(text) as { uid: string | null; epoch?: unknown; time?: unknown };
         this.isReady = true;
         this.attempt = 0;
         this.startPing(socket);
-        this.events.ready(uid, typeof time === 'number' && Number.isFinite(time) ? time : undefined);
+        this.events.ready(uid, typeof epoch === 'string' ? epoch : undefined, typeof time === 'number' && Number.isFinite(time) ? time : undefined);
         return;
       }
       this.events.frame(text);
     };
-    socket.onclose = () => {
-      if (this.socket === socket) this.lost();
+    socket.onclose = (event: CloseEvent) => {
+      if (this.socket === socket) this.lost(event.code === RESTART_CODE);
     };
     socket.onerror = () => {
       // A close event follows.
@@ -247,7 +259,8 @@ export class Connection {
     this.events.down();
   }
 
-  private lost(): void {
+  /** `restarting`: the server closed for a restart, and all its clients come back, spread out. */
+  private lost(restarting = false): void {
     const socket = this.socket;
     this.socket = null;
     this.isReady = false;
@@ -259,7 +272,7 @@ export class Connection {
     if (!this.enabled || this.closedForGood) return;
     const base = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)];
     this.attempt++;
-    const delay = base * (0.8 + Math.random() * 0.4);
+    const delay = restarting ? this.restartDelay.first + Math.random() * this.restartDelay.spread : base * (0.8 + Math.random() * 0.4);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();
