@@ -40,7 +40,8 @@ describe('a local store held by an older tab', () => {
     await page.goto('/');
     await registerThroughUi(page);
     await waitForReports(page);
-    await messageBar(page).getByText(/^Close other Varnok tabs/).waitFor({ timeout: 15_000 });
+    const told = messageBar(page).getByText(/^Close other Varnok tabs/);
+    await told.waitFor({ timeout: 15_000 });
     await page.screenshot({ path: `${SHOTS}/blocked-store.png` });
     await speedDial(page, 'Add GPS Report');
     await enterThickness(page, 6);

@@ -126,6 +126,8 @@ describe('writes the server turns away', () => {
     await note.getByText(NOT_SAVED, { exact: true }).waitFor({ timeout: 20_000 });
     expect(await note.innerText()).toMatch(/Your vote was not saved: A changed vote must change the report's counters to match/);
     expect(await dialog.getByText(PENDING, { exact: true }).count()).toBe(0);
+    // Once the dialog has faded in.
+    await expect.poll(() => page.locator('.MuiDialog-container').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     await page.screenshot({ path: `${SHOTS}/vote-not-saved.png` });
     await note.getByRole('button', { name: 'Try again' }).click();
     // Refused again: the other phone's vote still stands.
