@@ -137,11 +137,12 @@ describe('report dialog left without its buttons', () => {
   it.each([
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['the back key', (page: Page) => page.goBack()],
-  ])('%s on a new report does what "Cancel" does', async (_name, leave) => {
+  ])('%s on a new report does what "Cancel" does: the draft stays unpublished', async (_name, leave) => {
     const page = await open(bob, { mode: 'edit', placed: true, ...LAKE });
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('slider', { name: 'Ice thickness' }).press('ArrowUp');
-    await expect.poll(() => stored(page)).toBe('thickness 0, deleted false, up 0, down 0');
+    // Stored as a draft, which nobody sees until "Report".
+    await expect.poll(() => stored(page)).toBe('thickness 0, deleted true, up 0, down 0');
     await leave(page);
     await expect.poll(() => state(page)).toBe('closed, deleted');
     await expect.poll(() => stored(page)).toBe('thickness 0, deleted true, up 0, down 0');

@@ -27,6 +27,8 @@ if (hasFirestore && !hasStorage) console.warn('Skipping the file rules: they nee
 
 const DAY = 'reports/year/2024/month/1/day/5';
 const REPORT = `${DAY}/r1`;
+/** ann's report stored when her dialog opened, not published yet. */
+const DRAFT = `${DAY}/d1`;
 const voteOf = (uid: string) => `${REPORT}/voteData/${uid}`;
 
 /** A creation time an hour ago: the rules refuse one more than a day from now. */
@@ -97,6 +99,7 @@ describe.skipIf(!hasFirestore)('document rules', () => {
     await env.clearFirestore();
     await seed({
       [REPORT]: report({ upVotes: 1 }),
+      [DRAFT]: report({ deleted: true }),
       [voteOf('cal')]: { upVote: true, downVote: false },
       'legal/EULA': { content: '<p>Licence</p>' },
       'legal/ann': { accepted: true },
@@ -121,6 +124,8 @@ describe.skipIf(!hasFirestore)('document rules', () => {
     ['an administrator creates a business report', 'root', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ business: true, userId: 'root' }))],
     ['the reporter writes a thickness', 'ann', (db) => db.updateDoc(db.doc(REPORT), { thickness: new Double(4.5) })],
     ['the reporter soft-deletes', 'ann', (db) => db.updateDoc(db.doc(REPORT), { deleted: true })],
+    ['a user creates their report as a draft (its dialog opened)', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), report({ deleted: true }))],
+    ['the reporter publishes a draft with its thickness', 'ann', (db) => db.updateDoc(db.doc(DRAFT), { deleted: false, thickness: new Double(5), surface: 'white' })],
     ['an administrator changes a report', 'root', (db) => db.updateDoc(db.doc(REPORT), { thickness: new Double(8), contest: true })],
     ['a first up-vote with its counter', 'bob', (db) => db.writeBatch().set(db.doc(voteOf('bob')), { upVote: true, downVote: false }).update(db.doc(REPORT), { upVotes: increment(1) }).commit()],
     ['moving an up-vote to a down-vote', 'cal', (db) => db.writeBatch().set(db.doc(voteOf('cal')), { upVote: false, downVote: true }).update(db.doc(REPORT), { upVotes: increment(-1), downVotes: increment(1) }).commit()],
@@ -139,6 +144,7 @@ describe.skipIf(!hasFirestore)('document rules', () => {
   ];
 
   const denied: Case[] = [
+    ["another user publishes someone's draft", 'bob', (db) => db.updateDoc(db.doc(DRAFT), { deleted: false, thickness: new Double(5) })],
     ['reading a report signed out', null, (db) => db.getDoc(db.doc(REPORT))],
     ['the geohash query signed out', null, geohashQuery],
     ['reading a report under month 13', 'bob', (db) => db.getDoc(db.doc('reports/year/2024/month/13/day/5/r1'))],

@@ -39,7 +39,7 @@ export function markerNamed(page: Page, name: string | RegExp): Locator {
  */
 export async function revealMarker(page: Page, name: string | RegExp, timeout = 20_000): Promise<Locator> {
   const marker = markerNamed(page, name);
-  const cluster = mapRegion(page).getByRole('button', { name: /^\d+ reports here$/ });
+  const cluster = mapRegion(page).getByRole('button', { name: /^\d+ reports here/ });
   await marker.or(cluster).first().waitFor({ timeout });
   if (!(await marker.isVisible())) {
     await cluster.first().click();

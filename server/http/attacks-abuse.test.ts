@@ -145,7 +145,7 @@ describe('free accounts', () => {
     for (const i of [0, 1, 2, 0, 1, 2]) expect((await commit(i)).type).toBe('committed');
     const before = stored();
     const refused = (await commit(3)) as Extract<ServerMessage, { type: 'error' }>;
-    expect(refused).toMatchObject({ type: 'error', code: 'resource-exhausted', retry: false });
+    expect(refused).toMatchObject({ type: 'error', code: 'resource-exhausted', retry: true });
     expect(refused.message).toBe('Too many changes are being saved from your network address (at most 6 documents a minute). Wait a minute and try again.');
     expect(stored()).toEqual(before);
     for (const c of clients) c.close();

@@ -227,7 +227,7 @@ describe('attacks on the limits of the document socket', () => {
     for (let i = 0; i < 5; i++) expect((await commit(client, [newReport(user(4).uid)])).type).toBe('committed');
     const before = storeState(b.dataDir);
     const error = (await commit(client, [newReport(user(4).uid)])) as ErrorMessage;
-    expect(error).toMatchObject({ code: 'resource-exhausted', retry: false });
+    expect(error).toMatchObject({ code: 'resource-exhausted', retry: true });
     expect(error.message).toMatch(/saving changes too fast \(at most 5 documents a minute\)/);
     expect(storeState(b.dataDir)).toEqual(before);
     const other = await RawClient.connect(b.docsUrl, undefined, user(3).idToken);

@@ -135,6 +135,12 @@ export class Report {
    * service from the snapshot it read; never stored.
    */
   hasPendingWrites = false;
+  /**
+   * The backend refused to store the reporter's last change of it (or a vote on it) for
+   * good: the reason in plain words, and whether it was a vote. Kept on this device until
+   * sent again or discarded; never stored.
+   */
+  notSaved: NotSaved | null = null;
 
   get location(): GeoPoint {
     if (this.#location === undefined) throw new Error('The report has no location yet');
@@ -291,4 +297,11 @@ export class Report {
     if (this.placed) return REPORT_ICONS.normalPlacedLight;
     return water ? REPORT_ICONS.waterLight : REPORT_ICONS.light;
   }
+}
+
+/** Why a change of a report was not saved. */
+export interface NotSaved {
+  readonly message: string;
+  /** The refused change is a vote. */
+  readonly vote: boolean;
 }

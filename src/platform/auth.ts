@@ -25,6 +25,11 @@ export interface AuthPort {
   readonly currentUser: AuthUser | null;
   /** Fires with the current state once known, then on every sign-in and sign-out. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /**
+   * Where the backend can tell: hears, in plain words, when the server refused this
+   * device's sign-in (reset, restored from a backup); a sign-out follows.
+   */
+  onSessionEnded?(listener: (message: string) => void): Unsubscribe;
   /** Like onAuthStateChanged, and also on profile changes (display name, photo, e-mail). */
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;

@@ -3,6 +3,7 @@
  * values, operations live on the database object. Paths alternate collection and
  * document names ("reports/year/2024/month/1/day/5/{id}").
  */
+import type { ErrorCode } from '../protocol/errors';
 import type { DocData, DocValue, WriteData } from './values';
 
 export interface CollectionRef {
@@ -113,6 +114,47 @@ export interface DocumentDb {
    * where the database can tell (the embedded backend's client can; Firebase's cannot).
    */
   pendingWrites?(): string[];
+
+  /**
+   * Where the database keeps a write the server refused for good (the embedded backend's
+   * client does; Firebase rolls it back): why the signed-in user's writes to the document
+   * were refused, in the server's words, and every document they write; null when none is.
+   * Such writes stay shown (without pending writes) until `retryWrites` or `discardWrites`.
+   */
+  refusalOf?(path: string): WriteRefusal | null;
+  /**
+   * The backend's clock now (epoch ms), where the database learns it (the embedded
+   * backend's client does, from each connection); undefined while it is not known.
+   */
+  serverTime?(): number | undefined;
+  /**
+   * Whether the backend answers now, where the database can tell (the embedded backend's
+   * client can): `listener` hears the state at once and then every change.
+   */
+  onConnectionChange?(listener: (connected: boolean) => void): Unsubscribe;
+  /**
+   * Why the database works without its store on this device (another tab holds it, it
+   * would not open), in plain words: heard at once when it already does.
+   */
+  onLocalStoreProblem?(listener: (message: string) => void): Unsubscribe;
+  /** Hears when the writes not yet acknowledged changed (see `pendingWrites`), where the database can tell. */
+  onWritesChange?(listener: () => void): Unsubscribe;
+  /** Paths of the documents that queued writes of other users than the signed-in one change, where the database keeps them per user. */
+  queuedOfOtherUsers?(): string[];
+  /** Discards the queued writes of other users than the signed-in one (the user chose to). */
+  discardQueuedOfOtherUsers?(): void;
+  /** Sends the refused writes to the document again, with the writes that build on them. */
+  retryWrites?(path: string): void;
+  /** Takes the refused writes to the document (and those that build on them) away; their local effect is rolled back. */
+  discardWrites?(path: string): void;
+}
+
+export interface WriteRefusal {
+  readonly code: ErrorCode;
+  /** Written for people. */
+  readonly message: string;
+  /** The documents the held writes change. */
+  readonly paths: readonly string[];
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

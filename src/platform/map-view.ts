@@ -53,6 +53,8 @@ export interface MapMarker {
   readonly label: string;
   /** None for a marker whose thickness is not to be trusted or not known. */
   readonly caption?: MarkerCaption | null;
+  /** It waits to sync: a cluster that gathers it says so too. */
+  readonly pending?: boolean;
   readonly onTap: () => void;
 }
 

@@ -89,6 +89,18 @@ export class MarkerClusters {
     return items;
   }
 
+  /** How many markers of the cluster wait to sync, by their latest copies (`latest`). */
+  pendingIn(clusterId: number, latest: (m: MapMarker) => MapMarker): number {
+    let n = 0;
+    for (const m of this.leaves(clusterId)) if (latest(m).pending) n++;
+    return n;
+  }
+
+  /** The accessible name of a cluster. */
+  static label(count: number, pending: number): string {
+    return pending > 0 ? `${count} reports here, ${pending} waiting to sync` : `${count} reports here`;
+  }
+
   /** The zoom at which the cluster falls apart; above `CLUSTER_MAX_ZOOM` it never does. */
   expansionZoom(clusterId: number): number {
     return this._index?.getClusterExpansionZoom(clusterId) ?? CLUSTER_MAX_ZOOM + 1;

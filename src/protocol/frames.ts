@@ -137,8 +137,9 @@ export type ServerMessage =
    * The answer to hello. Every listen of the connection was dropped: the client listens
    * again. `epoch` names the store: when it is not the one the client's copy came from (a
    * restore), the client forgets its copy of the server's documents and reads them again.
+   * `time`: the server's clock (epoch ms), by which creation times are judged.
    */
-  | { type: 'ready'; uid: string | null; version: number; epoch?: string }
+  | { type: 'ready'; uid: string | null; version: number; epoch?: string; time?: number }
   /**
    * reset: the complete current result of the target (every document as added), as of the
    * server time `readTime`; otherwise only the changes since the previous snapshot of that

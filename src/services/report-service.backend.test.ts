@@ -106,6 +106,15 @@ describe('adding, updating and deleting reports', () => {
     expect(back.save()).toEqual(r.save());
   });
 
+  it('a new report is a draft nobody sees until it is published, and its publication is the one change', async () => {
+    const a = await angler();
+    const r = await stored(a, true);
+    expect((await serverCopy(a, r)).deleted).toBe(true);
+    r.thickness = 6;
+    a.service.publishReport(r);
+    await expect.poll(async () => [(await serverCopy(a, r)).deleted, (await serverCopy(a, r)).thickness]).toEqual([false, 6]);
+  });
+
   it('a placed report goes to the last camera centre', async () => {
     const a = await angler();
     a.service.setCameraCenter(46.25, -94.5);
@@ -285,14 +294,19 @@ describe('votes', () => {
     const report = await stored(owner);
     const ref = voter.db.doc(report.documentPath());
     const voteRef = voter.db.doc(`${report.documentPath()}/voteData/${voter.user.uid}`);
+    // Each refused change is discarded, as the user would, before the next is tried.
     await expect(owner.db.updateDoc(owner.db.doc(report.documentPath()), { upVotes: 7 })).rejects.toMatchObject({ code: 'permission-denied' });
+    owner.db.discardWrites?.(ref.path);
     await expect(voter.db.updateDoc(ref, { upVotes: increment(1) })).rejects.toMatchObject({ code: 'permission-denied' });
+    voter.db.discardWrites?.(ref.path);
     await expect(
       voter.db.writeBatch().set(voteRef, { upVote: true, downVote: false }).update(ref, { upVotes: increment(2) }).commit(),
     ).rejects.toMatchObject({ code: 'permission-denied' });
+    voter.db.discardWrites?.(ref.path);
     await expect(
       voter.db.writeBatch().set(voteRef, { upVote: false, downVote: false }).update(ref, { downVotes: increment(-1) }).commit(),
     ).rejects.toBeDefined();
+    voter.db.discardWrites?.(ref.path);
     const back = await serverCopy(owner, report);
     expect([back.upVotes, back.downVotes]).toEqual([0, 0]);
     expect(await firstValueFrom(voter.service.hasVote(report, voter.user))).toBeNull();

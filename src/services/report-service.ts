@@ -12,12 +12,14 @@ import { Post } from '@/models/post';
 import { VoteData } from '@/models/vote-data';
 import type { LocationPort } from '@/platform/device';
 import type { CameraPosition } from '@/platform/map-view';
-import type { CollectionRef, DocumentRef, DocumentSnapshot, ListenOptions, Unsubscribe } from '@/platform/document-db';
+import type { CollectionRef, DocumentDb, DocumentRef, DocumentSnapshot, ListenOptions, Unsubscribe } from '@/platform/document-db';
 import { PlatformError } from '@/protocol/errors';
 import type { Platform } from '@/platform/platform';
 import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
 
 const MICROS_PER_DAY = 86_400_000_000;
+/** How far from the backend's clock both backends let a creation time lie. */
+const CREATION_TIME_SLACK_MS = 24 * 3_600_000;
 
 /** The local calendar day as one comparable number. */
 const localDay = (d: Date) => d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
@@ -215,7 +217,7 @@ export class ReportService {
         mergeMap((result) => {
           if (result.error) return this._skip(result.error);
           try {
-            return of(result.docs.map(reportOf));
+            return of(result.docs.map((d) => reportOf(d, this.platform.db)));
           } catch (e) {
             return this._skip(e as Error);
           }
@@ -240,7 +242,12 @@ export class ReportService {
    * starts writing the report. Resolves once the write has started.
    */
   async addReport(report: Report, isPlaced: boolean): Promise<void> {
-    report.dateCreated = Timestamp.now();
+    // By the backend's clock where the database knows it: a phone whose clock is off still
+    // files the report at the true time, in the day collection of that time.
+    report.dateCreated = Timestamp.fromMillis(this.platform.db.serverTime?.() ?? Date.now());
+    // A draft until "Report" publishes it: a report left in edit mode (the page closed,
+    // the phone killed it) never shows as open water to anybody.
+    report.deleted = true;
     if (isPlaced) {
       report.location = this._cameraCenter ?? new GeoPoint(0, 0);
       report.placed = true;
@@ -250,7 +257,63 @@ export class ReportService {
     }
     const ref = this.platform.db.newDoc(this._buildReference(report.dateCreated.toDate()));
     report.documentId = ref.id;
-    this.platform.db.setDoc(ref, report.save()).catch((e) => console.error('A new report was not stored:', e));
+    this.platform.db.setDoc(ref, report.save()).catch((e: unknown) => this._saveFailed(e, 'A new report was not stored'));
+  }
+
+  /**
+   * Publishes a report added in edit mode, with the thickness and surface the user chose:
+   * one write, which the backend counts with the draft's. Its failure is told through
+   * `saveFailures` where the database does not keep refused writes.
+   */
+  publishReport(report: Report): void {
+    report.deleted = false;
+    this.updateReport(report).catch((e: unknown) => this._saveFailed(e, 'The report was not saved'));
+  }
+
+  /**
+   * Changes the backend refused to store, told in plain words, where the database does not
+   * keep them to be sent again (Firebase rolls them back); the embedded backend's client
+   * keeps them and they show as the report's `notSaved`.
+   */
+  readonly saveFailures = new Subject<string>();
+
+  private _saveFailed(e: unknown, what: string): void {
+    console.warn(`${what}:`, e);
+    if (this.platform.db.refusalOf) return;
+    if (e instanceof PlatformError && e.code === 'cancelled') return;
+    const reason = e instanceof Error ? e.message : String(e);
+    this.saveFailures.next(`Your report was not saved: ${reason}`);
+  }
+
+  /**
+   * Sends the refused changes of the report (or the vote on it) again. A report refused
+   * for its creation time (made before the backend's clock was known, on a phone whose
+   * clock is off) is filed anew at the time it was made by the backend's clock, in that
+   * day's collection, and the refused one is discarded: answers "refiled" then.
+   */
+  retrySaving(report: Report): 'sent' | 'refiled' {
+    const db = this.platform.db;
+    if (report.notSaved && !report.notSaved.vote && clockOff(report, db)) {
+      const now = db.serverTime!()!;
+      // The device clock's error, taken to be the same as when the report was made.
+      let at = report.dateCreated.toMillis() + (now - Date.now());
+      if (Math.abs(at - now) > CREATION_TIME_SLACK_MS - 3_600_000) at = now;
+      const refused = report.documentPath();
+      report.dateCreated = Timestamp.fromMillis(at);
+      const ref = db.newDoc(this._buildReference(report.dateCreated.toDate()));
+      report.documentId = ref.id;
+      report.notSaved = null;
+      db.discardWrites?.(refused);
+      db.setDoc(ref, report.save()).catch((e: unknown) => this._saveFailed(e, 'The report was not saved'));
+      return 'refiled';
+    }
+    db.retryWrites?.(report.documentPath());
+    return 'sent';
+  }
+
+  /** Drops the refused changes of the report (or the vote on it): a report never stored goes away. */
+  discardUnsaved(report: Report): void {
+    this.platform.db.discardWrites?.(report.documentPath());
   }
 
   /**
@@ -287,12 +350,12 @@ export class ReportService {
             }
             let report: Report;
             try {
-              report = reportOf(snapshot);
+              report = reportOf(snapshot, this.platform.db);
             } catch (e) {
               subscriber.error(e);
               return;
             }
-            const seen = `${report.hasPendingWrites}${JSON.stringify(report.save())}`;
+            const seen = `${report.hasPendingWrites}${report.notSaved?.message}${JSON.stringify(report.save())}`;
             if (seen === lastSeen) return;
             lastSeen = seen;
             subscriber.next(report);
@@ -311,7 +374,7 @@ export class ReportService {
   async lookupReport(documentId: string, date: Date): Promise<Report> {
     const snapshot = await this.platform.db.getDoc(this.platform.db.childDoc(this._buildReference(date), documentId));
     if (!snapshot.exists) throw new PlatformError('not-found', 'This report does not exist.');
-    return reportOf(snapshot);
+    return reportOf(snapshot, this.platform.db);
   }
 
   /** The profile-picture address of a user, or none on any failure (within about 10 s). */
@@ -347,11 +410,28 @@ export class ReportService {
    * the database cannot tell). A report's counters written with a vote count as that vote.
    */
   waitingToSync(): number {
-    const paths = this.platform.db.pendingWrites?.() ?? [];
+    return this._reportsAndVotes(this.platform.db.pendingWrites?.() ?? []);
+  }
+
+  /** Reports and votes among written documents: a report's counters written with a vote count as that vote. */
+  private _reportsAndVotes(paths: readonly string[]): number {
     const votes = paths.filter((p) => p.startsWith(`${this.reports.path}/`) && /\/voteData\/[^/]+$/.test(p));
     const votedOn = new Set(votes.map((p) => p.slice(0, p.lastIndexOf('/voteData/'))));
     const reports = paths.filter((p) => p.startsWith(`${this.reports.path}/`) && !p.includes('/voteData/') && !votedOn.has(p));
     return reports.length + votes.length;
+  }
+
+  /**
+   * Reports and votes made on this device by other accounts than the signed-in one, still
+   * waiting for their maker to sign in here again (0 where the database cannot tell).
+   */
+  waitingForOtherAccounts(): number {
+    return this._reportsAndVotes(this.platform.db.queuedOfOtherUsers?.() ?? []);
+  }
+
+  /** Lets them go: the user said so (say, their account no longer exists since the server was reset). */
+  discardOtherAccounts(): void {
+    this.platform.db.discardQueuedOfOtherUsers?.();
   }
 
   // ---- votes ----
@@ -427,9 +507,21 @@ export class ReportService {
   }
 }
 
-function reportOf(doc: DocumentSnapshot): Report {
+function reportOf(doc: DocumentSnapshot, db: Pick<DocumentDb, 'refusalOf' | 'serverTime'>): Report {
   const report = new Report();
   report.load(doc.data(), doc.id);
   report.hasPendingWrites = doc.metadata.hasPendingWrites;
+  const refusal = db.refusalOf?.(doc.ref.path) ?? null;
+  if (refusal) {
+    const vote = refusal.paths.some((p) => p.includes('/voteData/'));
+    const clock = !vote && clockOff(report, db) ? ' The clock of this device is off: "Try again" files the report at the right time.' : '';
+    report.notSaved = { message: refusal.message + clock, vote };
+  }
   return report;
+}
+
+/** The report's creation time lies further from the backend's clock (where known) than the backends allow. */
+function clockOff(report: Report, db: Pick<DocumentDb, 'serverTime'>): boolean {
+  const now = db.serverTime?.();
+  return now !== undefined && Math.abs(report.dateCreated.toMillis() - now) > CREATION_TIME_SLACK_MS;
 }

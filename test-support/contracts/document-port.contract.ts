@@ -279,6 +279,8 @@ export function documentPortContract(name: string, factory: () => Promise<Docume
       await rec.until((s) => s.exists && !s.metadata.fromCache);
       const from = rec.events.length;
       await expectCode(bob.db.updateDoc(bob.db.doc(ref.path), { thickness: new Double(30) }), 'permission-denied');
+      // A database that keeps a refused write for the user to send again rolls it back once discarded.
+      bob.db.discardWrites?.(ref.path);
       const rolledBack = await rec.until((s) => (field(s, 'thickness') as Double).value === 3 && !s.metadata.hasPendingWrites, from);
       expect(rolledBack.exists).toBe(true);
       expect(((await alice.db.getDoc(ref)).data()!.thickness as Double).value).toBe(3);
@@ -296,6 +298,7 @@ export function documentPortContract(name: string, factory: () => Promise<Docume
       const othersVote = bob.db.childDoc(bob.db.childCollection(report, 'voteData'), alice.uid);
       const bad = bob.db.writeBatch().set(vote, { upVote: false, downVote: true }).update(report, { upVotes: increment(-1), downVotes: increment(1) }).set(othersVote, { upVote: true, downVote: false });
       await expectCode(bad.commit(), 'permission-denied');
+      bob.db.discardWrites?.(ref.path);
       const after = (await alice.db.getDoc(ref)).data()!;
       expect([after.upVotes, after.downVotes]).toEqual([1, 0]);
       expect((await bob.db.getDoc(vote)).data()).toEqual({ upVote: true, downVote: false });

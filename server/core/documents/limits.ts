@@ -11,7 +11,7 @@ export interface DocumentLimits {
   listensPerIp: number;
   /** Unread bytes a socket may pile up before the server closes it. */
   sendBufferBytes: number;
-  /** Documents a user may write per minute (a commit of a report and a vote counts 2–3). */
+  /** Documents a user may write per minute (a report counts 1, its publication included; a vote 2). */
   writesPerMinute: number;
   /** Documents all the users of one network address may write per minute. */
   writesPerMinutePerIp: number;
@@ -105,6 +105,36 @@ export class RateBuckets {
   }
 }
 
+/**
+ * Report drafts each user created lately (a report is stored as a draft when its dialog
+ * opens, and published by one update on "Report"): that update alone is not counted
+ * again, so a report costs one write. At most `keep` drafts per user, the oldest forgotten.
+ */
+export class Drafts {
+  private readonly byUser = new Map<string, string[]>();
+
+  constructor(private readonly keep: number) {}
+
+  remember(uid: string, path: string): void {
+    const list = this.byUser.get(uid) ?? [];
+    if (!list.includes(path)) list.push(path);
+    if (list.length > this.keep) list.shift();
+    this.byUser.delete(uid);
+    this.byUser.set(uid, list);
+    if (this.byUser.size > 100_000) this.byUser.delete(this.byUser.keys().next().value!);
+  }
+
+  /** Forgets the draft; true when `uid` had created it. */
+  take(uid: string, path: string): boolean {
+    const list = this.byUser.get(uid);
+    const i = list?.indexOf(path) ?? -1;
+    if (i < 0) return false;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.byUser.delete(uid);
+    return true;
+  }
+}
+
 /** Every counter of one document service. */
 export class Quotas {
   readonly socketsByUser: Counter;
@@ -112,6 +142,7 @@ export class Quotas {
   readonly listensByUser: Counter;
   readonly listensByIp: Counter;
   readonly writes: RateBuckets;
+  readonly drafts: Drafts;
   readonly writesByIp: RateBuckets;
 
   constructor(readonly limits: DocumentLimits) {
@@ -120,6 +151,7 @@ export class Quotas {
     this.listensByUser = new Counter(limits.listensPerUser);
     this.listensByIp = new Counter(limits.listensPerIp);
     this.writes = new RateBuckets(limits.writesPerMinute);
+    this.drafts = new Drafts(Math.max(1, limits.writesPerMinute));
     this.writesByIp = new RateBuckets(limits.writesPerMinutePerIp);
   }
 }

@@ -21,6 +21,8 @@ interface Ctx {
   report: string;
   /** alice's report with both counters 0 (and, inconsistently, bob's up-vote stored). */
   zero: string;
+  /** alice's draft: stored when her report dialog opened, not published yet. */
+  draft: string;
   uid: Record<Who, string>;
 }
 
@@ -57,6 +59,9 @@ const CASES: Case[] = [
   // reports: creating
   { who: 'alice', what: 'creates her own report', op: (c) => ({ commit: [set(`${c.day}/new`, report(c.uid.alice))] }), expect: 'ok' },
   { who: 'nobody', what: 'creates a report without sign-in', op: (c) => ({ commit: [set(`${c.day}/new`, report(c.uid.alice))] }), expect: 'unauthenticated' },
+  { who: 'alice', what: 'creates her own report as a draft', op: (c) => ({ commit: [set(`${c.day}/new`, report(c.uid.alice, { deleted: true }))] }), expect: 'ok' },
+  { who: 'alice', what: 'publishes her draft with its thickness', op: (c) => ({ commit: [update(c.draft, encodeFields({ deleted: false, thickness: new Double(5), surface: 'white' }))] }), expect: 'ok' },
+  { who: 'bob', what: "publishes alice's draft", op: (c) => ({ commit: [update(c.draft, encodeFields({ deleted: false, thickness: new Double(5) }))] }), expect: 'permission-denied' },
   { who: 'alice', what: 'creates a report in the name of another user', op: (c) => ({ commit: [set(`${c.day}/new`, report(c.uid.bob))] }), expect: 'permission-denied' },
   { who: 'alice', what: 'creates a business report', op: (c) => ({ commit: [set(`${c.day}/new`, report(c.uid.alice, { business: true }))] }), expect: 'permission-denied' },
   { who: 'alice', what: 'creates a contest report', op: (c) => ({ commit: [set(`${c.day}/new`, report(c.uid.alice, { contest: true }))] }), expect: 'permission-denied' },
@@ -199,17 +204,18 @@ describe('access rules', () => {
 
   beforeEach(() => {
     const day = freshDay();
-    ctx = { day, report: `${day}/r`, zero: `${day}/z`, uid };
+    ctx = { day, report: `${day}/r`, zero: `${day}/z`, draft: `${day}/d`, uid };
     const docs = backend.server.documents;
     docs.adminSet(ctx.report, report(uid.alice, { upVotes: 1, dateCreated: Timestamp.fromMillis(1_704_450_000_000) }));
     docs.adminSet(`${ctx.report}/voteData/${uid.bob}`, { upVote: true, downVote: false });
     docs.adminSet(ctx.zero, report(uid.alice));
+    docs.adminSet(ctx.draft, report(uid.alice, { deleted: true }));
     docs.adminSet(`${ctx.zero}/voteData/${uid.bob}`, { upVote: true, downVote: false });
   });
 
   /** Every document a case may touch, as stored. */
   const snapshot = (c: Ctx) => {
-    const paths = [c.report, c.zero, `${c.day}/new`, `${c.day}/missing`, 'legal/user_agreement', 'notes/n1', 'reports/r1'];
+    const paths = [c.report, c.zero, c.draft, `${c.day}/new`, `${c.day}/missing`, 'legal/user_agreement', 'notes/n1', 'reports/r1'];
     for (const who of ['alice', 'bob', 'admin'] as const) {
       paths.push(`${c.report}/voteData/${uid[who]}`, `${c.zero}/voteData/${uid[who]}`, `${c.day}/missing/voteData/${uid[who]}`, `legal/${uid[who]}`, `user_roles/${uid[who]}`);
     }

@@ -75,7 +75,8 @@ export class DocumentCore implements SessionHost {
   private commits = 0;
   private busyRefusals = 0;
   private slowReaderCloses = 0;
-  private readonly now: () => number;
+  /** The clock the access rules judge creation times by; told to each client at hello. */
+  readonly now: () => number;
 
   constructor(dataDir: string, options: DocumentOptions = {}) {
     this.now = options.now ?? Date.now;

@@ -5,6 +5,7 @@
  */
 import type { WireWrite } from '../../../src/protocol/frames';
 import type { Quotas } from './limits';
+import { classifyDocument } from './rules';
 
 export class SessionLimits {
   private opened = false;
@@ -62,13 +63,19 @@ export class SessionLimits {
     for (const w of writes) bytes += w.path.length + JSON.stringify(w.fields).length;
     if (bytes > l.commitBytes) return { code: 'invalid-argument', message: `A commit can hold at most ${l.commitBytes / 1024} KiB of data.` };
     if (uid === null) return null;
-    if (!this.quotas.writesByIp.take(this.ip, writes.length)) {
-      return { code: 'resource-exhausted', message: `Too many changes are being saved from your network address (at most ${l.writesPerMinutePerIp} documents a minute). Wait a minute and try again.` };
+    const isReport = (w: WireWrite) => classifyDocument(w.path).kind === 'report';
+    // A report's publication: the one update of a draft its reporter created, counted with the draft.
+    const publication = writes.length === 1 && writes[0].op === 'update' && isReport(writes[0]) && this.quotas.drafts.take(uid, writes[0].path);
+    if (!publication) {
+      if (!this.quotas.writesByIp.take(this.ip, writes.length)) {
+        return { code: 'resource-exhausted', message: `Too many changes are being saved from your network address (at most ${l.writesPerMinutePerIp} documents a minute). Wait a minute and try again.` };
+      }
+      if (!this.quotas.writes.take(uid, writes.length)) {
+        this.quotas.writesByIp.give(this.ip, writes.length);
+        return { code: 'resource-exhausted', message: `You are saving changes too fast (at most ${l.writesPerMinute} documents a minute). Wait a minute and try again.` };
+      }
     }
-    if (!this.quotas.writes.take(uid, writes.length)) {
-      this.quotas.writesByIp.give(this.ip, writes.length);
-      return { code: 'resource-exhausted', message: `You are saving changes too fast (at most ${l.writesPerMinute} documents a minute). Wait a minute and try again.` };
-    }
+    for (const w of writes) if (w.op === 'set' && w.fields.deleted === true && isReport(w)) this.quotas.drafts.remember(uid, w.path);
     return null;
   }
 

@@ -23,6 +23,8 @@ export interface SessionHost {
   readonly quotas: Quotas;
   readonly reads: ReadQueue;
   readonly cells: CellCache;
+  /** The clock creation times are judged by (epoch ms). */
+  readonly now: () => number;
   /** Commits under the access rules, in the next batch; `done` gets the outcome or the refusal. */
   enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void;
   /** Whether the user holds the "admin" role. */
@@ -64,6 +66,7 @@ export type VerifyToken = (token: string) => Promise<{ uid: string; email: strin
 export const SIGN_IN_ENDED_CODE = 4401;
 
 const MAX_WRITE_ID_LENGTH = 128;
+const PING = '{"type":"ping"}';
 
 type Msg = Record<string, unknown>;
 
@@ -110,7 +113,10 @@ export class DocSession implements ListenSink {
   receive(data: string | Buffer, isBinary: boolean): void {
     if (this.closed) return;
     if (this.busy) {
-      this.backlog.push([data, isBinary]);
+      // Answered at once also behind a slow commit or sign-in: by it the client tells a busy
+      // server from a network that dropped without closing the socket.
+      if (!isBinary && data.length === PING.length && String(data) === PING) this.reply({ type: 'pong' });
+      else this.backlog.push([data, isBinary]);
       return;
     }
     this.handle(data, isBinary);
@@ -284,7 +290,7 @@ export class DocSession implements ListenSink {
         this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
         (this.expiryTimer as { unref?: () => void }).unref?.();
       }
-      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.store.epoch });
+      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.store.epoch, time: this.core.now() });
       this.resume();
     });
   }
@@ -441,7 +447,8 @@ export class DocSession implements ListenSink {
     const writes: WireWrite[] = msg.writes.map(canonicalWrite);
     const refusal = this.limits.commit(this.uid!, writes);
     if (refusal) {
-      this.error({ requestId }, refusal.code, refusal.message);
+      // Too many writes for now: the same commit passes later.
+      this.error({ requestId }, refusal.code, refusal.message, refusal.code === 'resource-exhausted');
       return;
     }
     // Later messages of this connection wait for the commit, so that they see its result.

@@ -4,9 +4,9 @@
  * history, and Delete for the reporter and administrators. Edit mode (right after a report
  * was added with thickness 0) asks for the thickness on a wheel (in the device's units) and
  * the optional surface, and stores them ("Report") or marks the report deleted ("Cancel").
- * Leaving edit mode any other way (Escape, the back key, the page going away) does what
- * "Cancel" does: the new report is stored with thickness 0 already and must not stay as
- * open water.
+ * The new report is stored as a draft (deleted) when the dialog opens, and "Report"
+ * publishes it; leaving edit mode any other way (Escape, the back key, the page going
+ * away, or the page killed) leaves the draft unpublished, so it never shows as open water.
  *
  * The content always draws the `report` object handed in (which this dialog and the vote
  * controls change in place); the live stored document only decides between the spinner, the
@@ -21,13 +21,14 @@ import type { Observable } from 'rxjs';
 import { ReportDetails, type ReportDetailsService } from '@/components/report-details';
 import { WeatherDetails } from '@/components/weather-details';
 import { numberToText } from '@/models/number-text';
-import type { Report } from '@/models/reports';
+import type { NotSaved, Report } from '@/models/reports';
 import type { Surface } from '@/models/surface';
 import type { AuthUser } from '@/platform/auth';
 import { useUnits } from '@/services/units-service';
 import { ShareReport } from './share-report';
 import { SurfaceChoice } from './surface-choice';
 import { ThicknessWheel, wheelValue } from './thickness-wheel';
+import { NotSavedNote } from './not-saved';
 import { SpotTrend, type TrendSource } from './spot-trend';
 import { useBackToLeave } from './use-back-to-leave';
 
@@ -37,7 +38,13 @@ export const DEFAULT_AVATAR = 'assets/images/avatar.png';
 export interface ReportDialogService extends ReportDetailsService {
   getReport(documentId: string, date: Date): Observable<Report>;
   updateReport(report: Report): Promise<void>;
+  /** Stores the thickness and surface of a report added in edit mode and shows it; tells a failure itself. */
+  publishReport?(report: Report): void;
   deleteReport(report: Report): Promise<void>;
+  /** Sends a change the backend refused (the report's `notSaved`) again; "refiled": stored anew under another id. */
+  retrySaving?(report: Report): 'sent' | 'refiled';
+  /** Drops a change the backend refused; a report never stored goes away. */
+  discardUnsaved?(report: Report): void;
   getUserPhotoUrl(userId: string): Promise<string | null>;
 }
 
@@ -101,7 +108,7 @@ export function ReportDialog(props: ReportDialogProps) {
   );
 }
 
-type DocState = { status: 'waiting' } | { status: 'shown'; hasError: boolean; revision: number; pending: boolean };
+type DocState = { status: 'waiting' } | { status: 'shown'; hasError: boolean; revision: number; pending: boolean; notSaved: NotSaved | null };
 
 function DialogContent({
   adminService,
@@ -130,10 +137,16 @@ function DialogContent({
     const subscription = reportService.getReport(report.documentId, report.dateCreated.toDate()).subscribe({
       // Whether the report waits to sync is the stored copy's state, not that of the object shown.
       next: (loaded) =>
-        setDoc((d) => ({ status: 'shown', hasError: false, revision: d.status === 'shown' ? d.revision + 1 : 0, pending: loaded.hasPendingWrites })),
+        setDoc((d) => ({
+          status: 'shown',
+          hasError: false,
+          revision: d.status === 'shown' ? d.revision + 1 : 0,
+          pending: loaded.hasPendingWrites,
+          notSaved: loaded.notSaved,
+        })),
       error: (e: unknown) => {
         console.debug('Following the report failed', e);
-        setDoc((d) => ({ status: 'shown', hasError: true, revision: d.status === 'shown' ? d.revision + 1 : 0, pending: false }));
+        setDoc((d) => ({ status: 'shown', hasError: true, revision: d.status === 'shown' ? d.revision + 1 : 0, pending: false, notSaved: null }));
       },
     });
     return () => subscription.unsubscribe();
@@ -161,7 +174,12 @@ function DialogContent({
   const settled = useRef(false);
   const markDeleted = () => {
     settled.current = true;
-    reportService.deleteReport(report).catch((e: unknown) => console.debug('Deleting the report failed', e));
+    if (editMode && report.deleted) {
+      // A draft not published yet: nothing to store, but nothing of it to keep either.
+      reportService.discardUnsaved?.(report);
+    } else {
+      reportService.deleteReport(report).catch((e: unknown) => console.debug('Deleting the report failed', e));
+    }
     onDeleted();
   };
   const deleteReport = () => {
@@ -207,7 +225,11 @@ function DialogContent({
     settled.current = true;
     report.thickness = Number.parseFloat(thicknessText.current);
     report.surface = surface;
-    reportService.updateReport(report).catch((e: unknown) => console.debug('Saving the thickness failed', e));
+    if (reportService.publishReport) reportService.publishReport(report);
+    else {
+      report.deleted = false;
+      reportService.updateReport(report).catch((e: unknown) => console.warn('Saving the thickness failed', e));
+    }
     onClose();
   };
 
@@ -222,6 +244,18 @@ function DialogContent({
     isAdmin: adminService.isAdmin(),
     isReporter: user != null && report.userId === user.uid,
     details: <ReportDetails report={report} reportService={reportService} user={user} revision={doc.revision} pending={doc.pending} />,
+    notSaved: doc.notSaved && (
+      <NotSavedNote
+        notSaved={doc.notSaved}
+        onRetry={() => {
+          if (reportService.retrySaving?.(report) === 'refiled') onClose();
+        }}
+        onDiscard={() => {
+          reportService.discardUnsaved?.(report);
+          onClose();
+        }}
+      />
+    ),
     weather: <WeatherDetails report={report} revision={doc.revision} />,
     trend: trend ? <SpotTrend report={report} source={trend} units={units} /> : null,
     share: <ShareReport report={report} />,
@@ -288,6 +322,7 @@ interface ListParts {
   isAdmin: boolean;
   isReporter: boolean;
   details: ReactNode;
+  notSaved: ReactNode;
   weather: ReactNode;
   trend: ReactNode;
   share: ReactNode;
@@ -322,6 +357,7 @@ function createList(p: ListParts): ReactNode[] {
   } else {
     items.push(
       <Box key="details">{p.details}</Box>,
+      ...(p.notSaved ? [<Box key="not-saved">{p.notSaved}</Box>] : []),
       <Box key="share">{p.share}</Box>,
       ...(p.trend ? [<Box key="trend">{p.trend}</Box>] : []),
       <Divider key="divider" sx={{ my: '11px', borderBottomWidth: 2 }} />,

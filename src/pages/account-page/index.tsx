@@ -36,6 +36,10 @@ export const DELETE_QUESTION = 'Are you sure you want to delete your account?';
 export const waitingAtSignOut = (count: number) =>
   `${count} reports and votes are waiting to sync. They will be sent when you sign in again on this device.`;
 
+/** Writes another account made on this phone, kept for it; they go only when the user says so. */
+export const waitingForOthers = (count: number) =>
+  `${count} reports and votes made on this phone by another account wait to sync. They are sent when that account signs in here again. If that account no longer exists (the server was reset), you can discard them.`;
+
 type OpenDialog = 'none' | 'eula' | 'privacy' | 'delete' | 'sign-in-again';
 
 function messageOf(error: unknown): string {
@@ -87,6 +91,7 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
   const reportService = useService(ReportService);
   const messageBar = useMessageBar();
   const [dialog, setDialog] = useState<OpenDialog>('none');
+  const [othersWaiting, setOthersWaiting] = useState(() => reportService.waitingForOtherAccounts());
   const updating = useBusy();
   const deleting = useBusy();
 
@@ -162,6 +167,25 @@ function Body({ user, email, displayName, setDisplayName }: { user: AuthUser; em
     <Button key="logout" fullWidth onClick={logout} sx={{ mt: 1, bgcolor: 'grey.700', color: '#fff', '&:hover': { bgcolor: 'grey.800' } }}>
       Logout
     </Button>,
+    ...(othersWaiting > 0
+      ? [
+          <Box key="others" role="status" sx={{ mt: 2, p: 1.5, border: '2px solid #BF360C', borderRadius: 1 }}>
+            <Typography sx={{ fontSize: 14 }}>{waitingForOthers(othersWaiting)}</Typography>
+            <Button
+              fullWidth
+              variant="outlined"
+              color="error"
+              onClick={() => {
+                reportService.discardOtherAccounts();
+                setOthersWaiting(reportService.waitingForOtherAccounts());
+              }}
+              sx={{ mt: 1, minHeight: 48 }}
+            >
+              Discard them
+            </Button>
+          </Box>,
+        ]
+      : []),
     <UnitsSetting key="units" />,
     <Divider key="divider" sx={{ my: 2 }} />,
     <Box key="eula">{endUserAgreement()}</Box>,

@@ -22,6 +22,7 @@ import ArtTrackIcon from '@mui/icons-material/ArtTrack';
 import CloseIcon from '@mui/icons-material/Close';
 import DateRangeIcon from '@mui/icons-material/DateRange';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import MapIcon from '@mui/icons-material/Map';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -261,11 +262,11 @@ export function MapPage() {
             {state.mapType === 'normal' ? <SatelliteIcon /> : <MapIcon />}
           </IconButton>
           <IconButton
-            aria-label={state.offlineMode ? 'Go online' : 'Go offline'}
-            sx={{ ...TOOL, color: state.offlineIconColor === 'red' ? '#F44336' : '#000000' }}
+            aria-label={state.offlineMode ? 'Go online' : state.connection === 'down' ? 'No connection to the server. Go offline' : 'Go offline'}
+            sx={{ ...TOOL, color: state.offlineIconColor === 'red' || state.connection === 'down' ? '#F44336' : '#000000' }}
             onClick={() => state.toggleOfflineMode()}
           >
-            {state.offlineMode ? <FlashOffIcon /> : <FlashOnIcon />}
+            {state.offlineMode ? <FlashOffIcon /> : state.connection === 'down' ? <CloudOffIcon /> : <FlashOnIcon />}
           </IconButton>
           <IconButton aria-label="Location settings" sx={{ ...TOOL, color: '#000000' }} onClick={() => state.openAppSettings()}>
             <SettingsIcon />

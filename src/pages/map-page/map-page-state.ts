@@ -22,7 +22,7 @@ import type { MapService } from '@/services/map-service';
 import { LocationPermissionState, type PermissionService } from '@/services/permission-service';
 import { addAndOpenReport, POSITION_MESSAGES } from './adding-reports';
 import type { DateRange, MapDialog, MapPageDeps, MapReportStore, OpenDialog } from './map-page-types';
-import { getBytesFromAsset as loadMarkerIcon, withPendingBadge, type IconLoader } from './marker-icons';
+import { getBytesFromAsset as loadMarkerIcon, withNotSavedBadge, withPendingBadge, type IconLoader } from './marker-icons';
 import { openReportLink } from './report-link';
 import { ReportMarkers } from './report-markers';
 import { ReportRegion } from './report-region';
@@ -40,6 +40,9 @@ const MAP_VIEW_WAIT_MS = 10_000;
 
 export const OFFLINE_MESSAGE = 'Offline Mode - Reports sync when you go online';
 export const ONLINE_MESSAGE = 'Online Mode - Reports sync automatically';
+export const CONNECTION_LOST_MESSAGE = 'No connection to the server. What you add is kept on this phone and sent when the connection is back.';
+/** Not connected this long after the start: the toolbar says so. */
+const FIRST_CONNECTION_MS = 4000;
 
 /** Years before the current one that the picker reaches back to, however often it is used. */
 export const PICKER_YEARS_BACK = 4;
@@ -86,6 +89,13 @@ export class _MapPageState {
   mapType: MapType = 'normal';
   offlineMode = false;
   offlineIconColor: 'black' | 'red' = 'black';
+  /** The backend answers ("up"), does not ("down"), or that is not known yet. */
+  connection: 'unknown' | 'up' | 'down' = 'unknown';
+  private _connectionObserver: (() => void) | null = null;
+  private _storeObserver: (() => void) | null = null;
+  private _writesObserver: (() => void) | null = null;
+  private _sessionObserver: (() => void) | null = null;
+  private _connectionTimer: ReturnType<typeof setTimeout> | null = null;
   legalService: LegalService | null = null;
   location: LocationPort | null = null;
   reportService: MapReportStore | null = null;
@@ -114,9 +124,14 @@ export class _MapPageState {
   private _cameraClaimed = false;
   /** Settles once the usage agreement has been checked (and answered, when it was asked). */
   private _agreementChecked: Promise<void> | null = null;
+  private _saveFailures: Subscription | null = null;
 
   constructor(options: { iconLoader?: IconLoader; pendingBadge?: (icon: MarkerIcon) => Promise<MarkerIcon> } = {}) {
-    this._markers = new ReportMarkers(options.iconLoader ?? loadMarkerIcon, options.pendingBadge ?? withPendingBadge);
+    this._markers = new ReportMarkers(
+      options.iconLoader ?? loadMarkerIcon,
+      options.pendingBadge ?? withPendingBadge,
+      options.pendingBadge ?? withNotSavedBadge,
+    );
   }
 
   get markers(): Map<string, MapMarker> {
@@ -171,6 +186,15 @@ export class _MapPageState {
   initState(): void {
     this.mounted = true;
     this._lifecycleObserver = this.deps.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+    this._connectionObserver = this.deps.db.onConnectionChange?.((up) => this.connectionChanged(up)) ?? null;
+    this._storeObserver = this.deps.db.onLocalStoreProblem?.((text) => this.deps.messageBar.show(text)) ?? null;
+    this._writesObserver = this.deps.db.onWritesChange?.(() => this.writesChanged()) ?? null;
+    // A sign-out follows at once: the page after this one shows it.
+    this._sessionObserver =
+      this.deps.auth.onSessionEnded?.((text) => (this.deps.messageBar.passOn ?? this.deps.messageBar.show).call(this.deps.messageBar, text)) ?? null;
+    this._saveFailures = this.deps.reportService?.saveFailures?.subscribe((text) => {
+      if (this.mounted) this.deps.messageBar.show(text);
+    }) ?? null;
     // After the first frame has been drawn.
     this._agreementChecked = new Promise<void>((resolve) =>
       afterFirstFrame(() => void this._checkUsageAgreement().catch(reportUncaught).finally(resolve)),
@@ -298,6 +322,18 @@ export class _MapPageState {
     this.mounted = false;
     this._lifecycleObserver?.();
     this._lifecycleObserver = null;
+    this._connectionObserver?.();
+    this._connectionObserver = null;
+    this._storeObserver?.();
+    this._storeObserver = null;
+    this._writesObserver?.();
+    this._writesObserver = null;
+    this._sessionObserver?.();
+    this._sessionObserver = null;
+    if (this._connectionTimer !== null) clearTimeout(this._connectionTimer);
+    this._connectionTimer = null;
+    this._saveFailures?.unsubscribe();
+    this._saveFailures = null;
     this.stopStreams();
     this._region.dispose();
     this.mapController = null;
@@ -354,6 +390,24 @@ export class _MapPageState {
     }
     this.setState();
     if (this.mounted) this.mapService?.hideLoader();
+  }
+
+  /**
+   * Writes were stored: a marker of an area no longer listened to (scrolled off, say) hears
+   * nothing of it, so its pending mark goes here.
+   */
+  writesChanged(): void {
+    const pending = this.deps.db.pendingWrites?.();
+    if (!pending) return;
+    const waiting = new Set(pending);
+    const done: Report[] = [];
+    for (const report of this.heldReports.values()) {
+      if (report.hasPendingWrites && !waiting.has(report.documentPath())) done.push(report);
+    }
+    for (const report of done) {
+      report.hasPendingWrites = false;
+      this.addMarker(report, this.reportService, this.adminService).then(() => this.setState(), reportUncaught);
+    }
   }
 
   /** Adds, replaces or (for a deleted report) removes the report's marker. */
@@ -445,6 +499,29 @@ export class _MapPageState {
 
   toggleMapType(): void {
     this.setState(() => (this.mapType = this.mapType === 'normal' ? 'hybrid' : 'normal'));
+  }
+
+  /** The backend started or stopped answering: the toolbar shows it, and a loss the user did not choose is told. */
+  connectionChanged(up: boolean): void {
+    const before = this.connection;
+    if (up) {
+      if (this._connectionTimer !== null) clearTimeout(this._connectionTimer);
+      this._connectionTimer = null;
+      this.setState(() => (this.connection = 'up'));
+      if (before === 'down' && !this.offlineMode && this.mounted) this.deps.messageBar.show(ONLINE_MESSAGE);
+      return;
+    }
+    if (before === 'unknown') {
+      // Not yet connected at the start: said only if it stays so for a while.
+      this._connectionTimer ??= setTimeout(() => {
+        this._connectionTimer = null;
+        if (this.connection === 'unknown') this.setState(() => (this.connection = 'down'));
+      }, FIRST_CONNECTION_MS);
+      return;
+    }
+    if (before === 'down') return;
+    this.setState(() => (this.connection = 'down'));
+    if (!this.offlineMode && this.mounted) this.deps.messageBar.show(CONNECTION_LOST_MESSAGE);
   }
 
   toggleOfflineMode(): void {

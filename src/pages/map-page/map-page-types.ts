@@ -23,6 +23,8 @@ export interface MapReportStore extends ReportDialogService {
   defaultCameraPosition(): CameraPosition;
   dispose(): void;
   addReport(report: Report, isPlaced: boolean): Promise<unknown>;
+  /** Changes the backend refused, in plain words, where they are not kept as the report's `notSaved`. */
+  readonly saveFailures?: Observable<string>;
   /** One read of a report, the backend's copy when it can be reached. */
   lookupReport(documentId: string, date: Date): Promise<Report>;
 }
@@ -37,9 +39,19 @@ export interface MapPageDeps {
   /** Looked up once, after the first frame. */
   legalService: () => LegalService;
   auth: AuthPort;
-  db: { disableNetwork(): Promise<void>; enableNetwork(): Promise<void> };
+  db: {
+    disableNetwork(): Promise<void>;
+    enableNetwork(): Promise<void>;
+    /** Whether the backend answers now, where the database can tell. */
+    onConnectionChange?(listener: (connected: boolean) => void): () => void;
+    /** The queue of writes changed; `pendingWrites` says which documents still wait. */
+    onWritesChange?(listener: () => void): () => void;
+    pendingWrites?(): string[];
+    /** Why the database works without its store on this device, where it can tell. */
+    onLocalStoreProblem?(listener: (message: string) => void): () => void;
+  };
   lifecycle: AppLifecyclePort;
-  messageBar: { show(text: string): void };
+  messageBar: { show(text: string): void; passOn?(text: string): void };
   /** The device's thickness units, for the marker names. */
   units?: Units;
 }

@@ -4,6 +4,7 @@
  * asset is loaded once per run rather than once per marker.
  */
 import { PENDING_COLOUR, PENDING_TEXT } from '@/components/report-details';
+import { NOT_SAVED_COLOUR, NOT_SAVED_TEXT } from '@/components/report-dialog/not-saved';
 import { REPORT_ICONS, reporterName, type Report } from '@/models/reports';
 import { shownInches, thicknessText, thicknessWords, type Units } from '@/models/units';
 import type { MarkerCaption, MarkerIcon } from '@/platform/map-view';
@@ -58,6 +59,7 @@ export function markerLabel(report: Report, units: Units = 'in'): string {
   else if (thickness < 0) label = `${who}, thickness unknown`;
   else label = `${who}, ${thicknessWords(thickness, units)}`;
   // First, so a name that ends in the thickness still finds the marker.
+  if (report.notSaved) return `${NOT_SAVED_LABEL}: ${label}`;
   return report.hasPendingWrites ? `${PENDING_LABEL}: ${label}` : label;
 }
 
@@ -74,6 +76,8 @@ export function markerCaption(report: Report, units: Units = 'in'): MarkerCaptio
   return { text, inCluster: `min ${text}`, rank: shownInches(thickness, units), onPin: true };
 }
 
+export const NOT_SAVED_LABEL = NOT_SAVED_TEXT;
+
 export const PENDING_LABEL = PENDING_TEXT;
 /** The badge of a report still waiting to reach the backend, as on the dialog's note. */
 const BADGE_COLOUR = PENDING_COLOUR;
@@ -83,14 +87,20 @@ const BADGE_RING = 1.5;
 
 const badged = new Map<string, Promise<MarkerIcon>>();
 
+/** The icon with the not-saved badge: a larger dot in the dialog's not-saved red with a white "!". */
+export function withNotSavedBadge(icon: MarkerIcon): Promise<MarkerIcon> {
+  return withPendingBadge(icon, NOT_SAVED_COLOUR, true);
+}
+
 /**
  * The icon with the pending badge drawn over its top right corner, at the image's own
  * resolution; the asset files stay as they are. Without a canvas (or when drawing fails)
  * the plain icon: the marker's label still says it waits to sync.
  */
-export function withPendingBadge(icon: MarkerIcon): Promise<MarkerIcon> {
+export function withPendingBadge(icon: MarkerIcon, colour = BADGE_COLOUR, exclamation = false): Promise<MarkerIcon> {
   if (typeof document === 'undefined') return Promise.resolve(icon);
-  let result = badged.get(icon.url);
+  const key = `${colour} ${exclamation} ${icon.url}`;
+  let result = badged.get(key);
   if (!result) {
     result = new Promise<MarkerIcon>((resolve) => {
       const image = new Image();
@@ -102,7 +112,7 @@ export function withPendingBadge(icon: MarkerIcon): Promise<MarkerIcon> {
           const context = canvas.getContext('2d');
           if (!context) return resolve(icon);
           const scale = image.naturalWidth / icon.width;
-          const r = BADGE_RADIUS * scale;
+          const r = (exclamation ? BADGE_RADIUS + 1.5 : BADGE_RADIUS) * scale;
           const ring = BADGE_RING * scale;
           context.drawImage(image, 0, 0);
           const x = canvas.width - r - ring;
@@ -113,8 +123,13 @@ export function withPendingBadge(icon: MarkerIcon): Promise<MarkerIcon> {
           context.fill();
           context.beginPath();
           context.arc(x, y, r, 0, 2 * Math.PI);
-          context.fillStyle = BADGE_COLOUR;
+          context.fillStyle = colour;
           context.fill();
+          if (exclamation) {
+            context.fillStyle = '#FFFFFF';
+            context.fillRect(x - 0.6 * scale, y - r * 0.6, 1.2 * scale, r * 0.75);
+            context.fillRect(x - 0.6 * scale, y + r * 0.3, 1.2 * scale, 1.2 * scale);
+          }
           resolve({ ...icon, url: canvas.toDataURL('image/png') });
         } catch {
           resolve(icon);
@@ -122,12 +137,12 @@ export function withPendingBadge(icon: MarkerIcon): Promise<MarkerIcon> {
       };
       image.onerror = () => {
         // Tried again by the next marker that needs it.
-        badged.delete(icon.url);
+        badged.delete(key);
         resolve(icon);
       };
       image.src = icon.url;
     });
-    badged.set(icon.url, result);
+    badged.set(key, result);
   }
   return result;
 }

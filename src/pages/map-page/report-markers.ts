@@ -22,6 +22,7 @@ export class ReportMarkers {
   constructor(
     private readonly iconLoader: IconLoader,
     private readonly pendingBadge: (icon: MarkerIcon) => Promise<MarkerIcon>,
+    private readonly notSavedBadge: (icon: MarkerIcon) => Promise<MarkerIcon> = pendingBadge,
   ) {}
 
   /** Adds, replaces or (for a deleted report) removes the report's marker; `units()` names its thickness. */
@@ -38,7 +39,7 @@ export class ReportMarkers {
     this.heldReports.set(markerId, report);
     const plain = await this.icon(report.getReportIcon());
     // The badge changes the icon, so the view redraws the marker when a write is acknowledged.
-    const icon = report.hasPendingWrites ? await this.pendingBadge(plain) : plain;
+    const icon = report.notSaved ? await this.notSavedBadge(plain) : report.hasPendingWrites ? await this.pendingBadge(plain) : plain;
     // Drawing the badge takes longer than the plain icon: the acknowledged report's list may
     // have been placed meanwhile, and this older (pending) one must not replace it.
     if (generation !== this.generation || this.turns.get(markerId) !== turn) return;
@@ -51,6 +52,7 @@ export class ReportMarkers {
       anchor: [0.5, 1.0],
       label: markerLabel(report, units()),
       caption: markerCaption(report, units()),
+      pending: report.hasPendingWrites && !report.notSaved,
       onTap,
     });
   }

@@ -313,7 +313,7 @@ export class GoogleMapView implements MapView {
     const box = bounds
       ? { west: bounds.getSouthWest().lng(), south: bounds.getSouthWest().lat(), east: bounds.getNorthEast().lng(), north: bounds.getNorthEast().lat() }
       : { west: -180, south: -90, east: 180, north: 90 };
-    const next = new Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker }>();
+    const next = new Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker; pending?: number }>();
     const spread = this._spread;
     let spreadShown = false;
     for (const item of this._clusters.query(box, zoom)) {
@@ -323,7 +323,8 @@ export class GoogleMapView implements MapView {
       } else if (spread && !spreadShown && item.count === spread.ids.size && this._clusters.leaves(item.clusterId).every((m) => spread.ids.has(m.markerId))) {
         spreadShown = true;
       } else {
-        next.set(`c:${this._clusters.generation}:${item.clusterId}`, { item, at: item.position });
+        const pending = this._clusters.pendingIn(item.clusterId, (m) => this._wanted.get(m.markerId) ?? m);
+        next.set(`c:${this._clusters.generation}:${item.clusterId}:${pending}`, { item, at: item.position, pending });
       }
     }
     if (spread && spreadShown) {
@@ -369,7 +370,7 @@ export class GoogleMapView implements MapView {
           content.style.position = 'relative';
           content.append(label);
         }
-        const marker = new api.AdvancedMarkerElement({ map, position: literal(position), content, title: `${count} reports here`, gmpClickable: true, zIndex: 1000 });
+        const marker = new api.AdvancedMarkerElement({ map, position: literal(position), content, title: MarkerClusters.label(count, now.pending ?? 0), gmpClickable: true, zIndex: 1000 });
         marker.addListener('click', () => this._openCluster(clusterId, position));
         this._shown.set(key, { marker, image: null, wanted: null, at: position });
       } else if (now.marker) {

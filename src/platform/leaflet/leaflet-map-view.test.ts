@@ -95,6 +95,15 @@ describe('LeafletMapView', () => {
     expect(cluster.textContent).toBe('2');
   });
 
+  it('marks and names a cluster holding a report that waits to sync, until it no longer waits', () => {
+    view.setMarkers([marker('a', 46.8, -92.1, { pending: true }), marker('b', 46.8005, -92.1)]);
+    const pending = container.querySelector<HTMLElement>('[aria-label="2 reports here, 1 waiting to sync"]')!;
+    expect(pending.querySelector('.varnok-cluster-pending')).not.toBeNull();
+    view.setMarkers([marker('a', 46.8, -92.1), marker('b', 46.8005, -92.1)]);
+    const synced = container.querySelector<HTMLElement>('[aria-label="2 reports here"]')!;
+    expect(synced.querySelector('.varnok-cluster-pending')).toBeNull();
+  });
+
   it('pads each marker image to a 48 px tap target around its own 20 px drawing', () => {
     view.setMarkers([marker('a', 46.8, -92.1)]);
     const [img] = icons(container);

@@ -99,10 +99,10 @@ function leafletIcon(wanted: MapMarker): L.Icon {
   return icon;
 }
 
-function clusterIcon(count: number): L.DivIcon {
+function clusterIcon(count: number, pending: number): L.DivIcon {
   const text = count > 999 ? `${Math.floor(count / 1000)}k` : String(count);
   return L.divIcon({
-    html: `<span class="varnok-cluster-count">${text}</span>`,
+    html: `<span class="varnok-cluster-count">${text}</span>${pending > 0 ? '<span class="varnok-cluster-pending"></span>' : ''}`,
     className: count >= 100 ? 'varnok-cluster varnok-cluster-large' : 'varnok-cluster',
     iconSize: [TAP_TARGET, TAP_TARGET],
     iconAnchor: [TAP_TARGET / 2, TAP_TARGET / 2],
@@ -283,6 +283,8 @@ export class LeafletMapView implements MapView {
 
   setMarkers(markers: Iterable<MapMarker>): void {
     const seen = new Set<string>();
+    // A marker inside a cluster began or stopped waiting to sync: the cluster's mark follows.
+    let clusterMarks = false;
     for (const wanted of markers) {
       seen.add(wanted.markerId);
       const before = this._wanted.get(wanted.markerId);
@@ -293,6 +295,7 @@ export class LeafletMapView implements MapView {
       }
       const shown = this._shown.get(`m:${wanted.markerId}`);
       if (shown) this._update(shown, wanted);
+      else if (!before.pending !== !wanted.pending) clusterMarks = true;
     }
     if (seen.size !== this._wanted.size) {
       for (const id of [...this._wanted.keys()]) {
@@ -301,7 +304,7 @@ export class LeafletMapView implements MapView {
         this._indexStale = true;
       }
     }
-    if (this._indexStale) this._refreshVisible();
+    if (this._indexStale || clusterMarks) this._refreshVisible();
   }
 
   /** Same place, newer copy: only the icon and name may need redrawing. */
@@ -341,9 +344,9 @@ export class LeafletMapView implements MapView {
     this._shown.set(key, { marker, wanted, at });
   }
 
-  private _showCluster(key: string, item: Extract<ClusterItem, { kind: 'cluster' }>): void {
+  private _showCluster(key: string, item: Extract<ClusterItem, { kind: 'cluster' }>, pending: number): void {
     const marker = L.marker([item.position.latitude, item.position.longitude], {
-      icon: clusterIcon(item.count),
+      icon: clusterIcon(item.count, pending),
       keyboard: true,
       riseOnHover: false,
       bubblingMouseEvents: false,
@@ -360,7 +363,7 @@ export class LeafletMapView implements MapView {
     if (el) {
       this._taps.set(el, tap);
       el.setAttribute('role', 'button');
-      el.setAttribute('aria-label', `${item.count} reports here`);
+      el.setAttribute('aria-label', MarkerClusters.label(item.count, pending));
       el.dataset.count = String(item.count);
     }
     this._shown.set(key, { marker, wanted: null, at: position });
@@ -434,7 +437,7 @@ export class LeafletMapView implements MapView {
       { west: bounds.getWest(), south: bounds.getSouth(), east: bounds.getEast(), north: bounds.getNorth() },
       this._map.getZoom(),
     );
-    const next = new Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker }>();
+    const next = new Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker; pending?: number }>();
     const spread = this._spread;
     let spreadShown = false;
     for (const item of items) {
@@ -445,7 +448,8 @@ export class LeafletMapView implements MapView {
       } else if (spread && !spreadShown && this._isSpreadCluster(item)) {
         spreadShown = true;
       } else {
-        next.set(`c:${this._clusters.generation}:${item.clusterId}`, { item, at: item.position });
+        const pending = this._clusters.pendingIn(item.clusterId, (m) => this._wanted.get(m.markerId) ?? m);
+        next.set(`c:${this._clusters.generation}:${item.clusterId}:${pending}`, { item, at: item.position, pending });
       }
     }
     // Placed once everything else is known, so that the ring keeps clear of it.
@@ -461,7 +465,7 @@ export class LeafletMapView implements MapView {
       if (shown) {
         if (now.marker) this._update(shown, now.marker);
       } else if (now.item.kind === 'cluster') {
-        this._showCluster(key, now.item);
+        this._showCluster(key, now.item, now.pending ?? 0);
       } else if (now.marker) {
         this._showMarker(key, now.marker, now.at);
       }
@@ -475,7 +479,7 @@ export class LeafletMapView implements MapView {
   }
 
   /** The spread reports, each at its own offset around the shared point. */
-  private _placeSpread(spread: { ids: Set<string>; at: LatLng }, next: Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker }>): void {
+  private _placeSpread(spread: { ids: Set<string>; at: LatLng }, next: Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker; pending?: number }>): void {
     const ids = [...spread.ids].sort();
     const centre = this._map.latLngToLayerPoint([spread.at.latitude, spread.at.longitude]);
     // The tap targets drawn around it: a report under one of them could not be tapped.

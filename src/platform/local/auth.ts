@@ -41,6 +41,7 @@ const SIGN_OUT_TIMEOUT_MS = 5_000;
 export const CLIENT_MESSAGES = {
   network: 'The server could not be reached. Please check your connection and try again.',
   signedOut: 'You are not signed in. Please sign in and try again.',
+  sessionUnknown: 'The server no longer knows your sign-in (it may have been reset or restored from a backup). Sign in again.',
   serverError: 'The server could not handle the request. Please try again later.',
   googleCancelled: 'Google sign-in was closed before an account was chosen.',
   googleUnavailable: 'Google sign-in could not be started. Please check your connection and try again.',
@@ -114,6 +115,7 @@ export class LocalAuth implements AuthPort {
   private readonly authListeners = new Set<(u: AuthUser | null) => void>();
   private readonly userListeners = new Set<(u: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
+  private readonly endedListeners = new Set<(message: string) => void>();
   private renewing: { refreshToken: string; promise: Promise<string> } | null = null;
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   /** The session store works, so it is the one truth shared by every tab. */
@@ -340,6 +342,17 @@ export class LocalAuth implements AuthPort {
     return this.renew();
   }
 
+  /** Hears, in plain words, when the server refused this device's sign-in (it no longer knows it): a sign-out follows. */
+  onSessionEnded(listener: (message: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** The server refused the ID token: renewing it says whether it still knows the sign-in at all. */
+  checkSession(): void {
+    if (this.session) this.renew().catch(() => {});
+  }
+
   /** Renews the ID token; one request per session at a time. A refused refresh token signs out. */
   private renew(): Promise<string> {
     const s = this.session;
@@ -358,7 +371,11 @@ export class LocalAuth implements AuthPort {
         this.setSession({ refreshToken: reply.refreshToken, user: reply.user, idToken: reply.idToken, expiresAt: this.expiry(reply.expiresIn) }, true);
         return reply.idToken;
       } catch (e) {
-        if (e instanceof PlatformError && e.code === 'unauthenticated' && this.session?.refreshToken === s.refreshToken) this.setSession(null);
+        if (e instanceof PlatformError && e.code === 'unauthenticated' && this.session?.refreshToken === s.refreshToken) {
+          // Told before the sign-out, while the page that shows it is still there.
+          for (const l of [...this.endedListeners]) l(CLIENT_MESSAGES.sessionUnknown);
+          this.setSession(null);
+        }
         else if (this.session?.refreshToken === s.refreshToken) this.scheduleRenewal(RETRY_RENEW_MS);
         throw e;
       } finally {

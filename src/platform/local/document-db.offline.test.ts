@@ -147,6 +147,24 @@ describe('local client offline', () => {
     expect(stored('twice')?.downVotes).toBe(1);
   });
 
+  it('starts in memory and says so when an older tab holds the local store open, and still stores a write', async () => {
+    const idb = new IDBFactory();
+    // An older version of the app in another tab: it keeps its connection and ignores the upgrade.
+    const older = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = idb.open('varnok-documents', 1);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    older.onversionchange = null;
+    const db = client(alice, idb);
+    const told: string[] = [];
+    db.onLocalStoreProblem((text) => told.push(text));
+    await db.setDoc(db.doc(`${day}/blocked`), reportData(alice.uid, 45, -93));
+    expect(stored('blocked')).toBeDefined();
+    expect(told).toEqual([expect.stringMatching(/^Close other Varnok tabs/)]);
+    older.close();
+  });
+
   it('sends queued writes in order', async () => {
     const db = client(alice);
     await db.disableNetwork();
@@ -161,7 +179,7 @@ describe('local client offline', () => {
     expect(stored('ordered')?.thickness).toBe(5.5);
   });
 
-  it('rolls back a queued write that the server refuses once it is sent', async () => {
+  it('keeps a queued write the server refuses once it is sent until it is discarded, then rolls it back', async () => {
     const bob = await signUpUser(backend.url);
     const owner = client(alice);
     await owner.setDoc(owner.doc(`${day}/alices`), reportData(alice.uid, 45, -93, { thickness: new Double(3) }));
@@ -174,6 +192,10 @@ describe('local client offline', () => {
     const from = seen.events.length;
     await other.enableNetwork();
     expect((await failureOf(refused)).code).toBe('permission-denied');
+    // Kept, shown without pending writes, until the user discards it.
+    await seen.until((s) => (s.docs[0]?.data()!.thickness as Double).value === 20 && !s.metadata.hasPendingWrites, from);
+    expect(other.refusalOf(`${day}/alices`)).toMatchObject({ code: 'permission-denied', paths: [`${day}/alices`] });
+    other.discardWrites(`${day}/alices`);
     const back = await seen.until((s) => (s.docs[0]?.data()!.thickness as Double).value === 3 && !s.metadata.hasPendingWrites, from);
     expect(back.docs).toHaveLength(1);
     expect(stored('alices')?.thickness).toEqual({ $d: 3 });

@@ -6,8 +6,11 @@
  *   `hasPendingWrites`.
  * - Writes apply at once to the local copy and to every affected listener, are queued
  *   durably in IndexedDB, and are sent in order when online; each carries a write id, so a
- *   write sent again after a lost connection (or by another tab) applies once. A write the
- *   server refuses rejects its promise and is rolled back in the listeners.
+ *   write sent again after a lost connection (or by another tab) applies once. A refusal
+ *   that may pass later (too many writes, busy, unavailable) keeps the write queued and it
+ *   is sent again after a growing delay. A write the server refuses for good rejects its
+ *   promise and stays shown, held with the writes that build on it (`refusalOf`), until the
+ *   user sends it again (`retryWrites`) or discards it (`discardWrites`, which rolls it back).
  * - Each queued write belongs to the user signed in when it was made (the stored session,
  *   which holds offline too) and is sent only on a connection of that user.
  * - The tabs of one page share the queue: each shows the others' queued writes, and an
@@ -43,7 +46,7 @@ import { Connection, type RestartDelay } from './documents/connection';
 import { docPathOf, Listeners } from './documents/listeners';
 import { heldFor, textRange } from './documents/held';
 import { LocalCache } from './documents/local-cache';
-import { IdbPersistence, MemoryPersistence, type Persistence, type StoredMutation } from './documents/persistence';
+import { IdbPersistence, LocalStoreBlocked, MemoryPersistence, type Persistence, type StoredMutation } from './documents/persistence';
 import { OverlayDoc, RemoteDoc, type VisibleDoc } from './documents/remote';
 import { Requests } from './documents/requests';
 import { collectionRef, documentRef, LocalDocumentSnapshot, metadataOf } from './documents/snapshots';
@@ -64,6 +67,8 @@ export interface LocalDocumentDbOptions {
   indexedDB?: IDBFactory;
   databaseName?: string;
   WebSocket?: typeof WebSocket;
+  /** The server refused the token of a hello (it does not know the sign-in, or it expired). */
+  onTokenRefused?: () => void;
   /** How long after the server closed for a restart the client tries again (first, and spread at random). */
   restartDelayMs?: RestartDelay;
   /** Tells the other tabs over the same local store of queued and acknowledged writes (none: this page alone). */
@@ -76,6 +81,11 @@ const OFFLINE_AFTER_MS = 3000;
 /** A listen the server was too busy for is asked again after 0.5–1.5 s, doubling up to 8–24 s. */
 const LISTEN_RETRY_FIRST_MS = 1000;
 const LISTEN_RETRY_MAX_MS = 16_000;
+/** Writes the server could not take now are sent again after 0.5–1.5 s, doubling up to 30–90 s. */
+const COMMIT_RETRY_FIRST_MS = 1000;
+const COMMIT_RETRY_MAX_MS = 60_000;
+/** Refusals that may pass when the same write is sent again later. */
+const PASSING_REFUSALS: ReadonlySet<ErrorCode> = new Set(['resource-exhausted', 'unavailable', 'deadline-exceeded', 'cancelled']);
 
 function platformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
@@ -133,11 +143,23 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   private wanted = false;
   /** The socket has been opened once (it reconnects by itself from then on). */
   private connecting = false;
+  /** Refusals in a row that may pass; writes wait until `sendAfter` before they go again. */
+  private commitRetries = 0;
+  private sendAfter = 0;
+  private commitRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The server's clock at the last hello's answer, and this page's monotonic clock then. */
+  private clock: { server: number; at: number } | null = null;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private storeProblem: string | null = null;
+  private readonly writeListeners = new Set<() => void>();
+  private writesTold = false;
+  private readonly storeProblemListeners = new Set<(message: string) => void>();
+  private connectedTold = false;
 
   constructor(private readonly options: LocalDocumentDbOptions) {
     const WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
     const events = {
-      ready: (uid: string | null, epoch?: string) => this.onReady(uid, epoch),
+      ready: (uid: string | null, epoch?: string, serverTime?: number) => this.onReady(uid, epoch, serverTime),
       frame: (text: string) => this.onFrame(text),
       down: () => this.onDown(),
     };
@@ -152,6 +174,11 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
         this.persistence = await IdbPersistence.open(factory, this.options.databaseName ?? DEFAULT_DATABASE);
       } catch (e) {
         console.warn('The local document store is not available; working in memory only.', e);
+        this.storeProblem =
+          e instanceof LocalStoreBlocked && e.reason === 'blocked'
+            ? 'Close other Varnok tabs: an older one keeps the store of reports on this phone locked. Until you close it and reload, what you add here is sent but not kept on this phone.'
+            : 'The store of reports on this phone could not be opened. What you add is sent but not kept on this phone until the app is reloaded.';
+        for (const l of this.storeProblemListeners) l(this.storeProblem);
       }
     }
     // Before the queue is read, so that no write another tab queues meanwhile is missed.
@@ -259,9 +286,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   localDoc(path: string): VisibleDoc | null {
     const base = this.cache.remoteDoc(path);
-    const { fields, touched } = this.queue.overlay(path, base === null ? null : base.fields);
+    const { fields, touched, waiting } = this.queue.overlay(path, base === null ? null : base.fields);
     if (!touched) return base;
-    return fields === null ? null : new OverlayDoc(path, fields);
+    return fields === null ? null : new OverlayDoc(path, fields, waiting);
   }
 
   pendingPaths(collection: string): Iterable<string> {
@@ -394,8 +421,10 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   // -------------------------------------------------------------------------------------
   // Connection events
 
-  private onReady(uid: string | null, storeEpoch?: string): void {
+  private onReady(uid: string | null, storeEpoch?: string, serverTime?: number): void {
     this.epoch++;
+    this.tellConnected(true);
+    if (serverTime !== undefined) this.clock = { server: serverTime, at: performance.now() };
     if (storeEpoch !== undefined && storeEpoch !== this.cache.epoch) this.forgetServerCopy(storeEpoch);
     this.offline = false;
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
@@ -431,6 +460,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   }
 
   private onDown(): void {
+    this.tellConnected(false);
     const lost = new PlatformError('unavailable', 'The connection to the server was lost.', true);
     this.requests.lost(lost);
     this.socketUid = undefined;
@@ -550,6 +580,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       if (docViews) for (const v of docViews) v.members.add(d.path);
     }
     this.queue.remove(m);
+    this.commitRetries = 0;
+    this.writesChanged();
     this.refreshPaths(paths);
     this.cache.scheduleFlush();
     m.settle?.resolve();
@@ -569,20 +601,95 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       view.fail(error);
       return;
     }
-    if (e.requestId === undefined) return;
-    if (this.requests.failRead(e.requestId, error)) return;
-    const m = this.requests.takeCommit(e.requestId);
-    if (m === undefined) return;
-    if (e.retry) {
-      m.sentEpoch = -1;
+    if (e.requestId === undefined) {
+      if (e.code === 'unauthenticated') this.options.onTokenRefused?.();
       return;
     }
-    if (!this.queue.has(m)) return;
-    this.queue.remove(m);
-    this.channel?.tell({ type: 'settled', key: m.key, refused: { code: e.code, message: e.message } });
-    this.refreshPaths(m.paths);
-    if (m.settle) m.settle.reject(error);
-    else console.warn(`A write made earlier was refused by the server: ${e.message}`);
+    if (this.requests.failRead(e.requestId, error)) return;
+    const m = this.requests.takeCommit(e.requestId);
+    if (m === undefined || !this.queue.has(m)) return;
+    m.sentEpoch = -1;
+    // Held already: it was sent before the write it builds on was refused.
+    if (this.queue.isHeld(m)) return;
+    // Also a refusal for good when an earlier write to the same document is not stored yet:
+    // this one builds on it (an update of a report whose creation was turned away for now).
+    if (e.retry || PASSING_REFUSALS.has(e.code) || this.queue.followsWaiting(m)) {
+      this.sendLater();
+      return;
+    }
+    const refused = { code: e.code, message: e.message };
+    this.queue.refuse(m, refused);
+    this.channel?.tell({ type: 'held', key: m.key, refused });
+    this.refreshHeld(m.paths);
+    this.writesChanged();
+    console.warn(`A write was refused by the server and waits for you to send it again or discard it: ${e.message}`);
+    this.rejectHeld(m.paths);
+  }
+
+  /** The writes held back with those of `paths` learn of their refusal (they stay queued). */
+  private rejectHeld(paths: Iterable<string>): void {
+    for (const p of paths) {
+      for (const g of this.queue.group(p)) {
+        const refusal = this.queue.heldBy(g);
+        if (!g.settle || !refusal) continue;
+        const settle = g.settle;
+        g.settle = undefined;
+        settle.reject(new PlatformError(refusal.code, refusal.message));
+      }
+    }
+  }
+
+  /** Sends the queue again after a growing delay with jitter: the server could not take it now. */
+  private sendLater(): void {
+    // The other writes refused in the same round go with the first one's retry.
+    if (this.commitRetryTimer !== null) return;
+    this.commitRetries++;
+    const delay = Math.min(COMMIT_RETRY_MAX_MS, COMMIT_RETRY_FIRST_MS * 2 ** (this.commitRetries - 1)) * (0.5 + Math.random());
+    this.sendAfter = Date.now() + delay;
+    this.commitRetryTimer = setTimeout(() => {
+      this.commitRetryTimer = null;
+      this.sendAfter = 0;
+      if (!this.closed) this.flushQueue();
+    }, delay);
+    (this.commitRetryTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** Refreshes the documents of the held writes tied to `paths`. */
+  private refreshHeld(paths: Iterable<string>): void {
+    const all = new Set<string>(paths);
+    for (const p of [...all]) for (const g of this.queue.group(p)) for (const q of g.paths) all.add(q);
+    this.refreshPaths(all);
+  }
+
+  /**
+   * Why the signed-in user's writes to the document were refused for good, in the
+   * server's words, with the documents they write; null when none is held.
+   */
+  refusalOf(path: string): { code: ErrorCode; message: string; paths: string[] } | null {
+    return this.queue.refusalOf(path);
+  }
+
+  /** Sends the refused writes tied to the document again, with those that build on them. */
+  retryWrites(path: string): void {
+    const group = this.queue.retry(path);
+    if (group.length === 0) return;
+    for (const m of group) this.channel?.tell({ type: 'held', key: m.key });
+    this.sendAfter = 0;
+    this.refreshPaths(new Set(group.flatMap((m) => [...m.paths])));
+    this.flushQueue();
+  }
+
+  /** Takes the refused writes tied to the document out of the queue: their local effect is rolled back. */
+  discardWrites(path: string): void {
+    const group = this.queue.group(path);
+    if (group.length > 0) this.writesChanged();
+    for (const m of group) {
+      this.queue.remove(m);
+      this.channel?.tell({ type: 'discarded', key: m.key });
+      m.settle?.reject(new PlatformError('cancelled', 'The change was discarded.'));
+      m.settle = undefined;
+    }
+    this.refreshPaths(new Set(group.flatMap((m) => [...m.paths])));
   }
 
   // -------------------------------------------------------------------------------------
@@ -615,6 +722,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
       this.flushQueue();
     });
     this.refreshPaths(m.paths);
+    // Builds on a refused write: held with it until the user decides.
+    if (this.queue.isHeld(m)) this.rejectHeld(m.paths);
     return done;
   }
 
@@ -632,6 +741,8 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
    */
   private flushQueue(): void {
     if (!this.conn.ready || this.socketUid === undefined) return;
+    // Waiting out a refusal that may pass: the timer sends them.
+    if (Date.now() < this.sendAfter) return;
     for (const m of this.queue.toSend(this.socketUid, this.epoch)) {
       const requestId = this.requests.commit(m);
       m.sentEpoch = this.epoch;
@@ -766,7 +877,74 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
    * views show the pending writes of this user only.
    */
   private settleUser(uid: string | null): void {
-    if (this.queue.settleUser(uid)) this.refreshPaths([...this.queue.paths()]);
+    if (this.queue.settleUser(uid)) {
+      this.writesChanged();
+      this.refreshPaths([...this.queue.paths()]);
+    }
+  }
+
+  /**
+   * The server's clock now (epoch ms), as learned at the last hello and carried on by this
+   * page's monotonic clock, so a device clock that is wrong or changed does not matter;
+   * undefined before this page first reached the server.
+   */
+  serverTime(): number | undefined {
+    return this.clock === null ? undefined : this.clock.server + (performance.now() - this.clock.at);
+  }
+
+  /**
+   * Hears when the queue of writes changed (stored, refused, discarded, another user's shown),
+   * once per turn: documents no listener follows any more may have left `pendingWrites`.
+   */
+  onWritesChange(listener: () => void): Unsubscribe {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  private writesChanged(): void {
+    if (this.writesTold || this.writeListeners.size === 0) return;
+    this.writesTold = true;
+    queueMicrotask(() => {
+      this.writesTold = false;
+      for (const l of [...this.writeListeners]) l();
+    });
+  }
+
+  /** Why this page works without the local store, in plain words: at once when it already does, else when it comes to that. */
+  onLocalStoreProblem(listener: (message: string) => void): Unsubscribe {
+    this.storeProblemListeners.add(listener);
+    if (this.storeProblem !== null) listener(this.storeProblem);
+    return () => this.storeProblemListeners.delete(listener);
+  }
+
+  /** Whether the server answers now; `listener` hears of every change, and of the state now at once. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.conn.ready);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private tellConnected(connected: boolean): void {
+    if (connected === this.connectedTold) return;
+    this.connectedTold = connected;
+    for (const l of [...this.connectionListeners]) l(connected);
+  }
+
+  /** Paths of the documents that queued writes of other users than the signed-in one change (kept for them until discarded). */
+  queuedOfOtherUsers(): string[] {
+    return [...new Set(this.queue.ofOtherUsers().flatMap((m) => [...m.paths]))];
+  }
+
+  /** Discards the queued writes of every other user than the signed-in one, as the user chose. */
+  discardQueuedOfOtherUsers(): void {
+    const others = this.queue.ofOtherUsers();
+    for (const m of others) {
+      this.queue.remove(m);
+      this.channel?.tell({ type: 'discarded', key: m.key });
+      m.settle?.reject(new PlatformError('cancelled', 'The change was discarded.'));
+      m.settle = undefined;
+    }
+    if (others.length > 0) this.writesChanged();
   }
 
   /** Paths of the documents that the signed-in user's writes not yet acknowledged change. */
@@ -795,6 +973,20 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     }
     const m = this.queue.get(message.key);
     if (m === undefined) return;
+    if (message.type === 'held') {
+      if (message.refused) this.queue.refuse(m, message.refused, false);
+      else this.queue.retry([...m.paths][0], false);
+      this.refreshHeld(m.paths);
+      if (!message.refused) this.flushQueue();
+      else this.rejectHeld(m.paths);
+      return;
+    }
+    if (message.type === 'discarded') {
+      this.queue.remove(m);
+      this.refreshPaths(m.paths);
+      m.settle?.reject(new PlatformError('cancelled', 'The change was discarded.'));
+      return;
+    }
     if (message.lines) {
       this.acknowledged(m, message.lines);
       return;
@@ -811,6 +1003,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     this.closed = true;
     this.channel?.close();
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
+    if (this.commitRetryTimer !== null) clearTimeout(this.commitRetryTimer);
     this.cache.close();
     for (const view of this.views) view.cancelled = true;
     this.conn.close();

@@ -27,6 +27,8 @@ export async function createLocalPlatform(options: LocalPlatformOptions = {}): P
     // The page's own store is shared by its other tabs; a stand-in store is not.
     BroadcastChannel: !options.indexedDB && typeof BroadcastChannel !== 'undefined' ? BroadcastChannel : null,
     WebSocket: options.WebSocket,
+    // The server does not take the token: renewing it tells whether the sign-in still exists.
+    onTokenRefused: () => auth.checkSession(),
   });
   // The document socket says hello again with every new token, sign-in and sign-out.
   auth.onIdTokenChanged(() => db.authChanged());

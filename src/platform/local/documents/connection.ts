@@ -1,14 +1,20 @@
 /**
  * The client's WebSocket to the document socket: connects, says hello with a fresh ID
  * token, reconnects by itself with growing delays after a loss, and notices a dead
- * connection by its silence. It knows nothing of documents: it reports `ready`, every
- * frame, and `down`.
+ * connection by its silence: at once when a request goes unanswered for a few seconds (a
+ * ping then tells a busy server from a network that dropped without closing the socket)
+ * or the browser says it went offline, and else at the next ping. It knows nothing of
+ * documents: it reports `ready`, every frame, and `down`.
  */
 import { RESTART_CODE, type ClientMessage } from '../../../protocol/frames';
 
 export interface ConnectionEvents {
-  /** The server answered hello: every earlier listen is gone, and requests may be sent. `epoch` names the server's store. */
-  ready(uid: string | null, epoch?: string): void;
+  /**
+   * The server answered hello: every earlier listen is gone, and requests may be sent.
+   * `epoch` names the server's store; `serverTime` is the server's clock at the answer
+   * (epoch ms), when it told them.
+   */
+  ready(uid: string | null, epoch?: string, serverTime?: number): void;
   /** One server frame (text). */
   frame(text: string): void;
   /** The connection was lost or could not be made; it is retried unless disabled. */
@@ -36,6 +42,10 @@ export interface RestartDelay {
 }
 const PING_EVERY_MS = 20_000;
 const SILENCE_LIMIT_MS = 10_000;
+/** A request with nothing heard for this long since it was sent: the socket is asked with a ping. */
+const UNANSWERED_MS = 3000;
+/** A ping with nothing heard for this long since: the socket is dead. */
+const PROBE_WAIT_MS = 2500;
 
 export class Connection {
   private socket: Socket | null = null;
@@ -44,11 +54,23 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
+  /** Frames heard so far: a watch asks whether any came since it began. */
+  private framesHeard = 0;
   private helloSeq = 0;
   /** Hellos sent on this socket and not answered yet: only the answer to the last one counts. */
   private unanswered = 0;
   private isReady = false;
   private closedForGood = false;
+  /** Watches the socket after a request or the browser's offline event (see `probe`). */
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onOffline = () => this.probe(0);
+  private readonly onOnline = () => {
+    // Back on the network: do not wait out the back-off.
+    if (this.socket === null && this.enabled && !this.closedForGood) {
+      this.attempt = 0;
+      this.connect();
+    } else this.probe(0);
+  };
 
   constructor(
     private readonly url: string,
@@ -68,6 +90,9 @@ export class Connection {
   }
 
   start(): void {
+    const events = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
+    events.addEventListener?.('offline', this.onOffline);
+    events.addEventListener?.('online', this.onOnline);
     if (this.enabled) this.connect();
   }
 
@@ -75,7 +100,40 @@ export class Connection {
   send(message: ClientMessage): boolean {
     if (!this.isReady || this.socket === null) return false;
     this.socket.send(JSON.stringify(message));
+    if (message.type !== 'unlisten') this.probe(UNANSWERED_MS);
     return true;
+  }
+
+  /**
+   * Unless something is heard from the server within `after` ms from now, sends a ping; and
+   * unless something is heard within a little while after that, takes the socket for dead.
+   * One watch at a time: a later request does not push an earlier one's out.
+   */
+  private probe(after: number): void {
+    const socket = this.socket;
+    if (socket === null || (this.probeTimer !== null && after > 0)) return;
+    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
+    const since = this.framesHeard;
+    const heard = () => this.framesHeard !== since;
+    const dead = () => {
+      this.probeTimer = null;
+      if (this.socket !== socket || heard()) return;
+      socket.close();
+      this.lost();
+    };
+    const ping = () => {
+      this.probeTimer = null;
+      if (this.socket !== socket || heard()) return;
+      if (socket.readyState === 1) socket.send('{"type":"ping"}');
+      this.probeTimer = setTimeout(dead, PROBE_WAIT_MS);
+    };
+    this.probeTimer = setTimeout(ping, after);
+    (this.probeTimer as { unref?: () => void }).unref?.();
+  }
+
+  private stopProbe(): void {
+    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
   }
 
   enable(): void {
@@ -98,6 +156,9 @@ export class Connection {
 
   close(): void {
     this.closedForGood = true;
+    const events = globalThis as { removeEventListener?: (type: string, listener: () => void) => void };
+    events.removeEventListener?.('offline', this.onOffline);
+    events.removeEventListener?.('online', this.onOnline);
     this.disable();
   }
 
@@ -121,16 +182,17 @@ export class Connection {
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
       this.lastHeard = Date.now();
+      this.framesHeard++;
       const text = event.data;
       if (typeof text !== 'string') return;
       if (text.startsWith('{"type":"ready"')) {
         if (--this.unanswered > 0) return;
         this.unanswered = 0;
-        const { uid, epoch } = JSON.parse(text) as { uid: string | null; epoch?: unknown };
+        const { uid, epoch, time } = JSON.parse(text) as { uid: string | null; epoch?: unknown; time?: unknown };
         this.isReady = true;
         this.attempt = 0;
         this.startPing(socket);
-        this.events.ready(uid, typeof epoch === 'string' ? epoch : undefined);
+        this.events.ready(uid, typeof epoch === 'string' ? epoch : undefined, typeof time === 'number' && Number.isFinite(time) ? time : undefined);
         return;
       }
       this.events.frame(text);
@@ -162,6 +224,7 @@ export class Connection {
     this.isReady = false;
     this.unanswered++;
     socket.send(JSON.stringify({ type: 'hello', token, clientId: this.clientId, version: 1 } satisfies ClientMessage));
+    this.probe(UNANSWERED_MS);
   }
 
   private startPing(socket: Socket): void {
@@ -186,6 +249,7 @@ export class Connection {
     this.isReady = false;
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;
+    this.stopProbe();
     detach(socket);
     try {
       socket.close();
@@ -202,6 +266,7 @@ export class Connection {
     this.isReady = false;
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;
+    this.stopProbe();
     if (socket) detach(socket);
     this.events.down();
     if (!this.enabled || this.closedForGood) return;

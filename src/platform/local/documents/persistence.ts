@@ -5,6 +5,7 @@
  * result costs one record), and single documents read by path.
  * Without an IndexedDB (a test or an old browser) the same interface keeps it in memory.
  */
+import type { ErrorCode } from '../../../protocol/errors';
 import type { WireWrite } from '../../../protocol/frames';
 import { compareQueueKeys, legacyQueueKey } from './queue-keys';
 
@@ -17,6 +18,14 @@ export interface StoredMutation {
   writes: WireWrite[];
   /** Milliseconds since the epoch, when the write was made. */
   localTime: number;
+  /** The server refused it for good: it waits for the user to send it again or discard it. */
+  refused?: Refusal;
+}
+
+/** Why the server refused a write, in its words. */
+export interface Refusal {
+  code: ErrorCode;
+  message: string;
 }
 
 /** A target's last server result: its documents as cache lines joined by "\n". */
@@ -64,6 +73,16 @@ export interface Persistence {
 }
 
 const VERSION = 3;
+/** How long the local store may take to open before the app starts without it. */
+const OPEN_TIMEOUT_MS = 4000;
+
+/** The local store could not be opened in time: another tab holds an older version of it ("blocked"), or it took too long. */
+export class LocalStoreBlocked extends Error {
+  constructor(readonly reason: 'blocked' | 'timeout') {
+    super(reason === 'blocked' ? 'Another tab holds an older version of the local store open.' : 'The local store did not open in time.');
+    this.name = 'LocalStoreBlocked';
+  }
+}
 /** The write queue of the first layout, keyed by a number each tab counted on its own. */
 const NUMBERED_MUTATIONS = 'mutations';
 const MUTATIONS = 'writes';
@@ -93,8 +112,32 @@ export class IdbPersistence implements Persistence {
     db.onversionchange = () => db.close();
   }
 
-  static async open(factory: IDBFactory, name: string): Promise<IdbPersistence> {
+  /**
+   * Opens the store. Fails with a `LocalStoreBlocked` when another tab holds an older
+   * version open and does not let go, or when the store does not open within `timeoutMs`:
+   * the caller then works in memory rather than not start at all. A store that opens after
+   * that is closed again at once.
+   */
+  static async open(factory: IDBFactory, name: string, timeoutMs = OPEN_TIMEOUT_MS): Promise<IdbPersistence> {
     const open = factory.open(name, VERSION);
+    let gaveUp = false;
+    const failed = new Promise<never>((_resolve, reject) => {
+      const timer = setTimeout(() => {
+        gaveUp = true;
+        reject(new LocalStoreBlocked('timeout'));
+      }, timeoutMs);
+      (timer as { unref?: () => void }).unref?.();
+      open.onblocked = () => {
+        clearTimeout(timer);
+        gaveUp = true;
+        reject(new LocalStoreBlocked('blocked'));
+      };
+      open.addEventListener('success', () => clearTimeout(timer));
+      open.addEventListener('error', () => clearTimeout(timer));
+    });
+    open.addEventListener('success', () => {
+      if (gaveUp) open.result.close();
+    });
     open.onupgradeneeded = () => {
       const db = open.result;
       if (!db.objectStoreNames.contains(MUTATIONS)) {
@@ -115,7 +158,7 @@ export class IdbPersistence implements Persistence {
       if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS, { keyPath: 'path' }).createIndex('parent', 'parent');
       if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
     };
-    return new IdbPersistence(await request(open));
+    return new IdbPersistence(await Promise.race([request(open), failed]));
   }
 
   /** In queue order. */

@@ -64,12 +64,12 @@ export class RemoteDoc implements VisibleDoc {
   }
 }
 
-/** A document with local writes applied. */
+/** A document with local writes applied; not `pending` when every one of them is held back after a refusal. */
 export class OverlayDoc implements VisibleDoc {
-  readonly pending = true;
   constructor(
     readonly path: string,
     readonly fields: WireFields,
+    readonly pending = true,
   ) {}
 }
 

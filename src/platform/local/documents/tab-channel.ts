@@ -4,13 +4,17 @@
  * named after the store. A tab that misses a message reads the queue at its next start.
  */
 import type { ErrorCode } from '../../../protocol/errors';
-import type { StoredMutation } from './persistence';
+import type { Refusal, StoredMutation } from './persistence';
 
 /** What one tab tells the others about the shared write queue. */
 export type TabMessage =
   | { type: 'queued'; record: StoredMutation }
   /** Acknowledged (with the server's versions of its documents) or refused. */
-  | { type: 'settled'; key: string; lines?: string[]; refused?: { code: ErrorCode; message: string } };
+  | { type: 'settled'; key: string; lines?: string[]; refused?: { code: ErrorCode; message: string } }
+  /** Refused for good and held until the user decides (`refused`), or sent again (none). */
+  | { type: 'held'; key: string; refused?: Refusal }
+  /** The user discarded it. */
+  | { type: 'discarded'; key: string };
 
 export class TabChannel {
   private constructor(private readonly channel: BroadcastChannel) {}

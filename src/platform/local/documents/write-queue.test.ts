@@ -39,8 +39,8 @@ describe('the write queue', () => {
     expect(queue.touches('c/a')).toBe(true);
     expect(queue.touches('c/b')).toBe(false);
     expect([...queue.pendingPaths('c')]).toEqual(['c/a']);
-    expect(queue.overlay('c/a', { n: 0, m: 1 })).toEqual({ fields: { n: 1 }, touched: true });
-    expect(queue.overlay('c/b', { n: 0 })).toEqual({ fields: { n: 0 }, touched: false });
+    expect(queue.overlay('c/a', { n: 0, m: 1 })).toEqual({ fields: { n: 1 }, touched: true, waiting: true });
+    expect(queue.overlay('c/b', { n: 0 })).toEqual({ fields: { n: 0 }, touched: false, waiting: false });
     expect(queue.pendingWrites()).toEqual(['c/a']);
     expect([...queue.toSend('bob', 1)].map((m) => m.key)).toEqual(['k2', 'k3']);
     expect([...queue.toSend(null, 1)]).toEqual([]);
@@ -141,5 +141,39 @@ describe('the write queue', () => {
     m.persisted = true;
     queue.add(m);
     expect([...queue.toSend('alice', 1)].map((x) => x.writes[0].fields)).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('holds a refused write with the later writes of its user that share a document, until sent again or discarded', async () => {
+    const persistence = new MemoryPersistence();
+    const queue = queueOver(persistence);
+    queue.restore([
+      stored('k1', 'alice', set('c/a', { n: 1 })),
+      stored('k2', 'alice', set('c/b', { n: 2 })),
+      stored('k3', 'alice', update('c/a', { n: 3 }), set('c/v', { up: 1 })),
+      stored('k4', 'alice', update('c/v', { up: 0 })),
+      stored('k5', 'bob', update('c/a', { n: 9 })),
+    ]);
+    queue.settleUser('alice');
+    const refusal = { code: 'invalid-argument' as const, message: 'No.' };
+    queue.refuse(queue.get('k1')!, refusal);
+    expect(queue.followsWaiting(queue.get('k3')!)).toBe(false);
+    // k3 builds on k1 and k4 on k3; k2 and another user's write go on.
+    expect([...queue.toSend('alice', 1)].map((m) => m.key)).toEqual(['k2']);
+    expect([...queue.toSend('bob', 1)].map((m) => m.key)).toEqual(['k5']);
+    expect(queue.refusalOf('c/v')).toEqual({ ...refusal, paths: ['c/a', 'c/v'] });
+    expect(queue.refusalOf('c/b')).toBeNull();
+    expect(queue.overlay('c/a', null)).toEqual({ fields: { n: 3 }, touched: true, waiting: false });
+    expect(queue.pendingWrites().sort()).toEqual(['c/b']);
+    expect((await persistence.loadMutation('k1'))?.refused).toEqual(refusal);
+
+    expect(queue.retry('c/v').map((m) => m.key)).toEqual(['k1', 'k3', 'k4']);
+    expect([...queue.toSend('alice', 1)].map((m) => m.key)).toEqual(['k1', 'k2', 'k3', 'k4']);
+    expect((await persistence.loadMutation('k1'))?.refused).toBeUndefined();
+
+    queue.refuse(queue.get('k3')!, refusal);
+    expect(queue.followsWaiting(queue.get('k3')!)).toBe(true);
+    for (const m of queue.group('c/a')) queue.remove(m);
+    expect([...queue.toSend('alice', 2)].map((m) => m.key)).toEqual(['k1', 'k2']);
+    expect(await persistence.loadMutation('k4')).toBeUndefined();
   });
 });

@@ -1,0 +1,80 @@
+/**
+ * The server was reset (a fresh data directory) under a phone with a report queued: the
+ * phone says in words that the server no longer knows its sign-in, keeps the report of the
+ * account that is gone, and lets it go only when the user says so. The server's store is
+ * read after each step.
+ */
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type TestBackend } from '../test-support/backend';
+import { launchBrowser, messageBar, openPhonePage, registerThroughUi, tab } from '../test-support/browser';
+import { enterThickness, keepRequestsLocal, markerNamed, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
+import { storedReports } from '../test-support/server-store';
+
+const SHOTS = process.env.VARNOK_SCREENSHOTS ?? '/tmp/varnok-screenshots';
+
+let browser: Browser;
+let backend: TestBackend | null = null;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close();
+  await backend?.close();
+  backend = null;
+});
+
+async function addPlacedReport(page: Page, n: number): Promise<void> {
+  await speedDial(page, 'Add Placed Report');
+  await panMap(page, -70, 45);
+  await page.getByRole('button', { name: 'Add the report at the map centre' }).click();
+  await enterThickness(page, n);
+}
+
+describe('a server reset under an open phone', () => {
+  it('is told in words, and the queued report of the account that is gone goes only when the user discards it', async () => {
+    backend = await startBackend();
+    const port = new URL(backend.url).port;
+    const { context, page } = await openPhonePage(browser, backend.url);
+    contexts.push(context);
+    await keepRequestsLocal(context, backend.url);
+    await page.goto('/');
+    await registerThroughUi(page);
+    await waitForReports(page);
+
+    await backend.close();
+    await addPlacedReport(page, 4);
+    await markerNamed(page, /^Waiting to sync: .*, 4\.0 inches$/).waitFor({ timeout: 20_000 });
+
+    // Back at the same address with nothing of before.
+    backend = await startBackend({ env: { VARNOK_PORT: port } });
+    await messageBar(page).getByText(/^The server no longer knows your sign-in/).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: `${SHOTS}/reset-told.png` });
+    expect(storedReports(backend.dataDir)).toEqual([]);
+
+    await registerThroughUi(page);
+    await waitForReports(page);
+    expect(await markerNamed(page, /, 4\.0 inches$/).count()).toBe(0);
+    await tab(page, 'Account').click();
+    const note = page.getByRole('status').filter({ hasText: 'made on this phone by another account' });
+    await note.waitFor({ timeout: 20_000 });
+    expect(await note.innerText()).toMatch(/^1 reports and votes made on this phone by another account wait to sync/);
+    await page.screenshot({ path: `${SHOTS}/reset-other-account.png` });
+    expect(storedReports(backend.dataDir)).toEqual([]);
+
+    await note.getByRole('button', { name: 'Discard them' }).click();
+    await note.waitFor({ state: 'hidden' });
+    await page.reload();
+    await tab(page, 'Account').click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByText('made on this phone by another account').count()).toBe(0);
+    expect(storedReports(backend.dataDir)).toEqual([]);
+  });
+});
