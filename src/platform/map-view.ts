@@ -39,6 +39,8 @@ export interface MapMarker {
   /** Accessible name of the marker (read by screen readers, used to find it). */
   readonly label: string;
   readonly onTap: () => void;
+  /** A hazard on the ice, not a report: a cluster that holds one says so. */
+  readonly hazard?: boolean;
 }
 
 /** Camera control and queries; handed to the page once the view exists. */

@@ -23,18 +23,31 @@ export interface DegreeBounds {
 
 export type ClusterItem =
   | { kind: 'marker'; marker: MapMarker }
-  | { kind: 'cluster'; clusterId: number; position: LatLng; count: number };
+  | { kind: 'cluster'; clusterId: number; position: LatLng; count: number; hazards: number };
 
 interface Props {
   id: string;
+  /** 1 for a hazard's marker; summed over a cluster. */
+  hazards: number;
 }
 
 function wrapLongitude(lng: number): number {
   return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
+function plural(n: number, one: string): string {
+  return `${n} ${one}${n === 1 ? '' : 's'}`;
+}
+
+/** A cluster's accessible name: how many it holds, and how many of them are hazards. */
+export function clusterLabel(count: number, hazards = 0): string {
+  if (hazards <= 0) return `${count} reports here`;
+  if (hazards >= count) return `${plural(count, 'hazard')} here`;
+  return `${count} here: ${plural(count - hazards, 'report')} and ${plural(hazards, 'hazard')}`;
+}
+
 export class MarkerClusters {
-  private _index: Supercluster<Props> | null = null;
+  private _index: Supercluster<Props, { hazards: number }> | null = null;
   private _markers = new Map<string, MapMarker>();
   /** Bumped on every load, so views can tell a cluster id of an earlier index. */
   generation = 0;
@@ -50,11 +63,16 @@ export class MarkerClusters {
       this._markers.set(m.markerId, m);
       points.push({
         type: 'Feature',
-        properties: { id: m.markerId },
+        properties: { id: m.markerId, hazards: m.hazard ? 1 : 0 },
         geometry: { type: 'Point', coordinates: [m.position.longitude, m.position.latitude] },
       });
     }
-    this._index = new Supercluster<Props>({ radius, extent: 256, maxZoom: CLUSTER_MAX_ZOOM, minPoints: 2 }).load(points);
+    this._index = new Supercluster<Props, { hazards: number }>({ radius, extent: 256, maxZoom: CLUSTER_MAX_ZOOM, minPoints: 2,
+      map: (p) => ({ hazards: p.hazards }),
+      reduce: (into, p) => {
+        into.hazards += p.hazards;
+      },
+    }).load(points);
     this.generation++;
   }
 
@@ -76,9 +94,9 @@ export class MarkerClusters {
     const items: ClusterItem[] = [];
     for (const f of index.getClusters([west, south, east, north], Math.max(0, Math.floor(zoom)))) {
       const [longitude, latitude] = f.geometry.coordinates;
-      const p = f.properties as Props | ClusterProperties;
+      const p = f.properties as Props | (ClusterProperties & Props);
       if ('cluster' in p && p.cluster) {
-        items.push({ kind: 'cluster', clusterId: p.cluster_id, position: { latitude, longitude }, count: p.point_count });
+        items.push({ kind: 'cluster', clusterId: p.cluster_id, position: { latitude, longitude }, count: p.point_count, hazards: p.hazards ?? 0 });
       } else {
         const marker = this._markers.get((p as Props).id);
         if (marker) items.push({ kind: 'marker', marker });

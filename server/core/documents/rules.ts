@@ -15,10 +15,12 @@
  * - legal/privacy_policy, legal/EULA, legal/user_agreement: read by signed-in users,
  *   written by nobody. legal/{uid}: read and written by that user, exactly {accepted}.
  * - user_roles/{uid}: read by that user, written by nobody.
+ * - hazards/…: see hazard-rules.ts.
  */
 import { encodeGeohash } from '../../../src/geo/geohash';
 import { kindOf, mapFieldsOf, numberOf, valuesEqual, type Kind } from '../../../src/protocol/values';
 import type { WireFields, WireTarget, WireValue } from '../../../src/protocol/frames';
+import { checkHazardChange, classifyHazard, HAZARD_DAY_COLLECTION, type HazardPathClass } from './hazard-rules';
 
 export type DenialCode = 'permission-denied' | 'unauthenticated' | 'invalid-argument';
 
@@ -42,6 +44,7 @@ export type PathClass =
   | { kind: 'legal-text' }
   | { kind: 'acceptance'; uid: string }
   | { kind: 'roles'; uid: string }
+  | HazardPathClass
   | { kind: 'none' };
 
 export function classifyDocument(path: string): PathClass {
@@ -52,7 +55,7 @@ export function classifyDocument(path: string): PathClass {
   if (m) return (LEGAL_TEXTS as readonly string[]).includes(m[1]) ? { kind: 'legal-text' } : { kind: 'acceptance', uid: m[1] };
   m = ROLES.exec(path);
   if (m) return { kind: 'roles', uid: m[1] };
-  return { kind: 'none' };
+  return classifyHazard(path) ?? { kind: 'none' };
 }
 
 const deny = (message: string): Denial => ({ code: 'permission-denied', message });
@@ -64,14 +67,17 @@ const SIGN_IN_TO_WRITE: Denial = { code: 'unauthenticated', message: 'Sign in to
 export function checkRead(target: WireTarget, uid: string | null): Denial | null {
   if (uid === null) return SIGN_IN_TO_READ;
   if (target.kind !== 'doc') {
-    if (DAY_COLLECTION.test(target.collection)) return null;
+    if (DAY_COLLECTION.test(target.collection) || HAZARD_DAY_COLLECTION.test(target.collection)) return null;
     return deny(`No rule allows listing the documents of "${target.collection}".`);
   }
   const c = classifyDocument(target.path);
   switch (c.kind) {
     case 'report':
     case 'legal-text':
+    case 'hazard':
       return null;
+    case 'hazard-vote':
+      return c.uid === uid ? null : deny('Only the voter can read a vote.');
     case 'vote':
       return c.uid === uid ? null : deny('Only the voter can read a vote.');
     case 'acceptance':
@@ -125,6 +131,9 @@ function checkChange(uid: string, change: DocChange, ctx: CommitContext): Denial
       return exactKeys(change.after, { accepted: 'boolean' }, 'An acceptance record');
     case 'roles':
       return deny('User roles are granted on the server and cannot be changed through the app.');
+    case 'hazard':
+    case 'hazard-vote':
+      return checkHazardChange(uid, c, change, ctx);
     case 'none':
       return deny(`No rule allows writing "${change.path}".`);
   }
@@ -194,7 +203,7 @@ const KIND_NAMES: Record<Kind, string> = {
   increment: 'an increment',
 };
 
-function exactKeys(fields: WireFields, shape: Record<string, Kind>, what: string): Denial | null {
+export function exactKeys(fields: WireFields, shape: Record<string, Kind>, what: string): Denial | null {
   for (const key in fields) {
     if (!Object.hasOwn(shape, key)) return invalid(`${what} has no field "${key}".`);
   }

@@ -22,7 +22,7 @@ import type {
   MapViewFactory,
   MapViewOptions,
 } from '@/platform/map-view';
-import { CLUSTER_MAX_ZOOM, MarkerClusters, spreadOffsets, TAP_TARGET, type ClusterItem } from '@/platform/marker-clusters';
+import { CLUSTER_MAX_ZOOM, clusterLabel, MarkerClusters, spreadOffsets, TAP_TARGET, type ClusterItem } from '@/platform/marker-clusters';
 
 export interface TileSettings {
   normal: { url: string; attribution: string };
@@ -63,10 +63,12 @@ function leafletIcon(wanted: MapMarker): L.Icon {
   return icon;
 }
 
-function clusterIcon(count: number): L.DivIcon {
+function clusterIcon(count: number, hazards = 0): L.DivIcon {
   const text = count > 999 ? `${Math.floor(count / 1000)}k` : String(count);
+  // A hazard inside is never hidden: the disc wears the warning triangle.
+  const warning = hazards > 0 ? `<span class="varnok-cluster-hazard" aria-hidden="true"></span>` : '';
   return L.divIcon({
-    html: `<span class="varnok-cluster-count">${text}</span>`,
+    html: `<span class="varnok-cluster-count">${text}</span>${warning}`,
     className: count >= 100 ? 'varnok-cluster varnok-cluster-large' : 'varnok-cluster',
     iconSize: [TAP_TARGET, TAP_TARGET],
     iconAnchor: [TAP_TARGET / 2, TAP_TARGET / 2],
@@ -299,7 +301,7 @@ export class LeafletMapView implements MapView {
 
   private _showCluster(key: string, item: Extract<ClusterItem, { kind: 'cluster' }>): void {
     const marker = L.marker([item.position.latitude, item.position.longitude], {
-      icon: clusterIcon(item.count),
+      icon: clusterIcon(item.count, item.hazards),
       keyboard: true,
       riseOnHover: false,
       bubblingMouseEvents: false,
@@ -314,8 +316,9 @@ export class LeafletMapView implements MapView {
     if (el) {
       this._taps.set(el, tap);
       el.setAttribute('role', 'button');
-      el.setAttribute('aria-label', `${item.count} reports here`);
+      el.setAttribute('aria-label', clusterLabel(item.count, item.hazards));
       el.dataset.count = String(item.count);
+      el.dataset.hazards = String(item.hazards);
     }
     this._shown.set(key, { marker, wanted: null, at: position });
   }
