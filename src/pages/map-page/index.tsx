@@ -306,9 +306,10 @@ function ColoredSpeedDial({ color, state }: { color: string; state: _MapPageStat
   const actions = [
     { label: 'Add GPS Report', icon: <AddLocationIcon />, color, run: () => state.addReportButtonPress() },
     { label: 'Add Placed Report', icon: <AddIcon sx={{ color: '#000000' }} />, color, run: () => state.activatePlacedButtonPress() },
-    ...(state.hazardService ? [{ label: 'Add Hazard', icon: <ReportProblemIcon sx={{ color: '#000000' }} />, color: HAZARD_ACTION, run: () => void state.addHazardButtonPress() }] : []),
     { label: 'Center', icon: <MyLocationIcon sx={{ color: '#000000' }} />, color: '#FFFFFF', run: () => void state.centerMapToUser() },
     { label: 'Map Legend', icon: <ArtTrackIcon sx={{ color: '#000000' }} />, color: '#FFFFFF', run: () => state.legendButtonPress() },
+    // Last, so the actions people already know keep their places.
+    ...(state.hazardService ? [{ label: 'Add Hazard', icon: <ReportProblemIcon sx={{ color: '#000000' }} />, color: HAZARD_ACTION, run: () => void state.addHazardButtonPress() }] : []),
   ];
   return (
     <>
