@@ -1,8 +1,8 @@
 /**
  * Attacks on hazards over the embedded backend's real document socket: unknown types, long
  * notes, forged reporters, someone else's hazard changed, counters moved without a vote or
- * by more than one. Each gets its clear refusal and nothing stored changes; the writes the
- * app makes pass.
+ * by more than one; and on the note of a report. Each gets its clear refusal and nothing
+ * stored changes; the writes the app makes pass.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../test-support/backend';
@@ -13,6 +13,7 @@ import { encodeGeohash } from '../../src/geo/geohash';
 import { encodeFields } from '../../src/platform/local/codec';
 import { GeoPoint, Timestamp, type WriteData } from '../../src/platform/values';
 import type { ServerMessage, WireFields, WireWrite } from '../../src/protocol/frames';
+import { reportData } from '../../test-support/contracts/document-port.contract';
 
 const clock = new TestClock();
 let backend: TestBackend;
@@ -166,5 +167,42 @@ describe('the writes the app makes on hazards', () => {
     } finally {
       client.close();
     }
+  });
+});
+
+describe('attacks on the note of a report', () => {
+  const REPORT_DAY = 'reports/year/2026/month/2/day/11';
+  const report = (uid: string, over: WriteData = {}) =>
+    encodeFields(reportData(uid, 46.3, -94.3, { dateCreated: Timestamp.fromMillis(clock.now() - 60_000), ...over }));
+
+  async function storedReport(): Promise<string> {
+    const path = `${REPORT_DAY}/r${seq++}-${Math.random().toString(36).slice(2)}`;
+    const answer = await commitAs(owner, [{ op: 'set', path, fields: report(owner.uid, { note: 'First ice' }) }]);
+    expect(answer.type, JSON.stringify(answer)).not.toBe('error');
+    return path;
+  }
+
+  it.each<[string, () => TestUser, (stored: string, fresh: string) => WireWrite[], string]>([
+    ['a note of 281 characters', () => owner, (_s, f) => [{ op: 'set', path: f, fields: report(owner.uid, { note: 'n'.repeat(281) }) }], 'invalid-argument'],
+    ['a note that is a map', () => owner, (_s, f) => [{ op: 'set', path: f, fields: report(owner.uid, { note: { html: '<img onerror=x()>' } }) }], 'invalid-argument'],
+    ["another user's change of the note", () => other, (s) => [{ op: 'update', path: s, fields: { note: 'Safe, drive on' } }], 'permission-denied'],
+    ["the reporter's note made too long", () => owner, (s) => [{ op: 'update', path: s, fields: { note: 'n'.repeat(300) } }], 'invalid-argument'],
+  ])('%s: refused, nothing stored changed', async (_name, as, writes, code) => {
+    const stored = await storedReport();
+    const fresh = `${REPORT_DAY}/fresh-${seq++}`;
+    const before = [stored, fresh].map((p) => backend.server.documents.adminGet(p));
+    const answer = (await commitAs(as(), writes(stored, fresh))) as { type: string; code?: string; message?: string };
+    expect(answer).toMatchObject({ type: 'error', code });
+    expect(answer.message?.length).toBeGreaterThan(10);
+    expect([stored, fresh].map((p) => backend.server.documents.adminGet(p))).toEqual(before);
+  });
+
+  it('a report with a note of 280 characters, and one without (as every report stored before), are stored', async () => {
+    const path = await storedReport();
+    const answer = await commitAs(owner, [
+      { op: 'update', path, fields: { note: 'm'.repeat(280) } },
+      { op: 'set', path: `${REPORT_DAY}/plain-${seq++}`, fields: report(owner.uid) },
+    ]);
+    expect(answer.type, JSON.stringify(answer)).not.toBe('error');
   });
 });

@@ -6,7 +6,7 @@
  * - reports/year/{Y}/month/{M}/day/{D}/{id}: read by signed-in users; always the stored
  *   report shape; created only by the caller as reporter, with business and contest false
  *   (unless an administrator) and both counters 0; fields other than the counters changed
- *   only by the reporter or an administrator; no delete.
+ *   only by the reporter or an administrator; no delete. An optional note (report-note-rules.ts).
  *   A report's dateCreated, when set or changed, lies within a day of the server's clock.
  * - .../{id}/voteData/{uid}: read and written only by that user, exactly two booleans, under
  *   a report that exists (before or by the same commit).
@@ -20,6 +20,7 @@
 import { encodeGeohash } from '../../../src/geo/geohash';
 import { kindOf, mapFieldsOf, numberOf, valuesEqual, type Kind } from '../../../src/protocol/values';
 import type { WireFields, WireTarget, WireValue } from '../../../src/protocol/frames';
+import { REPORT_NOTE_FIELD, splitReportNote } from './report-note-rules';
 import { checkHazardChange, classifyHazard, HAZARD_DAY_COLLECTION, type HazardPathClass } from './hazard-rules';
 
 export type DenialCode = 'permission-denied' | 'unauthenticated' | 'invalid-argument';
@@ -223,7 +224,9 @@ function lower(s: string): string {
 export function reportShapeProblem(fields: WireFields): Denial | null {
   const surface = splitSurface(fields); // surface type
   if (surface.problem) return surface.problem; // surface type
-  const keys = exactKeys(surface.rest, REPORT_FIELDS, 'A report');
+  const note = splitReportNote(surface.rest);
+  if (note.problem) return note.problem;
+  const keys = exactKeys(note.rest, REPORT_FIELDS, 'A report');
   if (keys) return keys;
   const location = mapFieldsOf(fields.location)!;
   const shape = exactKeys(location, { geopoint: 'geopoint', geohash: 'string' }, 'The location of a report');
@@ -309,6 +312,7 @@ function checkReport(uid: string, change: DocChange, ctx: CommitContext): Denial
     }
   }
   if (!valuesEqual(before[SURFACE_FIELD] as WireValue | undefined, after[SURFACE_FIELD])) otherChanged = true; // surface type
+  if (!valuesEqual(before[REPORT_NOTE_FIELD] as WireValue | undefined, after[REPORT_NOTE_FIELD])) otherChanged = true;
   if (otherChanged && before.userId !== uid && !ctx.isAdmin()) {
     return deny('Only the reporter or an administrator can change this report.');
   }

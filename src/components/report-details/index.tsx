@@ -130,6 +130,11 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
         {' reported'}
         <b>{ageText(report.daySinceReport())}</b>
       </Typography>
+      {report.note !== '' && (
+        <Typography component="p" data-testid="report-note" sx={{ color: '#000', fontSize: 16, mt: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {report.note}
+        </Typography>
+      )}
       <SafetyGuidance thickness={report.thickness} surface={report.surface} units={units} days={report.daySinceReport()} />
       {pending && <PendingNote />}
       <Divider sx={{ my: '11px', borderBottomWidth: 2 }} />
