@@ -244,6 +244,18 @@ const built = new Map<number, { file: string; builtAt: number; buildSeconds: num
  * the cache) once per process and copied for each caller.
  */
 export function benchData(count: number): BenchData {
+  try {
+    return copyBenchData(count);
+  } catch (e) {
+    // A run whose clock reads another day (one that went past midnight) clears the stores of
+    // other days, also one this process took: build or take today's again.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    built.delete(count);
+    return copyBenchData(count);
+  }
+}
+
+function copyBenchData(count: number): BenchData {
   let source = built.get(count);
   if (!source) {
     const now = Date.now();
@@ -287,7 +299,12 @@ export function benchData(count: number): BenchData {
   const regions = densestCentres(centres, points, REGION_COUNT).map((c) => new MapInfo(null, c.latitude, c.longitude));
   const dataDir = mkdtempSync(join(tmpdir(), 'varnok-bench-'));
   const file = join(dataDir, DOCUMENTS_FILE);
-  copyFileSync(source.file, file);
+  try {
+    copyFileSync(source.file, file);
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     dataDir,
     file,

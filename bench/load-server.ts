@@ -2,6 +2,8 @@
  * The document service as a process of its own for the load figures, so that its CPU and
  * memory are its own. Sign-in is the bench's fixed token form ("bench:<uid>"). Answers
  * "stats" over the process channel: CPU share since the last ask, RSS, open sockets.
+ * It runs with the metrics on and scraped every 5 s, as a watched node would
+ * (VARNOK_LOAD_METRICS=off runs it without).
  */
 import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +11,7 @@ import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { serveBenchSocket } from './bench-socket';
 import type { DocumentLimits } from '../server/core/documents/limits';
 import { DocumentCore, DOCUMENTS_FILE } from '../server/core/documents/service';
+import { ServerMetrics } from '../server/http/metrics';
 
 export interface LoadServerStats {
   /** CPU time of the whole process per wall time since the previous ask (1 = one core). */
@@ -50,7 +53,12 @@ function warm(file: string): void {
 
 async function main(dataDir: string): Promise<void> {
   warm(join(dataDir, DOCUMENTS_FILE));
-  const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? '{}') as Partial<DocumentLimits> });
+  const metrics = process.env.VARNOK_LOAD_METRICS === 'off' ? null : new ServerMetrics();
+  const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? '{}') as Partial<DocumentLimits>, observer: metrics?.observer });
+  if (metrics) {
+    metrics.watch(core);
+    setInterval(() => void metrics.registry.metrics(), 5000).unref();
+  }
   const socket = await serveBenchSocket(core);
   let cpu = process.cpuUsage();
   let wall = performance.now();

@@ -88,6 +88,8 @@ function main(d: UsersData['loadUsers']): void {
     private targets = new Map<number, WireTarget>();
     /** The server time of each answered target's result. */
     private readTimes = new Map<number, number>();
+    /** The server store the read times are of. */
+    private epoch: string | undefined;
     private panned = false;
     private retries = new Map<number, number>();
     private nextTarget = 1;
@@ -139,7 +141,7 @@ function main(d: UsersData['loadUsers']): void {
     private frame(text: string): void {
       const nl = text.indexOf('\n');
       const headerText = nl < 0 ? text : text.slice(0, nl);
-      const header = JSON.parse(headerText) as { type: string; targetId?: number; requestId?: number; reset?: boolean; readTime?: number; code?: string; message?: string; retry?: boolean };
+      const header = JSON.parse(headerText) as { type: string; targetId?: number; requestId?: number; reset?: boolean; readTime?: number; epoch?: string; code?: string; message?: string; retry?: boolean };
       switch (header.type) {
         case 'ready':
           samples.signIn.push(now() - this.signInAt);
@@ -149,6 +151,7 @@ function main(d: UsersData['loadUsers']): void {
         case 'snapshot':
           if (header.reset) {
             if (header.readTime !== undefined && this.targets.has(header.targetId!)) this.readTimes.set(header.targetId!, header.readTime);
+            if (header.epoch !== undefined) this.epoch = header.epoch;
             if (this.pending.has(header.targetId!)) for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) this.openDocs++;
             if (this.pending.delete(header.targetId!) && this.pending.size === 0 && this.openAt !== 0) this.opened();
           } else if (nl >= 0) this.changes(text.slice(nl + 1));
@@ -228,7 +231,7 @@ function main(d: UsersData['loadUsers']): void {
             if (b.collection !== collection || known.length === MAX_KNOWN_RANGES) continue;
             const startAt = b.startAt > r.start ? b.startAt : r.start;
             const endAt = b.endAt < r.end ? b.endAt : r.end;
-            if (startAt <= endAt) known.push({ startAt, endAt, asOf: b.asOf });
+            if (startAt <= endAt) known.push({ startAt, endAt, asOf: b.asOf, ...(this.epoch !== undefined && { epoch: this.epoch }) });
           }
           this.targets.set(id, target);
           this.pending.add(id);

@@ -5,11 +5,13 @@
  * core) and RSS, unanswered users and bytes per region open; it ramps until a goal is
  * missed and prints the ceiling: the most users of a step that met every goal.
  *
- *   npm run bench -- load [--reports=N] [--steps=250,500,...] [--hold=S] [--threads=T] [--baseline=REF]
+ *   npm run bench -- load [--reports=N] [--steps=250,500,...] [--hold=S] [--threads=T] [--baseline=REF|--baseline=metrics-off]
  *
  * With --baseline (a git commit or branch), the same ramp runs first against the server as
  * it was at that commit, then against this one, and the two tables are printed together
- * with their ceilings, so that a slow spell of the machine shows on both.
+ * with their ceilings, so that a slow spell of the machine shows on both. With
+ * --baseline=metrics-off the first ramp runs this server with its metrics off (they are on
+ * otherwise): what watching a node costs.
  *
  * Goals: region open p99 ≤ 250 ms, acknowledgement p99 ≤ 100 ms, no user unanswered.
  */
@@ -81,13 +83,13 @@ function baselineTree(ref: string): string {
 }
 
 /** The document service on `dataDir` as a process of its own (of the tree at `root`). */
-export async function startServer(dataDir: string, root = REPO, extraLimits: Partial<DocumentLimits> = {}): Promise<LoadServer> {
+export async function startServer(dataDir: string, root = REPO, extraLimits: Partial<DocumentLimits> = {}, env: Record<string, string> = {}): Promise<LoadServer> {
   // Every simulated user comes from 127.0.0.1: the per-address caps are lifted here.
   const limits = { socketsPerIp: 1e9, listensPerIp: 1e9, ...extraLimits };
   const child = fork(join(root, 'bench', 'load-server.ts'), [dataDir], {
     // VARNOK_LOAD_PROFILE=dir writes a CPU profile of the server there.
     execArgv: ['--import', 'tsx', ...(process.env.VARNOK_LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VARNOK_LOAD_PROFILE}`] : [])],
-    env: { ...process.env, VARNOK_LOAD_LIMITS: JSON.stringify(limits) },
+    env: { ...process.env, VARNOK_LOAD_LIMITS: JSON.stringify(limits), ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -142,9 +144,10 @@ function meets(r: Row): boolean {
 
 export async function runLoad(o: LoadOptions): Promise<Figure[]> {
   if (!o.baseline) return (await ramp(o, REPO, '')).figures;
-  const root = baselineTree(o.baseline);
-  console.log(`baseline: the server of ${o.baseline}`);
-  const before = await ramp(o, root, 'baseline-');
+  const metricsOff = o.baseline === 'metrics-off';
+  const root = metricsOff ? REPO : baselineTree(o.baseline);
+  console.log(metricsOff ? 'baseline: this server with its metrics off' : `baseline: the server of ${o.baseline}`);
+  const before = await ramp(o, root, 'baseline-', metricsOff ? { VARNOK_LOAD_METRICS: 'off' } : {});
   console.log('this checkout:');
   const after = await ramp(o, REPO, '');
   const ratio = after.ceiling / Math.max(1, before.ceiling);
@@ -152,11 +155,11 @@ export async function runLoad(o: LoadOptions): Promise<Figure[]> {
   return [...before.figures, ...after.figures, { name: 'load-ceiling-ratio', value: ratio, unit: 'x' }];
 }
 
-async function ramp(o: LoadOptions, root: string, prefix: string): Promise<{ ceiling: number; figures: Figure[] }> {
+async function ramp(o: LoadOptions, root: string, prefix: string, env: Record<string, string> = {}): Promise<{ ceiling: number; figures: Figure[] }> {
   const store = workloadStore(o.reports);
   const standard = o.reports === WORKLOAD_DEFAULT_REPORTS ? (store.fingerprint === WORKLOAD_DEFAULT_FINGERPRINT ? ' (the standard data set)' : ' (NOT the standard fingerprint)') : ` (${o.reports} reports, not the standard size)`;
   console.log(`workload fingerprint: ${store.fingerprint}${standard}`);
-  const server = await startServer(store.dataDir, root);
+  const server = await startServer(store.dataDir, root, {}, env);
   const workers = Array.from({ length: o.threads }, (_, i) =>
     tsWorker('./load-users.ts', {
       loadUsers: { url: server.url, days: [...store.days], top: [...store.top], lakes: [...store.lakes], radiusKm: store.radiusKm, votable: [...store.votable], seed: 1000 + i },

@@ -2,13 +2,12 @@
  * The firebase build in a phone-sized browser: it starts on Firebase (persistent Firestore
  * cache for many tabs, Authentication with its popup/redirect resolver), and an angler
  * registers, signs out and signs in again through the Auth emulator of firebase-tools.
- * Firestore has no emulator here, so the database stays offline and serves its local cache.
+ * Firestore is kept out of reach here, so the database stays offline and serves its local
+ * cache (firebase-live.e2e.ts runs the build on the Firestore emulator).
  */
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMULATOR_PORTS } from '@/platform/firebase';
@@ -27,39 +26,17 @@ import {
 } from '../test-support/browser';
 import { startAuthEmulator, type AuthEmulator } from '../test-support/firebase-auth-emulator';
 import { GOOGLE_MAPS_STANDIN_SCRIPT } from '../test-support/firebase-google-maps-standin';
+import { FIREBASE_BUILD_ENV, serveBuild, type Site } from '../test-support/firebase-site';
 import { enterThickness, mapRegion, markerNamed, speedDial } from '../test-support/map-helpers';
 import { buildApp } from '../test-support/vite-build';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
 let emulator: AuthEmulator;
 let outDir: string;
-let servers: Server[];
+let servers: Site[];
 let baseUrl: string;
 /** The same build with a Google Maps API key. */
 let mapsBaseUrl: string;
 let browser: Browser;
-
-/** Serves the build (its assets included) and index.html for every route. */
-function serve(dir: string): Promise<Server> {
-  const s = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, pathname));
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
-}
 
 /**
  * The build talks to the Auth emulator's usual port; this run's emulator has its own.
@@ -77,7 +54,7 @@ async function routeToEmulator(context: BrowserContext): Promise<void> {
     if (url.origin === 'https://maps.googleapis.com' && url.pathname === '/maps/api/js') {
       return route.fulfill({ status: 200, contentType: 'text/javascript', body: GOOGLE_MAPS_STANDIN_SCRIPT });
     }
-    // Firestore (no emulator here), map tiles and anything else outside this machine.
+    // Firestore (kept out of reach here), map tiles and anything else outside this machine.
     return route.abort('connectionrefused');
   });
 }
@@ -92,16 +69,6 @@ async function register(page: Page): Promise<Credentials> {
   return credentials;
 }
 
-const FIREBASE_BUILD_ENV = {
-  VITE_BACKEND: 'firebase',
-  VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1',
-  VITE_FIREBASE_PROJECT_ID: 'demo-varnok',
-  VITE_FIREBASE_API_KEY: 'demo-key',
-  VITE_FIREBASE_APP_ID: 'demo',
-  VITE_FIREBASE_AUTH_DOMAIN: 'demo-varnok.firebaseapp.com',
-  VITE_FIREBASE_STORAGE_BUCKET: 'demo-varnok.appspot.com',
-};
-
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'varnok-firebase-e2e-'));
   const [started] = await Promise.all([
@@ -110,14 +77,14 @@ beforeAll(async () => {
     buildApp(join(outDir, 'maps'), { ...FIREBASE_BUILD_ENV, VITE_GOOGLE_MAPS_API_KEY: 'test-maps-key' }),
   ]);
   emulator = started;
-  servers = await Promise.all([serve(join(outDir, 'plain')), serve(join(outDir, 'maps'))]);
-  [baseUrl, mapsBaseUrl] = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`);
+  servers = await Promise.all([serveBuild(join(outDir, 'plain')), serveBuild(join(outDir, 'maps'))]);
+  [baseUrl, mapsBaseUrl] = servers.map((s) => s.url);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all((servers ?? []).map((s) => new Promise((r) => s.close(r))));
+  await Promise.all((servers ?? []).map((s) => s.close()));
   await emulator?.stop();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });

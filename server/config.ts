@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './core/log';
 import { DEFAULT_LIMITS, type DocumentLimits } from './core/documents/limits';
+import { BlockList, isIP } from 'node:net';
 
 export interface SmtpConfig {
   host: string;
@@ -50,6 +51,12 @@ export interface ServerConfig {
   /** Caps of the document socket per user, per address and per connection. */
   documentLimits: DocumentLimits;
   logLevel: LogLevel;
+  /** Reverse proxies whose X-Forwarded-For / Forwarded name the client (null: none). */
+  trustedProxies: BlockList | null;
+  /** The bearer token of `/metrics` (null: served only on a loopback-only server, to this machine). */
+  metricsToken: string | null;
+  /** Bytes the document service keeps of the map's shared first results. */
+  cellCacheBytes: number;
   rateLimits: {
     signInPerEmail: RateLimit;
     signInPerIp: RateLimit;
@@ -162,6 +169,41 @@ function documentLimits(vars: Env): DocumentLimits {
   return out;
 }
 
+/** Addresses and CIDR blocks separated by commas or spaces; throws an Error naming a bad entry. */
+export function parseTrustedProxies(raw: string | null): BlockList | null {
+  const entries = (raw ?? '').split(/[\s,]+/).filter((e) => e !== '');
+  if (entries.length === 0) return null;
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [written, bits, extra] = entry.split('/');
+    // An IPv4 address written mapped into IPv6 is the IPv4 one.
+    const address = written.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const prefix = bits === undefined ? max : /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+    if (family === 0 || extra !== undefined || !(prefix >= 0 && prefix <= max)) {
+      throw new Error(`"${entry}" is neither an IP address nor a CIDR block (such as 10.0.0.0/8 or fd00::/8).`);
+    }
+    list.addSubnet(address, prefix, family === 4 ? 'ipv4' : 'ipv6');
+  }
+  return list;
+}
+
+function trustedProxies(vars: Env): BlockList | null {
+  try {
+    return parseTrustedProxies(str(vars, 'VARNOK_TRUSTED_PROXIES'));
+  } catch (e) {
+    throw new ConfigError(`VARNOK_TRUSTED_PROXIES: ${(e as Error).message}`);
+  }
+}
+
+function metricsToken(vars: Env): string | null {
+  const token = str(vars, 'VARNOK_METRICS_TOKEN');
+  // A short token could be guessed by anyone who can reach the port.
+  if (token !== null && token.length < 16) throw new ConfigError('VARNOK_METRICS_TOKEN must be at least 16 characters (for example from "openssl rand -hex 24").');
+  return token;
+}
+
 /** Reads the settings; throws ConfigError with a readable message on a bad value. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const vars: Env = { ...readConfigFile(env, cwd), ...Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VARNOK_'))) };
@@ -192,6 +234,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     serveSourceMaps: bool(vars, 'VARNOK_SERVE_SOURCE_MAPS', false),
     documentLimits: documentLimits(vars),
     logLevel,
+    trustedProxies: trustedProxies(vars),
+    metricsToken: metricsToken(vars),
+    cellCacheBytes: int(vars, 'VARNOK_CELL_CACHE_MB', 384, 1, 1_000_000) * 1024 * 1024,
     rateLimits: {
       signInPerEmail: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_EMAIL', 10, 15 * 60_000),
       signInPerIp: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_IP', 100, 15 * 60_000),

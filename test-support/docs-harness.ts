@@ -35,18 +35,18 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'varnok-docs-'));
 }
 
-/** The document service alone on a free port. */
-export async function startDocsServer(dataDir = tempDataDir()): Promise<DocsServer> {
+/** The document service alone on a free port (or on `port`, to come back where clients look for it). */
+export async function startDocsServer(dataDir = tempDataDir(), port = 0): Promise<DocsServer> {
   const service = openDocumentService(dataDir);
   const http = createServer((_req, res) => {
     res.statusCode = 404;
     res.end();
   });
   const socket = attachDocSocket(http, service, { path: '/v1/docs', verifyToken: testVerifyToken });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as AddressInfo;
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+  const address = http.address() as AddressInfo;
   return {
-    docsUrl: `ws://127.0.0.1:${port}/v1/docs`,
+    docsUrl: `ws://127.0.0.1:${address.port}/v1/docs`,
     dataDir,
     service,
     http,
@@ -124,6 +124,9 @@ export class RawClient {
   }
 }
 
+/** Clients of tests come back soon after a server restart (the app spreads them over seconds). */
+export const QUICK_RESTART = { first: 10, spread: 40 };
+
 export interface LocalClientOptions {
   /** Shared by clients that stand for the same browser (a page reload). */
   indexedDB?: IDBFactory;
@@ -138,6 +141,7 @@ export class TestClient extends LocalDocumentDb {
     const box = { uid };
     super({
       url,
+      restartDelayMs: QUICK_RESTART,
       getIdToken: async () => (box.uid === null ? null : tokenOf(box.uid)),
       indexedDB: options.indexedDB ?? new FakeIDBFactory(),
       databaseName: options.databaseName,
@@ -166,6 +170,7 @@ export function clientWithToken(url: string, idToken: string | null, options: Lo
   return new LocalDocumentDb({
     url,
     getIdToken: async () => idToken,
+    restartDelayMs: QUICK_RESTART,
     indexedDB: options.indexedDB ?? new FakeIDBFactory(),
     databaseName: options.databaseName,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,

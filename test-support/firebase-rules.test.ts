@@ -3,25 +3,27 @@
  * requests that mirrors the embedded backend's. Writes go through the Firebase adapter of
  * the document port, so the commits are the ones the app sends.
  *
- * Needs the Firestore and Storage emulators (Java 21 or newer), for example:
- *   npx firebase emulators:exec --only firestore,storage --project demo-varnok \
- *     "npx vitest run --project unit test-support/firebase-rules.test.ts"
- * Without them (FIRESTORE_EMULATOR_HOST unset) the suite is skipped.
+ * The document rules run on a Firestore emulator this file starts (see
+ * firestore-emulator.ts for where it is looked for); where there is none, they are skipped
+ * with the reason printed. The file rules need the Storage emulator as well, which only
+ * `firebase emulators:exec --only firestore,storage` provides (FIREBASE_STORAGE_EMULATOR_HOST).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { deleteDoc, doc, type Firestore } from 'firebase/firestore';
+import { deleteDoc, doc, setLogLevel, type Firestore } from 'firebase/firestore';
 import { getBytes, listAll, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
 import { encodeGeohash } from '@/geo/geohash';
 import { FirebaseDocumentDb } from '@/platform/firebase/document-db';
 import type { DocumentDb } from '@/platform/document-db';
 import { Double, GeoPoint, Timestamp, increment, type WriteData } from '@/platform/values';
+import { firestoreEmulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from './firestore-emulator';
 
 const root = join(import.meta.dirname, '..');
-const hasFirestore = Boolean(process.env.FIRESTORE_EMULATOR_HOST);
+const hasFirestore = firestoreEmulatorAvailable().ok;
 const hasStorage = Boolean(process.env.FIREBASE_STORAGE_EMULATOR_HOST);
+if (hasFirestore && !hasStorage) console.warn('Skipping the file rules: they need the Storage emulator (FIREBASE_STORAGE_EMULATOR_HOST unset).');
 
 const DAY = 'reports/year/2024/month/1/day/5';
 const REPORT = `${DAY}/r1`;
@@ -57,6 +59,7 @@ function withoutCounters(data: WriteData): WriteData {
 }
 
 let env: RulesTestEnvironment;
+let emulator: FirestoreEmulator | undefined;
 
 function dbAs(uid: string | null): DocumentDb {
   const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid);
@@ -75,15 +78,19 @@ type Case = [name: string, uid: string | null, run: (db: DocumentDb) => Promise<
 
 describe.skipIf(!hasFirestore)('document rules', () => {
   beforeAll(async () => {
+    // Every refusal would otherwise be logged as a failed write stream.
+    setLogLevel('silent');
+    emulator = await startFirestoreEmulator();
     env = await initializeTestEnvironment({
       projectId: 'demo-varnok',
-      firestore: { rules: readFileSync(join(root, 'firebase/firestore.rules'), 'utf8') },
+      firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(join(root, 'firebase/firestore.rules'), 'utf8') },
       ...(hasStorage ? { storage: { rules: readFileSync(join(root, 'firebase/storage.rules'), 'utf8') } } : {}),
     });
   });
 
   afterAll(async () => {
     await env?.cleanup();
+    await emulator?.stop();
   });
 
   beforeEach(async () => {

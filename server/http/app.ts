@@ -15,6 +15,9 @@ import { FileService } from '../core/files';
 import { createLogger, type Logger } from '../core/log';
 import { createMailer, type Mailer } from '../core/mail';
 import { authRoutes } from './auth-routes';
+import { clientAddressResolver } from './client-address';
+import { isLoopbackHost, metricsEnabled, metricsOffRoute, ServerMetrics } from './metrics';
+import { AUTH_PATHS } from '../../src/protocol/auth-routes';
 import { attachDocSocket } from './doc-socket';
 import { fileRoutes } from './file-routes';
 import { functionRoutes } from './function-routes';
@@ -68,21 +71,26 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     publicUrl: () => config.publicUrl ?? url,
   });
   const files = new FileService(config.dataDir, log);
-  const documents = openDocumentService(config.dataDir, { limits: config.documentLimits, now: options.now });
+  const metricsAccess = { token: config.metricsToken, loopbackOnly: isLoopbackHost(config.host) };
+  const metrics = metricsEnabled(metricsAccess) ? new ServerMetrics() : null;
+  const documents = openDocumentService(config.dataDir, { limits: config.documentLimits, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, now: options.now });
+  metrics?.watch(documents);
   const seeded = seedLegal(documents);
   if (seeded.length) log.info('sample legal texts stored; replace them with "npm run admin -- set-legal"', { documents: seeded });
 
   // One line per feature; order matters only where paths overlap.
   const routes: Route[] = [
     { method: 'GET', path: '/healthz', handler: () => ({ status: 200, json: { status: 'ok' } }) },
-    ...authRoutes(accounts),
+    ...authRoutes(accounts).map((r) => (metrics && (r.path === AUTH_PATHS.signIn || r.path === AUTH_PATHS.google) ? metrics.countSignIns(r) : r)),
     ...resetRoutes(accounts),
     ...verifyRoutes(accounts),
     ...fileRoutes(accounts, files, config.publicUrl),
     ...functionRoutes(accounts),
     weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl }),
+    metrics ? metrics.route(metricsAccess) : metricsOffRoute(),
   ];
-  const router = new Router(routes, log, staticHandler(config.distDir, { serveSourceMaps: config.serveSourceMaps }));
+  const clientAddress = clientAddressResolver(config.trustedProxies);
+  const router = new Router(routes, log, staticHandler(config.distDir, { serveSourceMaps: config.serveSourceMaps }), clientAddress);
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -91,10 +99,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const server: Server = config.tls
     ? createTlsServer({ cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }, handle)
     : createServer(handle);
-  const docSocket = attachDocSocket(server, documents, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token) });
+  const docSocket = attachDocSocket(server, documents, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token), clientAddress });
   // Ended sessions lose their open sockets at once.
   accounts.onRevoke((r) => documents.revoke(r));
   const closeDocuments = () => {
+    // The commits that arrived are stored and answered before the sockets close.
+    documents.drain();
     docSocket.close();
     documents.close();
   };
@@ -104,6 +114,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     accounts.close();
     files.close();
     mailer.close();
+    metrics?.stop();
   };
   try {
     await new Promise<void>((resolve, reject) => {

@@ -8,8 +8,9 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { constants as zlib, deflateRawSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_HARD_BYTES } from '../../src/protocol/frames';
+import { MAX_FRAME_HARD_BYTES, RESTART_CODE, RESTART_REASON } from '../../src/protocol/frames';
 import type { DocumentService, SharedBody, VerifyToken } from '../core/documents';
+import { clientAddressResolver, type ClientAddress } from './client-address';
 
 const HEARTBEAT_MS = 30_000;
 
@@ -173,7 +174,7 @@ function textSender(ws: WebSocket): Senders {
 }
 
 export interface DocSocket {
-  /** Stops taking connections and closes the open ones (1001); closing twice is harmless. */
+  /** Stops taking connections and closes the open ones (1012: reconnect later); closing twice is harmless. */
   close(): void;
 }
 
@@ -181,6 +182,8 @@ export interface DocSocketOptions {
   /** URL path of the socket, '/v1/docs'. */
   path: string;
   verifyToken: VerifyToken;
+  /** The client's address, for the per-address caps (see client-address.ts). */
+  clientAddress?: ClientAddress;
 }
 
 /** Serves the document socket on `options.path` of the server: one core session per connection. */
@@ -194,6 +197,7 @@ export function attachDocSocket(server: Server, documents: Pick<DocumentService,
     clientTracking: true,
   });
   const alive = new WeakSet<WebSocket>();
+  const clientAddress = options.clientAddress ?? clientAddressResolver(null);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '/').split('?')[0];
@@ -211,7 +215,7 @@ export function attachDocSocket(server: Server, documents: Pick<DocumentService,
           sendShared: senders.sendShared,
           close: (code, reason) => ws.close(code, reason),
           bufferedAmount: () => ws.bufferedAmount,
-          remoteAddress: req.socket.remoteAddress ?? '',
+          remoteAddress: clientAddress(req),
         },
         options.verifyToken,
       );
@@ -243,7 +247,7 @@ export function attachDocSocket(server: Server, documents: Pick<DocumentService,
       closed = true;
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
-      for (const ws of wss.clients) ws.close(1001, 'The server is shutting down.');
+      for (const ws of wss.clients) ws.close(RESTART_CODE, RESTART_REASON);
       wss.close();
     },
   };

@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { PlatformError, type ErrorCode } from '../../src/protocol/errors';
 import type { Logger } from '../core/log';
+import { clientAddressResolver, type ClientAddress } from './client-address';
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
 
@@ -178,6 +179,8 @@ export class Router {
     private readonly log: Logger,
     /** Called when no route matches the path. */
     private readonly fallback?: Handler,
+    /** The client's address (see client-address.ts). */
+    private readonly clientAddress: ClientAddress = clientAddressResolver(null),
   ) {
     this.compiled = routes.map((r) => ({ ...r, match: compile(r.path) }));
   }
@@ -220,7 +223,7 @@ export class Router {
     } finally {
       const finish = () => {
         if (res.statusCode >= 400) {
-          this.log.warn('request failed', { method, path: url.pathname, status: res.statusCode, ...(errorCode ? { code: errorCode } : {}), ms: Date.now() - started });
+          this.log.warn('request failed', { method, path: url.pathname, status: res.statusCode, ...(errorCode ? { code: errorCode } : {}), ms: Date.now() - started, client: this.clientAddress(req) });
         }
       };
       if (res.writableFinished) finish();
@@ -253,7 +256,7 @@ export class Router {
       res,
       url,
       params,
-      clientIp: req.socket.remoteAddress ?? 'unknown',
+      clientIp: this.clientAddress(req),
       readBody: (limit) => readBody(req, limit),
       readJson: async (limit = JSON_LIMIT) => {
         const raw = await readBody(req, limit);

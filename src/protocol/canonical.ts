@@ -3,7 +3,7 @@
  * write) into the one canonical form of values, writes and targets.
  */
 import { WireError } from './errors';
-import { MAX_DEPTH, MAX_KNOWN_BOUND_LENGTH, MAX_KNOWN_RANGES, type WireDouble, type WireKnown, type WireFields, type WireTarget, type WireValue, type WireWrite } from './frames';
+import { MAX_DEPTH, MAX_EPOCH_LENGTH, MAX_KNOWN_BOUND_LENGTH, MAX_KNOWN_RANGES, type WireDouble, type WireKnown, type WireFields, type WireTarget, type WireValue, type WireWrite } from './frames';
 import { checkFieldName, checkPath, splitFieldPath } from './paths';
 import { encodeDouble, isWellFormed, makeMap, numberOf } from './values';
 
@@ -199,6 +199,7 @@ export function canonicalKnown(raw: unknown, target: WireTarget): WireKnown[] | 
     const bound = (v: unknown) => typeof v === 'string' && v.length <= MAX_KNOWN_BOUND_LENGTH && isWellFormed(v);
     if (!bound(o.startAt) || !bound(o.endAt)) throw new WireError(`A known range needs "startAt" and "endAt": texts of at most ${MAX_KNOWN_BOUND_LENGTH} characters.`);
     if (typeof o.asOf !== 'number' || !Number.isSafeInteger(o.asOf) || o.asOf < 0) throw new WireError('A known range needs "asOf": a server time the server gave.');
-    return { startAt: o.startAt as string, endAt: o.endAt as string, asOf: o.asOf };
+    if (o.epoch !== undefined && (typeof o.epoch !== 'string' || o.epoch.length > MAX_EPOCH_LENGTH)) throw new WireError(`The "epoch" of a known range must be a text of at most ${MAX_EPOCH_LENGTH} characters.`);
+    return { startAt: o.startAt as string, endAt: o.endAt as string, asOf: o.asOf, ...(o.epoch !== undefined && { epoch: o.epoch as string }) };
   });
 }

@@ -25,6 +25,13 @@ import type { ErrorCode } from './errors';
 
 export const PROTOCOL_VERSION = 1;
 
+/**
+ * Close code of every socket when the server stops (a restart, most likely): the client
+ * reconnects after a random delay of some seconds, so that thousands do not come back at once.
+ */
+export const RESTART_CODE = 1012;
+export const RESTART_REASON = 'The server is restarting; reconnecting in a moment.';
+
 /** Largest document, as the UTF-8 length of its fields' JSON text. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Largest frame a client may send; the server closes the socket (1009) beyond MAX_FRAME_HARD_BYTES. */
@@ -103,7 +110,15 @@ export interface WireKnown {
   startAt: string;
   endAt: string;
   asOf: number;
+  /**
+   * The store the time is of (the `epoch` of the result): a range of another store, or
+   * without one, is not left out. A restored store has a new epoch.
+   */
+  epoch?: string;
 }
+
+/** The longest store epoch a client may name. */
+export const MAX_EPOCH_LENGTH = 64;
 
 export type WireDocChange = { type: 'added' | 'modified'; doc: WireDoc } | { type: 'removed'; path: string };
 
@@ -118,15 +133,19 @@ export type ClientMessage =
   | { type: 'ping' };
 
 export type ServerMessage =
-  /** The answer to hello. Every listen of the connection was dropped: the client listens again. */
-  | { type: 'ready'; uid: string | null; version: number }
+  /**
+   * The answer to hello. Every listen of the connection was dropped: the client listens
+   * again. `epoch` names the store: when it is not the one the client's copy came from (a
+   * restore), the client forgets its copy of the server's documents and reads them again.
+   */
+  | { type: 'ready'; uid: string | null; version: number; epoch?: string }
   /**
    * reset: the complete current result of the target (every document as added), as of the
    * server time `readTime`; otherwise only the changes since the previous snapshot of that
    * target. A reset with `known` answers a listen that named documents it holds: it lists
    * only the others, and `known` says how many of the held ones belong to the result.
    */
-  | { type: 'snapshot'; targetId: number; reset: boolean; readTime?: number; known?: number; changes: WireDocChange[] }
+  | { type: 'snapshot'; targetId: number; reset: boolean; readTime?: number; epoch?: string; known?: number; changes: WireDocChange[] }
   /** The documents of a one-shot read, in query order (none: the document does not exist). */
   | { type: 'result'; requestId: number; docs: WireDoc[] }
   /** The commit is stored; `docs` are the written documents as stored. */
@@ -168,8 +187,10 @@ export function snapshotHeader(targetId: number, reset: boolean): string {
 }
 
 /** The header of a first (reset) result; `known`: how many held documents it leaves out. */
-export function resetHeader(targetId: number, readTime: number, known?: number): string {
-  return '{"type":"snapshot","targetId":' + targetId + ',"reset":true,"readTime":' + readTime + (known === undefined ? '' : ',"known":' + known) + '}';
+export function resetHeader(targetId: number, readTime: number, known?: number, epoch?: string): string {
+  return (
+    '{"type":"snapshot","targetId":' + targetId + ',"reset":true,"readTime":' + readTime + (epoch === undefined ? '' : ',"epoch":' + JSON.stringify(epoch)) + (known === undefined ? '' : ',"known":' + known) + '}'
+  );
 }
 
 /** Encodes any server message (used where speed does not matter; the hot paths build frames directly). */

@@ -189,6 +189,9 @@ export class CellCache {
   private kept = 0;
   private clock = 0;
   private bytes = 0;
+  /** Cells asked for that were kept, and those read from SQLite (the metrics' hit ratio). */
+  hits = 0;
+  misses = 0;
   private readonly sCell: Statement<[string, string, string], [string, number, string]>;
 
   constructor(
@@ -205,6 +208,15 @@ export class CellCache {
 
   get size(): number {
     return this.kept;
+  }
+
+  get budgetBytes(): number {
+    return this.maxBytes;
+  }
+
+  /** About how many bytes the kept cells take. */
+  get bytesKept(): number {
+    return this.bytes;
   }
 
   /**
@@ -449,8 +461,10 @@ export class CellCache {
     let cell = kept.get(v);
     if (cell !== undefined) {
       cell.used = ++this.clock;
+      this.hits++;
       return cell;
     }
+    this.misses++;
     const name = cellName(v);
     const rows = this.sCell.all(collection, name, name + '{');
     const starts = new Int32Array(rows.length + 1);

@@ -3,54 +3,16 @@
  * process and a restart over the same data directory, and no commit survives in part.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { signUpUser } from '../../../test-support/auth-helpers';
 import { RawClient } from '../../../test-support/docs-harness';
 import { freshDay, reportData } from '../../../test-support/contracts/document-port.contract';
 import { encodeFields } from '../../../src/platform/local/codec';
 import type { ServerMessage } from '../../../src/protocol/frames';
 import { openDocumentService } from '.';
-
-const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-
-interface ServerProcess {
-  child: ChildProcess;
-  url: string;
-}
-
-/** Starts server/main.ts in a process of its own and waits for its address. */
-function startProcess(dataDir: string, port = 0): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, VARNOK_DATA_DIR: dataDir, VARNOK_PORT: String(port), VARNOK_HOST: '127.0.0.1', VARNOK_LOG_LEVEL: 'error', VARNOK_MAX_WRITES_PER_MINUTE: '1000000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`The server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code}: ${out}`)));
-  });
-}
-
-function killHard(p: ServerProcess): Promise<void> {
-  return new Promise((resolve) => {
-    p.child.once('exit', () => resolve());
-    p.child.kill('SIGKILL');
-  });
-}
+import { killHard, startProcess, type ServerProcess } from '../../../test-support/server-process';
 
 describe('durability', () => {
   const running: ServerProcess[] = [];

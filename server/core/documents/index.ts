@@ -11,12 +11,13 @@
  * `adminGet` and `adminSet` bypass the access rules (the admin command line, seeding).
  */
 import type { WireFields } from '../../../src/protocol/frames';
-import { DocumentCore, type DocumentOptions } from './service';
+import { DocumentCore, type DocumentOptions, type DocumentStats } from './service';
 import type { DocSession, SessionTransport, VerifyToken } from './session';
 
 export { DOCUMENTS_FILE } from './service';
 export { SIGN_IN_ENDED_CODE, type DocSession, type SessionTransport, type SharedBody, type VerifyToken } from './session';
-export type { DocumentOptions } from './service';
+export type { DocumentObserver, DocumentOptions, DocumentStats } from './service';
+export { DEFAULT_CELL_CACHE_BYTES } from './service';
 export { DEFAULT_LIMITS, type DocumentLimits } from './limits';
 
 export interface DocumentService {
@@ -33,7 +34,11 @@ export interface DocumentService {
   revoke(ended: { uid: string; sid?: string }): void;
   /** Client connections open now. */
   connections(): number;
-  /** Closes every session (code 1001) and the database. */
+  /** Counts since start and the state now (the metrics). */
+  stats(): DocumentStats;
+  /** Stores the commits waiting for their turn now (before a stop). */
+  drain(): void;
+  /** Stores the waiting commits, closes every session (code 1012: reconnect later) and the database. */
   close(): void;
 }
 
@@ -46,6 +51,8 @@ export function openDocumentService(dataDir: string, options: DocumentOptions = 
     openSession: (transport, verifyToken) => core.openSession(transport, verifyToken),
     revoke: (ended) => core.revoke(ended.uid, ended.sid),
     connections: () => core.connections,
+    stats: () => core.stats(),
+    drain: () => core.drain(),
     close: () => core.close(),
   };
 }

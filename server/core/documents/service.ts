@@ -16,6 +16,7 @@ import { DocSession, type SessionHost, type SessionTransport, type VerifyToken }
 import { DEFAULT_LIMITS, Quotas, type DocumentLimits } from './limits';
 import { ReadQueue } from './reads';
 import { CellCache } from './cells';
+import { RESTART_CODE, RESTART_REASON } from '../../../src/protocol/frames';
 
 export const DOCUMENTS_FILE = 'documents.sqlite';
 
@@ -28,9 +29,37 @@ interface QueuedCommit {
 
 export interface DocumentOptions {
   limits?: Partial<DocumentLimits>;
+  /** Bytes the shared first results of the map's ranges may keep in memory. */
+  cellCacheBytes?: number;
+  /** Told how long each commit and each first read took (the metrics); none: nothing is timed. */
+  observer?: DocumentObserver;
   /** The clock the access rules judge creation times by (tests move it; default the machine's). */
   now?: () => number;
 }
+
+export interface DocumentObserver {
+  /** A commit was answered `seconds` after it arrived. */
+  committed(seconds: number): void;
+  /** A listen's first result was sent `seconds` after the listen arrived. */
+  firstRead(seconds: number): void;
+}
+
+/** Counts since start, and the state now, for the metrics. */
+export interface DocumentStats {
+  connections: number;
+  listens: number;
+  pendingReads: number;
+  commits: number;
+  busyRefusals: number;
+  slowReaderCloses: number;
+  cellCacheBytes: number;
+  cellCacheBudgetBytes: number;
+  cellCacheHits: number;
+  cellCacheMisses: number;
+}
+
+/** The cells' budget unless the settings name one. */
+export const DEFAULT_CELL_CACHE_BYTES = 384 * 1024 * 1024;
 
 export class DocumentCore implements SessionHost {
   readonly store: DocumentStore;
@@ -42,6 +71,10 @@ export class DocumentCore implements SessionHost {
   readonly cells: CellCache;
   private readonly sessions = new Set<DocSession>();
   private closed = false;
+  readonly observer: DocumentObserver | undefined;
+  private commits = 0;
+  private busyRefusals = 0;
+  private slowReaderCloses = 0;
   private readonly now: () => number;
 
   constructor(dataDir: string, options: DocumentOptions = {}) {
@@ -51,7 +84,8 @@ export class DocumentCore implements SessionHost {
     this.batchTx = this.makeBatchTx();
     this.quotas = new Quotas({ ...DEFAULT_LIMITS, ...options.limits });
     this.reads = new ReadQueue(this.quotas.limits.pendingReads);
-    this.cells = new CellCache(this.store);
+    this.cells = new CellCache(this.store, options.cellCacheBytes ?? DEFAULT_CELL_CACHE_BYTES);
+    this.observer = options.observer;
     this.live.onPublish = (docs) => this.cells.changed(docs);
   }
 
@@ -71,6 +105,16 @@ export class DocumentCore implements SessionHost {
    * and go together, so that a burst of commits still shares transactions.
    */
   enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void {
+    this.commits++;
+    const observer = this.observer;
+    if (observer !== undefined) {
+      const arrived = performance.now();
+      const answer = done;
+      done = (outcome) => {
+        answer(outcome);
+        observer.committed((performance.now() - arrived) / 1000);
+      };
+    }
     this.queue.push({ uid, writeId, writes, done });
     if (this.queue.length > 1) return;
     if (this.flushedThisTurn) {
@@ -146,7 +190,7 @@ export class DocumentCore implements SessionHost {
 
   openSession(transport: SessionTransport, verifyToken: VerifyToken): DocSession {
     const session = new DocSession(this, transport, verifyToken);
-    if (this.closed) session.close(1001, 'The server is shutting down.');
+    if (this.closed) session.close(RESTART_CODE, RESTART_REASON);
     else if (session.isOpen) this.sessions.add(session);
     return session;
   }
@@ -169,6 +213,7 @@ export class DocumentCore implements SessionHost {
 
   /** Counts a listen turned away "busy"; says so in the log at most every 10 s. */
   refusedBusy(): void {
+    this.busyRefusals++;
     this.busyCount++;
     const now = Date.now();
     if (now - this.busySince < 10_000) return;
@@ -177,16 +222,45 @@ export class DocumentCore implements SessionHost {
     this.busyCount = 0;
   }
 
+  closedSlowReader(): void {
+    this.slowReaderCloses++;
+  }
+
+  stats(): DocumentStats {
+    return {
+      connections: this.sessions.size,
+      listens: this.live.size,
+      pendingReads: this.reads.pending,
+      commits: this.commits,
+      busyRefusals: this.busyRefusals,
+      slowReaderCloses: this.slowReaderCloses,
+      cellCacheBytes: this.cells.bytesKept,
+      cellCacheBudgetBytes: this.cells.budgetBytes,
+      cellCacheHits: this.cells.hits,
+      cellCacheMisses: this.cells.misses,
+    };
+  }
+
   logFailure(operation: string, error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
     process.stderr.write(JSON.stringify({ level: 'error', area: 'documents', operation, message }) + '\n');
   }
 
+  /**
+   * Stores the commits that arrived and are waiting for their turn, now, so that their
+   * answers are on the way before the sockets close (a stop for a restart).
+   */
+  drain(): void {
+    // An answer may let its connection go on with a message that queues another commit.
+    while (this.queue.length > 0 && !this.closed) this.flushCommits();
+  }
+
   close(): void {
     if (this.closed) return;
+    this.drain();
     this.closed = true;
     this.reads.clear();
-    for (const s of [...this.sessions]) s.close(1001, 'The server is shutting down.');
+    for (const s of [...this.sessions]) s.close(RESTART_CODE, RESTART_REASON);
     this.store.close();
   }
 }

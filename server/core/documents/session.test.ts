@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decodeServerMessage, type ClientMessage, type ServerMessage } from '../../../src/protocol/frames';
+import { decodeServerMessage, RESTART_CODE, type ClientMessage, type ServerMessage } from '../../../src/protocol/frames';
 import { openDocumentService, SIGN_IN_ENDED_CODE, type DocumentService, type SessionTransport, type VerifyToken } from '.';
 
 const verifyToken: VerifyToken = async (token) => (token.startsWith('test:') ? { uid: token.slice(5), email: null, sid: 'sid-1' } : null);
@@ -87,7 +87,7 @@ describe('document sessions without a socket', () => {
   });
 
   it.each([
-    ['the server shuts down', () => docs.close(), 1001],
+    ['the server stops', () => docs.close(), RESTART_CODE],
     ['the sign-in is revoked', () => docs.revoke({ uid: 'u1', sid: 'sid-1' }), SIGN_IN_ENDED_CODE],
   ])('closes the transport when %s', async (_name, end, code) => {
     const { transport } = await connect('u1');

@@ -27,6 +27,10 @@ export interface SessionHost {
   enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void;
   sessionClosed(session: DocSession): void;
   refusedBusy(): void;
+  /** A connection was closed because its client read too slowly. */
+  closedSlowReader(): void;
+  /** Told how long first reads took, when anybody asks. */
+  readonly observer?: { firstRead(seconds: number): void };
   logFailure(operation: string, error: unknown): void;
 }
 
@@ -133,7 +137,7 @@ export class DocSession implements ListenSink {
   send(text: string): void {
     if (this.closed) return;
     if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
-      this.close(1013, 'The client reads too slowly; reconnect to resume.');
+      this.closeSlow();
       return;
     }
     this.transport.send(text);
@@ -161,10 +165,15 @@ export class DocSession implements ListenSink {
       return;
     }
     if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
-      this.close(1013, 'The client reads too slowly; reconnect to resume.');
+      this.closeSlow();
       return;
     }
     this.transport.sendShared(head, body);
+  }
+
+  private closeSlow(): void {
+    this.core.closedSlowReader();
+    this.close(1013, 'The client reads too slowly; reconnect to resume.');
   }
 
   private reply(message: ServerMessage): void {
@@ -269,7 +278,7 @@ export class DocSession implements ListenSink {
         this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
         (this.expiryTimer as { unref?: () => void }).unref?.();
       }
-      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION });
+      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.store.epoch });
       this.resume();
     });
   }
@@ -309,16 +318,22 @@ export class DocSession implements ListenSink {
       return;
     }
     const listen = new Listen(this, targetId, compiled);
+    const observer = this.core.observer;
+    const arrived = observer === undefined ? 0 : performance.now();
     // The first result is read in turn with everybody else's; the listen joins the live
     // fan-out the moment its result is sent, so it misses no change in between.
     const queued = this.core.reads.submit({
       run: () => {
         if (this.closed || this.listens.get(targetId) !== listen) return;
         let result;
-        const readTime = this.core.store.readTime();
+        const store = this.core.store;
+        const readTime = store.readTime();
+        // Only results of this store, as of a time it has given, can leave anything out: a
+        // time of another store (before a restore) or one ahead of its clock would hide changes.
+        const trusted = known?.filter((k) => k.epoch === store.epoch && k.asOf <= readTime);
         try {
           // Only the kept cells can leave out what the client holds; elsewhere it gets everything.
-          result = this.core.cells.query(compiled, known) ?? this.core.store.query(compiled);
+          result = (trusted !== undefined && trusted.length > 0 ? this.core.cells.query(compiled, trusted) : this.core.cells.query(compiled)) ?? store.query(compiled);
         } catch (e) {
           this.core.logFailure('listen', e);
           this.listens.delete(targetId);
@@ -326,9 +341,10 @@ export class DocSession implements ListenSink {
           this.error({ targetId }, 'unavailable', 'The server could not read this; try again.', true);
           return;
         }
-        const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined);
+        const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined, store.epoch);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
+        observer?.firstRead((performance.now() - arrived) / 1000);
         if (!this.closed) this.core.live.add(listen);
       },
     });

@@ -11,7 +11,14 @@
  * Durability: WAL with synchronous=NORMAL. A commit is in the WAL before it is
  * acknowledged, so it survives the process being killed; only a power loss or an
  * operating-system crash may lose the newest commits.
+ *
+ * Times: clients hold results "as of" a server time and later name it, so no time handed
+ * out (commit or read) may ever be handed out again as a later one, across restarts and a
+ * clock set back. The store keeps a floor above every time it gave in the `meta` table,
+ * moved a second ahead at a time. The `meta` table also names the store's epoch: made with
+ * the store and made anew by a restore, so that times of another store are not trusted.
  */
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { compareStrings, compareValues } from '../../../src/protocol/values';
@@ -91,7 +98,25 @@ CREATE TABLE IF NOT EXISTS write_ids (
 ) WITHOUT ROWID;
 -- The expired write ids are deleted at every start: found by time, not by a full scan.
 CREATE INDEX IF NOT EXISTS write_ids_commit_time ON write_ids(commit_time);
+-- "epoch": the store's identity; "time_floor": above every time the store handed out.
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
 `;
+
+/** How far ahead of a handed-out time the stored floor is moved: at most one write a second. */
+const FLOOR_AHEAD_MICROS = 1_000_000;
+
+/** A new store identity. */
+export function newEpoch(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+/** Gives the store in `db` a new identity: clients holding results of the old one read everything again. */
+export function renewEpoch(db: Db): string {
+  db.exec(SCHEMA);
+  const epoch = newEpoch();
+  db.prepare("INSERT INTO meta (key, value) VALUES ('epoch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(epoch);
+  return epoch;
+}
 
 const MMAP_BYTES = 2 * 1024 ** 3;
 const CACHE_KIB = 128 * 1024;
@@ -101,7 +126,13 @@ const WRITE_ID_RETENTION_MICROS = 90 * 24 * 3600 * 1e6;
 
 export class DocumentStore {
   readonly db: Db;
+  /** The store's identity (see the top of the file). */
+  readonly epoch: string;
   private lastTime = 0;
+  /** The floor as stored: no time above it has been handed out. */
+  private floor = 0;
+  private readonly sFloor: Statement<[number]>;
+  private readonly sFloorAtLeast: Statement<[number, number]>;
   private readonly sGet: Statement<[string], Row>;
   private readonly sRange: Statement<[string, string, string], { n: number; text: string | null }>;
   private readonly sCollection: Statement<[string], Row>;
@@ -137,19 +168,43 @@ export class DocumentStore {
     this.sSeen = this.db.prepare('SELECT commit_time FROM write_ids WHERE uid = ? AND write_id = ?');
     this.sRecord = this.db.prepare('INSERT INTO write_ids (uid, write_id, commit_time) VALUES (?, ?, ?)');
     this.commitTx = this.makeCommitTx();
+    this.sFloor = this.db.prepare("INSERT INTO meta (key, value) VALUES ('time_floor', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    this.sFloorAtLeast = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'time_floor' AND value < ?");
     const cutoff = Date.now() * 1000 - WRITE_ID_RETENTION_MICROS;
     this.db.prepare('DELETE FROM write_ids WHERE commit_time < ?').run(cutoff);
-    // Clients hold results "as of" a time: no commit after a restart may get an earlier one,
-    // even when the clock went back (every socket commit has a write id; the index finds it).
-    const last = this.db.prepare<[], { t: number | null }>('SELECT max(commit_time) AS t FROM write_ids').get();
-    this.lastTime = last?.t ?? 0;
+    const meta = (key: string) => this.db.prepare<[string], { value: unknown }>('SELECT value FROM meta WHERE key = ?').get(key)?.value;
+    const epoch = meta('epoch');
+    if (typeof epoch === 'string') this.epoch = epoch;
+    else this.epoch = renewEpoch(this.db);
+    let floor = meta('time_floor');
+    if (typeof floor !== 'number') {
+      // A store from before the floor was kept: its newest document time stands for it, once.
+      floor = this.db.prepare<[], { t: number | null }>('SELECT max(update_time) AS t FROM docs').get()?.t ?? 0;
+      this.sFloor.run(floor as number);
+    }
+    const last = this.db.prepare<[], { t: number | null }>('SELECT max(commit_time) AS t FROM write_ids').get()?.t ?? 0;
+    this.floor = floor as number;
+    this.lastTime = Math.max(this.floor, last);
   }
 
-  /** The time every result read now is current as of: later commits get later times. */
+  /**
+   * The time every result read now is current as of: later commits get later times, also
+   * after a restart with the clock set back.
+   */
   readTime(): number {
     const now = Date.now() * 1000;
     if (now > this.lastTime) this.lastTime = now;
+    this.keepFloor(this.lastTime);
     return this.lastTime;
+  }
+
+  /** Stores a floor above `t` before `t` is handed out, when the stored one is not above it. */
+  private keepFloor(t: number): void {
+    if (t <= this.floor) return;
+    const floor = t + FLOOR_AHEAD_MICROS;
+    this.sFloor.run(floor);
+    // Inside a transaction the write may yet be rolled back: then it is not counted as stored.
+    if (!this.db.inTransaction) this.floor = floor;
   }
 
   close(): void {
@@ -267,6 +322,8 @@ export class DocumentStore {
       this.sUpsert.run(c.path, parentOf(c.path), geohashColumn(c.after), c.json, c.createTime, c.updateTime);
     }
     if (writeId !== null) this.sRecord.run(who, writeId, commitTime);
+    // With the commit, so that its time stays below the floor across a restart (admin writes too).
+    this.sFloorAtLeast.run(commitTime, commitTime);
     return { status: 'committed', commitTime, docs: changes };
   }
 }

@@ -39,7 +39,7 @@ import { compileTarget } from '../../protocol/targets';
 import { byteLength } from '../../protocol/values';
 import type { DocValue, WriteData } from '../values';
 import { encodeFields, encodeValue } from './codec';
-import { Connection } from './documents/connection';
+import { Connection, type RestartDelay } from './documents/connection';
 import { docPathOf, Listeners } from './documents/listeners';
 import { heldFor, textRange } from './documents/held';
 import { LocalCache } from './documents/local-cache';
@@ -64,6 +64,8 @@ export interface LocalDocumentDbOptions {
   indexedDB?: IDBFactory;
   databaseName?: string;
   WebSocket?: typeof WebSocket;
+  /** How long after the server closed for a restart the client tries again (first, and spread at random). */
+  restartDelayMs?: RestartDelay;
   /** Tells the other tabs over the same local store of queued and acknowledged writes (none: this page alone). */
   BroadcastChannel?: typeof BroadcastChannel | null;
 }
@@ -128,11 +130,12 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
 
   constructor(private readonly options: LocalDocumentDbOptions) {
     const WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
-    this.conn = new Connection(options.url, WebSocketCtor, options.getIdToken, generateDocumentId(), {
-      ready: (uid) => this.onReady(uid),
-      frame: (text) => this.onFrame(text),
+    const events = {
+      ready: (uid: string | null, epoch?: string) => this.onReady(uid, epoch),
+      frame: (text: string) => this.onFrame(text),
       down: () => this.onDown(),
-    });
+    };
+    this.conn = new Connection(options.url, WebSocketCtor, options.getIdToken, generateDocumentId(), events, options.restartDelayMs);
     this.initialized = this.initialize();
   }
 
@@ -148,15 +151,17 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     // Before the queue is read, so that no write another tab queues meanwhile is missed.
     this.openChannel();
     const sessionUid = this.options.currentUid;
-    const [stored, keys, token] = await Promise.all([
+    const [stored, keys, epoch, token] = await Promise.all([
       this.persistence.loadMutations().catch(() => [] as StoredMutation[]),
       this.persistence.targetKeys().catch(() => [] as string[]),
+      this.persistence.epoch().catch(() => undefined),
       // Offline the token cannot be had: that says nothing about who is signed in.
       sessionUid ? undefined : this.options.getIdToken().catch(() => undefined),
     ]);
     this.queue.restore(stored);
     if (sessionUid) this.settleUser(sessionUid());
     else if (token !== undefined) this.queue.guessUser(uidOfToken(token));
+    this.cache.epoch = epoch;
     this.cache.knowTargets(keys);
     if (this.closed) return;
     this.conn.start();
@@ -290,7 +295,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     }
     void this.cache
       .heldResults(range, this.views.ofCollection(view.collection) ?? [])
-      .then((results) => heldFor(view.target, results, (d) => this.cache.remoteDoc(d.path) ?? d))
+      .then((results) => heldFor(view.target, results, (d) => this.cache.remoteDoc(d.path) ?? d, this.cache.epoch))
       .catch((e: unknown) => {
         console.warn('Reading the local document store failed.', e);
         return undefined;
@@ -366,8 +371,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   // -------------------------------------------------------------------------------------
   // Connection events
 
-  private onReady(uid: string | null): void {
+  private onReady(uid: string | null, storeEpoch?: string): void {
     this.epoch++;
+    if (storeEpoch !== undefined && storeEpoch !== this.cache.epoch) this.forgetServerCopy(storeEpoch);
     this.offline = false;
     if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
     this.offlineTimer = null;
@@ -376,6 +382,20 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     for (const view of this.views) this.sendListen(view);
     this.flushQueue();
     for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  /**
+   * The server's store is not the one the local copy came from (it was restored from a
+   * backup): its versions may be older than those held, so the held ones are forgotten and
+   * every listen reads its whole result again. Queued writes stay and are sent.
+   */
+  private forgetServerCopy(storeEpoch: string): void {
+    void this.cache.forget(storeEpoch);
+    for (const view of this.views) {
+      view.readTime = undefined;
+      view.held = undefined;
+      view.resumeFailed = false;
+    }
   }
 
   private goOffline(): void {

@@ -4,11 +4,11 @@
  * connection by its silence. It knows nothing of documents: it reports `ready`, every
  * frame, and `down`.
  */
-import type { ClientMessage } from '../../../protocol/frames';
+import { RESTART_CODE, type ClientMessage } from '../../../protocol/frames';
 
 export interface ConnectionEvents {
-  /** The server answered hello: every earlier listen is gone, and requests may be sent. */
-  ready(uid: string | null): void;
+  /** The server answered hello: every earlier listen is gone, and requests may be sent. `epoch` names the server's store. */
+  ready(uid: string | null, epoch?: string): void;
   /** One server frame (text). */
   frame(text: string): void;
   /** The connection was lost or could not be made; it is retried unless disabled. */
@@ -24,6 +24,16 @@ function detach(socket: Socket): void {
 }
 
 const BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000, 15000];
+/**
+ * After the server closed for a restart, the first try comes this long later, spread at
+ * random over the second figure: 5,000 phones come back over some seconds, not at once.
+ */
+export const RESTART_DELAY_MS: RestartDelay = { first: 500, spread: 4500 };
+
+export interface RestartDelay {
+  readonly first: number;
+  readonly spread: number;
+}
 const PING_EVERY_MS = 20_000;
 const SILENCE_LIMIT_MS = 10_000;
 
@@ -46,6 +56,7 @@ export class Connection {
     private readonly getIdToken: () => Promise<string | null>,
     private readonly clientId: string,
     private readonly events: ConnectionEvents,
+    private readonly restartDelay: RestartDelay = RESTART_DELAY_MS,
   ) {}
 
   get ready(): boolean {
@@ -115,17 +126,17 @@ export class Connection {
       if (text.startsWith('{"type":"ready"')) {
         if (--this.unanswered > 0) return;
         this.unanswered = 0;
-        const { uid } = JSON.parse(text) as { uid: string | null };
+        const { uid, epoch } = JSON.parse(text) as { uid: string | null; epoch?: unknown };
         this.isReady = true;
         this.attempt = 0;
         this.startPing(socket);
-        this.events.ready(uid);
+        this.events.ready(uid, typeof epoch === 'string' ? epoch : undefined);
         return;
       }
       this.events.frame(text);
     };
-    socket.onclose = () => {
-      if (this.socket === socket) this.lost();
+    socket.onclose = (event: CloseEvent) => {
+      if (this.socket === socket) this.lost(event.code === RESTART_CODE);
     };
     socket.onerror = () => {
       // A close event follows.
@@ -184,7 +195,8 @@ export class Connection {
     this.events.down();
   }
 
-  private lost(): void {
+  /** `restarting`: the server closed for a restart, and all its clients come back, spread out. */
+  private lost(restarting = false): void {
     const socket = this.socket;
     this.socket = null;
     this.isReady = false;
@@ -195,7 +207,7 @@ export class Connection {
     if (!this.enabled || this.closedForGood) return;
     const base = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)];
     this.attempt++;
-    const delay = base * (0.8 + Math.random() * 0.4);
+    const delay = restarting ? this.restartDelay.first + Math.random() * this.restartDelay.spread : base * (0.8 + Math.random() * 0.4);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();

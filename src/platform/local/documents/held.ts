@@ -62,9 +62,10 @@ export function overlaps(a: TextRange, b: TextRange): boolean {
  * The ranges to name for `target` and the documents held for them. A document counts when
  * its newest known version lies in the target and in a named range, and is no newer than
  * that range's time: exactly those the server leaves out when nothing changed.
- * `newest` answers the newest version the client knows of a path.
+ * `newest` answers the newest version the client knows of a path; `epoch` names the server
+ * store the results are of (the server trusts no time of another one).
  */
-export function heldFor(target: CompiledTarget, results: readonly HeldResult[], newest: (doc: RemoteDoc) => RemoteDoc): Held | undefined {
+export function heldFor(target: CompiledTarget, results: readonly HeldResult[], newest: (doc: RemoteDoc) => RemoteDoc, epoch?: string): Held | undefined {
   const range = textRange(target.target);
   if (range === null) return undefined;
   const known: WireKnown[] = [];
@@ -76,7 +77,7 @@ export function heldFor(target: CompiledTarget, results: readonly HeldResult[], 
   for (const r of chosen) {
     const startAt = max(range.startAt, r.range.startAt);
     const endAt = min(range.endAt, r.range.endAt);
-    known.push({ startAt, endAt, asOf: r.readTime });
+    known.push({ startAt, endAt, asOf: r.readTime, ...(epoch !== undefined && { epoch }) });
     for (const d of r.docs) {
       const doc = newest(d);
       if (docs.has(doc.path) || doc.updateTime > r.readTime) continue;

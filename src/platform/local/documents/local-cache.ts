@@ -6,6 +6,10 @@
  * at once and offline. Documents no listener shows are dropped from memory after a while.
  * The stored results of range queries, with the server time they are current as of, are
  * what a new listen can say it already holds.
+ *
+ * Everything the copy holds is of one server store, its `epoch`. When the server's store is
+ * another one (restored from a backup), the copy is forgotten: its versions may be newer
+ * than the restored ones, which would never replace them.
  */
 import { parentOf } from '../../../protocol/paths';
 import type { CachedDoc, CachedTarget, Persistence } from './persistence';
@@ -56,6 +60,10 @@ export class LocalCache {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private evictTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** Counts the times the copy was forgotten: a read of the local store begun before is void. */
+  private generation = 0;
+  /** The server store the copy is of (undefined: not known yet). */
+  epoch: string | undefined = undefined;
 
   /** `store` answers the local store of the moment (it is opened after the cache exists). */
   constructor(
@@ -74,6 +82,29 @@ export class LocalCache {
 
   hasTarget(key: string): boolean {
     return this.knownTargets.has(key);
+  }
+
+  /**
+   * The server's store is `epoch`, not the one the copy came from: forgets every server
+   * version and result in memory and in the local store (the queued writes stay).
+   */
+  forget(epoch: string): Promise<void> {
+    this.epoch = epoch;
+    this.generation++;
+    this.remote.clear();
+    this.knownTargets.clear();
+    this.covered.clear();
+    this.loading.clear();
+    this.dirtyTargets.clear();
+    this.dirtyDocs.clear();
+    return this.store()
+      .renewEpoch(epoch)
+      .catch((e) => console.warn('Clearing the local document store failed.', e));
+  }
+
+  /** Whether a stored record is of the store the copy is of now. */
+  private current(record: { epoch?: string }): boolean {
+    return record.epoch === this.epoch;
   }
 
   /** The version in memory, if any. */
@@ -104,8 +135,10 @@ export class LocalCache {
   async cachedDoc(path: string, deep: boolean): Promise<KnownDoc | undefined> {
     const inMemory = this.remote.get(path);
     if (inMemory !== undefined) return inMemory;
+    const generation = this.generation;
     const record = await this.store().loadDoc(path);
-    if (record !== undefined) {
+    if (generation !== this.generation) return this.remote.get(path);
+    if (record !== undefined && this.current(record)) {
       if (record.line === null) {
         this.acceptMissing(path);
         return this.remote.get(path);
@@ -114,8 +147,10 @@ export class LocalCache {
     }
     if (!deep) return undefined;
     const { targets } = await this.store().loadCollection(parentOf(path));
+    if (generation !== this.generation) return this.remote.get(path);
     let found: RemoteDoc | undefined;
     for (const t of targets) {
+      if (!this.current(t)) continue;
       for (const line of linesOf(t.lines)) {
         if (!line.startsWith(`=\t${path}\t`)) continue;
         const d = RemoteDoc.fromLine(line);
@@ -131,12 +166,17 @@ export class LocalCache {
    * undefined: nothing is known about this target.
    */
   async cachedResult(view: View, offline: boolean): Promise<RemoteDoc[] | undefined> {
+    const generation = this.generation;
     if (this.knownTargets.has(view.target.key)) {
       const t = await this.store().loadTarget(view.target.key);
-      if (t !== undefined) return linesOf(t.lines).map((l) => this.accept(RemoteDoc.fromLine(l)));
+      if (generation !== this.generation) return undefined;
+      if (t !== undefined && this.current(t)) return linesOf(t.lines).map((l) => this.accept(RemoteDoc.fromLine(l)));
     }
     if (!offline) return undefined;
-    const { docs, targets } = await this.store().loadCollection(view.collection);
+    const loaded = await this.store().loadCollection(view.collection);
+    if (generation !== this.generation) return undefined;
+    const docs = loaded.docs.filter((d) => this.current(d));
+    const targets = loaded.targets.filter((t) => this.current(t));
     const out: RemoteDoc[] = [];
     const consider = (d: RemoteDoc) => {
       const kept = this.accept(d);
@@ -154,7 +194,7 @@ export class LocalCache {
   markDocDirty(path: string): void {
     const known = this.remote.get(path);
     if (known === undefined) return;
-    this.dirtyDocs.set(path, { path, parent: parentOf(path), line: known instanceof RemoteDoc ? known.line : null });
+    this.dirtyDocs.set(path, { path, parent: parentOf(path), line: known instanceof RemoteDoc ? known.line : null, ...(this.epoch !== undefined && { epoch: this.epoch }) });
   }
 
   /** The view's result is to be stored (read from the view when it is stored). */
@@ -176,7 +216,13 @@ export class LocalCache {
       const d = this.remote.get(p);
       if (d instanceof RemoteDoc) lines.push(d.line);
     }
-    return { key: view.target.key, parent: view.collection, lines: lines.join('\n'), ...(view.readTime !== undefined && { readTime: view.readTime }) };
+    return {
+      key: view.target.key,
+      parent: view.collection,
+      lines: lines.join('\n'),
+      ...(view.readTime !== undefined && { readTime: view.readTime }),
+      ...(this.epoch !== undefined && { epoch: this.epoch }),
+    };
   }
 
   /**
@@ -225,9 +271,11 @@ export class LocalCache {
   }
 
   private async readCovered(key: string, range: TextRange): Promise<HeldResult | undefined> {
+    const generation = this.generation;
     const pending = this.dirtyTargets.get(key);
     const record = pending !== undefined && !(pending instanceof View) ? pending : await this.store().loadTarget(key);
-    if (record?.readTime === undefined) {
+    if (generation !== this.generation) return undefined;
+    if (record?.readTime === undefined || !this.current(record)) {
       if (this.covered.get(key)?.paths === null) this.covered.delete(key);
       return undefined;
     }

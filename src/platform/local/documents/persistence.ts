@@ -26,6 +26,8 @@ export interface CachedTarget {
   lines: string;
   /** Server time the result was current as of (stores of older versions have none). */
   readTime?: number;
+  /** The server store the result is of (see `Persistence.epoch`). */
+  epoch?: string;
 }
 
 /** One document read by path; `line` null: the document does not exist. */
@@ -33,6 +35,8 @@ export interface CachedDoc {
   path: string;
   parent: string;
   line: string | null;
+  /** The server store the version is of. */
+  epoch?: string;
 }
 
 export interface Persistence {
@@ -49,15 +53,24 @@ export interface Persistence {
   loadCollection(parent: string): Promise<{ docs: CachedDoc[]; targets: CachedTarget[] }>;
   /** Stores documents and target results, and forgets the targets named in `drop`. */
   save(docs: readonly CachedDoc[], targets: readonly CachedTarget[], drop?: readonly string[]): Promise<void>;
+  /** The server store (its epoch) that the cached documents and results came from. */
+  epoch(): Promise<string | undefined>;
+  /**
+   * The server's store is `epoch` now: when the cached documents and results are of another
+   * one (a restore), they are forgotten. The queued writes stay.
+   */
+  renewEpoch(epoch: string): Promise<void>;
   close(): void;
 }
 
-const VERSION = 2;
+const VERSION = 3;
 /** The write queue of the first layout, keyed by a number each tab counted on its own. */
 const NUMBERED_MUTATIONS = 'mutations';
 const MUTATIONS = 'writes';
 const TARGETS = 'targets';
 const DOCS = 'docs';
+/** Single values by key: "epoch". */
+const META = 'meta';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -100,6 +113,7 @@ export class IdbPersistence implements Persistence {
       }
       if (!db.objectStoreNames.contains(TARGETS)) db.createObjectStore(TARGETS, { keyPath: 'key' }).createIndex('parent', 'parent');
       if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS, { keyPath: 'path' }).createIndex('parent', 'parent');
+      if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
     };
     return new IdbPersistence(await request(open));
   }
@@ -161,6 +175,25 @@ export class IdbPersistence implements Persistence {
     return done(tx);
   }
 
+  async epoch(): Promise<string | undefined> {
+    const tx = this.db.transaction(META, 'readonly');
+    const v: unknown = await request(tx.objectStore(META).get('epoch'));
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  renewEpoch(epoch: string): Promise<void> {
+    // One transaction: another tab that renewed first keeps what it stored since.
+    const tx = this.db.transaction([META, DOCS, TARGETS], 'readwrite');
+    const meta = tx.objectStore(META);
+    meta.get('epoch').onsuccess = (e) => {
+      if ((e.target as IDBRequest<unknown>).result === epoch) return;
+      tx.objectStore(DOCS).clear();
+      tx.objectStore(TARGETS).clear();
+      meta.put(epoch, 'epoch');
+    };
+    return done(tx);
+  }
+
   close(): void {
     this.db.close();
   }
@@ -204,6 +237,16 @@ export class MemoryPersistence implements Persistence {
     for (const d of docs) this.docs.set(d.path, d);
     for (const key of drop) this.targets.delete(key);
     for (const t of targets) this.targets.set(t.key, t);
+  }
+  private storedEpoch: string | undefined;
+  async epoch(): Promise<string | undefined> {
+    return this.storedEpoch;
+  }
+  async renewEpoch(epoch: string): Promise<void> {
+    if (this.storedEpoch === epoch) return;
+    this.docs.clear();
+    this.targets.clear();
+    this.storedEpoch = epoch;
   }
   close(): void {}
 }
