@@ -2,19 +2,20 @@
  * The hosted database's rules on hazards, as a table of allowed and denied requests that
  * mirrors the embedded backend's (server/http/attacks-hazards.test.ts). Writes go through
  * the Firebase adapter of the document port, so the commits are the ones the app sends.
- * Needs the Firestore emulator (FIRESTORE_EMULATOR_HOST); without it the suite is skipped.
+ * Starts a Firestore emulator of its own where one is found; without one it is skipped.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { deleteDoc, doc, type Firestore } from 'firebase/firestore';
+import { deleteDoc, doc, setLogLevel, type Firestore } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
 import { encodeGeohash } from '@/geo/geohash';
 import { FirebaseDocumentDb } from '@/platform/firebase/document-db';
 import type { DocumentDb } from '@/platform/document-db';
 import { GeoPoint, Timestamp, increment, type WriteData } from '@/platform/values';
+import { firestoreEmulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from './firestore-emulator';
 
-const hasFirestore = Boolean(process.env.FIRESTORE_EMULATOR_HOST);
+const hasFirestore = firestoreEmulatorAvailable().ok;
 
 const DAY = 'hazards/year/2024/month/1/day/5';
 const HAZARD = `${DAY}/h1`;
@@ -41,6 +42,7 @@ function hazard(over: Partial<Record<string, WriteData[string]>> = {}): WriteDat
 }
 
 let env: RulesTestEnvironment;
+let emulator: FirestoreEmulator | undefined;
 
 function dbAs(uid: string | null): DocumentDb {
   const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid);
@@ -55,14 +57,18 @@ const vote = (db: DocumentDb, uid: string, v: { stillThere: boolean; gone: boole
 
 describe.skipIf(!hasFirestore)('document rules on hazards', () => {
   beforeAll(async () => {
+    // Every refusal would otherwise be logged as a failed write stream.
+    setLogLevel('silent');
+    emulator = await startFirestoreEmulator();
     env = await initializeTestEnvironment({
       projectId: 'demo-varnok-hazards',
-      firestore: { rules: readFileSync(join(import.meta.dirname, '../firebase/firestore.rules'), 'utf8') },
+      firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(join(import.meta.dirname, '../firebase/firestore.rules'), 'utf8') },
     });
   });
 
   afterAll(async () => {
     await env?.cleanup();
+    await emulator?.stop();
   });
 
   beforeEach(async () => {
