@@ -92,6 +92,8 @@ describe('hazards on the ice', () => {
     await view.getByRole('button', { name: /^Gone/ }).click();
     await expect.poll(() => view.getByRole('button', { name: /^Gone/ }).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => view.getByRole('button', { name: /^Gone/ }).innerText()).toBe('Gone (1)');
+    // The press's ripple has faded before the picture is taken.
+    await expect.poll(() => view.locator('.MuiTouchRipple-child').count()).toBe(0);
     await screenshot(second, 'hazard-view-gone');
     await view.getByRole('button', { name: 'Close' }).click();
 

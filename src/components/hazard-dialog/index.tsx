@@ -136,7 +136,8 @@ export function HazardViewDialog({ hazard: first, hazardService, user, isAdmin, 
       aria-pressed={vote?.[choice] ?? false}
       disabled={!user || !vote}
       onClick={() => choose(choice)}
-      sx={{ minHeight: 48, flex: 1 }}
+      // Blue 700 under white text: 4.5 : 1 and more, where the lighter blue is not.
+      sx={{ minHeight: 48, flex: 1, ...(vote?.[choice] ? { bgcolor: '#1976D2', '&:hover': { bgcolor: '#1565C0' } } : {}) }}
     >
       {text} ({count})
     </Button>
