@@ -4,7 +4,7 @@
  * kind, who reported it and when, the note as plain text, whether it waits to sync, and the
  * "Still there" / "Gone" votes; its reporter and administrators can delete it.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -97,9 +97,15 @@ export function HazardViewDialog({ hazard: first, hazardService, user, isAdmin, 
   const [vote, setVote] = useState<HazardVote | null>(null);
   const [failed, setFailed] = useState(false);
   const [, redraw] = useState(0);
+  const close = useRef(onClose);
+  close.current = onClose;
 
   useEffect(() => {
-    const subscription = hazardService.watchHazard(first).subscribe({ next: setHazard, error: (e) => console.error(e) });
+    const subscription = hazardService.watchHazard(first).subscribe({
+      // Deleted meanwhile (by its reporter or an administrator): nothing is left to show.
+      next: (now) => (now.deleted ? close.current() : setHazard(now)),
+      error: (e) => console.error(e),
+    });
     return () => subscription.unsubscribe();
   }, [hazardService, first]);
 
