@@ -57,7 +57,7 @@ export interface FloorSend {
 
 async function serve(dataDir: string): Promise<void> {
   // Every bench client comes from 127.0.0.1 and writes as fast as it can: those caps are lifted.
-  const core = new DocumentCore(dataDir, { limits: { socketsPerIp: 1e9, listensPerIp: 1e9, writesPerMinute: 1e9 } });
+  const core = new DocumentCore(dataDir, { limits: { socketsPerIp: 1e9, listensPerIp: 1e9, writesPerMinute: 1e9, writesPerMinutePerIp: 1e9, pendingReadsPerUser: 1e9 } });
   const stats = { queries: 0, rows: 0, queryMs: 0, publishMs: [] as number[], commitMs: 0, commits: 0, flushes: 0, flushMs: 0 };
   let since = performance.eventLoopUtilization();
   const commit = core.commit.bind(core);

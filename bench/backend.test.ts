@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runScaled as runBackend } from './backend';
 import { runScaled as runReports } from './report-queries';
 import { runLimits } from './limits';
+import { runAbuse } from './abuse';
 import type { Figure } from './figures';
 
 // Runs the backend and report-query benchmarks on a tiny store, so that they keep working.
@@ -32,4 +33,11 @@ describe('backend and report-query benchmarks', () => {
     expect(queries).toBeGreaterThan(0);
     expect(queries).toBeLessThanOrEqual(81);
   }, 60_000);
+
+  it('measures memory after empty listens, a victim under a flood of whole days, and /healthz during a fan-out', async () => {
+    const figures = await runAbuse({ emptyListens: 500, rounds: 2, sockets: 2, perSocket: 200 });
+    expectFigures(figures, ['abuse-empty-listens-rss-growth', 'abuse-region-open-flood-ratio-p99', 'abuse-healthz-fanout-p99']);
+    expect(figures.find((f) => f.name === 'abuse-empty-listens-refused')!.value).toBe(0);
+    expect(figures.find((f) => f.name === 'abuse-fanout-listens')!.value).toBe(400);
+  }, 120_000);
 });

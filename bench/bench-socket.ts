@@ -14,7 +14,13 @@ export interface BenchSocket {
 }
 
 export async function serveBenchSocket(core: DocumentCore): Promise<BenchSocket> {
-  const http = createServer((_req, res) => {
+  const http = createServer((req, res) => {
+    // What the server's own /healthz answers: how soon the event loop gets to a request.
+    if (req.url === '/healthz') {
+      res.setHeader('Content-Type', 'application/json');
+      res.end('{"status":"ok"}');
+      return;
+    }
     res.statusCode = 404;
     res.end();
   });

@@ -16,7 +16,7 @@ import { percentile } from './data';
 import { startServer, type LoadServer } from './load';
 import { DEFAULT_LIMITS } from '../server/core/documents/limits';
 
-const DAY = 'reports/year/2031/month/1/day/15';
+const DAY = `reports/year/${new Date().getUTCFullYear()}/month/1/day/15`;
 const ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
 
 class Client {
@@ -178,7 +178,8 @@ async function slowReaders(server: LoadServer, sockets: number, asks: number): P
 
 export async function runLimits(scale: { sockets: number; perSocket: number; commits: number; asks: number }): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnok-limits-bench-'));
-  const server = await startServer(dataDir, undefined, { writesPerMinute: 1e9, listensPerUser: scale.perSocket });
+  // One account's whole share of listens, and of large answers it does not read, at once.
+  const server = await startServer(dataDir, undefined, { writesPerMinute: 1e9, listensPerUser: scale.perSocket, pendingReadsPerUser: 1e9, wideReadsPerUser: 1e9 });
   try {
     return [...(await manyListens(server, scale.sockets, scale.perSocket, scale.commits)), ...(await slowReaders(server, scale.sockets, scale.asks))];
   } finally {

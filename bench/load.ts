@@ -85,7 +85,7 @@ function baselineTree(ref: string): string {
 /** The document service on `dataDir` as a process of its own (of the tree at `root`). */
 export async function startServer(dataDir: string, root = REPO, extraLimits: Partial<DocumentLimits> = {}, env: Record<string, string> = {}): Promise<LoadServer> {
   // Every simulated user comes from 127.0.0.1: the per-address caps are lifted here.
-  const limits = { socketsPerIp: 1e9, listensPerIp: 1e9, ...extraLimits };
+  const limits = { socketsPerIp: 1e9, listensPerIp: 1e9, writesPerMinutePerIp: 1e9, ...extraLimits };
   const child = fork(join(root, 'bench', 'load-server.ts'), [dataDir], {
     // VARNOK_LOAD_PROFILE=dir writes a CPU profile of the server there.
     execArgv: ['--import', 'tsx', ...(process.env.VARNOK_LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VARNOK_LOAD_PROFILE}`] : [])],

@@ -16,6 +16,7 @@ const MODULES: Array<() => Promise<BenchModule>> = [
   () => import('./backend'),
   () => import('./report-queries'),
   () => import('./limits'),
+  () => import('./abuse'),
 ];
 
 /** Run on their own (`npm run bench -- load`): they take minutes. */
@@ -25,6 +26,7 @@ const ON_REQUEST: Record<string, () => Promise<BenchModule>> = {
     return { run: ({ quick }) => runLoad(loadOptions(quick)) };
   },
   limits: () => import('./limits'),
+  abuse: () => import('./abuse'),
 };
 
 async function main(): Promise<void> {

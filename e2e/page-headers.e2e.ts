@@ -1,4 +1,4 @@
-/** The app runs under its own page headers: nothing it does is blocked by its content policy. */
+/** The app runs under its own page headers: nothing it does is blocked by its content policy or its permissions policy. */
 import { describe, expect, it } from 'vitest';
 import { registerThroughUi, tab } from '../test-support/browser';
 import { usePhoneSession } from '../test-support/phone-session';
@@ -10,7 +10,7 @@ describe('page headers', () => {
     const { page, errors } = await session.openPhone();
     const blocked: string[] = [];
     page.on('console', (m) => {
-      if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+      if (/Content Security Policy|Permissions policy/i.test(m.text())) blocked.push(m.text());
     });
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy blocked ${e.violatedDirective}: ${e.blockedURI}`));
@@ -20,6 +20,8 @@ describe('page headers', () => {
     expect(headers['content-security-policy']).toContain("script-src 'self'");
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(headers['permissions-policy']).toContain('geolocation=(self)');
+    expect(headers['permissions-policy']).toContain('camera=()');
 
     await registerThroughUi(page);
     await page.locator('.leaflet-container').waitFor();

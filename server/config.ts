@@ -3,7 +3,9 @@
  * (VARNOK_CONFIG, or ./varnok.config.json when present). The file uses the same names as
  * the environment; the environment wins.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './core/log';
@@ -25,10 +27,12 @@ export interface RateLimit {
   windowMs: number;
 }
 
-/** Certificate and key files (PEM) for HTTPS. */
+/** Certificate and key files (PEM) for HTTPS, read and checked with the settings. */
 export interface TlsConfig {
   certFile: string;
   keyFile: string;
+  cert: Buffer;
+  key: Buffer;
 }
 
 export interface ServerConfig {
@@ -46,6 +50,8 @@ export interface ServerConfig {
   /** Base address for links in mails; defaults to the address the server listens on. */
   publicUrl: string | null;
   weatherUpstream: string;
+  /** Requests open upstream at once, requests waiting for them, requests per client address a minute. */
+  weatherLimits: { maxUpstream: number; maxQueued: number; perIpPerMinute: number };
   /** Whether the built app's source maps are served (they show the source). */
   serveSourceMaps: boolean;
   /** Caps of the document socket per user, per address and per connection. */
@@ -62,6 +68,9 @@ export interface ServerConfig {
     signInPerIp: RateLimit;
     resetPerEmail: RateLimit;
     resetPerIp: RateLimit;
+    mailPerRecipient: RateLimit;
+    emailChangePerAccount: RateLimit;
+    signUpPerIp: RateLimit;
   };
 }
 
@@ -145,10 +154,57 @@ function tls(vars: Env, cwd: string): TlsConfig | null {
   if (!cert || !key) throw new ConfigError('VARNOK_TLS_CERT and VARNOK_TLS_KEY go together: set both (certificate and key files) or neither.');
   const certFile = resolve(cwd, cert);
   const keyFile = resolve(cwd, key);
-  for (const [name, file] of [['VARNOK_TLS_CERT', certFile], ['VARNOK_TLS_KEY', keyFile]]) {
-    if (!existsSync(file)) throw new ConfigError(`${name}: the file ${file} does not exist.`);
+  const certPem = readPem('VARNOK_TLS_CERT', certFile);
+  const keyPem = readPem('VARNOK_TLS_KEY', keyFile);
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(certPem);
+  } catch {
+    const swapped = privateKeyOf(certPem) !== null ? ' It holds a private key: are VARNOK_TLS_CERT and VARNOK_TLS_KEY swapped?' : '';
+    throw new ConfigError(`VARNOK_TLS_CERT: the file ${certFile} holds no PEM certificate ("-----BEGIN CERTIFICATE-----").${swapped}`);
   }
-  return { certFile, keyFile };
+  const privateKey = privateKeyOf(keyPem);
+  if (privateKey === null) {
+    const swapped = isCertificate(keyPem) ? ' It holds a certificate: are VARNOK_TLS_CERT and VARNOK_TLS_KEY swapped?' : '';
+    throw new ConfigError(`VARNOK_TLS_KEY: the file ${keyFile} holds no unencrypted PEM private key ("-----BEGIN PRIVATE KEY-----").${swapped}`);
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new ConfigError(`VARNOK_TLS_KEY: the key in ${keyFile} does not belong to the certificate in ${certFile} (VARNOK_TLS_CERT).`);
+  }
+  try {
+    createSecureContext({ cert: certPem, key: keyPem });
+  } catch (e) {
+    throw new ConfigError(`VARNOK_TLS_CERT, VARNOK_TLS_KEY: ${certFile} and ${keyFile} cannot serve HTTPS: ${(e as Error).message}`);
+  }
+  return { certFile, keyFile, cert: certPem, key: keyPem };
+}
+
+/** The bytes of a certificate or key file, with a refusal naming the setting when it is not a readable file. */
+function readPem(name: string, file: string): Buffer {
+  if (!existsSync(file)) throw new ConfigError(`${name}: the file ${file} does not exist.`);
+  if (statSync(file).isDirectory()) throw new ConfigError(`${name}: ${file} is a folder, not a PEM file.`);
+  try {
+    return readFileSync(file);
+  } catch (e) {
+    throw new ConfigError(`${name}: the file ${file} cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
+  }
+}
+
+function privateKeyOf(pem: Buffer): KeyObject | null {
+  try {
+    return createPrivateKey(pem);
+  } catch {
+    return null;
+  }
+}
+
+function isCertificate(pem: Buffer): boolean {
+  try {
+    new X509Certificate(pem);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const LIMIT_SETTINGS: Record<keyof DocumentLimits, string> = {
@@ -161,6 +217,10 @@ const LIMIT_SETTINGS: Record<keyof DocumentLimits, string> = {
   writesPerCommit: 'VARNOK_MAX_WRITES_PER_COMMIT',
   commitBytes: 'VARNOK_MAX_COMMIT_BYTES',
   pendingReads: 'VARNOK_MAX_PENDING_READS',
+  writesPerMinutePerIp: 'VARNOK_MAX_WRITES_PER_MINUTE_PER_IP',
+  pendingReadsPerUser: 'VARNOK_MAX_PENDING_READS_PER_USER',
+  wideReadsPerUser: 'VARNOK_MAX_WIDE_READS_PER_USER',
+  listenYears: 'VARNOK_LISTEN_YEARS',
 };
 
 function documentLimits(vars: Env): DocumentLimits {
@@ -231,6 +291,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     mailFrom: str(vars, 'VARNOK_MAIL_FROM') ?? 'Varnok <no-reply@varnok.invalid>',
     publicUrl: httpUrl(vars, 'VARNOK_PUBLIC_URL', null),
     weatherUpstream: httpUrl(vars, 'VARNOK_WEATHER_UPSTREAM', 'https://api.weather.gov')!,
+    weatherLimits: {
+      maxUpstream: int(vars, 'VARNOK_WEATHER_MAX_UPSTREAM', 8, 1, 10_000),
+      maxQueued: int(vars, 'VARNOK_WEATHER_MAX_QUEUED', 100, 0, 1_000_000),
+      perIpPerMinute: int(vars, 'VARNOK_WEATHER_LIMIT_PER_IP', 60, 1, 1_000_000),
+    },
     serveSourceMaps: bool(vars, 'VARNOK_SERVE_SOURCE_MAPS', false),
     documentLimits: documentLimits(vars),
     logLevel,
@@ -242,6 +307,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       signInPerIp: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_IP', 100, 15 * 60_000),
       resetPerEmail: limit(vars, 'VARNOK_RESET_LIMIT_PER_EMAIL', 5, 60 * 60_000),
       resetPerIp: limit(vars, 'VARNOK_RESET_LIMIT_PER_IP', 30, 60 * 60_000),
+      mailPerRecipient: limit(vars, 'VARNOK_MAIL_LIMIT_PER_RECIPIENT', 8, 24 * 60 * 60_000),
+      emailChangePerAccount: limit(vars, 'VARNOK_EMAIL_CHANGE_LIMIT_PER_ACCOUNT', 5, 24 * 60 * 60_000),
+      signUpPerIp: limit(vars, 'VARNOK_SIGNUP_LIMIT_PER_IP', 20, 60 * 60_000),
     },
   };
 }

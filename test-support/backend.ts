@@ -38,6 +38,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       VARNOK_HOST: '127.0.0.1',
       VARNOK_LOG_LEVEL: process.env.VARNOK_TEST_LOG_LEVEL ?? 'error',
       ...(distDir ? { VARNOK_DIST_DIR: distDir } : {}),
+      // Tests take days of any year, so that each has a day of its own.
+      VARNOK_LISTEN_YEARS: '10000',
+      // Every test signs up its own accounts, all from this machine's address.
+      VARNOK_SIGNUP_LIMIT_PER_IP: '1000000',
+      VARNOK_MAX_WRITES_PER_MINUTE_PER_IP: '1000000',
+      VARNOK_WEATHER_LIMIT_PER_IP: '1000000',
       ...options.env,
       VARNOK_DATA_DIR: dataDir,
     },

@@ -31,13 +31,17 @@ export interface DocsServer {
   close(): Promise<void>;
 }
 
+/** Years around now that test servers let be listed: all of them. */
+export const ANY_YEAR = 10_000;
+
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'varnok-docs-'));
 }
 
 /** The document service alone on a free port (or on `port`, to come back where clients look for it). */
 export async function startDocsServer(dataDir = tempDataDir(), port = 0): Promise<DocsServer> {
-  const service = openDocumentService(dataDir);
+  // Tests take days of any year, so that each has a day of its own.
+  const service = openDocumentService(dataDir, { limits: { listenYears: ANY_YEAR } });
   const http = createServer((_req, res) => {
     res.statusCode = 404;
     res.end();

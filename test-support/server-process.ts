@@ -14,7 +14,13 @@ export interface ServerProcess {
 export function startProcess(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, VARNOK_DATA_DIR: dataDir, VARNOK_PORT: String(port), VARNOK_HOST: '127.0.0.1', VARNOK_LOG_LEVEL: 'error', VARNOK_MAX_WRITES_PER_MINUTE: '1000000', ...env },
+    env: { ...process.env, VARNOK_DATA_DIR: dataDir, VARNOK_PORT: String(port), VARNOK_HOST: '127.0.0.1', VARNOK_LOG_LEVEL: 'error', VARNOK_MAX_WRITES_PER_MINUTE: '1000000',
+      // Tests take days of any year, and sign up and write from this machine's one address.
+      VARNOK_LISTEN_YEARS: '10000',
+      VARNOK_MAX_WRITES_PER_MINUTE_PER_IP: '1000000',
+      VARNOK_SIGNUP_LIMIT_PER_IP: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

@@ -290,7 +290,8 @@ describe('the embedded backend over HTTP', () => {
       const user = await signUpUser(server.url, uniqueEmail('both'));
       await confirmAddress(server.url, dataDir, user.email);
       const res = await postJson<{ user: { uid: string; providers: string[] } }>(`${server.url}/v1/auth/google`, { idToken: await google.sign({ sub: 'google-2', email: user.email }) });
-      expect(res.body.user).toEqual(expect.objectContaining({ uid: user.uid, providers: ['password', 'google'] }));
+      // Until it is chosen again by mail, the password of the joined account does not sign in.
+      expect(res.body.user).toEqual(expect.objectContaining({ uid: user.uid, providers: ['google'] }));
     });
 
     it.each([

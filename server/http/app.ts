@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { ServerConfig } from '../config';
 import { AccountService } from '../core/accounts';
 import { seedLegal } from '../core/accounts/legal';
@@ -26,6 +26,7 @@ import { Router, type Route } from './router';
 import { verifyRoutes } from './verify-routes';
 import { staticHandler } from './static-routes';
 import { weatherProxyRoute } from './weather-proxy';
+import { STRICT_TRANSPORT_SECURITY } from './security-headers';
 
 export interface RunningServer {
   /** http(s)://host:port, as the server listens. */
@@ -86,7 +87,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ...verifyRoutes(accounts),
     ...fileRoutes(accounts, files, config.publicUrl),
     ...functionRoutes(accounts),
-    weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl }),
+    weatherProxyRoute({ upstream: config.weatherUpstream, publicUrl: config.publicUrl, ...config.weatherLimits }),
     metrics ? metrics.route(metricsAccess) : metricsOffRoute(),
   ];
   const clientAddress = clientAddressResolver(config.trustedProxies);
@@ -94,10 +95,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (config.tls) res.setHeader('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
     void router.handle(req, res);
   };
   const server: Server = config.tls
-    ? createTlsServer({ cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }, handle)
+    ? createTlsServer({ cert: config.tls.cert, key: config.tls.key }, handle)
     : createServer(handle);
   const docSocket = attachDocSocket(server, documents, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token), clientAddress });
   // Ended sessions lose their open sockets at once.

@@ -31,6 +31,7 @@ const LIMITS = {
   VARNOK_MAX_WRITES_PER_MINUTE: '5',
   VARNOK_MAX_WRITES_PER_COMMIT: '3',
   VARNOK_MAX_COMMIT_BYTES: '8192',
+  VARNOK_LISTEN_YEARS: '10000',
 };
 
 interface Backend {
@@ -238,21 +239,29 @@ describe('attacks on the limits of the document socket', () => {
 
 describe('attacks that make the server buffer or read without end', () => {
   let b: Backend;
+  /** The same reports on a server with the usual bound of waiting reads. */
+  let roomy: Backend;
   let reader: TestUser;
+  let roomyReader: TestUser;
 
   beforeAll(async () => {
-    b = await start({ VARNOK_MAX_SEND_BUFFER_BYTES: String(256 * 1024), VARNOK_MAX_PENDING_READS: '2' });
+    b = await start({ VARNOK_MAX_SEND_BUFFER_BYTES: String(256 * 1024), VARNOK_MAX_PENDING_READS: '2', VARNOK_LISTEN_YEARS: '10000' });
+    roomy = await start({ VARNOK_MAX_SEND_BUFFER_BYTES: String(256 * 1024), VARNOK_LISTEN_YEARS: '10000', VARNOK_MAX_WIDE_READS_PER_USER: '1000', VARNOK_MAX_PENDING_READS_PER_USER: '1000' });
     reader = await signUpUser(b.server.url);
+    roomyReader = await signUpUser(roomy.server.url);
     // Reports with names that do not compress: each answer below is over 100 KB on the wire.
-    const writer = await RawClient.connect(b.docsUrl, undefined, reader.idToken);
-    for (let i = 0; i < 300; i++) b.server.documents.adminSet(`${day}/big${i}`, report(reader.uid, { displayName: randomBytes(180).toString('base64') }));
-    writer.close();
+    for (const [server, uid] of [[b, reader.uid], [roomy, roomyReader.uid]] as const) {
+      for (let i = 0; i < 300; i++) server.server.documents.adminSet(`${day}/big${i}`, report(uid, { displayName: randomBytes(180).toString('base64') }));
+    }
   });
   afterAll(async () => {
     await b.server.close();
+    await roomy.server.close();
   });
 
   it('closes a socket that does not read once its unread answers pass the send buffer, and keeps serving', async () => {
+    const b = roomy;
+    const reader = roomyReader;
     const slow = await RawClient.connect(b.docsUrl, undefined, reader.idToken);
     const before = storeState(b.dataDir);
     const open = b.server.documents.connections();

@@ -428,10 +428,10 @@ describe('addresses proven before they count', () => {
     const user = await signUpUser(main.url);
     await confirmAddress(main.url, main.dataDir, user.email);
     const joined = await postJson<SessionReply>(main.url + AUTH_PATHS.google, { idToken: await google.sign({ sub: `g-${user.email}`, email: user.email }) });
-    expect(joined.body.user).toMatchObject({ uid: user.uid, providers: ['password', 'google'], emailVerified: true });
+    expect(joined.body.user).toMatchObject({ uid: user.uid, providers: ['google'], emailVerified: true });
 
     const next = uniqueEmail('moved');
-    await postJson(main.url + AUTH_PATHS.update, { email: next }, user.idToken);
+    await postJson(main.url + AUTH_PATHS.update, { email: next }, joined.body.idToken);
     expect(main.server.accounts.getUser(user.uid)?.email).toBe(user.email);
     await confirmAddress(main.url, main.dataDir, next);
     expect(main.server.accounts.getUser(user.uid)).toMatchObject({ email: next, pendingEmail: null, emailVerified: true });

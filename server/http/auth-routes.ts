@@ -20,7 +20,7 @@ export function authRoutes(accounts: AccountService): Route[] {
       path: AUTH_PATHS.signUp,
       handler: async (ctx) => {
         const b = await objectBody(ctx);
-        return session(await accounts.signUp(b.email, b.password));
+        return session(await accounts.signUp(b.email, b.password, ctx.clientIp));
       },
     },
     {

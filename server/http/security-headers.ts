@@ -47,6 +47,32 @@ export function contentSecurityPolicy(outside: OutsideOrigins = NO_OUTSIDE_ORIGI
   ].join('; ');
 }
 
+/**
+ * The browser features the page may use: its own position (the map and GPS reports), the
+ * share sheet and the clipboard (sharing a report's link), nothing else; frames get none
+ * of them. Pictures are picked with a file input, which needs no camera permission.
+ */
+export const PERMISSIONS_POLICY = [
+  'geolocation=(self)',
+  'web-share=(self)',
+  'clipboard-write=(self)',
+  'camera=()',
+  'microphone=()',
+  'display-capture=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+  'midi=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+].join(', ');
+
+/** Sent with every answer over HTTPS: browsers come back over HTTPS only, for half a year. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=15552000';
+
 /** The headers every file of the built app is sent with. */
 export function appPageHeaders(outside: OutsideOrigins = NO_OUTSIDE_ORIGINS): Record<string, string> {
   return {
@@ -55,5 +81,6 @@ export function appPageHeaders(outside: OutsideOrigins = NO_OUTSIDE_ORIGINS): Re
     // Tile servers see the origin (their usage rules ask for it), never a path.
     'Referrer-Policy': 'strict-origin-when-cross-origin',
     'X-Content-Type-Options': 'nosniff',
+    'Permissions-Policy': PERMISSIONS_POLICY,
   };
 }

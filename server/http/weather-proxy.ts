@@ -8,9 +8,16 @@
  * address (the configured public one, or relative: never the request's Host), so the
  * observation request comes back through here too. Redirects are followed only on the
  * service's own host, and what reaches the app is JSON, always as application/geo+json.
+ *
+ * The service must not be flooded through us: at most so many requests are open upstream
+ * at once, a bounded line waits for them (past it: 503, try again), each client address may
+ * ask only so often, points are cached by their short form (the service's own rounding to
+ * four decimals, so nearby points share one answer), and a reply is cut off as soon as it
+ * passes its size cap, not read whole first.
  */
 import { numberToText } from '../../src/models/number-text';
 import { HttpError, type Handler, type Route, type RouteResult } from './router';
+import { RateBuckets } from '../core/documents/limits';
 
 export interface WeatherProxyOptions {
   /** The weather service's address without a trailing slash, e.g. https://api.weather.gov. */
@@ -25,11 +32,43 @@ export interface WeatherProxyOptions {
   cacheEntries?: number;
   fetchFn?: typeof fetch;
   now?: () => number;
+  /** Requests open upstream at once. */
+  maxUpstream?: number;
+  /** Requests waiting for one of those; past them the answer is 503. */
+  maxQueued?: number;
+  /** Requests one client address may make a minute. */
+  perIpPerMinute?: number;
+  /** The largest reply read from the service. */
+  maxBodyBytes?: number;
 }
 
 export const WEATHER_PREFIX = '/weather';
 const MAX_REDIRECTS = 5;
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/** The service's short form of a coordinate: rounded to four decimals, "46.778", "0". */
+function shortCoordinate(value: number): string {
+  return String(Number(value.toFixed(4)) + 0);
+}
+
+/** The reply's text, read as it streams in and refused once it passes `max` bytes. */
+async function readCapped(res: Response, max: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new HttpError(502, 'unavailable', 'The weather reply is too large.');
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 // Any decimal a client writes for a double: sign, digits, point, exponent (its plus sign
 // maybe encoded). A subnormal written out in full runs to some 330 characters; the cap only
 // keeps absurd paths out.
@@ -82,12 +121,53 @@ export function createWeatherProxy(options: WeatherProxyOptions): Handler {
   const cacheEntries = options.cacheEntries ?? 500;
   const fetchFn = options.fetchFn ?? ((...args) => fetch(...args));
   const now = options.now ?? Date.now;
+  const maxUpstream = options.maxUpstream ?? 8;
+  const maxQueued = options.maxQueued ?? 100;
+  const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const perIp = new RateBuckets(options.perIpPerMinute ?? 60, now);
   // Finished answers and requests in flight, by upstream address; one request serves all askers.
   const cache = new Map<string, { expires: number; answer: Promise<Upstream> }>();
+  let open = 0;
+  const waiting: Array<() => void> = [];
+
+  /** Waits for a free upstream slot; refuses at once when the line is full. */
+  function slot(signal: AbortSignal): Promise<void> {
+    if (open < maxUpstream) {
+      open++;
+      return Promise.resolve();
+    }
+    if (waiting.length >= maxQueued) return Promise.reject(new HttpError(503, 'unavailable', 'The weather service is busy. Please try again in a moment.', true));
+    return new Promise((resolve, reject) => {
+      const go = () => {
+        signal.removeEventListener('abort', gone);
+        open++;
+        resolve();
+      };
+      const gone = () => {
+        const i = waiting.indexOf(go);
+        if (i >= 0) waiting.splice(i, 1);
+        reject(new HttpError(504, 'deadline-exceeded', 'The weather service did not answer in time.', true));
+      };
+      signal.addEventListener('abort', gone, { once: true });
+      waiting.push(go);
+    });
+  }
+
+  function release(): void {
+    open--;
+    waiting.shift()?.();
+  }
 
   async function fetchUpstream(url: string): Promise<Upstream> {
     const controller = new AbortController();
+    // The time waiting for a slot counts: nobody waits longer than the timeout in all.
     const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      await slot(controller.signal);
+    } catch (e) {
+      clearTimeout(timer);
+      throw e;
+    }
     try {
       let address = url;
       for (let hop = 0; ; hop++) {
@@ -100,9 +180,11 @@ export function createWeatherProxy(options: WeatherProxyOptions): Handler {
           continue;
         }
         const declared = Number(res.headers.get('content-length'));
-        if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw new HttpError(502, 'unavailable', 'The weather reply is too large.');
-        const body = await res.text();
-        if (Buffer.byteLength(body) > MAX_BODY_BYTES) throw new HttpError(502, 'unavailable', 'The weather reply is too large.');
+        if (Number.isFinite(declared) && declared > maxBodyBytes) {
+          await res.body?.cancel();
+          throw new HttpError(502, 'unavailable', 'The weather reply is too large.');
+        }
+        const body = await readCapped(res, maxBodyBytes);
         return { status: res.status, body, contentType: res.headers.get('content-type') ?? GEO_JSON };
       }
     } catch (e) {
@@ -111,24 +193,27 @@ export function createWeatherProxy(options: WeatherProxyOptions): Handler {
       throw new HttpError(502, 'unavailable', 'The weather service cannot be reached.', true);
     } finally {
       clearTimeout(timer);
+      release();
     }
   }
 
-  function cached(url: string): Promise<Upstream> {
+  /** The answer kept under `key`, else asked of `url` (the first asker's form of it). */
+  function cached(key: string, url: string): Promise<Upstream> {
     const t = now();
-    for (const [key, entry] of cache) if (entry.expires <= t) cache.delete(key);
-    const hit = cache.get(url);
+    for (const [k, entry] of cache) if (entry.expires <= t) cache.delete(k);
+    const hit = cache.get(key);
     if (hit) return hit.answer;
     const answer = fetchUpstream(url);
-    cache.set(url, { expires: t + cacheMs, answer });
+    const entry = { expires: t + cacheMs, answer };
+    cache.set(key, entry);
     while (cache.size > cacheEntries) cache.delete(cache.keys().next().value as string);
     // Keep only answers worth repeating: a failure or a refusal is asked again next time.
-    answer.then(
-      (a) => {
-        if (a.status !== 200) cache.delete(url);
-      },
-      () => cache.delete(url),
-    );
+    const forget = () => {
+      if (cache.get(key) === entry) cache.delete(key);
+    };
+    answer.then((a) => {
+      if (a.status !== 200) forget();
+    }, forget);
     return answer;
   }
 
@@ -141,15 +226,21 @@ export function createWeatherProxy(options: WeatherProxyOptions): Handler {
     const point = POINT.exec(rest);
     const observations = OBSERVATIONS.exec(rest);
     let target: string;
+    let key: string;
     const coordinates = point && query.length === 0 ? pointCoordinates(point[1], point[2]) : null;
     if (coordinates) {
       target = `${upstream}/points/${coordinates.latitude}%2C${coordinates.longitude}/stations`;
+      key = `points/${coordinates.short}`;
     } else if (observations && query.length === 1 && query[0] === 'start' && START.test(ctx.url.searchParams.get('start') ?? '')) {
       target = `${upstream}/stations/${observations[1]}/observations?start=${ctx.url.searchParams.get('start')}`;
+      key = target;
     } else {
       throw new HttpError(404, 'not-found', 'Only station lookups and station observations pass through here.');
     }
-    const answer = await cached(target);
+    if (!perIp.take(ctx.clientIp, 1)) {
+      throw new HttpError(429, 'resource-exhausted', 'Too many weather requests from your network address. Please wait a minute and try again.', true);
+    }
+    const answer = await cached(key, target);
     if (answer.status === 200 && !isJsonReply(answer.contentType, answer.body)) {
       throw new HttpError(502, 'unavailable', 'The weather service sent a reply that is not JSON.', true);
     }
@@ -163,9 +254,9 @@ export function createWeatherProxy(options: WeatherProxyOptions): Handler {
  * Latitude and longitude as the service reads them: plain decimals (it takes no exponent),
  * the same numbers the client sent. Null outside the globe.
  */
-function pointCoordinates(lat: string, lon: string): { latitude: string; longitude: string } | null {
+function pointCoordinates(lat: string, lon: string): { latitude: string; longitude: string; short: string } | null {
   const latitude = Number(lat.replace(/%2B/i, '+'));
   const longitude = Number(lon.replace(/%2B/i, '+'));
   if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return null;
-  return { latitude: numberToText(latitude), longitude: numberToText(longitude) };
+  return { latitude: numberToText(latitude), longitude: numberToText(longitude), short: `${shortCoordinate(latitude)},${shortCoordinate(longitude)}` };
 }

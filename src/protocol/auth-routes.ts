@@ -21,6 +21,8 @@ export const AUTH_PATHS = {
 export const RESET_PAGE_PATH = '/reset';
 /** Address confirmation page, linked from the mail sent at registration and address change. */
 export const VERIFY_EMAIL_PATH = '/verify-email';
+/** Undoing an address change, linked from the notice mailed to the old address. */
+export const UNDO_EMAIL_PATH = '/undo-email-change';
 
 /** Upload (PUT, Bearer) and download (GET with ?token=) of a file by its path. */
 export const FILES_PATH = '/v1/files';

@@ -169,6 +169,28 @@ describe('AccountService', () => {
     await expect(service.updateProfile(me.user.uid, { email: 'Taken@example.com' }, async () => undefined)).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
   });
 
+  it.each([
+    ['a minute before the week is out', 7 * 24 * 60 * 60_000 - 60_000, 'old@example.com'],
+    ['a minute after', 7 * 24 * 60 * 60_000 + 60_000, null],
+  ])('undoes an address change with the link mailed to the old address %s', async (_name, later, restored) => {
+    const me = await service.signUp('old@example.com', 'secret-pass');
+    await service.updateProfile(me.user.uid, { email: 'new@example.com' }, async () => undefined);
+    const link = (to: string) => new URL(confirmations.filter((m) => m.to === to).pop()!.link!).searchParams.get('code');
+    await service.confirmEmail(link('new@example.com'));
+    const notice = sent.find((m) => m.to === 'old@example.com' && m.subject.includes('was changed'))!;
+    clock += later;
+    const undo = () => service.undoEmailChange(new URL(notice.link!).searchParams.get('code'));
+    if (restored === null) {
+      expect(undo).toThrow(expect.objectContaining({ code: 'auth/invalid-action-code' }));
+      expect(service.getUser(me.user.uid)?.email).toBe('new@example.com');
+    } else {
+      await expect(service.refresh(me.refreshToken)).resolves.toBeTruthy();
+      expect(undo().email).toBe(restored);
+      // Every session of the account ended with it.
+      await expect(service.refresh(me.refreshToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+    }
+  });
+
   it('says plainly that Google sign-in is not configured', async () => {
     await expect(service.signInWithGoogle('eyJ.x.y')).rejects.toMatchObject({ code: 'auth/operation-not-allowed', message: 'Google sign-in is not configured on this server.' });
   });

@@ -7,13 +7,13 @@ import { randomInt } from 'node:crypto';
 import type { RateLimit } from '../../config';
 import { PlatformError } from '../../../src/protocol/errors';
 import type { Logger } from '../log';
-import type { Mailer } from '../mail';
+import type { Mail, Mailer } from '../mail';
 import { GoogleVerifier, type GoogleIdentity } from './google';
 import { MESSAGES, fail } from './messages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './rate-limit';
 import { AccountStore, type UserPatch, type UserRow } from './store';
-import { VERIFY_EMAIL_PATH } from '../../../src/protocol/auth-routes';
+import { UNDO_EMAIL_PATH, VERIFY_EMAIL_PATH } from '../../../src/protocol/auth-routes';
 import { ID_TOKEN_SECONDS, loadSigningKey, randomToken, readIdToken, signIdToken, tokenHash } from './tokens';
 
 export { MESSAGES } from './messages';
@@ -60,14 +60,34 @@ export interface AccountOptions {
   mailer: Mailer;
   googleClientId: string | null;
   googleJwksUrl: string;
-  rateLimits: { signInPerEmail: RateLimit; signInPerIp: RateLimit; resetPerEmail: RateLimit; resetPerIp: RateLimit };
+  rateLimits: AccountRateLimits;
   /** Base address of the links in mails ("http://host:port"). */
   publicUrl: () => string;
   now?: () => number;
 }
 
+export interface AccountRateLimits {
+  signInPerEmail: RateLimit;
+  signInPerIp: RateLimit;
+  resetPerEmail: RateLimit;
+  resetPerIp: RateLimit;
+  /** Mails of any kind to one address. */
+  mailPerRecipient?: RateLimit;
+  /** Address changes asked for by one account. */
+  emailChangePerAccount?: RateLimit;
+  /** Accounts created from one client address. */
+  signUpPerIp?: RateLimit;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+export const DEFAULT_MAIL_PER_RECIPIENT: RateLimit = { max: 8, windowMs: DAY_MS };
+export const DEFAULT_EMAIL_CHANGE_PER_ACCOUNT: RateLimit = { max: 5, windowMs: DAY_MS };
+export const DEFAULT_SIGN_UP_PER_IP: RateLimit = { max: 20, windowMs: 60 * 60_000 };
+
 export const RESET_CODE_MS = 60 * 60_000;
 export const EMAIL_CODE_MS = 24 * 60 * 60_000;
+/** How long the old address can undo an address change. */
+export const EMAIL_UNDO_MS = 7 * 24 * 60 * 60_000;
 /** Changing the address and deleting the account need a sign-in at most this old. */
 export const RECENT_LOGIN_MS = 5 * 60_000;
 /** A session not renewed for this long ends (for example one whose device signed out offline). */
@@ -117,7 +137,8 @@ export function checkPhotoUrl(url: unknown): string | null {
 
 function toPublic(row: UserRow): PublicUser {
   const providers: PublicUser['providers'] = [];
-  if (row.password_hash) providers.push('password');
+  // A password waiting to be chosen again by mail does not sign in: the account acts as a Google one.
+  if (row.password_hash && !row.password_pending) providers.push('password');
   if (row.google_sub) providers.push('google');
   return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url, providers, emailVerified: row.email_verified === 1, pendingEmail: row.pending_email };
 }
@@ -131,6 +152,9 @@ export class AccountService {
   private readonly signInByIp: RateLimiter;
   private readonly resetByEmail: RateLimiter;
   private readonly resetByIp: RateLimiter;
+  private readonly mailsTo: RateLimiter;
+  private readonly emailChanges: RateLimiter;
+  private readonly signUpsByIp: RateLimiter;
   private readonly revocationListeners = new Set<(r: Revocation) => void>();
 
   constructor(private readonly options: AccountOptions) {
@@ -142,6 +166,9 @@ export class AccountService {
     this.signInByIp = new RateLimiter(options.rateLimits.signInPerIp, this.now);
     this.resetByEmail = new RateLimiter(options.rateLimits.resetPerEmail, this.now);
     this.resetByIp = new RateLimiter(options.rateLimits.resetPerIp, this.now);
+    this.mailsTo = new RateLimiter(options.rateLimits.mailPerRecipient ?? DEFAULT_MAIL_PER_RECIPIENT, this.now);
+    this.emailChanges = new RateLimiter(options.rateLimits.emailChangePerAccount ?? DEFAULT_EMAIL_CHANGE_PER_ACCOUNT, this.now);
+    this.signUpsByIp = new RateLimiter(options.rateLimits.signUpPerIp ?? DEFAULT_SIGN_UP_PER_IP, this.now);
     this.store.pruneResetCodes(this.now());
     this.store.pruneSessions(this.now() - SESSION_IDLE_MS);
   }
@@ -179,9 +206,30 @@ export class AccountService {
     return { idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS, user: toPublic(row) };
   }
 
-  async signUp(email: unknown, password: unknown): Promise<Session> {
+  /**
+   * Sends a mail unless the address got as many as it may lately (whoever asked for them):
+   * nobody can make the server bomb a mailbox. Answers whether it was sent.
+   */
+  private async mail(mail: Mail): Promise<boolean> {
+    const key = emailKey(mail.to);
+    if (!this.mailsTo.allows(key)) {
+      this.options.log.warn('mail not sent: the address got too many lately', { subject: mail.subject });
+      return false;
+    }
+    this.mailsTo.record(key);
+    await this.options.mailer.send(mail);
+    return true;
+  }
+
+  /** Whether one more mail to the address would be sent now. */
+  private mayMail(address: string): boolean {
+    return this.mailsTo.allows(emailKey(address));
+  }
+
+  async signUp(email: unknown, password: unknown, clientIp = 'unknown'): Promise<Session> {
     const address = checkEmail(email);
     const pass = checkNewPassword(password);
+    if (!this.signUpsByIp.allows(clientIp)) fail('auth/too-many-requests', MESSAGES.tooManySignUps, true);
     if (this.store.userByEmailKey(emailKey(address))) fail('auth/email-already-in-use', MESSAGES.emailInUse);
     const row: UserRow = {
       uid: newUid(),
@@ -197,6 +245,7 @@ export class AccountService {
       pending_email: null,
     };
     if (!this.store.insertUser(row)) fail('auth/email-already-in-use', MESSAGES.emailInUse);
+    this.signUpsByIp.record(clientIp);
     this.options.log.info('account created', { uid: row.uid });
     // Registration signs in at once, without waiting for the mail; the proof only gates Google
     // linking and address changes (a lost mail: a password reset proves the address too).
@@ -217,7 +266,7 @@ export class AccountService {
         `If you did not ask for this, ignore this mail; nothing changes.\n`
       : `Hello,\n\nWelcome to Varnok. To confirm that ${address} is your e-mail address, open this link within 24 hours:\n\n${link}\n\n` +
         `If you did not create a Varnok account, ignore this mail.\n`;
-    await this.options.mailer.send({ to: address, subject: 'Confirm your e-mail address for Varnok', text, link });
+    await this.mail({ to: address, subject: 'Confirm your e-mail address for Varnok', text, link });
   }
 
   /** The address an address-proof code would prove, or null when it is unknown, used or expired. */
@@ -226,16 +275,60 @@ export class AccountService {
     return this.store.emailCode(tokenHash(code), this.now())?.email ?? null;
   }
 
-  /** Uses an address-proof code: the address is proven, and replaces the old one when it was a change. */
-  confirmEmail(code: unknown): PublicUser {
+  /**
+   * Uses an address-proof code: the address is proven, and replaces the old one when it was a
+   * change. The old address is then told, with a link that undoes the change for a week; a
+   * change the old address cannot be told of (it got its share of mails) is not made.
+   */
+  async confirmEmail(code: unknown): Promise<PublicUser> {
     if (typeof code !== 'string' || code === '' || code.length > 256) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
-    const address = this.emailCodeAddress(code);
-    if (address === null) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
-    const uid = this.store.consumeEmailCode(tokenHash(code), this.now(), emailKey(address));
+    const hit = this.store.emailCode(tokenHash(code), this.now());
+    if (!hit) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
+    const before = this.store.userById(hit.uid);
+    const old = before?.email && emailKey(before.email) !== emailKey(hit.email) ? before : null;
+    if (old && !this.mayMail(old.email!)) fail('auth/too-many-requests', MESSAGES.changeNoticeBlocked, true);
+    const uid = this.store.consumeEmailCode(tokenHash(code), this.now(), emailKey(hit.email));
     if (uid === 'taken') fail('auth/email-already-in-use', MESSAGES.emailInUse);
     if (uid === null) fail('auth/invalid-action-code', MESSAGES.emailLinkInvalid);
     this.options.log.info('e-mail address confirmed', { uid });
+    if (old) {
+      const undo = randomToken(32);
+      this.store.insertEmailUndo(tokenHash(undo), { uid, oldEmail: old.email!, oldVerified: old.email_verified, oldGoogleSub: old.google_sub, newEmail: hit.email }, this.now() + EMAIL_UNDO_MS);
+      const link = `${this.options.publicUrl()}${UNDO_EMAIL_PATH}?code=${encodeURIComponent(undo)}`;
+      try {
+        await this.mail({
+          to: old.email!,
+          subject: 'The e-mail address of your Varnok account was changed',
+          text:
+            `Hello,\n\nThe e-mail address of your Varnok account was changed from ${old.email} to ${hit.email}.\n\n` +
+            `If this was not you, open this link within 7 days to undo the change; every sign-in of the account ends, ` +
+            `and you then choose a new password with "Forgot your password?":\n\n${link}\n\nIf it was you, ignore this mail.\n`,
+          link,
+        });
+      } catch (e) {
+        this.options.log.warn('address change notice failed', { uid, error: e instanceof Error ? e.message : String(e) });
+      }
+    }
     return toPublic(this.store.userById(uid)!);
+  }
+
+  /** The address an undo code would give back, or null when it is unknown, used or expired. */
+  emailUndoAddress(code: unknown): { oldEmail: string; newEmail: string } | null {
+    if (typeof code !== 'string' || code === '' || code.length > 256) return null;
+    const undo = this.store.emailUndo(tokenHash(code), this.now());
+    return undo ? { oldEmail: undo.oldEmail, newEmail: undo.newEmail } : null;
+  }
+
+  /** Undoes an address change with the code mailed to the old address; every session of the account ends. */
+  undoEmailChange(code: unknown): PublicUser {
+    const found = this.emailUndoAddress(code);
+    if (found === null) fail('auth/invalid-action-code', MESSAGES.undoLinkInvalid);
+    const undo = this.store.consumeEmailUndo(tokenHash(code as string), this.now(), emailKey(found.oldEmail), this.seconds());
+    if (undo === 'taken') fail('auth/email-already-in-use', MESSAGES.emailInUse);
+    if (undo === null) fail('auth/invalid-action-code', MESSAGES.undoLinkInvalid);
+    this.revoked({ uid: undo.uid });
+    this.options.log.info('e-mail address change undone', { uid: undo.uid });
+    return toPublic(this.store.userById(undo.uid)!);
   }
 
   async signIn(email: unknown, password: unknown, clientIp: string): Promise<Session> {
@@ -250,6 +343,7 @@ export class AccountService {
     // Check a hash even for unknown addresses, so the answer time does not tell them apart.
     const ok = (await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH))) && !!row?.password_hash;
     if (!ok || !row) fail('auth/invalid-credential', MESSAGES.wrongCredentials);
+    if (row.password_pending) fail('auth/invalid-credential', MESSAGES.passwordNeedsReset);
     // A successful sign-in is no guess: it gives its attempts back.
     this.signInByEmail.clear(key);
     this.signInByIp.release(clientIp);
@@ -274,8 +368,13 @@ export class AccountService {
       if (existing.google_sub) fail('auth/email-already-in-use', MESSAGES.googleEmailInUse);
       // Anyone can register any address: only an owner who proved it gets the Google account joined.
       if (existing.email_verified !== 1) fail('auth/email-already-in-use', MESSAGES.googleEmailUnproven);
-      // Google vouches for the address, so the Google account joins the existing one.
-      this.store.updateUser(existing.uid, { google_sub: identity.sub });
+      // Google vouches for the address, so the Google account joins the existing one. Whoever
+      // registered the address before its owner may hold the password and sessions: those end
+      // here, and the password signs in again only once it is chosen anew by mail.
+      this.store.deleteSessionsOf(existing.uid);
+      this.store.updateUser(existing.uid, { google_sub: identity.sub, tokens_valid_after: this.seconds(), password_pending: existing.password_hash ? 1 : 0 });
+      this.revoked({ uid: existing.uid });
+      this.options.log.info('Google joined a password account; its other sessions ended', { uid: existing.uid });
       return this.startSession(this.store.userById(existing.uid)!);
     }
     let picture: string | null = null;
@@ -404,6 +503,9 @@ export class AccountService {
         await recentLogin();
         const owner = this.store.userByEmailKey(emailKey(address));
         if (owner && owner.uid !== uid) fail('auth/email-already-in-use', MESSAGES.emailInUse);
+        if (!this.emailChanges.allows(uid)) fail('auth/too-many-requests', MESSAGES.tooManyAddressChanges, true);
+        if (!this.mayMail(address)) fail('auth/too-many-requests', MESSAGES.tooManyMails, true);
+        this.emailChanges.record(uid);
         patch.pending_email = address;
         proveAddress = address;
       }
@@ -451,7 +553,8 @@ export class AccountService {
     this.store.insertResetCode(tokenHash(code), row.uid, this.now() + RESET_CODE_MS);
     const link = `${this.options.publicUrl()}/reset?code=${encodeURIComponent(code)}`;
     try {
-      await this.options.mailer.send({
+      // Past the address's mails, nothing is sent, with the same answer: it tells nobody whether the account exists.
+      await this.mail({
         to: row.email,
         subject: 'Reset your Varnok password',
         text:

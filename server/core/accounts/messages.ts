@@ -26,6 +26,13 @@ export const MESSAGES = {
   badPhotoUrl: 'The photo address must be an http or https address.',
   resetLinkInvalid: 'This password reset link is not valid, has expired or was already used. Please ask for a new one.',
   mailFailed: 'The e-mail could not be sent. Please try again later.',
+  tooManySignUps: 'Too many accounts were created from your network address. Please try again later.',
+  tooManyAddressChanges: 'The e-mail address of this account was changed too often lately. Please try again tomorrow.',
+  tooManyMails: 'Too many e-mails were sent to this address lately. Please try again tomorrow.',
+  passwordNeedsReset:
+    'For your security, the password of this account must be chosen again: sign in with Google, or use "Forgot your password?" to get a link at your e-mail address.',
+  changeNoticeBlocked: 'The address cannot be changed now: the old address got too many e-mails lately and could not be told. Please try again tomorrow.',
+  undoLinkInvalid: 'This link is not valid, has expired or was already used.',
 } as const;
 
 export function fail(code: ErrorCode, message: string, retry = false): never {

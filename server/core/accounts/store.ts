@@ -17,6 +17,20 @@ export interface UserRow {
   email_verified: number;
   /** An address waiting for its proof before it replaces `email`. */
   pending_email: string | null;
+  /**
+   * 1 while the password may not sign in until it is chosen again through a reset mailed to
+   * the address: after Google joined the account, or an address change was undone.
+   */
+  password_pending?: number;
+}
+
+/** What an undo of an address change puts back. */
+export interface EmailUndo {
+  uid: string;
+  oldEmail: string;
+  oldVerified: number;
+  oldGoogleSub: string | null;
+  newEmail: string;
 }
 
 export interface SessionRow {
@@ -60,17 +74,28 @@ CREATE TABLE IF NOT EXISTS email_codes (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS email_codes_uid ON email_codes(uid);
+CREATE TABLE IF NOT EXISTS email_undo_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+  old_email TEXT NOT NULL,
+  old_verified INTEGER NOT NULL,
+  old_google_sub TEXT,
+  new_email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS email_undo_codes_uid ON email_undo_codes(uid);
 `;
 
 /** Columns added after the first release, added to older databases on open. */
 const ADDED_COLUMNS: Array<[string, string]> = [
   ['email_verified', 'INTEGER NOT NULL DEFAULT 0'],
   ['pending_email', 'TEXT'],
+  ['password_pending', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
-type PatchKey = 'email' | 'email_key' | 'password_hash' | 'google_sub' | 'display_name' | 'photo_url' | 'tokens_valid_after' | 'email_verified' | 'pending_email';
+type PatchKey = 'email' | 'email_key' | 'password_hash' | 'google_sub' | 'display_name' | 'photo_url' | 'tokens_valid_after' | 'email_verified' | 'pending_email' | 'password_pending';
 export type UserPatch = Partial<Pick<UserRow, PatchKey>>;
-const PATCH_KEYS: readonly PatchKey[] = ['email', 'email_key', 'password_hash', 'google_sub', 'display_name', 'photo_url', 'tokens_valid_after', 'email_verified', 'pending_email'];
+const PATCH_KEYS: readonly PatchKey[] = ['email', 'email_key', 'password_hash', 'google_sub', 'display_name', 'photo_url', 'tokens_valid_after', 'email_verified', 'pending_email', 'password_pending'];
 
 export class AccountStore {
   private readonly db: Database.Database;
@@ -212,7 +237,7 @@ export class AccountStore {
       if (!row) return null;
       this.sql('DELETE FROM reset_codes WHERE uid = ?').run(row.uid);
       // The code came by mail to the account's address, which proves it.
-      this.sql('UPDATE users SET password_hash = ?, tokens_valid_after = ?, email_verified = 1 WHERE uid = ?').run(passwordHash, nowSeconds, row.uid);
+      this.sql('UPDATE users SET password_hash = ?, tokens_valid_after = ?, email_verified = 1, password_pending = 0 WHERE uid = ?').run(passwordHash, nowSeconds, row.uid);
       this.deleteSessionsOf(row.uid);
       return row.uid;
     })();
@@ -246,7 +271,55 @@ export class AccountStore {
     })();
   }
 
+  /** Only the latest change of a user can be undone. */
+  insertEmailUndo(codeHash: string, undo: EmailUndo, expiresAt: number): void {
+    this.db.transaction(() => {
+      this.sql('DELETE FROM email_undo_codes WHERE uid = ?').run(undo.uid);
+      this.sql('INSERT INTO email_undo_codes (code_hash, uid, old_email, old_verified, old_google_sub, new_email, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        codeHash,
+        undo.uid,
+        undo.oldEmail,
+        undo.oldVerified,
+        undo.oldGoogleSub,
+        undo.newEmail,
+        expiresAt,
+      );
+    })();
+  }
+
+  emailUndo(codeHash: string, now: number): EmailUndo | undefined {
+    return this.sql('SELECT uid, old_email AS oldEmail, old_verified AS oldVerified, old_google_sub AS oldGoogleSub, new_email AS newEmail FROM email_undo_codes WHERE code_hash = ? AND expires_at > ?').get(
+      codeHash,
+      now,
+    ) as EmailUndo | undefined;
+  }
+
+  /**
+   * Undoes an address change: the old address (and the Google account joined before it) comes
+   * back, every session ends, older ID tokens are refused, and the password waits to be chosen
+   * again by mail. Answers the undo, null for an unknown or expired code, or 'taken' when
+   * another account holds the old address now.
+   */
+  consumeEmailUndo(codeHash: string, now: number, oldEmailKey: string, nowSeconds: number): EmailUndo | 'taken' | null {
+    return this.db.transaction(() => {
+      const undo = this.emailUndo(codeHash, now);
+      if (!undo) return null;
+      const owner = this.userByEmailKey(oldEmailKey);
+      if (owner && owner.uid !== undo.uid) return 'taken';
+      this.sql('DELETE FROM email_undo_codes WHERE uid = ?').run(undo.uid);
+      this.sql('DELETE FROM email_codes WHERE uid = ?').run(undo.uid);
+      this.sql('DELETE FROM reset_codes WHERE uid = ?').run(undo.uid);
+      this.sql(
+        `UPDATE users SET email = ?, email_key = ?, email_verified = ?, google_sub = ?, pending_email = NULL, tokens_valid_after = ?,
+           password_pending = CASE WHEN password_hash IS NULL THEN 0 ELSE 1 END WHERE uid = ?`,
+      ).run(undo.oldEmail, oldEmailKey, undo.oldVerified, undo.oldGoogleSub, nowSeconds, undo.uid);
+      this.deleteSessionsOf(undo.uid);
+      return undo;
+    })();
+  }
+
   pruneResetCodes(now: number): void {
+    this.sql('DELETE FROM email_undo_codes WHERE expires_at <= ?').run(now);
     this.sql('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
     this.sql('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
   }

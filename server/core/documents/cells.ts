@@ -151,6 +151,24 @@ function cellName(v: number): string {
 
 const HASH = 9;
 
+/**
+ * What a kept cell costs beyond its texts: the object, its three typed arrays with their
+ * buffers, its maps of pieces. Measured with V8's heap, a cell of one report takes about
+ * 1.4 KB; an empty one kept the same way took as much, so empty cells are kept as a tick
+ * in a map of their collection (some 32 bytes each, counted as 64).
+ */
+const CELL_COST = 1280;
+/** One empty cell: its entry in its collection's map of empty cells. */
+const EMPTY_COST = 64;
+/** One collection's entry and its two maps. */
+const COLLECTION_COST = 512;
+
+/** The cells of one collection: those with documents, and when each empty one was last asked for. */
+interface Kept {
+  readonly cells: Map<number, Cell>;
+  readonly empty: Map<number, number>;
+}
+
 /** First index whose hash is >= (or, with `after`, >) `bound`. */
 function search(cell: Cell, bound: string, after: boolean): number {
   let lo = 0;
@@ -179,13 +197,29 @@ function makeCell(key: string, count: number, hashes: string, updates: Float64Ar
   const blocks = Int32Array.from(blockList);
   let latest = 0;
   for (let i = 0; i < count; i++) if (updates[i] > latest) latest = updates[i];
-  const bytes = 128 + text.length + hashes.length + starts.byteLength + updates.byteLength + blocks.byteLength;
+  const bytes = CELL_COST + text.length + hashes.length + starts.byteLength + updates.byteLength + blocks.byteLength;
   return { key, used: 0, count, hashes, updates, latest, text, starts, bytes, slices: new Map(), blocks, blockPieces: [] };
+}
+
+/** What every empty cell answers: nothing. */
+const EMPTY_CELL: Cell = makeCell('', 0, '', new Float64Array(0), '', new Int32Array(1));
+
+/** The cells a target's result lies in, or null when the kept cells cannot answer it. */
+function spanOf(target: CompiledTarget): [number, number] | null {
+  const t = target.target;
+  if (t.kind !== 'query' || t.orderBy !== 'location.geohash' || typeof t.startAt !== 'string' || typeof t.endAt !== 'string') return null;
+  const span = cellSpan(t.startAt, t.endAt);
+  return span === null || span[1] - span[0] >= MAX_CELLS ? null : span;
+}
+
+/** Whether the kept cells answer the target (else it is read straight from the store). */
+export function answeredByCells(target: CompiledTarget): boolean {
+  return spanOf(target) !== null;
 }
 
 export class CellCache {
   /** Kept cells by collection and number (see `cellOf`). */
-  private readonly cells = new Map<string, Map<number, Cell>>();
+  private readonly cells = new Map<string, Kept>();
   private kept = 0;
   private clock = 0;
   private bytes = 0;
@@ -210,6 +244,16 @@ export class CellCache {
     return this.kept;
   }
 
+  /** What the kept cells are counted as against the budget. */
+  get usedBytes(): number {
+    return this.bytes;
+  }
+
+  /** Collections with kept cells. */
+  get collections(): number {
+    return this.cells.size;
+  }
+
   get budgetBytes(): number {
     return this.maxBytes;
   }
@@ -224,10 +268,9 @@ export class CellCache {
    * With `known`, the documents the client holds unchanged are left out and counted.
    */
   query(target: CompiledTarget, known?: readonly WireKnown[]): PiecedResult | null {
-    const t = target.target;
-    if (t.kind !== 'query' || t.orderBy !== 'location.geohash' || typeof t.startAt !== 'string' || typeof t.endAt !== 'string') return null;
-    const span = cellSpan(t.startAt, t.endAt);
-    if (span === null || span[1] - span[0] >= MAX_CELLS) return null;
+    const span = spanOf(target);
+    if (span === null) return null;
+    const t = target.target as { collection: string; startAt: string; endAt: string };
     const pieces: Piece[] = [];
     let length = 0;
     let left = 0;
@@ -309,20 +352,34 @@ export class CellCache {
       const was = before === null ? null : cellOf(before);
       const is = after === null ? null : cellOf(after);
       for (const v of was === is ? [was] : [was, is]) {
-        const cell = v === null ? undefined : kept.get(v);
+        if (v === null) continue;
+        // An empty cell that gains a document is read again when it is next asked for.
+        if (kept.empty.delete(v)) {
+          this.kept--;
+          this.bytes -= EMPTY_COST;
+          continue;
+        }
+        const cell = kept.cells.get(v);
         if (cell === undefined) continue;
         const next = this.patched(cell, d.path, was === v ? before : null, is === v ? d : null);
         this.bytes -= cell.bytes;
         if (next === null) {
-          kept.delete(v!);
+          kept.cells.delete(v);
           this.kept--;
         } else {
           next.used = cell.used;
-          kept.set(v!, next);
+          kept.cells.set(v, next);
           this.bytes += next.bytes;
         }
       }
+      this.forgetIfEmpty(collection, kept);
     }
+  }
+
+  private forgetIfEmpty(collection: string, kept: Kept): void {
+    if (kept.cells.size > 0 || kept.empty.size > 0) return;
+    this.cells.delete(collection);
+    this.bytes -= COLLECTION_COST;
   }
 
   /**
@@ -457,16 +514,31 @@ export class CellCache {
 
   private cell(collection: string, v: number): Cell {
     let kept = this.cells.get(collection);
-    if (kept === undefined) this.cells.set(collection, (kept = new Map()));
-    let cell = kept.get(v);
+    if (kept === undefined) {
+      this.cells.set(collection, (kept = { cells: new Map(), empty: new Map() }));
+      this.bytes += COLLECTION_COST;
+    }
+    let cell = kept.cells.get(v);
     if (cell !== undefined) {
       cell.used = ++this.clock;
       this.hits++;
       return cell;
     }
+    if (kept.empty.has(v)) {
+      kept.empty.set(v, ++this.clock);
+      this.hits++;
+      return EMPTY_CELL;
+    }
     this.misses++;
     const name = cellName(v);
     const rows = this.sCell.all(collection, name, name + '{');
+    if (rows.length === 0) {
+      kept.empty.set(v, ++this.clock);
+      this.kept++;
+      this.bytes += EMPTY_COST;
+      this.trim();
+      return EMPTY_CELL;
+    }
     const starts = new Int32Array(rows.length + 1);
     const updates = new Float64Array(rows.length);
     const hashParts = new Array<string>(rows.length);
@@ -484,7 +556,7 @@ export class CellCache {
     // Joined at once: flat strings, not trees of the parts they were built from.
     cell = makeCell(name, rows.length, hashParts.join(''), updates, lineParts.join(''), starts);
     cell.used = ++this.clock;
-    kept.set(v, cell);
+    kept.cells.set(v, cell);
     this.kept++;
     this.bytes += cell.bytes;
     this.trim();
@@ -494,14 +566,23 @@ export class CellCache {
   /** Over the budget, drops the cells used longest ago, down to nine tenths of it. */
   private trim(): void {
     if (this.bytes <= this.maxBytes) return;
-    const all: Array<[Map<number, Cell>, number, Cell]> = [];
-    for (const kept of this.cells.values()) for (const [v, c] of kept) all.push([kept, v, c]);
-    all.sort((a, b) => a[2].used - b[2].used);
-    for (const [kept, v, c] of all) {
+    const all: Array<[string, Kept, number, number, Cell | null]> = [];
+    for (const [collection, kept] of this.cells) {
+      for (const [v, c] of kept.cells) all.push([collection, kept, v, c.used, c]);
+      for (const [v, used] of kept.empty) all.push([collection, kept, v, used, null]);
+    }
+    all.sort((a, b) => a[3] - b[3]);
+    for (const [collection, kept, v, , c] of all) {
       if (this.bytes <= this.maxBytes * 0.9) break;
-      kept.delete(v);
+      if (c === null) {
+        kept.empty.delete(v);
+        this.bytes -= EMPTY_COST;
+      } else {
+        kept.cells.delete(v);
+        this.bytes -= c.bytes;
+      }
       this.kept--;
-      this.bytes -= c.bytes;
+      this.forgetIfEmpty(collection, kept);
     }
   }
 }

@@ -13,10 +13,18 @@ export interface DocumentLimits {
   sendBufferBytes: number;
   /** Documents a user may write per minute (a commit of a report and a vote counts 2–3). */
   writesPerMinute: number;
+  /** Documents all the users of one network address may write per minute. */
+  writesPerMinutePerIp: number;
   writesPerCommit: number;
   commitBytes: number;
   /** Listens waiting for their first result before further listens are answered "busy". */
   pendingReads: number;
+  /** Of those, the ones one user may have waiting. */
+  pendingReadsPerUser: number;
+  /** First results one user (not an administrator) may have waiting that are read straight from the store: whole collections, very wide ranges. */
+  wideReadsPerUser: number;
+  /** Years before and after the current one whose day collections may be listed (the next two always may). */
+  listenYears: number;
 }
 
 export const DEFAULT_LIMITS: DocumentLimits = {
@@ -26,9 +34,13 @@ export const DEFAULT_LIMITS: DocumentLimits = {
   listensPerIp: 20_000,
   sendBufferBytes: 4 * 1024 * 1024,
   writesPerMinute: 120,
+  writesPerMinutePerIp: 600,
   writesPerCommit: 50,
   commitBytes: 2 * 1024 * 1024,
   pendingReads: 20_000,
+  pendingReadsPerUser: 400,
+  wideReadsPerUser: 32,
+  listenYears: 5,
 };
 
 /** Counts per key (a user id or an address) that must stay under a cap. */
@@ -81,6 +93,12 @@ export class RateBuckets {
     return true;
   }
 
+  /** Gives back `n` tokens taken from `key`. */
+  give(key: string, n: number): void {
+    const b = this.buckets.get(key);
+    if (b) b.tokens = Math.min(this.perMinute, b.tokens + n);
+  }
+
   /** Forgets full buckets: they hold nothing a fresh one would not. */
   private sweep(t: number): void {
     for (const [k, b] of this.buckets) if (b.tokens + ((t - b.at) * this.perMinute) / 60_000 >= this.perMinute) this.buckets.delete(k);
@@ -94,6 +112,7 @@ export class Quotas {
   readonly listensByUser: Counter;
   readonly listensByIp: Counter;
   readonly writes: RateBuckets;
+  readonly writesByIp: RateBuckets;
 
   constructor(readonly limits: DocumentLimits) {
     this.socketsByUser = new Counter(limits.socketsPerUser);
@@ -101,5 +120,6 @@ export class Quotas {
     this.listensByUser = new Counter(limits.listensPerUser);
     this.listensByIp = new Counter(limits.listensPerIp);
     this.writes = new RateBuckets(limits.writesPerMinute);
+    this.writesByIp = new RateBuckets(limits.writesPerMinutePerIp);
   }
 }

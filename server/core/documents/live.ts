@@ -11,6 +11,11 @@
  * matched only against the groups filed under a prefix of its geohash, before and after
  * the commit, not against every group of its collection. Queries of any other shape are
  * kept in a short list matched one by one.
+ *
+ * A commit's changes go out through one queue of deliveries, in order, a slice of the
+ * event loop at a time: a report seen by tens of thousands of listens must not hold up
+ * the server's other answers until the last of them is sent. A listen gone meanwhile is
+ * skipped; one that joins meanwhile read its first result after the commit and needs none.
  */
 import { docLine, frame, removedLine, snapshotHeader } from '../../../src/protocol/frames';
 import { parentOf } from '../../../src/protocol/paths';
@@ -25,6 +30,8 @@ export interface ListenSink {
 export class Listen {
   /** The group it is in while it is live. */
   group: Group | null = null;
+  /** Whether it is in the fan-out (changes waiting for it are dropped when it leaves). */
+  live = false;
 
   constructor(
     readonly sink: ListenSink,
@@ -38,6 +45,7 @@ interface Group {
   readonly listens: Set<Listen>;
   /** The map the group is filed in (by its target's key): its prefix's, or the scan list. */
   readonly bucket: Map<string, Group>;
+  readonly collection: Collection;
 }
 
 /**
@@ -46,9 +54,15 @@ interface Group {
  * maps that live on cost less than one large map rehashed again and again.
  */
 interface Collection {
+  readonly name: string;
   readonly byPrefix: Map<string, Map<string, Group>>;
   readonly scan: Map<string, Group>;
+  /** Groups in it: the collection (with its maps) is forgotten when the last one goes. */
+  groups: number;
 }
+
+/** Milliseconds of sending per turn of the event loop. */
+const SEND_SLICE_MS = 8;
 
 const GEOHASH = ['location', 'geohash'];
 /** Deeper prefixes than this are filed under their first characters: lookups stay few. */
@@ -73,6 +87,7 @@ export class LiveQueries {
 
   add(listen: Listen): void {
     this.listenCount++;
+    listen.live = true;
     const t = listen.target;
     if (t.target.kind === 'doc') {
       let set = this.byDoc.get(t.target.path);
@@ -86,6 +101,7 @@ export class LiveQueries {
   }
 
   remove(listen: Listen): void {
+    listen.live = false;
     const t = listen.target;
     if (t.target.kind === 'doc') {
       const set = this.byDoc.get(t.target.path);
@@ -106,44 +122,94 @@ export class LiveQueries {
     return this.listenCount;
   }
 
+  /** Collections with live queries. */
+  get collectionCount(): number {
+    return this.collections.size;
+  }
+
   /** Sends every listen affected by one commit a single snapshot with all of its changes. */
   publish(docs: readonly CommittedDoc[]): void {
     this.onPublish(docs);
     if (docs.length === 1) {
       this.forEachChange(docs[0], (listens, line) => {
-        for (const l of listens) l.sink.send(snapshotHeader(l.targetId, false) + '\n' + line);
-      });
-      return;
-    }
-    const pending = new Map<Listen, string[]>();
-    for (const doc of docs) {
-      this.forEachChange(doc, (listens, line) => {
         for (const l of listens) {
-          const lines = pending.get(l);
-          if (lines) lines.push(line);
-          else pending.set(l, [line]);
+          this.outListens.push(l);
+          this.outLines.push(line);
         }
       });
+    } else {
+      const pending = new Map<Listen, string[]>();
+      for (const doc of docs) {
+        this.forEachChange(doc, (listens, line) => {
+          for (const l of listens) {
+            const lines = pending.get(l);
+            if (lines) lines.push(line);
+            else pending.set(l, [line]);
+          }
+        });
+      }
+      for (const [l, lines] of pending) {
+        this.outListens.push(l);
+        this.outLines.push(lines);
+      }
     }
-    for (const [l, lines] of pending) l.sink.send(frame(snapshotHeader(l.targetId, false), lines));
+    // A small fan-out goes out at once; a large one is spread over turns of the event loop.
+    if (!this.sending) this.sendOut();
+  }
+
+  /** Deliveries waiting to go out, and the line or lines of each. */
+  private outListens: Listen[] = [];
+  private outLines: Array<string | string[]> = [];
+  private outHead = 0;
+  private sending = false;
+
+  /** Changes not yet sent. */
+  get waitingDeliveries(): number {
+    return this.outListens.length - this.outHead;
+  }
+
+  private sendOut(): void {
+    this.sending = true;
+    const until = performance.now() + SEND_SLICE_MS;
+    let n = 0;
+    while (this.outHead < this.outListens.length) {
+      const l = this.outListens[this.outHead];
+      const lines = this.outLines[this.outHead];
+      this.outListens[this.outHead] = undefined as unknown as Listen;
+      this.outLines[this.outHead] = '';
+      this.outHead++;
+      if (l.live) l.sink.send(typeof lines === 'string' ? snapshotHeader(l.targetId, false) + '\n' + lines : frame(snapshotHeader(l.targetId, false), lines));
+      if (++n % 64 === 0 && performance.now() >= until) break;
+    }
+    if (this.outHead >= this.outListens.length) {
+      this.outListens = [];
+      this.outLines = [];
+      this.outHead = 0;
+      this.sending = false;
+      return;
+    }
+    setImmediate(() => this.sendOut());
   }
 
   private group(t: CompiledTarget): Group {
     let c = this.collections.get(t.collection);
-    if (!c) this.collections.set(t.collection, (c = { byPrefix: new Map(), scan: new Map() }));
+    if (!c) this.collections.set(t.collection, (c = { name: t.collection, byPrefix: new Map(), scan: new Map(), groups: 0 }));
     const prefix = rangePrefix(t);
     let bucket = prefix === null ? c.scan : c.byPrefix.get(prefix);
     if (bucket === undefined) c.byPrefix.set(prefix!, (bucket = new Map()));
     let group = bucket.get(t.key);
     if (group) return group;
-    group = { target: t, listens: new Set(), bucket };
+    group = { target: t, listens: new Set(), bucket, collection: c };
     bucket.set(t.key, group);
+    c.groups++;
     return group;
   }
 
   private drop(group: Group): void {
     if (group.bucket.get(group.target.key) !== group) return;
     group.bucket.delete(group.target.key);
+    const c = group.collection;
+    if (--c.groups === 0 && this.collections.get(c.name) === c) this.collections.delete(c.name);
   }
 
   /** The groups of the collection that a document with these geohashes may belong to. */

@@ -90,6 +90,24 @@ export function checkRead(target: WireTarget, uid: string | null): Denial | null
   }
 }
 
+/**
+ * Whether a listing of a day collection lies in the years the app can ask for: `years`
+ * before and after the server's current year (UTC), and at least the next two (a phone's
+ * local year may be one ahead of the server's, and its range reaches to the next 1 January
+ * and the day after). Anything else would only fill the server with empty results.
+ */
+export function checkListedYear(target: WireTarget, now: number, years: number): Denial | null {
+  if (target.kind === 'doc') return null;
+  const m = /^reports\/year\/([0-9]+)\//.exec(target.collection);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const current = new Date(now).getUTCFullYear();
+  const from = current - years;
+  const to = current + Math.max(2, years);
+  if (year >= from && year <= to) return null;
+  return invalid(`Reports of the year ${year} cannot be listed: only the years ${from} to ${to} can.`);
+}
+
 export interface DocChange {
   path: string;
   /** Stored fields before the commit; null when the document did not exist. */

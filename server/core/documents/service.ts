@@ -83,7 +83,8 @@ export class DocumentCore implements SessionHost {
     this.store = new DocumentStore(join(dataDir, DOCUMENTS_FILE));
     this.batchTx = this.makeBatchTx();
     this.quotas = new Quotas({ ...DEFAULT_LIMITS, ...options.limits });
-    this.reads = new ReadQueue(this.quotas.limits.pendingReads);
+    const l = this.quotas.limits;
+    this.reads = new ReadQueue({ pending: l.pendingReads, perUser: l.pendingReadsPerUser, widePerUser: l.wideReadsPerUser });
     this.cells = new CellCache(this.store, options.cellCacheBytes ?? DEFAULT_CELL_CACHE_BYTES);
     this.observer = options.observer;
     this.live.onPublish = (docs) => this.cells.changed(docs);

@@ -61,7 +61,12 @@ export class SessionLimits {
     let bytes = 0;
     for (const w of writes) bytes += w.path.length + JSON.stringify(w.fields).length;
     if (bytes > l.commitBytes) return { code: 'invalid-argument', message: `A commit can hold at most ${l.commitBytes / 1024} KiB of data.` };
-    if (uid !== null && !this.quotas.writes.take(uid, writes.length)) {
+    if (uid === null) return null;
+    if (!this.quotas.writesByIp.take(this.ip, writes.length)) {
+      return { code: 'resource-exhausted', message: `Too many changes are being saved from your network address (at most ${l.writesPerMinutePerIp} documents a minute). Wait a minute and try again.` };
+    }
+    if (!this.quotas.writes.take(uid, writes.length)) {
+      this.quotas.writesByIp.give(this.ip, writes.length);
       return { code: 'resource-exhausted', message: `You are saving changes too fast (at most ${l.writesPerMinute} documents a minute). Wait a minute and try again.` };
     }
     return null;

@@ -9,12 +9,12 @@ import { WireError, type ErrorCode } from '../../../src/protocol/errors';
 import { canonicalKnown, canonicalTarget, canonicalWrite } from '../../../src/protocol/canonical';
 import { compileTarget } from '../../../src/protocol/targets';
 import { Listen, type LiveQueries, type ListenSink } from './live';
-import { checkRead } from './rules';
+import { checkListedYear, checkRead, type Denial } from './rules';
 import { CommitError, type CommitOutcome, type DocumentStore, type Row } from './store';
 import { SessionLimits } from './session-limits';
 import type { Quotas } from './limits';
-import type { ReadQueue } from './reads';
-import { PiecedResult, type CellCache } from './cells';
+import type { ReadJob, ReadQueue, ReadTicket } from './reads';
+import { answeredByCells, PiecedResult, type CellCache } from './cells';
 
 /** What a session needs of the document core (`DocumentCore`, service.ts): the seam between the two. */
 export interface SessionHost {
@@ -25,6 +25,8 @@ export interface SessionHost {
   readonly cells: CellCache;
   /** Commits under the access rules, in the next batch; `done` gets the outcome or the refusal. */
   enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void;
+  /** Whether the user holds the "admin" role. */
+  isAdmin(uid: string): boolean;
   sessionClosed(session: DocSession): void;
   refusedBusy(): void;
   /** A connection was closed because its client read too slowly. */
@@ -84,6 +86,8 @@ export class DocSession implements ListenSink {
   private sid: string | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listens = new Map<number, Listen>();
+  /** First results still waiting to be read, by target. */
+  private readonly waiting = new Map<number, ReadTicket>();
   private readonly backlog: Array<[string | Buffer, boolean]> = [];
   private busy = false;
   private closed = false;
@@ -185,6 +189,8 @@ export class DocSession implements ListenSink {
   }
 
   private dropListens(): void {
+    for (const t of this.waiting.values()) this.core.reads.cancel(t);
+    this.waiting.clear();
     for (const l of this.listens.values()) this.core.live.remove(l);
     this.limits.unlistened(this.listens.size);
     this.listens.clear();
@@ -306,7 +312,7 @@ export class DocSession implements ListenSink {
     }
     const target = this.target(msg);
     const known = canonicalKnown(msg.known, target);
-    const denial = checkRead(target, this.uid!);
+    const denial = this.readDenial(target);
     if (denial) {
       this.error({ targetId }, denial.code, denial.message);
       return;
@@ -322,9 +328,10 @@ export class DocSession implements ListenSink {
     const arrived = observer === undefined ? 0 : performance.now();
     // The first result is read in turn with everybody else's; the listen joins the live
     // fan-out the moment its result is sent, so it misses no change in between.
-    const queued = this.core.reads.submit({
+    const queued = this.queueRead(compiled, {
       run: () => {
-        if (this.closed || this.listens.get(targetId) !== listen) return;
+        this.waiting.delete(targetId);
+        if (this.closed || this.listens.get(targetId) !== listen) return 0;
         let result;
         const store = this.core.store;
         const readTime = store.readTime();
@@ -339,28 +346,46 @@ export class DocSession implements ListenSink {
           this.listens.delete(targetId);
           this.limits.unlistened(1);
           this.error({ targetId }, 'unavailable', 'The server could not read this; try again.', true);
-          return;
+          return 0;
         }
         const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined, store.epoch);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
         observer?.firstRead((performance.now() - arrived) / 1000);
         if (!this.closed) this.core.live.add(listen);
+        return result.length;
       },
     });
-    if (!queued) {
+    if (queued === null) {
       this.core.refusedBusy();
       this.limits.unlistened(1);
       this.error({ targetId }, 'unavailable', 'The server is busy; try again in a moment.', true);
       return;
     }
     this.listens.set(targetId, listen);
+    this.waiting.set(targetId, queued);
+  }
+
+  /** The rules' refusal of a read, or of a listing outside the years the app can ask for. */
+  private readDenial(target: WireTarget): Denial | null {
+    return checkRead(target, this.uid!) ?? checkListedYear(target, Date.now(), this.core.quotas.limits.listenYears);
+  }
+
+  /** Queues a read in this user's and this address's share; null when it is full. */
+  private queueRead(target: ReturnType<typeof compileTarget>, job: ReadJob): ReadTicket | null {
+    const wide = !answeredByCells(target);
+    const uid = this.uid!;
+    // Administrators read whole days by design; their reads wait in line like anybody's.
+    return this.core.reads.submit(job, { user: uid, address: this.transport.remoteAddress ?? '', wide }, wide && this.core.isAdmin(uid));
   }
 
   private unlisten(msg: Msg): void {
     if (!isId(msg.targetId)) throw new WireError('An unlisten needs a targetId: a whole number from 0.');
     const listen = this.listens.get(msg.targetId);
     if (!listen) return;
+    const ticket = this.waiting.get(msg.targetId);
+    if (ticket !== undefined) this.core.reads.cancel(ticket);
+    this.waiting.delete(msg.targetId);
     this.listens.delete(msg.targetId);
     this.limits.unlistened(1);
     this.core.live.remove(listen);
@@ -370,14 +395,38 @@ export class DocSession implements ListenSink {
     if (!isId(msg.requestId)) throw new WireError('A get needs a requestId: a whole number from 0.');
     const requestId = msg.requestId;
     const target = this.target(msg);
-    const denial = checkRead(target, this.uid!);
+    const denial = this.readDenial(target);
     if (denial) {
       this.error({ requestId }, denial.code, denial.message);
       return;
     }
-    const result = this.core.store.query(compileTarget(target));
+    const compiled = compileTarget(target);
     const header = '{"type":"result","requestId":' + requestId + '}';
-    this.send(result.length === 0 ? header : header + '\n' + result.text);
+    if (target.kind === 'doc') {
+      const result = this.core.store.query(compiled);
+      this.send(result.length === 0 ? header : header + '\n' + result.text);
+      return;
+    }
+    // A listing waits its turn with the first results of listens.
+    const queued = this.queueRead(compiled, {
+      run: () => {
+        if (this.closed) return 0;
+        let result;
+        try {
+          result = this.core.store.query(compiled);
+        } catch (e) {
+          this.core.logFailure('get', e);
+          this.error({ requestId }, 'unavailable', 'The server could not read this; try again.', true);
+          return 0;
+        }
+        this.send(result.length === 0 ? header : header + '\n' + result.text);
+        return result.length;
+      },
+    });
+    if (queued === null) {
+      this.core.refusedBusy();
+      this.error({ requestId }, 'unavailable', 'The server is busy; try again in a moment.', true);
+    }
   }
 
   private commit(msg: Msg): void {

@@ -292,7 +292,15 @@ describe('_MapPageState markers', () => {
     [new Date(2024, 5, 15), new Date(2023, 0, 1), new Date(2025, 0, 1)],
     [new Date(2024, 0, 1), new Date(2023, 0, 1), new Date(2025, 0, 1)],
   ])('offers 1 January of the years around %s', (end, first, last) => {
-    expect(pickerBounds(end)).toEqual({ firstDate: first, lastDate: last });
+    expect(pickerBounds(end, new Date(2024, 6, 1))).toEqual({ firstDate: first, lastDate: last });
+  });
+
+  it.each([
+    ['a range picked at the far end of the years the server lists', new Date(2020, 0, 1), new Date(2020, 0, 1), new Date(2021, 0, 1)],
+    ['a range ending next year', new Date(2025, 0, 1), new Date(2024, 0, 1), new Date(2025, 0, 1)],
+    ['a range ending long ago', new Date(2003, 3, 3), new Date(2020, 0, 1), new Date(2021, 0, 1)],
+  ])('keeps %s within the years the server lists', (_name, end, first, last) => {
+    expect(pickerBounds(end, new Date(2024, 6, 1))).toEqual({ firstDate: first, lastDate: last });
   });
 });
 

@@ -46,10 +46,20 @@ const MAP_VIEW_WAIT_MS = 10_000;
 export const OFFLINE_MESSAGE = 'Offline Mode - Reports sync when you go online';
 export const ONLINE_MESSAGE = 'Online Mode - Reports sync automatically';
 
-/** First and last selectable dates of the picker: 1 January of the years around `endDate`. */
-export function pickerBounds(endDate: Date): { firstDate: Date; lastDate: Date } {
+/** Years before the current one that the picker reaches back to, however often it is used. */
+export const PICKER_YEARS_BACK = 4;
+
+/**
+ * First and last selectable dates of the picker: 1 January of the years around `endDate`,
+ * kept within the years the server lists (from `PICKER_YEARS_BACK` years before `now` to
+ * the next 1 January): picking a range at an end again and again goes no further.
+ */
+export function pickerBounds(endDate: Date, now: Date = new Date()): { firstDate: Date; lastDate: Date } {
   const year = endDate.getFullYear();
-  return { firstDate: new Date(year - 1, 0, 1), lastDate: new Date(year + 1, 0, 1) };
+  const current = now.getFullYear();
+  const first = Math.min(Math.max(year - 1, current - PICKER_YEARS_BACK), current);
+  const last = Math.max(Math.min(year + 1, current + 1), first + 1);
+  return { firstDate: new Date(first, 0, 1), lastDate: new Date(last, 0, 1) };
 }
 
 function afterFirstFrame(callback: () => void): void {
