@@ -24,7 +24,8 @@ let seq = 1;
 const DAY = 'hazards/year/2026/month/2/day/11';
 
 beforeAll(async () => {
-  backend = await startBackend({ now: clock.now });
+  // The years that may be listed as a server runs them, not the tests' everything.
+  backend = await startBackend({ now: clock.now, env: { VARNOK_LISTEN_YEARS: '5' } });
   [owner, other] = await Promise.all([signUpUser(backend.url), signUpUser(backend.url)]);
 });
 afterAll(async () => {
@@ -155,7 +156,7 @@ describe('the writes the app makes on hazards', () => {
     expect(backend.server.documents.adminGet(path)?.fields).toMatchObject({ type: 'open-water', note: 'Lead opened overnight', stillThere: 1, gone: 0, deleted: true });
   });
 
-  it('a signed-in user lists a day of hazards; only the voter reads a vote', async () => {
+  it('a signed-in user lists a day of hazards, not one years away; only the voter reads a vote', async () => {
     const path = await storedHazard();
     await commitAs(other, [vote(path, other.uid, true, false), { op: 'update', path, fields: { stillThere: inc(1) } }]);
     const client = await RawClient.connect(backend.docsUrl, undefined, owner.idToken);
@@ -164,6 +165,9 @@ describe('the writes the app makes on hazards', () => {
       expect(list.type).not.toBe('error');
       const theirs = await client.request({ type: 'get', requestId: seq++, target: { kind: 'doc', path: `${path}/voteData/${other.uid}` } } as never);
       expect(theirs).toMatchObject({ type: 'error', code: 'permission-denied' });
+      // Days far from now are not listed, for hazards as for reports.
+      const far = await client.request({ type: 'get', requestId: seq++, target: { kind: 'query', collection: 'hazards/year/9000/month/1/day/1', orderBy: 'location.geohash', startAt: 'c', endAt: 'c{' } } as never);
+      expect(far).toMatchObject({ type: 'error', code: 'invalid-argument', message: expect.stringMatching(/^Hazards of the year 9000 cannot be listed/) });
     } finally {
       client.close();
     }

@@ -98,14 +98,14 @@ export function checkRead(target: WireTarget, uid: string | null): Denial | null
  */
 export function checkListedYear(target: WireTarget, now: number, years: number): Denial | null {
   if (target.kind === 'doc') return null;
-  const m = /^reports\/year\/([0-9]+)\//.exec(target.collection);
+  const m = /^(reports|hazards)\/year\/([0-9]+)\//.exec(target.collection);
   if (!m) return null;
-  const year = Number(m[1]);
+  const year = Number(m[2]);
   const current = new Date(now).getUTCFullYear();
   const from = current - years;
   const to = current + Math.max(2, years);
   if (year >= from && year <= to) return null;
-  return invalid(`Reports of the year ${year} cannot be listed: only the years ${from} to ${to} can.`);
+  return invalid(`${m[1] === 'hazards' ? 'Hazards' : 'Reports'} of the year ${year} cannot be listed: only the years ${from} to ${to} can.`);
 }
 
 export interface DocChange {
