@@ -250,6 +250,9 @@ describe('map tab', () => {
       'Placed report: put on the map by hand, not by GPS.',
       'Red dot: waiting to sync, not yet sent.',
       'Several reports close together: tap to see them.',
+      'Hazard on the ice: a ridge, crack, open water, current, thin ice. Tap it for what and where.',
+      'Hazard most who voted say is gone.',
+      'A cluster with the warning sign holds a hazard.',
     ]);
     // The pending row's icon is the gold one with the dot drawn on it, as on a marker.
     await expect.poll(() => legend.getByRole('listitem').nth(6).locator('img').getAttribute('src')).toMatch(/^data:image\/png/);

@@ -53,10 +53,11 @@ describe('the hosted rules on the surface type', () => {
     expect(surfaceOk(doc) && exactlyWithSurface(rulesMap(doc), TWELVE)).toBe(allowed);
   });
 
-  it('still wants the twelve fields and nothing else besides the surface', () => {
+  it('still wants the twelve fields and nothing else besides the surface and the note', () => {
     const { placed: _p, ...eleven } = report();
     expect(exactlyWithSurface(rulesMap(eleven), TWELVE)).toBe(false);
-    expect(exactlyWithSurface(rulesMap(report({ note: 'x' })), TWELVE)).toBe(false);
+    expect(exactlyWithSurface(rulesMap(report({ comment: 'x' })), TWELVE)).toBe(false);
+    expect(exactlyWithSurface(rulesMap(report({ note: 'x', surface: 'snow' })), TWELVE)).toBe(true);
     expect(exactlyWithSurface(rulesMap(report({ surface: 'snow' })), TWELVE)).toBe(true);
   });
 });

@@ -64,7 +64,10 @@ interface ReportDocumentFields extends DocData {
 }
 
 /** The stored document of a report, as `save()` returns it: "surface" only when one was given. */
-export type ReportDocument = ReportDocumentFields & { surface?: Surface };
+export type ReportDocument = ReportDocumentFields & { surface?: Surface; note?: string };
+
+/** Longest note of a report, in characters. */
+export const REPORT_NOTE_MAX = 280;
 
 function isMap(value: DocValue | undefined): value is DocData {
   return (
@@ -130,6 +133,8 @@ export class Report {
   placed = false;
   /** The kind of ice on top, when the reporter gave it. */
   surface: Surface | null = null;
+  /** The reporter's words, plain text (shown as text, never as markup); empty for none. */
+  note = '';
   /**
    * The loaded document held local writes the backend had not acknowledged yet. Set by the
    * service from the snapshot it read; never stored.
@@ -208,6 +213,7 @@ export class Report {
       contest: readBoolean(doc, 'contest'),
       placed: readBoolean(doc, 'placed'),
       surface: readSurface(doc),
+      note: readText(doc, 'note'),
     };
 
     this.#documentId = documentId;
@@ -238,6 +244,8 @@ export class Report {
       placed: this.placed,
     };
     if (this.surface !== null) doc.surface = this.surface;
+    // Only when there is one, so a report without a note is stored as before.
+    if (this.note !== '') doc.note = this.note;
     return doc;
   }
 

@@ -56,6 +56,8 @@ export interface MapMarker {
   /** It waits to sync: a cluster that gathers it says so too. */
   readonly pending?: boolean;
   readonly onTap: () => void;
+  /** A hazard on the ice, not a report: a cluster that holds one says so. */
+  readonly hazard?: boolean;
 }
 
 /** Camera control and queries; handed to the page once the view exists. */

@@ -23,18 +23,35 @@ export interface DegreeBounds {
 
 export type ClusterItem =
   | { kind: 'marker'; marker: MapMarker }
-  | { kind: 'cluster'; clusterId: number; position: LatLng; count: number };
+  | { kind: 'cluster'; clusterId: number; position: LatLng; count: number; hazards: number };
 
 interface Props {
   id: string;
+  /** 1 for a hazard's marker; summed over a cluster. */
+  hazards: number;
 }
 
 function wrapLongitude(lng: number): number {
   return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
+function plural(n: number, one: string): string {
+  return `${n} ${one}${n === 1 ? '' : 's'}`;
+}
+
+/** A cluster's accessible name: how many it holds, how many of them are hazards, how many wait to sync. */
+export function clusterLabel(count: number, hazards = 0, pending = 0): string {
+  const held =
+    hazards <= 0
+      ? `${count} reports here`
+      : hazards >= count
+        ? `${plural(count, 'hazard')} here`
+        : `${count} here: ${plural(count - hazards, 'report')} and ${plural(hazards, 'hazard')}`;
+  return pending > 0 ? `${held}, ${pending} waiting to sync` : held;
+}
+
 export class MarkerClusters {
-  private _index: Supercluster<Props> | null = null;
+  private _index: Supercluster<Props, { hazards: number }> | null = null;
   private _markers = new Map<string, MapMarker>();
   private _thinnest = new Map<number, MarkerCaption | null>();
   /** Bumped on every load, so views can tell a cluster id of an earlier index. */
@@ -51,12 +68,17 @@ export class MarkerClusters {
       this._markers.set(m.markerId, m);
       points.push({
         type: 'Feature',
-        properties: { id: m.markerId },
+        properties: { id: m.markerId, hazards: m.hazard ? 1 : 0 },
         geometry: { type: 'Point', coordinates: [m.position.longitude, m.position.latitude] },
       });
     }
     this._thinnest = new Map();
-    this._index = new Supercluster<Props>({ radius, extent: 256, maxZoom: CLUSTER_MAX_ZOOM, minPoints: 2 }).load(points);
+    this._index = new Supercluster<Props, { hazards: number }>({ radius, extent: 256, maxZoom: CLUSTER_MAX_ZOOM, minPoints: 2,
+      map: (p) => ({ hazards: p.hazards }),
+      reduce: (into, p) => {
+        into.hazards += p.hazards;
+      },
+    }).load(points);
     this.generation++;
   }
 
@@ -78,9 +100,9 @@ export class MarkerClusters {
     const items: ClusterItem[] = [];
     for (const f of index.getClusters([west, south, east, north], Math.max(0, Math.floor(zoom)))) {
       const [longitude, latitude] = f.geometry.coordinates;
-      const p = f.properties as Props | ClusterProperties;
+      const p = f.properties as Props | (ClusterProperties & Props);
       if ('cluster' in p && p.cluster) {
-        items.push({ kind: 'cluster', clusterId: p.cluster_id, position: { latitude, longitude }, count: p.point_count });
+        items.push({ kind: 'cluster', clusterId: p.cluster_id, position: { latitude, longitude }, count: p.point_count, hazards: p.hazards ?? 0 });
       } else {
         const marker = this._markers.get((p as Props).id);
         if (marker) items.push({ kind: 'marker', marker });
@@ -94,11 +116,6 @@ export class MarkerClusters {
     let n = 0;
     for (const m of this.leaves(clusterId)) if (latest(m).pending) n++;
     return n;
-  }
-
-  /** The accessible name of a cluster. */
-  static label(count: number, pending: number): string {
-    return pending > 0 ? `${count} reports here, ${pending} waiting to sync` : `${count} reports here`;
   }
 
   /** The zoom at which the cluster falls apart; above `CLUSTER_MAX_ZOOM` it never does. */

@@ -128,6 +128,11 @@ export class ReportService {
     subject.next(info);
   }
 
+  /** The regions the stream follows, from the latest on; none without a region subject. */
+  regions(): Observable<MapInfo> | undefined {
+    return this._regionSubject?.asObservable();
+  }
+
   /** The latest region of the stream, if any. */
   get mapInfo(): MapInfo | undefined {
     return this._regionSubject?.getValue();

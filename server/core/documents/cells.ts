@@ -7,7 +7,7 @@
  * documents it changes (before and after), so what is kept is always current; the blocks
  * it did not touch keep their compressed form.
  *
- * Only day collections are listed, and they hold only reports, whose geohash the rules
+ * Only day collections are listed, and they hold only reports and hazards, whose geohash the rules
  * keep at 9 characters: every document of a range lies in one of its cells.
  *
  * A result is handed on as pieces, one per cell, each beginning with the newline that

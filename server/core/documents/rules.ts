@@ -6,7 +6,7 @@
  * - reports/year/{Y}/month/{M}/day/{D}/{id}: read by signed-in users; always the stored
  *   report shape; created only by the caller as reporter, with business and contest false
  *   (unless an administrator) and both counters 0; fields other than the counters changed
- *   only by the reporter or an administrator; no delete.
+ *   only by the reporter or an administrator; no delete. An optional note (report-note-rules.ts).
  *   A report's dateCreated, when set or changed, lies within a day of the server's clock.
  * - .../{id}/voteData/{uid}: read and written only by that user, exactly two booleans, under
  *   a report that exists (before or by the same commit).
@@ -15,10 +15,13 @@
  * - legal/privacy_policy, legal/EULA, legal/user_agreement: read by signed-in users,
  *   written by nobody. legal/{uid}: read and written by that user, exactly {accepted}.
  * - user_roles/{uid}: read by that user, written by nobody.
+ * - hazards/…: see hazard-rules.ts.
  */
 import { encodeGeohash } from '../../../src/geo/geohash';
 import { kindOf, mapFieldsOf, numberOf, valuesEqual, type Kind } from '../../../src/protocol/values';
 import type { WireFields, WireTarget, WireValue } from '../../../src/protocol/frames';
+import { REPORT_NOTE_FIELD, splitReportNote } from './report-note-rules';
+import { checkHazardChange, classifyHazard, HAZARD_DAY_COLLECTION, type HazardPathClass } from './hazard-rules';
 
 export type DenialCode = 'permission-denied' | 'unauthenticated' | 'invalid-argument';
 
@@ -42,6 +45,7 @@ export type PathClass =
   | { kind: 'legal-text' }
   | { kind: 'acceptance'; uid: string }
   | { kind: 'roles'; uid: string }
+  | HazardPathClass
   | { kind: 'none' };
 
 export function classifyDocument(path: string): PathClass {
@@ -52,7 +56,7 @@ export function classifyDocument(path: string): PathClass {
   if (m) return (LEGAL_TEXTS as readonly string[]).includes(m[1]) ? { kind: 'legal-text' } : { kind: 'acceptance', uid: m[1] };
   m = ROLES.exec(path);
   if (m) return { kind: 'roles', uid: m[1] };
-  return { kind: 'none' };
+  return classifyHazard(path) ?? { kind: 'none' };
 }
 
 const deny = (message: string): Denial => ({ code: 'permission-denied', message });
@@ -64,14 +68,17 @@ const SIGN_IN_TO_WRITE: Denial = { code: 'unauthenticated', message: 'Sign in to
 export function checkRead(target: WireTarget, uid: string | null): Denial | null {
   if (uid === null) return SIGN_IN_TO_READ;
   if (target.kind !== 'doc') {
-    if (DAY_COLLECTION.test(target.collection)) return null;
+    if (DAY_COLLECTION.test(target.collection) || HAZARD_DAY_COLLECTION.test(target.collection)) return null;
     return deny(`No rule allows listing the documents of "${target.collection}".`);
   }
   const c = classifyDocument(target.path);
   switch (c.kind) {
     case 'report':
     case 'legal-text':
+    case 'hazard':
       return null;
+    case 'hazard-vote':
+      return c.uid === uid ? null : deny('Only the voter can read a vote.');
     case 'vote':
       return c.uid === uid ? null : deny('Only the voter can read a vote.');
     case 'acceptance':
@@ -91,14 +98,14 @@ export function checkRead(target: WireTarget, uid: string | null): Denial | null
  */
 export function checkListedYear(target: WireTarget, now: number, years: number): Denial | null {
   if (target.kind === 'doc') return null;
-  const m = /^reports\/year\/([0-9]+)\//.exec(target.collection);
+  const m = /^(reports|hazards)\/year\/([0-9]+)\//.exec(target.collection);
   if (!m) return null;
-  const year = Number(m[1]);
+  const year = Number(m[2]);
   const current = new Date(now).getUTCFullYear();
   const from = current - years;
   const to = current + Math.max(2, years);
   if (year >= from && year <= to) return null;
-  return invalid(`Reports of the year ${year} cannot be listed: only the years ${from} to ${to} can.`);
+  return invalid(`${m[1] === 'hazards' ? 'Hazards' : 'Reports'} of the year ${year} cannot be listed: only the years ${from} to ${to} can.`);
 }
 
 export interface DocChange {
@@ -143,6 +150,9 @@ function checkChange(uid: string, change: DocChange, ctx: CommitContext): Denial
       return exactKeys(change.after, { accepted: 'boolean' }, 'An acceptance record');
     case 'roles':
       return deny('User roles are granted on the server and cannot be changed through the app.');
+    case 'hazard':
+    case 'hazard-vote':
+      return checkHazardChange(uid, c, change, ctx);
     case 'none':
       return deny(`No rule allows writing "${change.path}".`);
   }
@@ -212,7 +222,7 @@ const KIND_NAMES: Record<Kind, string> = {
   increment: 'an increment',
 };
 
-function exactKeys(fields: WireFields, shape: Record<string, Kind>, what: string): Denial | null {
+export function exactKeys(fields: WireFields, shape: Record<string, Kind>, what: string): Denial | null {
   for (const key in fields) {
     if (!Object.hasOwn(shape, key)) return invalid(`${what} has no field "${key}".`);
   }
@@ -232,7 +242,9 @@ function lower(s: string): string {
 export function reportShapeProblem(fields: WireFields): Denial | null {
   const surface = splitSurface(fields); // surface type
   if (surface.problem) return surface.problem; // surface type
-  const keys = exactKeys(surface.rest, REPORT_FIELDS, 'A report');
+  const note = splitReportNote(surface.rest);
+  if (note.problem) return note.problem;
+  const keys = exactKeys(note.rest, REPORT_FIELDS, 'A report');
   if (keys) return keys;
   const location = mapFieldsOf(fields.location)!;
   const shape = exactKeys(location, { geopoint: 'geopoint', geohash: 'string' }, 'The location of a report');
@@ -318,6 +330,7 @@ function checkReport(uid: string, change: DocChange, ctx: CommitContext): Denial
     }
   }
   if (!valuesEqual(before[SURFACE_FIELD] as WireValue | undefined, after[SURFACE_FIELD])) otherChanged = true; // surface type
+  if (!valuesEqual(before[REPORT_NOTE_FIELD] as WireValue | undefined, after[REPORT_NOTE_FIELD])) otherChanged = true;
   if (otherChanged && before.userId !== uid && !ctx.isAdmin()) {
     return deny('Only the reporter or an administrator can change this report.');
   }

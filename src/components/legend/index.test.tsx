@@ -18,9 +18,15 @@ it('lists the four marker kinds under its title, then the app\'s gold, placed, p
     'Placed report: put on the map by hand, not by GPS.',
     'Red dot: waiting to sync, not yet sent.',
     'Several reports close together: tap to see them.',
+    'Hazard on the ice: a ridge, crack, open water, current, thin ice. Tap it for what and where.',
+    'Hazard most who voted say is gone.',
+    'A cluster with the warning sign holds a hazard.',
   ]);
   // Without a canvas (here) the pending row shows the plain gold icon; the browser draws the dot on it.
-  expect([...container.querySelectorAll('img')].map((i) => i.getAttribute('src')?.replace(/^.*images\//, ''))).toEqual([
+  const sources = [...container.querySelectorAll('img')].map((i) => i.getAttribute('src') ?? '');
+  // The hazard marks: the warning triangle, its faded form, and the triangle on a cluster.
+  expect(sources.slice(7).map((src) => src.startsWith('data:image/svg+xml'))).toEqual([true, true, true]);
+  expect(sources.slice(0, 7).map((src) => src.replace(/^.*images\//, ''))).toEqual([
     'varnok_icon_marker_normal_V1_32.png',
     'varnok_icon_marker_light_V1_32.png',
     'varnok_icon_marker_water_V1_32.png',

@@ -13,6 +13,7 @@ import { ICE_SAFETY_NOTE, ICE_SAFETY_SOURCE, iceSafetyRows } from '@/models/ice-
 import type { Units } from '@/models/units';
 import { useUnits } from '@/services/units-service';
 import { MARKER_WIDTH, withPendingBadge } from '@/pages/map-page/marker-icons';
+import { hazardIcon } from '@/pages/map-page/hazard-icons';
 
 const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Recent GPS report.', 'assets/images/varnok_icon_marker_normal_V1_32.png'],
@@ -29,6 +30,11 @@ const APP_ROWS: ReadonlyArray<readonly [string, string]> = [
 ];
 const PENDING_ROW = 'Red dot: waiting to sync, not yet sent.';
 const CLUSTER_ROW = 'Several reports close together: tap to see them.';
+const HAZARD_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['Hazard on the ice: a ridge, crack, open water, current, thin ice. Tap it for what and where.', hazardIcon().url],
+  ['Hazard most who voted say is gone.', hazardIcon({ faded: true }).url],
+];
+const HAZARD_CLUSTER_ROW = 'A cluster with the warning sign holds a hazard.';
 
 function assetUrl(path: string): string {
   const base = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
@@ -88,6 +94,16 @@ function clusterIcon() {
   );
 }
 
+/** A cluster's disc with the warning triangle of a hazard inside, as the map draws it. */
+function hazardClusterIcon() {
+  return (
+    <Box aria-hidden sx={{ position: 'relative', width: 44, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {clusterIcon()}
+      <Box component="img" src={hazardIcon().url} alt="" sx={{ position: 'absolute', top: -2, right: -2, width: 22 }} />
+    </Box>
+  );
+}
+
 function legendWidgets(units: Units, pendingIcon: string) {
   return (
     <Box sx={{ m: 2, width: 'auto' }}>
@@ -99,6 +115,8 @@ function legendWidgets(units: Units, pendingIcon: string) {
         {APP_ROWS.map(([text, asset]) => buildRow(text, assetUrl(asset)))}
         {buildRow(PENDING_ROW, pendingIcon, 'pending')}
         {iconRow('cluster', CLUSTER_ROW, clusterIcon())}
+        {HAZARD_ROWS.map(([text, url], i) => buildRow(text, url, `hazard-${i}`))}
+        {iconRow('hazard-cluster', HAZARD_CLUSTER_ROW, hazardClusterIcon())}
       </List>
       {safetyTable(units)}
     </Box>

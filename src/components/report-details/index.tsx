@@ -145,6 +145,11 @@ export function ReportDetails({ report, reportService, user, revision = 0, pendi
       ) : (
         <SafetyGuidance thickness={report.thickness} surface={report.surface} units={units} days={report.daySinceReport()} />
       )}
+      {report.note !== '' && (
+        <Typography component="p" data-testid="report-note" sx={{ color: '#000', fontSize: 16, mt: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {report.note}
+        </Typography>
+      )}
       {pending && <PendingNote />}
       <Divider sx={{ my: '11px', borderBottomWidth: 2 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>

@@ -14,14 +14,14 @@
  * events rebuilds the content.
  */
 import CloseIcon from '@mui/icons-material/Close';
-import { Box, Button, CircularProgress, Dialog, Divider, IconButton, Paper, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, Divider, IconButton, Paper, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { ReportDetails, type ReportDetailsService } from '@/components/report-details';
 import { WeatherDetails } from '@/components/weather-details';
 import { numberToText } from '@/models/number-text';
-import type { NotSaved, Report } from '@/models/reports';
+import { REPORT_NOTE_MAX, type NotSaved, type Report } from '@/models/reports';
 import type { Surface } from '@/models/surface';
 import type { AuthUser } from '@/platform/auth';
 import { useUnits } from '@/services/units-service';
@@ -125,6 +125,7 @@ function DialogContent({
   const theme = useTheme();
   const units = useUnits();
   const [surface, setSurface] = useState<Surface | null>(report.surface);
+  const [note, setNote] = useState(report.note);
   const style = theme.typography.h4;
   const fontSize = fontSizePx(style.fontSize, theme.typography.htmlFontSize);
   const [doc, setDoc] = useState<DocState>({ status: 'waiting' });
@@ -225,6 +226,7 @@ function DialogContent({
     settled.current = true;
     report.thickness = Number.parseFloat(thicknessText.current);
     report.surface = surface;
+    report.note = note.trim();
     if (reportService.publishReport) reportService.publishReport(report);
     else {
       report.deleted = false;
@@ -270,6 +272,19 @@ function DialogContent({
       />
     ),
     surface: <SurfaceChoice value={surface} onChange={setSurface} />,
+    note: (
+      <TextField
+        label="Note (optional)"
+        value={note}
+        onChange={(e) => setNote(e.target.value.slice(0, REPORT_NOTE_MAX))}
+        multiline
+        minRows={2}
+        fullWidth
+        slotProps={{ htmlInput: { maxLength: REPORT_NOTE_MAX } }}
+        helperText={`${note.length} / ${REPORT_NOTE_MAX}`}
+        sx={{ mt: 1 }}
+      />
+    ),
     submit: (
       <Button key="report" fullWidth variant="contained" onClick={submitReport}>
         Report
@@ -328,6 +343,7 @@ interface ListParts {
   share: ReactNode;
   wheel: ReactNode;
   surface: ReactNode;
+  note: ReactNode;
   submit: ReactNode;
   cancel: ReactNode;
   remove: ReactNode;
@@ -347,6 +363,7 @@ function createList(p: ListParts): ReactNode[] {
       <Spacer key="wheel-gap" make={spacerSmall} />,
       <Box key="wheel">{p.wheel}</Box>,
       <Box key="surface">{p.surface}</Box>,
+      <Box key="note">{p.note}</Box>,
     );
   } else if (p.hasError) {
     items.push(

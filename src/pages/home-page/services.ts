@@ -4,6 +4,7 @@
  */
 import type { Platform } from '@/platform/platform';
 import { AdminService } from '@/services/admin-service';
+import { HazardService } from '@/services/hazard-service';
 import { ImageService } from '@/services/image-service';
 import { LegalService } from '@/services/legal-service';
 import { MapService } from '@/services/map-service';
@@ -22,6 +23,7 @@ export function serviceRegistryFor(platform: Platform): ServiceRegistry {
     registry = new ServiceRegistry(platform)
       .provide(AdminService, new AdminService(platform))
       .provide(ReportService, new ReportService(platform))
+      .provide(HazardService, new HazardService(platform))
       .provide(ImageService, new ImageService(platform))
       .provide(LegalService, new LegalService(platform))
       .provide(PermissionService, new PermissionService(platform.permission))

@@ -19,6 +19,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import AddLocationIcon from '@mui/icons-material/AddLocation';
 import ArtTrackIcon from '@mui/icons-material/ArtTrack';
+import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import CloseIcon from '@mui/icons-material/Close';
 import DateRangeIcon from '@mui/icons-material/DateRange';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
@@ -33,6 +34,7 @@ import type { Observable } from 'rxjs';
 import { LegendDialog } from '@/components/legend';
 import { useMessageBar, useMessageBarInset } from '@/components/message-bar';
 import { AdminService } from '@/services/admin-service';
+import { HazardService } from '@/services/hazard-service';
 import { LegalService } from '@/services/legal-service';
 import { MapService } from '@/services/map-service';
 import { LocationPermissionState, PermissionService } from '@/services/permission-service';
@@ -54,12 +56,17 @@ export { _MapPageState } from './map-page-state';
 const loadReportDialog = () => import('@/components/report-dialog');
 const loadDateRangeDialog = () => import('./date-range-dialog');
 const ReportDialog = lazy(() => loadReportDialog().then((m) => ({ default: m.ReportDialog })));
+const loadHazardDialogs = () => import('@/components/hazard-dialog');
+const NewHazardDialog = lazy(() => loadHazardDialogs().then((m) => ({ default: m.NewHazardDialog })));
+const HazardViewDialog = lazy(() => loadHazardDialogs().then((m) => ({ default: m.HazardViewDialog })));
 const DateRangeDialog = lazy(() => loadDateRangeDialog().then((m) => ({ default: m.DateRangeDialog })));
 
 /** Amber: the two add actions and the round button of placing mode. */
 export const ACTION_AMBER = '#FFC107';
 /** The date chip's red: the red accent dark enough for its white text (5.9 : 1). */
 const RED_ACCENT = '#D50000';
+/** The hazard markers' orange: the action that adds one. */
+const HAZARD_ACTION = '#FB8C00';
 export const TILES_FAILED_TEXT = 'Map could not load. Check your connection.';
 const CHIP_DATE = 'MM/dd/yyyy';
 /**
@@ -116,6 +123,7 @@ export function MapPage() {
   const reportService = useService(ReportService);
   const adminService = useService(AdminService);
   const links = registry.has(ReportLinkService) ? registry.get(ReportLinkService) : null;
+  const hazardService = registry.has(HazardService) ? registry.get(HazardService) : null;
   const units = useUnits();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<_MapPageState | null>(null);
@@ -135,6 +143,7 @@ export function MapPage() {
       lifecycle: platform.lifecycle,
       messageBar,
       units,
+      hazardService,
     },
     rebuild,
   );
@@ -214,7 +223,7 @@ export function MapPage() {
       initialCameraPosition={state.cameraPosition}
       mapType={state.mapType}
       myLocationEnabled={permissionService.permissionStatus === LocationPermissionState.granted}
-      markers={state.markers}
+      markers={state.allMarkers}
       onMapCreated={(controller) => state.onMapCreated(controller)}
       onMapDestroyed={(controller) => state.onMapDestroyed(controller)}
       onCameraMove={(position) => state.onCameraMove(position)}
@@ -281,7 +290,8 @@ export function MapPage() {
               color: _getButtonColor(),
               height: size.height,
               width: size.width,
-              onPlace: () => state.addPlacedReportButtonPress(),
+              onPlace: () => (state.placingHazard ? state.placeHazardButtonPress() : state.addPlacedReportButtonPress()),
+              label: state.placingHazard ? 'Add the hazard at the map centre' : undefined,
             })
           : [drawMap()]}
         {state.isFiltered && filterChip()}
@@ -347,6 +357,8 @@ function ColoredSpeedDial({ color, state }: { color: string; state: _MapPageStat
     { label: 'Add Placed Report', icon: <AddIcon sx={{ color: '#000000' }} />, color, run: () => state.activatePlacedButtonPress() },
     { label: 'Center', icon: <MyLocationIcon sx={{ color: '#000000' }} />, color: '#FFFFFF', run: () => void state.centerMapToUser() },
     { label: 'Map Legend', icon: <ArtTrackIcon sx={{ color: '#000000' }} />, color: '#FFFFFF', run: () => state.legendButtonPress() },
+    // Last, so the actions people already know keep their places.
+    ...(state.hazardService ? [{ label: 'Add Hazard', icon: <ReportProblemIcon sx={{ color: '#000000' }} />, color: HAZARD_ACTION, run: () => void state.addHazardButtonPress() }] : []),
   ];
   return (
     <>
@@ -407,6 +419,12 @@ function MapPageDialog({ open, state }: { open: OpenDialog; state: _MapPageState
         <Dialog open onClose={close} aria-labelledby="legend-title" scroll="paper" slotProps={{ paper: { tabIndex: 0 } }}>
           <LegendDialog />
         </Dialog>
+      );
+    case 'newHazard':
+      return <NewHazardDialog onClose={(draft) => open.close(draft)} />;
+    case 'hazard':
+      return (
+        <HazardViewDialog hazard={dialog.hazard} hazardService={dialog.hazardService} user={dialog.user} isAdmin={dialog.isAdmin} onClose={close} />
       );
     case 'dateRange':
       return (

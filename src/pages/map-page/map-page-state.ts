@@ -20,7 +20,12 @@ import type { AdminService } from '@/services/admin-service';
 import type { LegalService } from '@/services/legal-service';
 import type { MapService } from '@/services/map-service';
 import { LocationPermissionState, type PermissionService } from '@/services/permission-service';
+import type { HazardDraft } from '@/components/hazard-dialog';
+import type { Hazard } from '@/models/hazards';
+import type { HazardService } from '@/services/hazard-service';
+import { storeHazard } from './adding-hazards';
 import { addAndOpenReport, POSITION_MESSAGES } from './adding-reports';
+import { HazardLayer } from './hazard-layer';
 import type { DateRange, MapDialog, MapPageDeps, MapReportStore, OpenDialog } from './map-page-types';
 import { getBytesFromAsset as loadMarkerIcon, withNotSavedBadge, withPendingBadge, type IconLoader } from './marker-icons';
 import { openReportLink } from './report-link';
@@ -117,6 +122,16 @@ export class _MapPageState {
   private _nextDialogId = 1;
   private readonly _markers: ReportMarkers;
   private readonly _region = new ReportRegion(this, reportUncaught);
+  hazardService: HazardService | null = null;
+  /** A hazard described and waiting for the auger's aim. */
+  placingHazard: HazardDraft | null = null;
+  readonly hazards = new HazardLayer({
+    hazardService: () => this.hazardService,
+    regions: () => this.reportService?.regions?.(),
+    days: (end, start) => this.reportService?._getAllDateBetween?.(end, start) ?? [],
+    changed: () => this.setState(),
+    open: (hazard) => this._openHazard(hazard),
+  });
   /** Resolves when the map view exists; set while one is on its way. */
   private _mapViewComing: Promise<void> | null = null;
   private _mapViewArrived: (() => void) | null = null;
@@ -136,6 +151,12 @@ export class _MapPageState {
 
   get markers(): Map<string, MapMarker> {
     return this._markers.markers;
+  }
+
+  /** What the map view draws: the reports' markers and the hazards'. */
+  get allMarkers(): ReadonlyMap<string, MapMarker> {
+    if (this.hazards.markers.size === 0) return this._markers.markers;
+    return new Map([...this._markers.markers, ...this.hazards.markers]);
   }
 
   /** The latest copy of every report with a marker, by id: what the trend at a spot reads. */
@@ -165,6 +186,7 @@ export class _MapPageState {
     this.location = deps.location;
     this.reportService = deps.reportService;
     this.adminService = deps.adminService;
+    this.hazardService = deps.hazardService ?? null;
     this.cameraPosition = deps.reportService?.defaultCameraPosition() ?? null;
     if (deps.units !== undefined && deps.units !== this.units) {
       this.units = deps.units;
@@ -258,6 +280,7 @@ export class _MapPageState {
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'paused') {
       this._region.unfollow();
+      this.hazards.unfollow();
       this.locationSubscription?.();
       this.locationSubscription = null;
       this._permissionPaused = true;
@@ -274,6 +297,7 @@ export class _MapPageState {
   /** (Re)opens the report stream of the chosen date range. */
   startLocationStream(): void {
     this._region.follow(this.endDate, this.startDate, (reports) => this.processReports(reports));
+    this.hazards.follow(this.endDate, this.startDate);
   }
 
   getCurrentPosition(): void {
@@ -314,6 +338,7 @@ export class _MapPageState {
     this.locationSubscription?.();
     this.locationSubscription = null;
     this._region.unfollow();
+    this.hazards.unfollow();
     this.permissionSubscription?.unsubscribe();
     this.permissionSubscription = null;
   }
@@ -479,6 +504,7 @@ export class _MapPageState {
     if (this.mounted) {
       this.setState(() => {
         this._markers.clear();
+        this.hazards.clear();
         this.isFiltered = true;
       });
     }
@@ -491,6 +517,7 @@ export class _MapPageState {
     if (this.mounted) {
       this.setState(() => {
         this._markers.clear();
+        this.hazards.clear();
         this.isFiltered = false;
       });
     }
@@ -583,6 +610,7 @@ export class _MapPageState {
 
   /** Placing mode: the auger stands on the map's centre until the user adds the report there. */
   activatePlacedButtonPress(): void {
+    this.placingHazard = null;
     if (this.mounted) this.mapService?.showFloatingIcon();
   }
 
@@ -602,6 +630,53 @@ export class _MapPageState {
       return;
     }
     await this.mapController?.moveCamera({ latitude: position.latitude ?? 0, longitude: position.longitude ?? 0 }, USER_ZOOM);
+  }
+
+  // Hazards
+
+  /** "Add Hazard": describe it, then store it here (GPS) or aim the auger (placed). */
+  async addHazardButtonPress(): Promise<void> {
+    const service = this.hazardService;
+    if (!service) return;
+    const draft = await this.showDialog<HazardDraft>({ kind: 'newHazard' });
+    if (!draft || !this.mounted) return;
+    if (draft.placed) {
+      this.placingHazard = draft;
+      this.mapService?.showFloatingIcon();
+      return;
+    }
+    if (this.location?.secure === false) {
+      this._positionFailed(new PositionError('insecure', 'Not a secure page'));
+      return;
+    }
+    if (this.permissionService?.permissionStatus !== LocationPermissionState.granted) {
+      void this.showPermissionsDialog();
+      return;
+    }
+    await storeHazard(service, draft, this.deps.auth.currentUser, null).catch((e) => this._positionFailed(e));
+  }
+
+  /** The auger's button while a hazard waits for its aim: store it at the map's centre. */
+  placeHazardButtonPress(): void {
+    const draft = this.placingHazard;
+    const service = this.hazardService;
+    this.placingHazard = null;
+    if (this.mounted) this.mapService?.hideFloatingIcon();
+    const centre = this.reportService?.cameraCenter ?? null;
+    if (!draft || !service) return;
+    void storeHazard(service, draft, this.deps.auth.currentUser, centre ?? { latitude: 0, longitude: 0 }).catch(reportUncaught);
+  }
+
+  private _openHazard(hazard: Hazard): void {
+    const service = this.hazardService;
+    if (!service) return;
+    void this.showDialog({
+      kind: 'hazard',
+      hazard,
+      hazardService: service,
+      user: this._deps?.auth.currentUser ?? null,
+      isAdmin: this.adminService?.isAdmin() ?? false,
+    });
   }
 
   legendButtonPress(): void {

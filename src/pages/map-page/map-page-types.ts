@@ -2,6 +2,7 @@
 import type { Observable } from 'rxjs';
 import type { ReportDialogService } from '@/components/report-dialog';
 import type { TrendSource } from '@/components/report-dialog/spot-trend';
+import type { Hazard } from '@/models/hazards';
 import type { MapInfo } from '@/models/map-info';
 import type { Report } from '@/models/reports';
 import type { Units } from '@/models/units';
@@ -9,6 +10,7 @@ import type { AuthPort, AuthUser } from '@/platform/auth';
 import type { AppLifecyclePort, LocationPort } from '@/platform/device';
 import type { CameraPosition } from '@/platform/map-view';
 import type { AdminService } from '@/services/admin-service';
+import type { HazardService } from '@/services/hazard-service';
 import type { LegalService } from '@/services/legal-service';
 import type { MapService } from '@/services/map-service';
 import type { PermissionService } from '@/services/permission-service';
@@ -27,6 +29,12 @@ export interface MapReportStore extends ReportDialogService {
   readonly saveFailures?: Observable<string>;
   /** One read of a report, the backend's copy when it can be reached. */
   lookupReport(documentId: string, date: Date): Promise<Report>;
+  /** The regions the report stream follows (hazards follow them too). */
+  regions?(): Observable<MapInfo> | undefined;
+  /** The camera centre last recorded (where placed reports and hazards go). */
+  readonly cameraCenter?: { readonly latitude: number; readonly longitude: number } | null;
+  /** The days of the range whose collections the report stream reads. */
+  _getAllDateBetween?(end: Date, start: Date): Date[];
 }
 
 /** The services and ports, looked up on every build of the page. */
@@ -54,6 +62,7 @@ export interface MapPageDeps {
   messageBar: { show(text: string): void; passOn?(text: string): void };
   /** The device's thickness units, for the marker names. */
   units?: Units;
+  hazardService?: HazardService | null;
 }
 
 /** The dialogs the page shows; the page component draws them. */
@@ -62,6 +71,8 @@ export type MapDialog =
   | { kind: 'permissions' }
   | { kind: 'browserSettings' }
   | { kind: 'legend' }
+  | { kind: 'newHazard' }
+  | { kind: 'hazard'; hazard: Hazard; user: AuthUser | null; isAdmin: boolean; hazardService: HazardService }
   | { kind: 'dateRange'; initialStart: Date; initialEnd: Date; firstDate: Date; lastDate: Date }
   | {
       kind: 'report';

@@ -33,6 +33,8 @@ export function floatingIconStack(props: {
   height: number;
   width: number;
   onPlace: () => void;
+  /** The button's name; the report's by default. */
+  label?: string;
 }): ReactNode[] {
   const { top, right } = augerPosition(props.width, props.height);
   // An array keyed like the plain map view's, so the map itself is kept when placing starts.
@@ -52,7 +54,7 @@ export function floatingIconStack(props: {
       sx={{ position: 'absolute', bottom: 20, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 500, pointerEvents: 'none' }}
     >
       <Fab
-        aria-label="Add the report at the map centre"
+        aria-label={props.label ?? 'Add the report at the map centre'}
         onClick={props.onPlace}
         sx={{
           pointerEvents: 'auto',

@@ -18,7 +18,7 @@ import type {
   MapViewFactory,
   MapViewOptions,
 } from '@/platform/map-view';
-import { CLUSTER_MAX_ZOOM, MarkerClusters, offsetByPixels, pixelsBetween, spreadClearOf, TAP_TARGET, type ClusterItem, type Offset } from '@/platform/marker-clusters';
+import { CLUSTER_MAX_ZOOM, clusterLabel, MarkerClusters, offsetByPixels, pixelsBetween, spreadClearOf, TAP_TARGET, type ClusterItem, type Offset } from '@/platform/marker-clusters';
 import type { GAdvancedMarker, GMap, GoogleMapsApi } from './google-maps-api';
 
 /** Google's ready-made map id: vector map (rotation and tilt) without cloud styling. */
@@ -95,7 +95,7 @@ function markerContent(image: HTMLImageElement, wanted: MapMarker): HTMLElement 
 }
 
 /** A cluster's disc: its count in dark text on white with a gold ring, inside a 48 px target. */
-function clusterContent(count: number): HTMLElement {
+function clusterContent(count: number, hazards = 0): HTMLElement {
   const target = document.createElement('div');
   target.className = 'varnok-cluster';
   Object.assign(target.style, { width: `${TAP_TARGET}px`, height: `${TAP_TARGET}px`, display: 'flex', alignItems: 'center', justifyContent: 'center', transform: `translateY(${TAP_TARGET / 2}px)` });
@@ -116,7 +116,23 @@ function clusterContent(count: number): HTMLElement {
     justifyContent: 'center',
   });
   target.append(disc);
+  if (hazards > 0) {
+    // A hazard inside is never hidden: the disc wears the warning triangle.
+    const warning = document.createElement('img');
+    warning.src = hazardBadgeUrl();
+    warning.alt = '';
+    Object.assign(warning.style, { position: 'absolute', top: '-2px', right: '-4px', width: '22px', height: '20px' });
+    target.style.position = 'relative';
+    target.append(warning);
+  }
   return target;
+}
+
+function hazardBadgeUrl(): string {
+  const svg =
+    "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 64 58'><path d='M32 5 L60 53 L4 53 Z' fill='#FB8C00' stroke='#212121' stroke-width='5' stroke-linejoin='round'/>" +
+    "<rect x='28.5' y='19' width='7' height='21' rx='3.5' fill='#212121'/><circle cx='32' cy='46' r='4' fill='#212121'/></svg>";
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
 function samePosition(a: LatLng, b: LatLng): boolean {
@@ -360,8 +376,8 @@ export class GoogleMapView implements MapView {
         continue;
       }
       if (now.item.kind === 'cluster') {
-        const { clusterId, position, count } = now.item;
-        const content = clusterContent(count);
+        const { clusterId, position, count, hazards } = now.item;
+        const content = clusterContent(count, hazards);
         const thinnest = this._clusters.thinnest(clusterId);
         if (thinnest) {
           // The weakest ice in it, under the disc.
@@ -370,7 +386,7 @@ export class GoogleMapView implements MapView {
           content.style.position = 'relative';
           content.append(label);
         }
-        const marker = new api.AdvancedMarkerElement({ map, position: literal(position), content, title: MarkerClusters.label(count, now.pending ?? 0), gmpClickable: true, zIndex: 1000 });
+        const marker = new api.AdvancedMarkerElement({ map, position: literal(position), content, title: clusterLabel(count, hazards, now.pending ?? 0), gmpClickable: true, zIndex: 1000 });
         marker.addListener('click', () => this._openCluster(clusterId, position));
         this._shown.set(key, { marker, image: null, wanted: null, at: position });
       } else if (now.marker) {

@@ -23,7 +23,7 @@ import type {
   MapViewOptions,
   MarkerCaption,
 } from '@/platform/map-view';
-import { CLUSTER_MAX_ZOOM, MarkerClusters, spreadClearOf, TAP_TARGET, type ClusterItem, type Offset } from '@/platform/marker-clusters';
+import { CLUSTER_MAX_ZOOM, clusterLabel, MarkerClusters, spreadClearOf, TAP_TARGET, type ClusterItem, type Offset } from '@/platform/marker-clusters';
 
 export interface TileSettings {
   normal: { url: string; attribution: string };
@@ -99,10 +99,12 @@ function leafletIcon(wanted: MapMarker): L.Icon {
   return icon;
 }
 
-function clusterIcon(count: number, pending: number): L.DivIcon {
+function clusterIcon(count: number, pending: number, hazards = 0): L.DivIcon {
   const text = count > 999 ? `${Math.floor(count / 1000)}k` : String(count);
+  // A hazard inside is never hidden: the disc wears the warning triangle.
+  const warning = hazards > 0 ? `<span class="varnok-cluster-hazard" aria-hidden="true"></span>` : '';
   return L.divIcon({
-    html: `<span class="varnok-cluster-count">${text}</span>${pending > 0 ? '<span class="varnok-cluster-pending"></span>' : ''}`,
+    html: `<span class="varnok-cluster-count">${text}</span>${warning}${pending > 0 ? '<span class="varnok-cluster-pending"></span>' : ''}`,
     className: count >= 100 ? 'varnok-cluster varnok-cluster-large' : 'varnok-cluster',
     iconSize: [TAP_TARGET, TAP_TARGET],
     iconAnchor: [TAP_TARGET / 2, TAP_TARGET / 2],
@@ -346,7 +348,7 @@ export class LeafletMapView implements MapView {
 
   private _showCluster(key: string, item: Extract<ClusterItem, { kind: 'cluster' }>, pending: number): void {
     const marker = L.marker([item.position.latitude, item.position.longitude], {
-      icon: clusterIcon(item.count, pending),
+      icon: clusterIcon(item.count, pending, item.hazards),
       keyboard: true,
       riseOnHover: false,
       bubblingMouseEvents: false,
@@ -363,8 +365,9 @@ export class LeafletMapView implements MapView {
     if (el) {
       this._taps.set(el, tap);
       el.setAttribute('role', 'button');
-      el.setAttribute('aria-label', MarkerClusters.label(item.count, pending));
+      el.setAttribute('aria-label', clusterLabel(item.count, item.hazards, pending));
       el.dataset.count = String(item.count);
+      el.dataset.hazards = String(item.hazards);
     }
     this._shown.set(key, { marker, wanted: null, at: position });
   }
