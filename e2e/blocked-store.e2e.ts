@@ -5,7 +5,8 @@
  */
 import { mkdirSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { messageBar, registerThroughUi } from '../test-support/browser';
+import { signUpUser } from '../test-support/auth-helpers';
+import { messageBar, signInThroughUi } from '../test-support/browser';
 import { enterThickness, keepRequestsLocal, markerNamed, speedDial, waitForReports } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 import { publishedReports } from '../test-support/server-store';
@@ -37,8 +38,11 @@ describe('a local store held by an older tab', () => {
         }),
     );
 
+    // An angler who has an account: a new one would first hear of its confirmation mail,
+    // which takes the message bar.
+    const angler = await signUpUser(session.backend.url);
     await page.goto('/');
-    await registerThroughUi(page);
+    await signInThroughUi(page, angler);
     await waitForReports(page);
     const told = messageBar(page).getByText(/^Close other Varnok tabs/);
     await told.waitFor({ timeout: 15_000 });

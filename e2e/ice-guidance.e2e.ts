@@ -214,5 +214,11 @@ describe('the thickness wheel for gloved hands', () => {
     // Drawn where it stands: the chosen item in the middle, between the lines.
     await expect.poll(() => wheel.evaluate((e, h) => Math.round(e.scrollTop / h), item)).toBe(30);
     await page.screenshot({ path: join(SHOTS, 'wheel-quick-values.png') });
+
+    // A key pressed while the wheel still turns from a flick wins: the turn stops there.
+    await flick(page, wheel, 2, -2 * item);
+    await wheel.press('End');
+    await expect.poll(() => wheel.getAttribute('data-turning')).toBeNull();
+    expect(await wheel.getAttribute('aria-valuetext')).toBe('36.0 inches');
   });
 });

@@ -122,10 +122,11 @@ export function ThicknessWheel({ fontSize, fontFamily, units = 'in', onChanged }
 
   const onKeyDown = (e: KeyboardEvent) => {
     const steps: Record<string, number> = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1, PageUp: 10, PageDown: -10 };
+    if (!(e.key in steps) && e.key !== 'Home' && e.key !== 'End') return;
+    // A key wins over a wheel still turning from a flick, which would snap elsewhere.
+    stopFlick();
     if (e.key in steps) moveTo(indexRef.current + steps[e.key]);
-    else if (e.key === 'Home') moveTo(0);
-    else if (e.key === 'End') moveTo(count - 1);
-    else return;
+    else moveTo(e.key === 'Home' ? 0 : count - 1);
     e.preventDefault();
   };
 
