@@ -64,7 +64,7 @@ interface ReportDocumentFields extends DocData {
 }
 
 /** The stored document of a report, as `save()` returns it: "surface" only when one was given. */
-export type ReportDocument = ReportDocumentFields & { surface?: Surface; note?: string };
+export type ReportDocument = ReportDocumentFields & { surface?: Surface; note?: string; photo?: string };
 
 /** Longest note of a report, in characters. */
 export const REPORT_NOTE_MAX = 280;
@@ -135,6 +135,8 @@ export class Report {
   surface: Surface | null = null;
   /** The reporter's words, plain text (shown as text, never as markup); empty for none. */
   note = '';
+  /** The store path of the report's photo (see report-photo.ts); empty for none. */
+  photo = '';
   /**
    * The loaded document held local writes the backend had not acknowledged yet. Set by the
    * service from the snapshot it read; never stored.
@@ -214,6 +216,7 @@ export class Report {
       placed: readBoolean(doc, 'placed'),
       surface: readSurface(doc),
       note: readText(doc, 'note'),
+      photo: readText(doc, 'photo'),
     };
 
     this.#documentId = documentId;
@@ -246,6 +249,7 @@ export class Report {
     if (this.surface !== null) doc.surface = this.surface;
     // Only when there is one, so a report without a note is stored as before.
     if (this.note !== '') doc.note = this.note;
+    if (this.photo !== '') doc.photo = this.photo;
     return doc;
   }
 

@@ -5,6 +5,7 @@ import type { DocumentDb } from './document-db';
 import type { FileStorePort } from './file-store';
 import type { HttpPort } from './http';
 import type { MapViewFactory } from './map-view';
+import type { PhotoPort } from './photos';
 
 export interface Platform {
   readonly db: DocumentDb;
@@ -16,4 +17,6 @@ export interface Platform {
   readonly lifecycle: AppLifecyclePort;
   /** Map views; without one the map page uses its Leaflet default. */
   readonly mapView?: MapViewFactory;
+  /** Report photos on the device; without it a report cannot carry one. */
+  readonly photos?: PhotoPort;
 }

@@ -31,6 +31,7 @@ import { ThicknessWheel, wheelValue } from './thickness-wheel';
 import { NotSavedNote } from './not-saved';
 import { SpotTrend, type TrendSource } from './spot-trend';
 import { useBackToLeave } from './use-back-to-leave';
+import { PhotoPicker, ReportPhotoView, useReportPhotos } from './report-photo';
 
 export const DEFAULT_AVATAR = 'assets/images/avatar.png';
 
@@ -126,6 +127,8 @@ function DialogContent({
   const units = useUnits();
   const [surface, setSurface] = useState<Surface | null>(report.surface);
   const [note, setNote] = useState(report.note);
+  const photos = useReportPhotos();
+  const [photo, setPhoto] = useState<Blob | null>(null);
   const style = theme.typography.h4;
   const fontSize = fontSizePx(style.fontSize, theme.typography.htmlFontSize);
   const [doc, setDoc] = useState<DocState>({ status: 'waiting' });
@@ -227,6 +230,8 @@ function DialogContent({
     report.thickness = Number.parseFloat(thicknessText.current);
     report.surface = surface;
     report.note = note.trim();
+    // Names the photo in the report before it is written; the bytes follow the report.
+    if (photo && photos && user) photos.attach(report, photo, user.uid).catch((e: unknown) => console.warn('Keeping the photo failed', e));
     if (reportService.publishReport) reportService.publishReport(report);
     else {
       report.deleted = false;
@@ -246,6 +251,7 @@ function DialogContent({
     isAdmin: adminService.isAdmin(),
     isReporter: user != null && report.userId === user.uid,
     details: <ReportDetails report={report} reportService={reportService} user={user} revision={doc.revision} pending={doc.pending} />,
+    photo: photos ? editMode ? <PhotoPicker service={photos} value={photo} onChange={setPhoto} /> : <ReportPhotoView service={photos} report={report} revision={doc.revision} /> : null,
     notSaved: doc.notSaved && (
       <NotSavedNote
         notSaved={doc.notSaved}
@@ -344,6 +350,7 @@ interface ListParts {
   wheel: ReactNode;
   surface: ReactNode;
   note: ReactNode;
+  photo: ReactNode;
   submit: ReactNode;
   cancel: ReactNode;
   remove: ReactNode;
@@ -364,6 +371,7 @@ function createList(p: ListParts): ReactNode[] {
       <Box key="wheel">{p.wheel}</Box>,
       <Box key="surface">{p.surface}</Box>,
       <Box key="note">{p.note}</Box>,
+      ...(p.photo ? [<Box key="photo">{p.photo}</Box>] : []),
     );
   } else if (p.hasError) {
     items.push(
@@ -374,6 +382,7 @@ function createList(p: ListParts): ReactNode[] {
   } else {
     items.push(
       <Box key="details">{p.details}</Box>,
+      ...(p.photo ? [<Box key="photo" sx={{ display: 'flex', flexDirection: 'column' }}>{p.photo}</Box>] : []),
       ...(p.notSaved ? [<Box key="not-saved">{p.notSaved}</Box>] : []),
       <Box key="share">{p.share}</Box>,
       ...(p.trend ? [<Box key="trend">{p.trend}</Box>] : []),

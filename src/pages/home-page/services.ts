@@ -11,6 +11,7 @@ import { MapService } from '@/services/map-service';
 import { PermissionService } from '@/services/permission-service';
 import { NoticeService } from '@/services/notice-service';
 import { ReportLinkService } from '@/services/report-link-service';
+import { ReportPhotoService } from '@/services/report-photo-service';
 import { ReportService } from '@/services/report-service';
 import { ServiceRegistry } from '@/services/service-context';
 import { UnitsService } from '@/services/units-service';
@@ -24,6 +25,7 @@ export function serviceRegistryFor(platform: Platform): ServiceRegistry {
       .provide(AdminService, new AdminService(platform))
       .provide(ReportService, new ReportService(platform))
       .provide(HazardService, new HazardService(platform))
+      .provide(ReportPhotoService, new ReportPhotoService(platform))
       .provide(ImageService, new ImageService(platform))
       .provide(LegalService, new LegalService(platform))
       .provide(PermissionService, new PermissionService(platform.permission))

@@ -19,6 +19,7 @@ import { FetchHttp } from '../http';
 import type { Platform } from '../platform';
 import { createGoogleMapViewFactory } from '../google-maps';
 import { BrowserLifecycle, BrowserLocation, BrowserPermission } from '../web/device';
+import { BrowserPhotos } from '../web/photos';
 import { FirebaseAuth } from './auth';
 import { FirebaseDocumentDb } from './document-db';
 import { FirebaseFileStore } from './file-store';
@@ -64,5 +65,6 @@ export async function createFirebasePlatform(): Promise<Platform> {
     permission: new BrowserPermission(location),
     lifecycle: new BrowserLifecycle(),
     mapView: createGoogleMapViewFactory(location),
+    photos: new BrowserPhotos(),
   };
 }

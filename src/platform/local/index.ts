@@ -2,6 +2,7 @@
 import { FetchHttp } from '../http';
 import type { Platform } from '../platform';
 import { BrowserLifecycle, BrowserLocation, BrowserPermission } from '../web/device';
+import { BrowserPhotos } from '../web/photos';
 import { LocalAuth } from './auth';
 import { LocalDocumentDb } from './document-db';
 import { LocalFileStore } from './file-store';
@@ -42,5 +43,6 @@ export async function createLocalPlatform(options: LocalPlatformOptions = {}): P
     location: locationPort,
     permission: new BrowserPermission(locationPort),
     lifecycle: new BrowserLifecycle(),
+    photos: new BrowserPhotos(options.indexedDB ?? (typeof indexedDB !== 'undefined' ? indexedDB : undefined)),
   };
 }

@@ -1,0 +1,186 @@
+/**
+ * The photo of a report. Edit mode: take one or pick one, made smaller on the phone at once
+ * and shown as a preview that can be removed. View mode: a thumbnail that opens the photo
+ * full screen, or "Photo waiting to upload" while it is still on the reporter's phone.
+ */
+import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
+import { Box, Button, ButtonBase, CircularProgress, Dialog, Typography } from '@mui/material';
+import { useContext, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
+import { PHOTO_WAITING_TEXT } from '@/models/report-photo';
+import type { Report } from '@/models/reports';
+import { ReportPhotoService } from '@/services/report-photo-service';
+import { RegistryContext } from '@/services/service-context';
+
+const PENDING_COLOUR = '#BF360C';
+
+/** The photo service of the app, or null where there is none (tests of the dialog alone, builds without photos). */
+export function useReportPhotos(): ReportPhotoService | null {
+  const registry = useContext(RegistryContext);
+  if (!registry?.has(ReportPhotoService)) return null;
+  const service = registry.get(ReportPhotoService);
+  return service.available ? service : null;
+}
+
+export interface PhotoPickerProps {
+  service: ReportPhotoService;
+  value: Blob | null;
+  onChange: (photo: Blob | null) => void;
+}
+
+export function PhotoPicker({ service, value, onChange }: PhotoPickerProps) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const preview = useObjectUrl(value);
+  const takeRef = useRef<HTMLInputElement>(null);
+  const pickRef = useRef<HTMLInputElement>(null);
+  const errorId = useId();
+
+  const picked = (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    // The same file chosen again must fire a change again.
+    e.target.value = '';
+    if (!file) return;
+    setBusy(true);
+    setError(null);
+    service.prepare(file).then(
+      (photo) => {
+        setBusy(false);
+        onChange(photo);
+      },
+      (err: unknown) => {
+        setBusy(false);
+        setError(err instanceof Error ? err.message : String(err));
+      },
+    );
+  };
+
+  return (
+    <Box sx={{ mt: 1 }}>
+      <Typography sx={{ fontSize: 14, mb: 0.5 }}>Photo (optional)</Typography>
+      {/* Hidden inputs, opened by the buttons: a camera one and a picker one. */}
+      <input ref={takeRef} type="file" accept="image/*" capture="environment" hidden onChange={picked} data-testid="photo-take" />
+      <input ref={pickRef} type="file" accept="image/*" hidden onChange={picked} data-testid="photo-pick" />
+      {busy ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }} role="status">
+          <CircularProgress size={24} aria-hidden />
+          <Typography sx={{ fontSize: 14 }}>Making the photo smaller…</Typography>
+        </Box>
+      ) : preview ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box component="img" src={preview} alt="Photo to send with the report" sx={{ width: 96, height: 72, objectFit: 'cover', borderRadius: 1, bgcolor: '#EEEEEE' }} />
+          <Button variant="outlined" color="inherit" onClick={() => onChange(null)} sx={{ minHeight: 48 }}>
+            Remove Photo
+          </Button>
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button variant="outlined" color="inherit" startIcon={<PhotoCameraOutlinedIcon />} onClick={() => takeRef.current?.click()} sx={{ flex: 1, minHeight: 48 }} aria-describedby={error ? errorId : undefined}>
+            Take Photo
+          </Button>
+          <Button variant="outlined" color="inherit" startIcon={<AddPhotoAlternateOutlinedIcon />} onClick={() => pickRef.current?.click()} sx={{ flex: 1, minHeight: 48 }} aria-describedby={error ? errorId : undefined}>
+            Choose Photo
+          </Button>
+        </Box>
+      )}
+      {error && (
+        <Typography id={errorId} role="alert" sx={{ color: '#B71C1C', fontSize: 14, mt: 0.5 }}>
+          {error}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export interface ReportPhotoViewProps {
+  service: ReportPhotoService;
+  report: Report;
+  /** Changes on every rebuild of the dialog: the photo is looked up again. */
+  revision: number;
+}
+
+export function ReportPhotoView({ service, report, revision }: ReportPhotoViewProps) {
+  const waiting = useWaiting(service, report);
+  const [url, setUrl] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [open, setOpen] = useState(false);
+  const photo = report.photo;
+
+  useEffect(() => {
+    if (photo === '' || waiting) return;
+    let current = true;
+    service.photoUrl(report).then(
+      (u) => {
+        if (current) {
+          setUrl(u);
+          setFailed(false);
+        }
+      },
+      () => {
+        if (current) setFailed(true);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [service, report, photo, waiting, revision]);
+
+  if (photo === '') return null;
+  if (waiting) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, color: PENDING_COLOUR }} role="status">
+        <CloudUploadOutlinedIcon fontSize="small" aria-hidden />
+        <Typography sx={{ fontSize: 14, color: PENDING_COLOUR }}>{PHOTO_WAITING_TEXT}</Typography>
+      </Box>
+    );
+  }
+  if (failed) return <Typography sx={{ fontSize: 14, mt: 1 }}>The photo could not be loaded.</Typography>;
+  if (!url) return null;
+  return (
+    <>
+      <ButtonBase onClick={() => setOpen(true)} aria-label="Open the photo full screen" sx={{ mt: 1, borderRadius: 1, overflow: 'hidden', alignSelf: 'flex-start' }}>
+        <Box component="img" src={url} alt="Photo of the report" onError={() => setFailed(true)} sx={{ display: 'block', width: 120, height: 90, objectFit: 'cover', bgcolor: '#EEEEEE' }} />
+      </ButtonBase>
+      <Dialog
+        open={open}
+        onClose={() => setOpen(false)}
+        fullScreen
+        slotProps={{ paper: { 'aria-label': 'Photo of the report', sx: { bgcolor: '#000', display: 'flex', flexDirection: 'column' } } }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box component="img" src={url} alt="Photo of the report" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+        </Box>
+        <Box sx={{ p: 2, flexShrink: 0 }}>
+          <Button fullWidth variant="contained" onClick={() => setOpen(false)} autoFocus sx={{ minHeight: 48, bgcolor: '#1976D2' }}>
+            Close
+          </Button>
+        </Box>
+      </Dialog>
+    </>
+  );
+}
+
+function useWaiting(service: ReportPhotoService, report: Report): boolean {
+  const path = report.hasDocumentId ? report.documentPath() : '';
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => {
+    const subscription = service.waiting.subscribe((paths) => setWaiting(paths.has(path)));
+    return () => subscription.unsubscribe();
+  }, [service, path]);
+  return waiting;
+}
+
+function useObjectUrl(blob: Blob | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!blob) {
+      setUrl(null);
+      return;
+    }
+    const u = URL.createObjectURL(blob);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [blob]);
+  return url;
+}

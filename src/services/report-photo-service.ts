@@ -1,0 +1,146 @@
+/**
+ * The photo of a report: made smaller on the device, kept there until it is sent, and sent
+ * only once the backend holds the report's document (the store checks the photo against
+ * its report). A photo taken offline waits, also over a reload, and the report says so.
+ */
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { reportPhotoPath, REPORT_PHOTO_MAX_BYTES, REPORT_PHOTO_MAX_SIDE } from '@/models/report-photo';
+import type { Report } from '@/models/reports';
+import type { Unsubscribe } from '@/platform/document-db';
+import type { Platform } from '@/platform/platform';
+import type { WaitingPhoto } from '@/platform/photos';
+import { PlatformError } from '@/protocol/errors';
+
+const FIRST_RETRY_MS = 5_000;
+const LAST_RETRY_MS = 60_000;
+/** Refusals that sending again cannot change. */
+const FINAL = new Set(['permission-denied', 'invalid-argument', 'failed-precondition', 'not-found']);
+
+export class ReportPhotoService {
+  /** Document paths of the reports whose photo waits to upload. */
+  readonly waiting: Observable<ReadonlySet<string>>;
+  /** Photos the backend refused for good, in plain words. */
+  readonly failures = new BehaviorSubject<string | null>(null);
+
+  private readonly _waiting = new BehaviorSubject<ReadonlySet<string>>(new Set());
+  private readonly _sending = new Map<string, { stop: Unsubscribe }>();
+  private _started = false;
+
+  constructor(private readonly platform: Platform) {
+    this.waiting = this._waiting.asObservable();
+    this.start();
+  }
+
+  /** Whether this build can carry a photo with a report. */
+  get available(): boolean {
+    return this.platform.photos !== undefined;
+  }
+
+  /** The picked file as the photo to send: smaller, re-encoded, without metadata. */
+  prepare(file: Blob): Promise<Blob> {
+    const photos = this.platform.photos;
+    if (!photos) return Promise.reject(new Error('Photos are not available here.'));
+    return photos.shrink(file, { maxSide: REPORT_PHOTO_MAX_SIDE, maxBytes: REPORT_PHOTO_MAX_BYTES });
+  }
+
+  /**
+   * Names the photo in the report (call before the report is written) and keeps it on the
+   * device, to be sent once the report's document is stored.
+   */
+  async attach(report: Report, photo: Blob, uid: string): Promise<void> {
+    const reportPath = report.documentPath();
+    const path = reportPhotoPath(reportPath);
+    if (!path || !this.platform.photos) return;
+    report.photo = path;
+    const waiting: WaitingPhoto = { path, reportPath, uid, data: photo };
+    this._mark(reportPath, true);
+    await this.platform.photos.keep(waiting);
+    this._send(waiting);
+  }
+
+  /** Sends the photos a former run left waiting; once. */
+  start(): void {
+    if (this._started || !this.platform.photos) return;
+    this._started = true;
+    this.platform.photos.waiting().then(
+      (photos) => {
+        for (const photo of photos) {
+          this._mark(photo.reportPath, true);
+          this._send(photo);
+        }
+      },
+      (e: unknown) => console.warn('The waiting photos could not be read', e),
+    );
+  }
+
+  /** The address of the report's photo; null when it has none. */
+  async photoUrl(report: Report): Promise<string | null> {
+    if (report.photo === '') return null;
+    return this.platform.storage.getDownloadURL(this.platform.storage.ref(report.photo));
+  }
+
+  private _mark(reportPath: string, waiting: boolean): void {
+    const next = new Set(this._waiting.value);
+    if (waiting) next.add(reportPath);
+    else next.delete(reportPath);
+    this._waiting.next(next);
+  }
+
+  /** Waits until the backend holds the report, then uploads; on a passing failure tries again later. */
+  private _send(photo: WaitingPhoto, delay = FIRST_RETRY_MS): void {
+    if (this._sending.has(photo.path)) return;
+    const db = this.platform.db;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopListen: Unsubscribe | undefined;
+    let done = false;
+    const stop = () => {
+      done = true;
+      stopListen?.();
+      if (timer !== undefined) clearTimeout(timer);
+      this._sending.delete(photo.path);
+    };
+    this._sending.set(photo.path, { stop });
+    const again = () => {
+      stop();
+      setTimeout(() => this._send(photo, Math.min(delay * 2, LAST_RETRY_MS)), delay);
+    };
+    stopListen = db.onDocSnapshot(
+      db.doc(photo.reportPath),
+      {
+        next: (snapshot) => {
+          if (done || snapshot.metadata.hasPendingWrites || snapshot.metadata.fromCache || !snapshot.exists) return;
+          if (this.platform.auth.currentUser?.uid !== photo.uid) return;
+          stopListen?.();
+          stopListen = undefined;
+          void this._upload(photo).then(
+            () => stop(),
+            (e: unknown) => {
+              if (e instanceof PlatformError && FINAL.has(e.code)) {
+                stop();
+                void this._drop(photo, e.message);
+              } else again();
+            },
+          );
+        },
+        error: () => again(),
+      },
+      { includeMetadataChanges: true },
+    );
+    // Somebody else's photo (an account signed out on this device) waits for them.
+    if (this.platform.auth.currentUser?.uid !== photo.uid) timer = setTimeout(again, LAST_RETRY_MS);
+  }
+
+  private async _upload(photo: WaitingPhoto): Promise<void> {
+    const storage = this.platform.storage;
+    await storage.upload(storage.ref(photo.path), photo.data, { contentType: 'image/jpeg' }).done;
+    await this.platform.photos?.remove(photo.path);
+    this._mark(photo.reportPath, false);
+  }
+
+  private async _drop(photo: WaitingPhoto, reason: string): Promise<void> {
+    console.warn('A report photo was refused:', reason);
+    await this.platform.photos?.remove(photo.path).catch(() => undefined);
+    this._mark(photo.reportPath, false);
+    this.failures.next(`The photo was not saved: ${reason}`);
+  }
+}
