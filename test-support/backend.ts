@@ -26,6 +26,8 @@ export interface BackendOptions {
   env?: Record<string, string>;
   /** The clock the document rules judge creation times by (a `TestClock`'s `now`). */
   now?: () => number;
+  /** Report photos one user may upload in a window. */
+  photoRate?: { uploads: number; windowMs: number };
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
@@ -50,7 +52,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     // Read no config file a developer keeps at the repository root (it may name a real SMTP server).
     dataDir,
   );
-  const server = await startServer(config, { now: options.now });
+  const server = await startServer(config, { now: options.now, photoRate: options.photoRate });
   return {
     url: server.url,
     docsUrl: server.url.replace(/^http/, 'ws') + '/v1/docs',

@@ -12,6 +12,8 @@ import { AccountService } from '../core/accounts';
 import { seedLegal } from '../core/accounts/legal';
 import { openDocumentService, type DocumentService } from '../core/documents';
 import { FileService } from '../core/files';
+import { DEFAULT_PHOTO_RATE, ReportPhotoRules } from '../core/files/report-photos';
+import { reportLookup } from '../core/files/report-lookup';
 import { createLogger, type Logger } from '../core/log';
 import { createMailer, type Mailer } from '../core/mail';
 import { authRoutes } from './auth-routes';
@@ -54,6 +56,8 @@ export interface StartOptions {
    * Sign-in tokens keep the machine's clock (the app only counts their lifetime).
    */
   now?: () => number;
+  /** How many report photos one user may upload in a window (tests lower it). */
+  photoRate?: { uploads: number; windowMs: number };
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
@@ -71,11 +75,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     rateLimits: config.rateLimits,
     publicUrl: () => config.publicUrl ?? url,
   });
-  const files = new FileService(config.dataDir, log);
   const metricsAccess = { token: config.metricsToken, loopbackOnly: isLoopbackHost(config.host) };
   const metrics = metricsEnabled(metricsAccess) ? new ServerMetrics() : null;
   const documents = openDocumentService(config.dataDir, { limits: config.documentLimits, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, now: options.now });
   metrics?.watch(documents);
+  const files = new FileService(config.dataDir, log, new ReportPhotoRules(reportLookup(documents), options.photoRate ?? DEFAULT_PHOTO_RATE, options.now));
   const seeded = seedLegal(documents);
   if (seeded.length) log.info('sample legal texts stored; replace them with "npm run admin -- set-legal"', { documents: seeded });
 

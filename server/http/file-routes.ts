@@ -5,6 +5,7 @@
 import { FILES_PATH, FILE_META_PATH, MAX_UPLOAD_BYTES, type FileMetaReply } from '../../src/protocol/auth-routes';
 import type { AccountService } from '../core/accounts';
 import { FILE_MESSAGES, type FileService } from '../core/files';
+import { PHOTO_MESSAGES } from '../core/files/report-photos';
 import { HttpError, sendFile, type RequestContext, type Route } from './router';
 
 /** The store path of the request: the rest of the address, each segment decoded. */
@@ -33,9 +34,11 @@ export function fileRoutes(accounts: AccountService, files: FileService, publicU
         files.checkWrite(caller.uid, path);
         let bytes: Buffer;
         try {
-          bytes = await ctx.readBody(MAX_UPLOAD_BYTES);
+          bytes = await ctx.readBody(files.uploadLimit(path));
         } catch (e) {
-          if (e instanceof HttpError && e.status === 413) throw new HttpError(413, 'resource-exhausted', FILE_MESSAGES.tooLarge);
+          if (e instanceof HttpError && e.status === 413) {
+            throw new HttpError(413, 'resource-exhausted', files.uploadLimit(path) < MAX_UPLOAD_BYTES ? PHOTO_MESSAGES.tooLarge : FILE_MESSAGES.tooLarge);
+          }
           throw e;
         }
         const meta = files.upload(caller.uid, path, bytes);

@@ -21,6 +21,7 @@ import { encodeGeohash } from '../../../src/geo/geohash';
 import { kindOf, mapFieldsOf, numberOf, valuesEqual, type Kind } from '../../../src/protocol/values';
 import type { WireFields, WireTarget, WireValue } from '../../../src/protocol/frames';
 import { REPORT_NOTE_FIELD, splitReportNote } from './report-note-rules';
+import { REPORT_PHOTO_FIELD, reportPhotoPathProblem, splitReportPhoto } from './report-photo-rules';
 import { checkHazardChange, classifyHazard, HAZARD_DAY_COLLECTION, type HazardPathClass } from './hazard-rules';
 
 export type DenialCode = 'permission-denied' | 'unauthenticated' | 'invalid-argument';
@@ -244,7 +245,9 @@ export function reportShapeProblem(fields: WireFields): Denial | null {
   if (surface.problem) return surface.problem; // surface type
   const note = splitReportNote(surface.rest);
   if (note.problem) return note.problem;
-  const keys = exactKeys(note.rest, REPORT_FIELDS, 'A report');
+  const photo = splitReportPhoto(note.rest);
+  if (photo.problem) return photo.problem;
+  const keys = exactKeys(photo.rest, REPORT_FIELDS, 'A report');
   if (keys) return keys;
   const location = mapFieldsOf(fields.location)!;
   const shape = exactKeys(location, { geopoint: 'geopoint', geohash: 'string' }, 'The location of a report');
@@ -304,7 +307,7 @@ const COUNTERS_WITH_VOTE =
   "A report's vote counters change only together with your own vote in the same commit, by one for each vote set, cleared or moved.";
 
 function checkReport(uid: string, change: DocChange, ctx: CommitContext): Denial | null {
-  const shape = reportShapeProblem(change.after);
+  const shape = reportShapeProblem(change.after) ?? reportPhotoPathProblem(change.path, change.after);
   if (shape) return shape;
   const { before, after } = change;
   if (before === null) {
@@ -331,6 +334,7 @@ function checkReport(uid: string, change: DocChange, ctx: CommitContext): Denial
   }
   if (!valuesEqual(before[SURFACE_FIELD] as WireValue | undefined, after[SURFACE_FIELD])) otherChanged = true; // surface type
   if (!valuesEqual(before[REPORT_NOTE_FIELD] as WireValue | undefined, after[REPORT_NOTE_FIELD])) otherChanged = true;
+  if (!valuesEqual(before[REPORT_PHOTO_FIELD] as WireValue | undefined, after[REPORT_PHOTO_FIELD])) otherChanged = true;
   if (otherChanged && before.userId !== uid && !ctx.isAdmin()) {
     return deny('Only the reporter or an administrator can change this report.');
   }

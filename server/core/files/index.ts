@@ -11,6 +11,7 @@ import { PlatformError } from '../../../src/protocol/errors';
 import { MAX_UPLOAD_BYTES } from '../../../src/protocol/auth-routes';
 import type { Logger } from '../log';
 import { sniffImage } from './images';
+import { isReportPhotoPath, PHOTO_MESSAGES, REPORT_PHOTO_MAX_BYTES, type ReportPhotoRules } from './report-photos';
 
 export interface FileMeta {
   path: string;
@@ -50,6 +51,8 @@ export class FileService {
   constructor(
     dataDir: string,
     private readonly log: Logger,
+    /** The rules of report photos; without them no report photo is taken or served. */
+    private readonly photos: ReportPhotoRules | null = null,
   ) {
     this.root = resolve(dataDir, 'files');
     mkdirSync(this.root, { recursive: true });
@@ -71,6 +74,11 @@ export class FileService {
   /** Throws unless `uid` may write `path`. Checked before the upload's bytes are read. */
   checkWrite(uid: string, path: unknown): string[] {
     const segments = parseFilePath(path);
+    if (isReportPhotoPath(segments.join('/'))) {
+      if (!this.photos) throw new PlatformError('permission-denied', PHOTO_MESSAGES.notYours);
+      this.photos.checkWrite(uid, segments.join('/'));
+      return segments;
+    }
     if (segments.join('/') !== profilePicturePath(uid)) throw new PlatformError('permission-denied', FILE_MESSAGES.notYours);
     return segments;
   }
@@ -80,6 +88,7 @@ export class FileService {
     const segments = this.checkWrite(uid, path);
     if (bytes.length > MAX_UPLOAD_BYTES) throw new PlatformError('resource-exhausted', FILE_MESSAGES.tooLarge);
     const contentType = sniffImage(bytes);
+    if (this.photos && isReportPhotoPath(segments.join('/'))) this.photos.checkUpload(uid, bytes, contentType);
     if (!contentType) throw new PlatformError('invalid-argument', FILE_MESSAGES.notImage);
     const file = this.fileOf(segments);
     mkdirSync(dirname(file), { recursive: true });
@@ -106,8 +115,18 @@ export class FileService {
     return meta;
   }
 
+  /** The largest upload taken at `path`, in bytes. */
+  uploadLimit(path: string): number {
+    return isReportPhotoPath(path) ? REPORT_PHOTO_MAX_BYTES : MAX_UPLOAD_BYTES;
+  }
+
   meta(path: unknown): FileMeta {
     const segments = parseFilePath(path);
+    // A report's photo is served only while its report is stored and not deleted.
+    if (isReportPhotoPath(segments.join('/'))) {
+      if (!this.photos) throw new PlatformError('not-found', FILE_MESSAGES.notFound);
+      this.photos.checkRead(segments.join('/'));
+    }
     const row = this.db.prepare('SELECT path, size, content_type, token, updated FROM files WHERE path = ?').get(segments.join('/')) as
       | { path: string; size: number; content_type: string; token: string; updated: number }
       | undefined;
