@@ -230,7 +230,7 @@ describe('reports made while the backend cannot be reached', () => {
     await addPlacedReport(page, 6);
     await pendingMarker(page, 6).waitFor({ timeout: 20_000 });
     await logoutThroughUi(page);
-    await expectMessage(page, '1 reports and votes are waiting to sync. They will be sent when you sign in again on this device.');
+    await expectMessage(page, '1 report or vote is waiting to sync. It will be sent when you sign in again on this device.');
     await page.screenshot({ path: `${SHOTS}/sign-out-waiting.png` });
 
     // Another user on this device: the queued report is neither shown nor sent as theirs.

@@ -51,7 +51,7 @@ describe('a server reset under an open phone', () => {
     await tab(page, 'Account').click();
     const note = page.getByRole('status').filter({ hasText: 'made on this phone by another account' });
     await note.waitFor({ timeout: 20_000 });
-    expect(await note.innerText()).toMatch(/^1 reports and votes made on this phone by another account wait to sync/);
+    expect(await note.innerText()).toMatch(/^1 report or vote made on this phone by another account waits to sync/);
     await page.screenshot({ path: `${SHOTS}/reset-other-account.png` });
     expect(storedReports(running().dataDir)).toEqual([]);
 
