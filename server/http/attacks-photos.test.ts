@@ -86,7 +86,7 @@ function storedReport(user: TestUser = owner, over: WriteData = {}): string {
 function put(user: TestUser | null, path: string, body: Buffer, contentType = 'image/jpeg'): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': contentType };
   if (user) headers.Authorization = `Bearer ${user.idToken}`;
-  return fetch(`${backend.url}${FILES_PATH}/${path}`, { method: 'PUT', headers, body });
+  return fetch(`${backend.url}${FILES_PATH}/${path}`, { method: 'PUT', headers, body: new Uint8Array(body) });
 }
 
 async function meta(user: TestUser, path: string): Promise<Response> {

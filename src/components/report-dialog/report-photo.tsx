@@ -12,6 +12,7 @@ import { PHOTO_WAITING_TEXT } from '@/models/report-photo';
 import type { Report } from '@/models/reports';
 import { ReportPhotoService } from '@/services/report-photo-service';
 import { RegistryContext } from '@/services/service-context';
+import { PlatformError } from '@/protocol/errors';
 
 const PENDING_COLOUR = '#BF360C';
 
@@ -103,7 +104,7 @@ export interface ReportPhotoViewProps {
 export function ReportPhotoView({ service, report, revision }: ReportPhotoViewProps) {
   const waiting = useWaiting(service, report);
   const [url, setUrl] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<string | false>(false);
   const [open, setOpen] = useState(false);
   const photo = report.photo;
 
@@ -117,8 +118,9 @@ export function ReportPhotoView({ service, report, revision }: ReportPhotoViewPr
           setFailed(false);
         }
       },
-      () => {
-        if (current) setFailed(true);
+      (e: unknown) => {
+        // Not there yet: the reporter's phone has not sent it (it goes after the report).
+        if (current) setFailed(e instanceof PlatformError && e.code === 'not-found' ? 'The photo has not reached the server yet.' : 'The photo could not be loaded.');
       },
     );
     return () => {
@@ -135,12 +137,12 @@ export function ReportPhotoView({ service, report, revision }: ReportPhotoViewPr
       </Box>
     );
   }
-  if (failed) return <Typography sx={{ fontSize: 14, mt: 1 }}>The photo could not be loaded.</Typography>;
+  if (failed) return <Typography sx={{ fontSize: 14, mt: 1 }}>{failed}</Typography>;
   if (!url) return null;
   return (
     <>
       <ButtonBase onClick={() => setOpen(true)} aria-label="Open the photo full screen" sx={{ mt: 1, borderRadius: 1, overflow: 'hidden', alignSelf: 'flex-start' }}>
-        <Box component="img" src={url} alt="Photo of the report" onError={() => setFailed(true)} sx={{ display: 'block', width: 120, height: 90, objectFit: 'cover', bgcolor: '#EEEEEE' }} />
+        <Box component="img" src={url} alt="Photo of the report" onError={() => setFailed('The photo could not be loaded.')} sx={{ display: 'block', width: 120, height: 90, objectFit: 'cover', bgcolor: '#EEEEEE' }} />
       </ButtonBase>
       <Dialog
         open={open}
