@@ -108,11 +108,13 @@ describe('the photo of a report', () => {
     const fake = fakePlatform();
     fake.answers.push(new PlatformError('invalid-argument', 'Only JPEG, PNG or WebP photos can be added to a report.'));
     const service = new ReportPhotoService(fake.platform);
+    const told: string[] = [];
+    service.failures.subscribe((t) => told.push(t));
     await service.attach(report(), photo, 'ann');
     fake.show({ pending: false });
     await vi.runAllTimersAsync();
     expect(fake.photos.size).toBe(0);
-    expect(service.failures.value).toBe('The photo was not saved: Only JPEG, PNG or WebP photos can be added to a report.');
+    expect(told).toEqual(['The photo was not saved: Only JPEG, PNG or WebP photos can be added to a report.']);
     expect(await firstValueFrom(service.waiting)).toEqual(new Set());
   });
 

@@ -3,7 +3,7 @@
  * only once the backend holds the report's document (the store checks the photo against
  * its report). A photo taken offline waits, also over a reload, and the report says so.
  */
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { reportPhotoPath, REPORT_PHOTO_MAX_BYTES, REPORT_PHOTO_MAX_SIDE } from '@/models/report-photo';
 import type { Report } from '@/models/reports';
 import type { Unsubscribe } from '@/platform/document-db';
@@ -20,7 +20,7 @@ export class ReportPhotoService {
   /** Document paths of the reports whose photo waits to upload. */
   readonly waiting: Observable<ReadonlySet<string>>;
   /** Photos the backend refused for good, in plain words. */
-  readonly failures = new BehaviorSubject<string | null>(null);
+  readonly failures = new Subject<string>();
 
   private readonly _waiting = new BehaviorSubject<ReadonlySet<string>>(new Set());
   private readonly _sending = new Map<string, { stop: Unsubscribe }>();

@@ -40,6 +40,7 @@ import { MapService } from '@/services/map-service';
 import { LocationPermissionState, PermissionService } from '@/services/permission-service';
 import { NoticeService } from '@/services/notice-service';
 import { ReportLinkService } from '@/services/report-link-service';
+import { ReportPhotoService } from '@/services/report-photo-service';
 import { ReportService } from '@/services/report-service';
 import { usePlatform, useRegistry, useService } from '@/services/service-context';
 import { useUnits } from '@/services/units-service';
@@ -178,6 +179,15 @@ export function MapPage() {
     // The message bar of this tab lives as long as the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [notices]);
+
+  // A photo the backend refused for good: told once, the report itself stays.
+  const photos = registry.has(ReportPhotoService) ? registry.get(ReportPhotoService) : null;
+  useEffect(() => {
+    if (!photos) return;
+    const subscription = photos.failures.subscribe((text) => messageBar.show(text));
+    return () => subscription.unsubscribe();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [photos]);
 
   // The dialogs' code comes once the map has had its start, so that a report opens at
   // once later, offline too (the offline cache keeps it), without slowing the first view.
