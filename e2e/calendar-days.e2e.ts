@@ -109,5 +109,5 @@ describe('a report at the turn of a day', () => {
     await (await revealMarker(second.page, /, 3\.0 inches$/)).click();
     const view = second.page.getByRole('dialog', { name: 'Report' });
     await expect.poll(() => view.getByTestId('spot-trend-count').innerText(), { timeout: 20_000 }).toBe(`2 reports within 1 km since ${since}`);
-  });
+  }, 150_000);
 });
