@@ -4,9 +4,9 @@
  * Nothing a client sends can stop the server: every malformed or refused message gets an
  * error message with a code, and the connection stays open.
  */
-import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_WRITES_PER_COMMIT, PROTOCOL_VERSION, resetHeader, type ServerMessage, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
-import { WireError, type ErrorCode } from '../../../src/protocol/errors';
-import { canonicalKnown, canonicalTarget, canonicalWrite } from '../../../src/protocol/canonical';
+import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, PROTOCOL_VERSION, resetHeader, type ClientMessage, type ServerMessage, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
+import { WireError, type ErrorCode, type WireIds } from '../../../src/protocol/errors';
+import { decodeClientMessage, messageIds } from '../../../src/protocol/decode';
 import { compileTarget } from '../../../src/protocol/targets';
 import { Listen, type LiveQueries, type ListenSink } from './live';
 import { checkListedYear, checkRead, type Denial } from './rules';
@@ -65,14 +65,9 @@ export type VerifyToken = (token: string) => Promise<{ uid: string; email: strin
 /** Close code of a socket whose sign-in ended or expired: the client reconnects with a fresh token. */
 export const SIGN_IN_ENDED_CODE = 4401;
 
-const MAX_WRITE_ID_LENGTH = 128;
 const PING = '{"type":"ping"}';
 
-type Msg = Record<string, unknown>;
-
-function isId(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
+type Message<T extends ClientMessage['type']> = Extract<ClientMessage, { type: T }>;
 
 function resultFrame(header: string, rows: readonly Row[]): string {
   const lines = new Array<string>(rows.length);
@@ -190,7 +185,7 @@ export class DocSession implements ListenSink {
     this.send(JSON.stringify(message));
   }
 
-  private error(ids: { requestId?: number; targetId?: number }, code: ErrorCode, message: string, retry = false): void {
+  private error(ids: WireIds, code: ErrorCode, message: string, retry = false): void {
     this.reply({ type: 'error', ...ids, code, message, retry });
   }
 
@@ -212,62 +207,58 @@ export class DocSession implements ListenSink {
       this.error({}, 'invalid-argument', `The message is larger than ${MAX_FRAME_BYTES / 1024 / 1024} MiB.`);
       return;
     }
-    let msg: Msg;
+    let msg: ClientMessage;
     try {
-      msg = JSON.parse(text) as Msg;
-    } catch {
-      this.error({}, 'invalid-argument', 'The message is not valid JSON.');
+      msg = decodeClientMessage(text);
+    } catch (e) {
+      if (e instanceof WireError) this.error(e.ids, 'invalid-argument', e.message);
+      else this.failed('message', {}, e);
       return;
     }
-    if (msg === null || typeof msg !== 'object' || Array.isArray(msg) || typeof msg.type !== 'string') {
-      this.error({}, 'invalid-argument', 'A message must be a JSON object with a "type".');
+    const ids = messageIds(msg);
+    if (msg.type === 'hello') {
+      this.hello(msg);
       return;
     }
-    const ids = { requestId: isId(msg.requestId) ? msg.requestId : undefined, targetId: isId(msg.targetId) ? msg.targetId : undefined };
-    if (ids.requestId === undefined) delete ids.requestId;
-    if (ids.targetId === undefined) delete ids.targetId;
-    switch (msg.type) {
-      case 'hello':
-        this.hello(msg);
-        return;
-      case 'ping':
-        this.reply({ type: 'pong' });
-        return;
-      case 'listen':
-      case 'unlisten':
-      case 'get':
-      case 'commit':
-        break;
-      default:
-        this.error(ids, 'invalid-argument', `Unknown message type "${String(msg.type).slice(0, 40)}".`);
-        return;
+    if (msg.type === 'ping') {
+      this.reply({ type: 'pong' });
+      return;
     }
     if (this.uid === undefined) {
       this.error(ids, 'failed-precondition', 'Send hello before any other message.');
       return;
     }
     try {
-      if (msg.type === 'listen') this.listen(msg);
-      else if (msg.type === 'unlisten') this.unlisten(msg);
-      else if (msg.type === 'get') this.get(msg);
-      else this.commit(msg);
+      switch (msg.type) {
+        case 'listen':
+          this.listen(msg);
+          return;
+        case 'unlisten':
+          this.unlisten(msg);
+          return;
+        case 'get':
+          this.get(msg);
+          return;
+        case 'commit':
+          this.commit(msg);
+          return;
+      }
     } catch (e) {
       if (e instanceof WireError) this.error(ids, 'invalid-argument', e.message);
       else if (e instanceof CommitError) this.error(ids, e.code, e.message);
-      else {
-        this.core.logFailure(String(msg.type), e);
-        const busy = (e as { code?: string }).code === 'SQLITE_BUSY';
-        this.error(ids, busy ? 'unavailable' : 'internal', busy ? 'The database is busy; try again.' : 'The server could not complete the request.', true);
-      }
+      else this.failed(msg.type, ids, e);
     }
   }
 
-  private hello(msg: Msg): void {
-    const token = msg.token ?? null;
-    if (token !== null && typeof token !== 'string') {
-      this.error({}, 'invalid-argument', 'The token of hello must be text or null.');
-      return;
-    }
+  /** An unexpected failure: logged, and answered as one the client may retry. */
+  private failed(operation: string, ids: WireIds, e: unknown): void {
+    this.core.logFailure(operation, e);
+    const busy = (e as { code?: string }).code === 'SQLITE_BUSY';
+    this.error(ids, busy ? 'unavailable' : 'internal', busy ? 'The database is busy; try again.' : 'The server could not complete the request.', true);
+  }
+
+  private hello(msg: Message<'hello'>): void {
+    const token = msg.token;
     this.busy = true;
     const verified = token === null ? Promise.resolve(null) : this.verifyToken(token).catch(() => null);
     void verified.then((user) => {
@@ -304,20 +295,13 @@ export class DocSession implements ListenSink {
     }
   }
 
-  private target(msg: Msg): WireTarget {
-    return canonicalTarget(msg.target);
-  }
-
-  private listen(msg: Msg): void {
-    if (!isId(msg.targetId)) throw new WireError('A listen needs a targetId: a whole number from 0.');
-    const targetId = msg.targetId;
+  private listen(msg: Message<'listen'>): void {
+    const { targetId, target, known } = msg;
     if (this.listens.has(targetId)) throw new WireError(`Target ${targetId} is already listening on this connection.`);
     if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
       this.error({ targetId }, 'resource-exhausted', `A connection can hold at most ${MAX_LISTENS_PER_CONNECTION} listens.`);
       return;
     }
-    const target = this.target(msg);
-    const known = canonicalKnown(msg.known, target);
     const denial = this.readDenial(target);
     if (denial) {
       this.error({ targetId }, denial.code, denial.message);
@@ -385,8 +369,7 @@ export class DocSession implements ListenSink {
     return this.core.reads.submit(job, { user: uid, address: this.transport.remoteAddress ?? '', wide }, wide && this.core.isAdmin(uid));
   }
 
-  private unlisten(msg: Msg): void {
-    if (!isId(msg.targetId)) throw new WireError('An unlisten needs a targetId: a whole number from 0.');
+  private unlisten(msg: Message<'unlisten'>): void {
     const listen = this.listens.get(msg.targetId);
     if (!listen) return;
     const ticket = this.waiting.get(msg.targetId);
@@ -397,10 +380,8 @@ export class DocSession implements ListenSink {
     this.core.live.remove(listen);
   }
 
-  private get(msg: Msg): void {
-    if (!isId(msg.requestId)) throw new WireError('A get needs a requestId: a whole number from 0.');
-    const requestId = msg.requestId;
-    const target = this.target(msg);
+  private get(msg: Message<'get'>): void {
+    const { requestId, target } = msg;
     const denial = this.readDenial(target);
     if (denial) {
       this.error({ requestId }, denial.code, denial.message);
@@ -435,16 +416,8 @@ export class DocSession implements ListenSink {
     }
   }
 
-  private commit(msg: Msg): void {
-    if (!isId(msg.requestId)) throw new WireError('A commit needs a requestId: a whole number from 0.');
-    const requestId = msg.requestId;
-    const writeId = msg.writeId;
-    if (typeof writeId !== 'string' || writeId === '' || writeId.length > MAX_WRITE_ID_LENGTH) {
-      throw new WireError(`A commit needs a writeId: text of 1 to ${MAX_WRITE_ID_LENGTH} characters.`);
-    }
-    if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw new WireError('A commit needs a non-empty list of writes.');
-    if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw new WireError(`A commit can hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
-    const writes: WireWrite[] = msg.writes.map(canonicalWrite);
+  private commit(msg: Message<'commit'>): void {
+    const { requestId, writeId, writes } = msg;
     const refusal = this.limits.commit(this.uid!, writes);
     if (refusal) {
       // Too many writes for now: the same commit passes later.
