@@ -3,6 +3,8 @@
  * backend is imported on demand so a build carries only its own SDK.
  */
 import { config } from '@/config';
+import type { LocationPort } from './device';
+import type { MapViewFactory } from './map-view';
 import type { Platform } from './platform';
 
 export async function createPlatform(): Promise<Platform> {
@@ -14,4 +16,13 @@ export async function createPlatform(): Promise<Platform> {
   }
   const { createLocalPlatform } = await import('./local');
   return createLocalPlatform();
+}
+
+/**
+ * The map views of a platform that brings none: Leaflet over the configured tiles, loaded
+ * when a map first opens rather than with the app.
+ */
+export async function defaultMapViewFactory(location: LocationPort | null): Promise<MapViewFactory> {
+  const { createDefaultMapViewFactory } = await import('./leaflet');
+  return createDefaultMapViewFactory(location);
 }

@@ -3,9 +3,7 @@
  * with the account), with the browser's language as the default until the user chooses.
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { useContext, useEffect, useState } from 'react';
 import { defaultUnits, isUnits, type Units } from '@/models/units';
-import { RegistryContext } from './service-context';
 
 export const UNITS_STORAGE_KEY = 'varnok.units';
 
@@ -34,7 +32,7 @@ export class UnitsService {
     private readonly _storage: UnitsStorage | null = browserStorage(),
     locale: string | undefined = browserLocale(),
   ) {
-    let stored: string | null = null;
+    let stored: string | null;
     try {
       stored = this._storage?.getItem(UNITS_STORAGE_KEY) ?? null;
     } catch {
@@ -56,25 +54,4 @@ export class UnitsService {
     }
     if (units !== this._subject.value) this._subject.next(units);
   }
-}
-
-let deviceUnits: UnitsService | null = null;
-
-/** The app's units service, or (outside the app, as in a single dialog) one of the device. */
-export function useUnitsService(): UnitsService {
-  const registry = useContext(RegistryContext);
-  if (registry?.has(UnitsService)) return registry.get(UnitsService);
-  deviceUnits ??= new UnitsService();
-  return deviceUnits;
-}
-
-/** The current units; the caller redraws when they change. */
-export function useUnits(): Units {
-  const service = useUnitsService();
-  const [units, setUnits] = useState(service.units);
-  useEffect(() => {
-    const subscription = service.unitsStream.subscribe(setUnits);
-    return () => subscription.unsubscribe();
-  }, [service]);
-  return units;
 }

@@ -12,7 +12,7 @@ import { PermissionService } from '@/services/permission-service';
 import { NoticeService } from '@/services/notice-service';
 import { ReportLinkService } from '@/services/report-link-service';
 import { ReportService } from '@/services/report-service';
-import { ServiceRegistry } from '@/services/service-context';
+import { ServiceRegistry } from '@/components/service-context';
 import { UnitsService } from '@/services/units-service';
 
 const registries = new WeakMap<Platform, ServiceRegistry>();

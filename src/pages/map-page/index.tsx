@@ -41,11 +41,11 @@ import { LocationPermissionState, PermissionService } from '@/services/permissio
 import { NoticeService } from '@/services/notice-service';
 import { ReportLinkService } from '@/services/report-link-service';
 import { ReportService } from '@/services/report-service';
-import { usePlatform, useRegistry, useService } from '@/services/service-context';
-import { useUnits } from '@/services/units-service';
+import { usePlatform, useRegistry, useService } from '@/components/service-context';
+import { useUnits } from '@/components/units';
 import { BrowserSettingsDialog, InvalidPermissionsDialog, UsageAgreementDialog } from './map-dialogs';
 import { _MapPageState, type DateRange, type OpenDialog } from './map-page-state';
-import { preloadMarkerIcons } from './marker-icons';
+import { preloadMarkerIcons } from '@/components/map-icons/marker-icons';
 import { MapViewHost } from './map-view-host';
 import { AUGER_ICON, floatingIconStack } from './placing';
 

@@ -27,7 +27,7 @@ import { storeHazard } from './adding-hazards';
 import { addAndOpenReport, POSITION_MESSAGES } from './adding-reports';
 import { HazardLayer } from './hazard-layer';
 import type { DateRange, MapDialog, MapPageDeps, MapReportStore, OpenDialog } from './map-page-types';
-import { getBytesFromAsset as loadMarkerIcon, withNotSavedBadge, withPendingBadge, type IconLoader } from './marker-icons';
+import { getBytesFromAsset as loadMarkerIcon, withNotSavedBadge, withPendingBadge, type IconLoader } from '@/components/map-icons/marker-icons';
 import { openReportLink } from './report-link';
 import { ReportMarkers } from './report-markers';
 import { ReportRegion } from './report-region';
@@ -465,18 +465,11 @@ export class _MapPageState {
    * for a link that names no report, or one deleted since).
    */
   openReportLink(link: ReportLink | null): Promise<void> {
-    const state = this;
     return openReportLink(
       {
-        get mounted() {
-          return state.mounted;
-        },
-        get mapController() {
-          return state.mapController;
-        },
-        get reportService() {
-          return state.reportService;
-        },
+        mounted: () => this.mounted,
+        mapController: () => this.mapController,
+        reportService: this.reportService,
         claimCamera: () => (this._cameraClaimed = true),
         mapViewComing: () => (!this.mapController && this._mapViewComing ? withTimeout(this._mapViewComing, MAP_VIEW_WAIT_MS) : null),
         agreementChecked: () => this._agreementChecked,
@@ -685,16 +678,11 @@ export class _MapPageState {
 
   /** Stores a new report with thickness 0, then opens it in the report dialog for editing. */
   addReport(isPlaced: boolean): Promise<void> {
-    const state = this;
     return addAndOpenReport(
       {
-        get mounted() {
-          return state.mounted;
-        },
+        mounted: () => this.mounted,
         reportService: this.reportService,
-        get adminService() {
-          return state.adminService;
-        },
+        adminService: () => this.adminService,
         currentUser: () => this.deps.auth.currentUser,
         showDialog: (dialog) => this.showDialog(dialog),
       },
