@@ -1,5 +1,6 @@
 /**
- * The state of the map tab: its fields, the streams it follows, the camera handling and
+ * The state of the map tab (`_MapPageState`: the app names each page's state with an underscore
+ * and "State"; it is the page's working half, not a leftover): its fields, the streams it follows, the camera handling and
  * the dialogs. Plain TypeScript, so it can be driven without React: the page component
  * hands it the services on every build and re-renders when it calls `setState`.
  * It must never touch a map view after the page has gone away.
