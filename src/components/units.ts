@@ -1,6 +1,7 @@
 /** The units service as the components see it: the app's, and the current units as state. */
 import { useContext, useEffect, useState } from 'react';
 import type { Units } from '@/models/units';
+import { deviceSettings } from '@/platform';
 import { UnitsService } from '@/services/units-service';
 import { RegistryContext } from './service-context';
 
@@ -10,7 +11,10 @@ let deviceUnits: UnitsService | null = null;
 export function useUnitsService(): UnitsService {
   const registry = useContext(RegistryContext);
   if (registry?.has(UnitsService)) return registry.get(UnitsService);
-  deviceUnits ??= new UnitsService();
+  if (deviceUnits === null) {
+    const device = deviceSettings();
+    deviceUnits = new UnitsService(device.storage, device.locale);
+  }
   return deviceUnits;
 }
 

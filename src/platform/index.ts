@@ -3,9 +3,10 @@
  * backend is imported on demand so a build carries only its own SDK.
  */
 import { config } from '@/config';
-import type { LocationPort } from './device';
+import type { DeviceSettings, LocationPort } from './device';
 import type { MapViewFactory } from './map-view';
 import type { Platform } from './platform';
+import { webDeviceSettings } from './web/device';
 
 export async function createPlatform(): Promise<Platform> {
   // Read from import.meta.env itself, which the bundler replaces by a constant: the branch a
@@ -25,4 +26,9 @@ export async function createPlatform(): Promise<Platform> {
 export async function defaultMapViewFactory(location: LocationPort | null): Promise<MapViewFactory> {
   const { createDefaultMapViewFactory } = await import('./leaflet');
   return createDefaultMapViewFactory(location);
+}
+
+/** This device's storage and language; every build runs in a browser. */
+export function deviceSettings(): DeviceSettings {
+  return webDeviceSettings();
 }

@@ -1,27 +1,13 @@
 /**
- * The thickness units chosen on this device. Kept in the browser's local storage (never
- * with the account), with the browser's language as the default until the user chooses.
+ * The thickness units chosen on this device. Kept in the device's storage (never with the
+ * account), with the device's language as the default until the user chooses; both are
+ * handed in (`deviceSettings()` of the platform).
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { defaultUnits, isUnits, type Units } from '@/models/units';
+import type { DeviceStorage } from '@/platform/device';
 
 export const UNITS_STORAGE_KEY = 'varnok.units';
-
-type UnitsStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-function browserStorage(): UnitsStorage | null {
-  try {
-    return typeof localStorage !== 'undefined' ? localStorage : null;
-  } catch {
-    // Storage switched off for this site: the choice then lasts for this run.
-    return null;
-  }
-}
-
-function browserLocale(): string | undefined {
-  if (typeof navigator === 'undefined') return undefined;
-  return navigator.languages?.[0] ?? navigator.language;
-}
 
 export class UnitsService {
   private readonly _subject: BehaviorSubject<Units>;
@@ -29,8 +15,8 @@ export class UnitsService {
   readonly unitsStream: Observable<Units>;
 
   constructor(
-    private readonly _storage: UnitsStorage | null = browserStorage(),
-    locale: string | undefined = browserLocale(),
+    private readonly _storage: DeviceStorage | null,
+    locale: string | undefined,
   ) {
     let stored: string | null;
     try {
