@@ -19,6 +19,7 @@
  * it has).
  */
 import type { Statement } from 'better-sqlite3';
+import { GEOHASH_ALPHABET, geohashFromValue, STORED_GEOHASH_LENGTH } from '../../../src/geo/geohash';
 import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
 import { compareStrings } from '../../../src/protocol/values';
@@ -105,8 +106,8 @@ const BLOCK = 5;
 const MAX_SLICES = 48;
 /** Ranges over more cells than this are read straight from SQLite. */
 const MAX_CELLS = 96;
-const ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
-const VALUE = new Map([...ALPHABET].map((c, i) => [c, i]));
+// A map rather than geohashValue: a text that is no geohash answers undefined here, not an error.
+const VALUE = new Map([...GEOHASH_ALPHABET].map((c, i) => [c, i]));
 const GEOHASH = ['location', 'geohash'];
 
 function isGeohash(s: string): boolean {
@@ -144,12 +145,11 @@ function cellOf(hash: string): number | null {
 }
 
 function cellName(v: number): string {
-  let s = '';
-  for (let i = 0; i < CELL; i++, v = Math.floor(v / 32)) s = ALPHABET[v % 32] + s;
-  return s;
+  return geohashFromValue(v, CELL);
 }
 
-const HASH = 9;
+/** Each kept geohash is as long as a stored one. */
+const HASH = STORED_GEOHASH_LENGTH;
 
 /**
  * What a kept cell costs beyond its texts: the object, its three typed arrays with their
