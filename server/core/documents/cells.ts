@@ -18,7 +18,6 @@
  * not changed since are left out and counted (a pan of the map asks again for mostly what
  * it has).
  */
-import type { Statement } from 'better-sqlite3';
 import { GEOHASH_ALPHABET, geohashFromValue, STORED_GEOHASH_LENGTH } from '../../../src/geo/geohash';
 import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
@@ -226,19 +225,11 @@ export class CellCache {
   /** Cells asked for that were kept, and those read from SQLite (the metrics' hit ratio). */
   hits = 0;
   misses = 0;
-  private readonly sCell: Statement<[string, string, string], [string, number, string]>;
 
   constructor(
-    store: DocumentStore,
+    private readonly store: DocumentStore,
     private readonly maxBytes = 384 * 1024 * 1024,
-  ) {
-    this.sCell = store.db
-      .prepare<[string, string, string], [string, number, string]>(
-        `SELECT geohash, update_time, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
-         FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`,
-      )
-      .raw();
-  }
+  ) {}
 
   get size(): number {
     return this.kept;
@@ -531,7 +522,7 @@ export class CellCache {
     }
     this.misses++;
     const name = cellName(v);
-    const rows = this.sCell.all(collection, name, name + '{');
+    const rows = this.store.cellRows(collection, name, name + '{');
     if (rows.length === 0) {
       kept.empty.set(v, ++this.clock);
       this.kept++;
