@@ -4,25 +4,33 @@
  * Nothing a client sends can stop the server: every malformed or refused message gets an
  * error message with a code, and the connection stays open.
  */
-import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, PROTOCOL_VERSION, resetHeader, type ClientMessage, type ServerMessage, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
+import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, PROTOCOL_VERSION, resetHeader, type ClientMessage, type ServerMessage, type WireKnown, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
 import { WireError, type ErrorCode, type WireIds } from '../../../src/protocol/errors';
 import { decodeClientMessage, messageIds } from '../../../src/protocol/decode';
-import { compileTarget } from '../../../src/protocol/targets';
+import { compileTarget, type CompiledTarget } from '../../../src/protocol/targets';
 import { Listen, type LiveQueries, type ListenSink } from './live';
 import { checkListedYear, checkRead, type Denial } from './rules';
-import { CommitError, type CommitOutcome, type DocumentStore, type Row } from './store';
+import { CommitError, type CommitOutcome, type Row } from './store';
 import { SessionLimits } from './session-limits';
 import type { Quotas } from './limits';
 import type { ReadJob, ReadQueue, ReadTicket } from './reads';
-import { answeredByCells, PiecedResult, type CellCache } from './cells';
 
 /** What a session needs of the document core (`DocumentCore`, service.ts): the seam between the two. */
 export interface SessionHost {
-  readonly store: DocumentStore;
   readonly live: LiveQueries;
   readonly quotas: Quotas;
   readonly reads: ReadQueue;
-  readonly cells: CellCache;
+  /** The store's identity, told to the client at hello. */
+  readonly epoch: string;
+  /**
+   * The first result of a listen, as of now. `known`: ranges the client says it holds; only
+   * those of this store, as of a time it has given, leave anything out.
+   */
+  firstResult(target: CompiledTarget, known?: readonly WireKnown[]): FirstResult;
+  /** A one-shot read. */
+  read(target: CompiledTarget): ReadResult;
+  /** Whether reading the target takes more than the kept cells (it then waits in the wide share). */
+  isWide(target: CompiledTarget): boolean;
   /** The clock creation times are judged by (epoch ms). */
   readonly now: () => number;
   /** Commits under the access rules, in the next batch; `done` gets the outcome or the refusal. */
@@ -36,6 +44,20 @@ export interface SessionHost {
   /** Told how long first reads took, when anybody asks. */
   readonly observer?: { firstRead(seconds: number): void };
   logFailure(operation: string, error: unknown): void;
+}
+
+/** Documents as one text of document lines. */
+export interface ReadResult {
+  readonly length: number;
+  readonly text: string;
+}
+
+export interface FirstResult {
+  readTime: number;
+  /** The result's documents, maybe in shared pieces. */
+  body: ReadResult & SharedBody;
+  /** How many held documents it leaves out, where it left any out. */
+  known?: number;
 }
 
 export interface SessionTransport {
@@ -281,7 +303,7 @@ export class DocSession implements ListenSink {
         this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
         (this.expiryTimer as { unref?: () => void }).unref?.();
       }
-      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.store.epoch, time: this.core.now() });
+      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.epoch, time: this.core.now() });
       this.resume();
     });
   }
@@ -322,15 +344,9 @@ export class DocSession implements ListenSink {
       run: () => {
         this.waiting.delete(targetId);
         if (this.closed || this.listens.get(targetId) !== listen) return 0;
-        let result;
-        const store = this.core.store;
-        const readTime = store.readTime();
-        // Only results of this store, as of a time it has given, can leave anything out: a
-        // time of another store (before a restore) or one ahead of its clock would hide changes.
-        const trusted = known?.filter((k) => k.epoch === store.epoch && k.asOf <= readTime);
+        let first: FirstResult;
         try {
-          // Only the kept cells can leave out what the client holds; elsewhere it gets everything.
-          result = (trusted !== undefined && trusted.length > 0 ? this.core.cells.query(compiled, trusted) : this.core.cells.query(compiled)) ?? store.query(compiled);
+          first = this.core.firstResult(compiled, known);
         } catch (e) {
           this.core.logFailure('listen', e);
           this.listens.delete(targetId);
@@ -338,7 +354,8 @@ export class DocSession implements ListenSink {
           this.error({ targetId }, 'unavailable', 'The server could not read this; try again.', true);
           return 0;
         }
-        const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined, store.epoch);
+        const result = first.body;
+        const header = resetHeader(targetId, first.readTime, first.known, this.core.epoch);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
         observer?.firstRead((performance.now() - arrived) / 1000);
@@ -362,8 +379,8 @@ export class DocSession implements ListenSink {
   }
 
   /** Queues a read in this user's and this address's share; null when it is full. */
-  private queueRead(target: ReturnType<typeof compileTarget>, job: ReadJob): ReadTicket | null {
-    const wide = !answeredByCells(target);
+  private queueRead(target: CompiledTarget, job: ReadJob): ReadTicket | null {
+    const wide = this.core.isWide(target);
     const uid = this.uid!;
     // Administrators read whole days by design; their reads wait in line like anybody's.
     return this.core.reads.submit(job, { user: uid, address: this.transport.remoteAddress ?? '', wide }, wide && this.core.isAdmin(uid));
@@ -390,7 +407,7 @@ export class DocSession implements ListenSink {
     const compiled = compileTarget(target);
     const header = '{"type":"result","requestId":' + requestId + '}';
     if (target.kind === 'doc') {
-      const result = this.core.store.query(compiled);
+      const result = this.core.read(compiled);
       this.send(result.length === 0 ? header : header + '\n' + result.text);
       return;
     }
@@ -400,7 +417,7 @@ export class DocSession implements ListenSink {
         if (this.closed) return 0;
         let result;
         try {
-          result = this.core.store.query(compiled);
+          result = this.core.read(compiled);
         } catch (e) {
           this.core.logFailure('get', e);
           this.error({ requestId }, 'unavailable', 'The server could not read this; try again.', true);
