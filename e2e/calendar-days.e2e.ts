@@ -15,7 +15,7 @@ import { enterThickness, keepRequestsLocal, mapRegion, markerNamed, revealMarker
 import { usePhoneSession } from '../test-support/phone-session';
 
 const session = usePhoneSession();
-const cluster = (page: Page) => mapRegion(page).getByRole('button', { name: '2 reports here' });
+const cluster = (page: Page) => mapRegion(page).getByRole('button', { name: '2 reports here', exact: true });
 
 async function onMap(latitude: number) {
   const phone = await session.openPhone({ viewport: PHONE, geolocation: { latitude, longitude: -93.4 } });
@@ -39,11 +39,12 @@ async function storedThicknesses(credentials: Credentials, day: Date): Promise<n
 }
 
 // Local times in America/Chicago, the tests' time zone; each case on a lake of its own.
+// A report is made in the last half minute of a day and one in the first seconds of the next.
 const CASES = [
   {
     name: 'New Year',
-    made: '2026-12-31T23:59:00-06:00',
-    read: '2027-01-01T00:01:00-06:00',
+    made: '2026-12-31T23:59:30-06:00',
+    read: '2027-01-01T00:00:05-06:00',
     madeDay: new Date(2026, 11, 31),
     readDay: new Date(2027, 0, 1),
     since: 'Dec 25, 2026',
@@ -51,19 +52,19 @@ const CASES = [
   },
   {
     name: 'the last and the first day of a month',
-    made: '2027-02-28T23:59:00-06:00',
-    read: '2027-03-01T00:01:00-06:00',
+    made: '2027-02-28T23:59:30-06:00',
+    read: '2027-03-01T00:00:05-06:00',
     madeDay: new Date(2027, 1, 28),
     readDay: new Date(2027, 2, 1),
     since: 'Feb 22',
     latitude: 46.3,
   },
   {
-    // The day clocks go forward has 23 hours; the range seen half an hour after the next
-    // midnight starts at 23:30 a week before, and its 24-hour steps would jump that day.
+    // The day clocks go forward has 23 hours; the range seen just after the next midnight
+    // starts at 23:00 a week before, and its 24-hour steps would jump that day.
     name: 'the day clocks go forward',
-    made: '2027-03-14T12:00:00-05:00',
-    read: '2027-03-15T00:30:00-05:00',
+    made: '2027-03-14T23:59:30-05:00',
+    read: '2027-03-15T00:00:05-05:00',
     madeDay: new Date(2027, 2, 14),
     readDay: new Date(2027, 2, 15),
     since: 'Mar 7',
@@ -72,8 +73,8 @@ const CASES = [
   {
     // The day clocks go back has 25 hours.
     name: 'the day clocks go back',
-    made: '2027-11-07T23:59:00-06:00',
-    read: '2027-11-08T00:01:00-06:00',
+    made: '2027-11-07T23:59:30-06:00',
+    read: '2027-11-08T00:00:05-06:00',
     madeDay: new Date(2027, 10, 7),
     readDay: new Date(2027, 10, 8),
     since: 'Nov 1',
@@ -90,7 +91,9 @@ describe('a report at the turn of a day', () => {
     await markerNamed(first.page, /, 3\.0 inches$/).waitFor({ timeout: 20_000 });
     await expect.poll(() => storedThicknesses(first.credentials, madeDay)).toEqual([3]);
 
-    // Past midnight the map left open takes a report into the new day.
+    // Past midnight the map left open takes a report into the new day. A short step: the
+    // phone's timers due meanwhile fire at once.
+    expect(session.clock.now()).toBeLessThan(Date.parse(read));
     await session.clock.set(read);
     await speedDial(first.page, 'Add GPS Report');
     await enterThickness(first.page, 4);

@@ -9,26 +9,22 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dayCollectionPath } from '../src/models/reports';
 import { AUTH_PATHS, type SessionReply } from '../src/protocol/auth-routes';
 import type { Double } from '../src/platform/values';
 import { postJson } from '../test-support/auth-helpers';
-import { startBackend, type TestBackend } from '../test-support/backend';
+import { useBackendPerTest } from '../test-support/backend-per-test';
 import {
   expectMessage,
-  launchBrowser,
   logoutThroughUi,
-  openPhonePage,
   registerThroughUi,
   signInThroughUi,
   type Credentials,
-  type PhoneOptions,
 } from '../test-support/browser';
 import { clientWithToken } from '../test-support/docs-harness';
-import { enterThickness, keepRequestsLocal, markerNamed, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
-import { TestClock } from '../test-support/test-clock';
+import { enterThickness, markerNamed, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
 
 const SHOTS = process.env.VARNOK_SCREENSHOTS ?? join(tmpdir(), 'varnok-screenshots');
 const PENDING = 'Waiting to sync';
@@ -36,51 +32,14 @@ const PENDING = 'Waiting to sync';
 const MARK_CLEARS_MS = 5_000;
 const LAKE = { latitude: 46.9, longitude: -94.4 };
 
-const clock = new TestClock();
-let browser: Browser;
-let backend: TestBackend | null;
-let port: string;
-let dataDir: string;
-const contexts: BrowserContext[] = [];
+const { clock, start, running, stop: stopServer, restart: startServerAgain, openPhone } = useBackendPerTest();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
 });
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  backend = await startBackend({ now: clock.now });
-  port = new URL(backend.url).port;
-  dataDir = backend.dataDir;
+  await start();
 });
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-  await backend?.close();
-  backend = null;
-});
-
-function running(): TestBackend {
-  if (!backend) throw new Error('The backend is stopped');
-  return backend;
-}
-
-async function stopServer(): Promise<void> {
-  await running().close();
-  backend = null;
-}
-
-async function startServerAgain(): Promise<void> {
-  backend = await startBackend({ now: clock.now, dataDir, env: { VARNOK_PORT: port } });
-}
-
-async function openPhone(options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await openPhonePage(browser, running().url, { clock, ...options });
-  contexts.push(phone.context);
-  await keepRequestsLocal(phone.context, running().url);
-  return phone;
-}
 
 /** A new user registered on the page, on the map with its first list loaded; answers an ID token for reading the server. */
 async function newUserOnMap(page: Page): Promise<{ credentials: Credentials; idToken: string }> {
@@ -271,7 +230,7 @@ describe('reports made while the backend cannot be reached', () => {
     await addPlacedReport(page, 6);
     await pendingMarker(page, 6).waitFor({ timeout: 20_000 });
     await logoutThroughUi(page);
-    await expectMessage(page, '1 reports and votes are waiting to sync. They will be sent when you sign in again on this device.');
+    await expectMessage(page, '1 report or vote is waiting to sync. It will be sent when you sign in again on this device.');
     await page.screenshot({ path: `${SHOTS}/sign-out-waiting.png` });
 
     // Another user on this device: the queued report is neither shown nor sent as theirs.

@@ -5,15 +5,15 @@
  * (never shown to anybody). Each test counts what the server stored, read from its store.
  */
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS, type SessionReply } from '../src/protocol/auth-routes';
 import { increment } from '../src/platform/values';
 import { postJson } from '../test-support/auth-helpers';
-import { startBackend, type TestBackend } from '../test-support/backend';
-import { expectMessage, launchBrowser, openPhonePage, registerThroughUi, type Credentials, type PhoneOptions } from '../test-support/browser';
+import { useBackendPerTest } from '../test-support/backend-per-test';
+import { expectMessage, registerThroughUi, type Credentials, type PhoneOptions } from '../test-support/browser';
 import { clientWithToken } from '../test-support/docs-harness';
-import { enterThickness, keepRequestsLocal, markerNamed, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
+import { enterThickness, markerNamed, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
 import { publishedReports, storedReports } from '../test-support/server-store';
 
 const SHOTS = process.env.VARNOK_SCREENSHOTS ?? '/tmp/varnok-screenshots';
@@ -21,35 +21,21 @@ const PENDING = 'Waiting to sync';
 const NOT_SAVED = 'Not saved';
 const WRITES_PER_MINUTE = 6;
 
-let browser: Browser;
-let backend: TestBackend | null = null;
-const contexts: BrowserContext[] = [];
+const { start, running, openPhone: openPhonePage } = useBackendPerTest();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-  await backend?.close();
-  backend = null;
 });
 
 async function openPhone(options: PhoneOptions = {}): Promise<Page> {
-  const phone = await openPhonePage(browser, backend!.url, options);
-  contexts.push(phone.context);
-  await keepRequestsLocal(phone.context, backend!.url);
-  return phone.page;
+  return (await openPhonePage(options)).page;
 }
 
 async function newUserOnMap(page: Page): Promise<{ credentials: Credentials; uid: string; idToken: string }> {
   await page.goto('/');
   const credentials = await registerThroughUi(page);
   await waitForReports(page);
-  const { body } = await postJson<SessionReply>(backend!.url + AUTH_PATHS.signIn, credentials);
+  const { body } = await postJson<SessionReply>(running().url + AUTH_PATHS.signIn, credentials);
   return { credentials, uid: body.user.uid, idToken: body.idToken };
 }
 
@@ -74,7 +60,7 @@ async function openReport(page: Page, n: number) {
 
 describe('writes the server turns away', () => {
   it('too many reports at once: those past the rate wait and go later, each counted once, none lost', { timeout: 180_000 }, async () => {
-    backend = await startBackend({ env: { VARNOK_MAX_WRITES_PER_MINUTE: String(WRITES_PER_MINUTE) } });
+    await start({ env: { VARNOK_MAX_WRITES_PER_MINUTE: String(WRITES_PER_MINUTE) } });
     const page = await openPhone();
     const { uid } = await newUserOnMap(page);
     await page.getByRole('button', { name: 'Go offline' }).click();
@@ -82,35 +68,35 @@ describe('writes the server turns away', () => {
     const made = [1, 2, 3, 4, 5, 6];
     for (const n of made) await addPlacedReport(page, n);
     for (const n of made) await marker(page, n, 'pending').waitFor({ timeout: 20_000 });
-    expect(storedReports(backend.dataDir)).toEqual([]);
+    expect(storedReports(running().dataDir)).toEqual([]);
 
     await page.getByRole('button', { name: 'Go online' }).click();
     // Signing up took two writes of the six a minute: four reports pass at once (a report
     // counting twice would let two through); the others wait and still show as waiting.
-    await expect.poll(() => publishedReports(backend!.dataDir).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
-    expect(publishedReports(backend.dataDir).length).toBeLessThan(6);
+    await expect.poll(() => publishedReports(running().dataDir).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+    expect(publishedReports(running().dataDir).length).toBeLessThan(6);
     await marker(page, 6, 'pending').waitFor({ timeout: 5_000 });
     await page.screenshot({ path: `${SHOTS}/rate-last-waiting.png` });
     // A write comes back every ten seconds; the back-off sends them again.
-    await expect.poll(() => publishedReports(backend!.dataDir).length, { timeout: 90_000 }).toBe(6);
-    const stored = publishedReports(backend.dataDir);
+    await expect.poll(() => publishedReports(running().dataDir).length, { timeout: 90_000 }).toBe(6);
+    const stored = publishedReports(running().dataDir);
     expect(stored.map((r) => r.thickness).sort()).toEqual(made);
     expect(new Set(stored.map((r) => r.userId))).toEqual(new Set([uid]));
-    expect(storedReports(backend.dataDir)).toHaveLength(6);
+    expect(storedReports(running().dataDir)).toHaveLength(6);
     for (const n of made) await marker(page, n, 'synced').waitFor({ timeout: 5_000 });
     expect(await markerNamed(page, new RegExp(`^(${PENDING}|${NOT_SAVED})`)).count()).toBe(0);
   });
 
   it('a vote the server refuses shows as not saved with its reason, is sent again on "Try again", and goes on "Discard"', async () => {
-    backend = await startBackend();
+    await start();
     const page = await openPhone();
     const { idToken, uid } = await newUserOnMap(page);
     await addPlacedReport(page, 7);
     await marker(page, 7, 'synced').waitFor({ timeout: 20_000 });
-    const [report] = publishedReports(backend.dataDir);
+    const [report] = publishedReports(running().dataDir);
     await page.getByRole('button', { name: 'Go offline' }).click();
     // The same user votes on another phone meanwhile: this phone's vote no longer matches the counters.
-    const other = clientWithToken(backend.docsUrl, idToken);
+    const other = clientWithToken(running().docsUrl, idToken);
     await other.writeBatch().set(other.doc(`${report.path}/voteData/${uid}`), { upVote: true, downVote: false }).update(other.doc(report.path), { upVotes: increment(1) }).commit();
     other.close();
     let dialog = await openReport(page, 7);
@@ -132,7 +118,7 @@ describe('writes the server turns away', () => {
     await note.getByRole('button', { name: 'Try again' }).click();
     // Refused again: the other phone's vote still stands.
     await note.getByText(NOT_SAVED, { exact: true }).waitFor({ timeout: 20_000 });
-    expect(publishedReports(backend.dataDir).map((r) => [r.upVotes, r.downVotes])).toEqual([[1, 0]]);
+    expect(publishedReports(running().dataDir).map((r) => [r.upVotes, r.downVotes])).toEqual([[1, 0]]);
     await page.mouse.click(5, 5);
     await dialog.waitFor({ state: 'hidden' });
     const box = (await marker(page, 7, 'not saved').boundingBox())!;
@@ -142,7 +128,7 @@ describe('writes the server turns away', () => {
     await again.getByRole('alert').getByRole('button', { name: 'Discard' }).click();
     await again.waitFor({ state: 'hidden' });
     await marker(page, 7, 'synced').waitFor({ timeout: 20_000 });
-    expect(publishedReports(backend.dataDir).map((r) => [r.upVotes, r.downVotes])).toEqual([[1, 0]]);
+    expect(publishedReports(running().dataDir).map((r) => [r.upVotes, r.downVotes])).toEqual([[1, 0]]);
     // Nothing of it comes back after a reload: the queue holds nothing.
     await page.reload();
     await waitForReports(page);
@@ -151,15 +137,15 @@ describe('writes the server turns away', () => {
   });
 
   it('a report left in edit mode (the page closed) is shown to nobody', async () => {
-    backend = await startBackend();
+    await start();
     const page = await openPhone({ geolocation: { latitude: 46.9, longitude: -94.4 } });
     await newUserOnMap(page);
     await speedDial(page, 'Add GPS Report');
     await page.getByRole('slider', { name: 'Ice thickness' }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => storedReports(backend!.dataDir).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => storedReports(running().dataDir).length, { timeout: 20_000 }).toBe(1);
     await page.close();
 
-    expect(storedReports(backend.dataDir).map((r) => [r.deleted, r.thickness])).toEqual([[true, 0]]);
+    expect(storedReports(running().dataDir).map((r) => [r.deleted, r.thickness])).toEqual([[true, 0]]);
     const viewer = await openPhone({ geolocation: { latitude: 46.9, longitude: -94.4 } });
     await newUserOnMap(viewer);
     await speedDial(viewer, 'Center');

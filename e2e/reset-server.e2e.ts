@@ -5,30 +5,19 @@
  * read after each step.
  */
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type TestBackend } from '../test-support/backend';
-import { launchBrowser, messageBar, openPhonePage, registerThroughUi, tab } from '../test-support/browser';
-import { enterThickness, keepRequestsLocal, markerNamed, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBackendPerTest } from '../test-support/backend-per-test';
+import { messageBar, registerThroughUi, tab } from '../test-support/browser';
+import { enterThickness, markerNamed, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
 import { storedReports } from '../test-support/server-store';
 
 const SHOTS = process.env.VARNOK_SCREENSHOTS ?? '/tmp/varnok-screenshots';
 
-let browser: Browser;
-let backend: TestBackend | null = null;
-const contexts: BrowserContext[] = [];
+const { start, running, openPhone } = useBackendPerTest();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-  await backend?.close();
-  backend = null;
 });
 
 async function addPlacedReport(page: Page, n: number): Promise<void> {
@@ -40,24 +29,21 @@ async function addPlacedReport(page: Page, n: number): Promise<void> {
 
 describe('a server reset under an open phone', () => {
   it('is told in words, and the queued report of the account that is gone goes only when the user discards it', async () => {
-    backend = await startBackend();
-    const port = new URL(backend.url).port;
-    const { context, page } = await openPhonePage(browser, backend.url);
-    contexts.push(context);
-    await keepRequestsLocal(context, backend.url);
+    const port = new URL((await start()).url).port;
+    const { page } = await openPhone();
     await page.goto('/');
     await registerThroughUi(page);
     await waitForReports(page);
 
-    await backend.close();
+    await running().close();
     await addPlacedReport(page, 4);
     await markerNamed(page, /^Waiting to sync: .*, 4\.0 inches$/).waitFor({ timeout: 20_000 });
 
     // Back at the same address with nothing of before.
-    backend = await startBackend({ env: { VARNOK_PORT: port } });
+    await start({ env: { VARNOK_PORT: port } });
     await messageBar(page).getByText(/^The server no longer knows your sign-in/).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: `${SHOTS}/reset-told.png` });
-    expect(storedReports(backend.dataDir)).toEqual([]);
+    expect(storedReports(running().dataDir)).toEqual([]);
 
     await registerThroughUi(page);
     await waitForReports(page);
@@ -65,9 +51,9 @@ describe('a server reset under an open phone', () => {
     await tab(page, 'Account').click();
     const note = page.getByRole('status').filter({ hasText: 'made on this phone by another account' });
     await note.waitFor({ timeout: 20_000 });
-    expect(await note.innerText()).toMatch(/^1 reports and votes made on this phone by another account wait to sync/);
+    expect(await note.innerText()).toMatch(/^1 report or vote made on this phone by another account waits to sync/);
     await page.screenshot({ path: `${SHOTS}/reset-other-account.png` });
-    expect(storedReports(backend.dataDir)).toEqual([]);
+    expect(storedReports(running().dataDir)).toEqual([]);
 
     await note.getByRole('button', { name: 'Discard them' }).click();
     await note.waitFor({ state: 'hidden' });
@@ -75,6 +61,6 @@ describe('a server reset under an open phone', () => {
     await tab(page, 'Account').click();
     await page.getByRole('button', { name: 'Logout' }).waitFor({ timeout: 20_000 });
     expect(await page.getByText('made on this phone by another account').count()).toBe(0);
-    expect(storedReports(backend.dataDir)).toEqual([]);
+    expect(storedReports(running().dataDir)).toEqual([]);
   });
 });

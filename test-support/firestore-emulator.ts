@@ -8,11 +8,12 @@
  * Nothing is downloaded. Where FIRESTORE_EMULATOR_HOST is already set (under
  * `firebase emulators:exec`), that emulator is used and none is started.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import { startProcessGroup } from './process-group';
 
 /** The emulator's entry point; the Cloud SDK's jar has no Main-Class, so it is named. */
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
@@ -111,58 +112,8 @@ async function startOnce(binary: EmulatorBinary, port: number): Promise<Firestor
   const [command, args] =
     binary.kind === 'jar' ? ['java', ['-Duser.language=en', '-cp', binary.path, MAIN_CLASS, ...flags]] : [binary.path, flags];
   // A group of its own, so a wrapper script and the JVM under it stop together.
-  const child: ChildProcess = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  const pid = child.pid!;
-  const kill = (signal: NodeJS.Signals) => {
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      // Already gone.
-    }
-  };
-  // A test run that ends abruptly takes the emulator with it.
-  const onExit = () => kill('SIGKILL');
-  process.once('exit', onExit);
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      kill('SIGKILL');
-      reject(new Error(`The Firestore emulator did not start within 60 s:\n${output.slice(-2000)}`));
-    }, 60_000);
-    const watch = (d: Buffer) => {
-      output += d.toString();
-      if (output.includes(READY)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', watch);
-    child.stderr!.on('data', watch);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      process.off('exit', onExit);
-      reject(new Error(`The Firestore emulator stopped (${code}) before it was ready:\n${output.slice(-2000)}`));
-    });
-  });
-  // Keep draining its output so a chatty emulator never blocks on a full pipe.
-  child.stdout!.removeAllListeners('data').resume();
-  child.stderr!.removeAllListeners('data').resume();
-  return {
-    host: '127.0.0.1',
-    port,
-    pid,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        process.off('exit', onExit);
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        const hard = setTimeout(() => kill('SIGKILL'), 10_000);
-        child.once('exit', () => {
-          clearTimeout(hard);
-          resolve();
-        });
-        kill('SIGTERM');
-      }),
-  };
+  const group = await startProcessGroup(command, args, { name: 'The Firestore emulator', ready: READY, timeoutMs: 60_000 });
+  return { host: '127.0.0.1', port, pid: group.pid, stop: group.stop };
 }
 
 /** Starts an emulator (or hands over FIRESTORE_EMULATOR_HOST's); call firestoreEmulatorAvailable first. */

@@ -4,13 +4,14 @@
  * It needs the function package's own dependencies (`npm --prefix functions ci`, which
  * .ci/run does); without them, functionsEmulatorAvailable says why.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { freePort } from './firestore-emulator';
+import { startProcessGroup } from './process-group';
 
 const FUNCTIONS = join(import.meta.dirname, '..', 'functions');
 
@@ -59,70 +60,35 @@ export async function startFunctionsEmulator(options: FunctionsOptions): Promise
     }),
   );
   const cli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
-  const child: ChildProcess = spawn(process.execPath, [cli, 'emulators:start', '--only', 'functions', '--project', options.projectId], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    env: {
-      ...process.env,
-      FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost,
-      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-      CI: 'true',
-      // The suite's locator file goes here, apart from other runs on this machine.
-      TMPDIR: dir,
-    },
-  });
-  const pid = child.pid!;
-  const kill = (signal: NodeJS.Signals) => {
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      // Already gone.
-    }
-  };
-  const onExit = () => kill('SIGKILL');
-  process.once('exit', onExit);
-  let output = '';
+  let group;
   try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`The Functions emulator did not start within 90 s:\n${output.slice(-3000)}`)), 90_000);
-      const watch = (d: Buffer) => {
-        output += d.toString();
-        if (output.includes('All emulators ready')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout!.on('data', watch);
-      child.stderr!.on('data', watch);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`The Functions emulator stopped (${code}) before it was ready:\n${output.slice(-3000)}`));
-      });
+    group = await startProcessGroup(process.execPath, [cli, 'emulators:start', '--only', 'functions', '--project', options.projectId], {
+      name: 'The Functions emulator',
+      ready: 'All emulators ready',
+      timeoutMs: 90_000,
+      spawn: {
+        cwd: dir,
+        env: {
+          ...process.env,
+          FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost,
+          FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+          CI: 'true',
+          // The suite's locator file goes here, apart from other runs on this machine.
+          TMPDIR: dir,
+        },
+      },
     });
   } catch (e) {
-    kill('SIGKILL');
-    process.off('exit', onExit);
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
-  child.stdout!.removeAllListeners('data').resume();
-  child.stderr!.removeAllListeners('data').resume();
+  const { pid, stop } = group;
   return {
     url: `http://127.0.0.1:${functionsPort}`,
     pid,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        process.off('exit', onExit);
-        const done = () => {
-          clearTimeout(hard);
-          rmSync(dir, { recursive: true, force: true });
-          resolve();
-        };
-        const hard = setTimeout(() => kill('SIGKILL'), 10_000);
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', done);
-        kill('SIGTERM');
-      }),
+    stop: async () => {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

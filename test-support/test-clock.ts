@@ -66,16 +66,15 @@ export class TestClock {
   }
 
   /**
-   * Moves the clock of the backend and of every phone to `to`. Forward, the phones' timers due
-   * meanwhile fire (as after a phone slept); backward, none does.
+   * Moves the clock of the backend and of every phone to `to`. Forward, time passes on the
+   * phones as during a sleep (their monotonic clocks too, and the timers due meanwhile fire);
+   * backward, only their wall clocks are set back.
    */
   async set(to: Instant): Promise<void> {
     const target = ms(to);
     const step = target - this.now();
     this.base = target;
     this.machineBase = Date.now();
-    await Promise.all(
-      [...this.contexts].map((c) => (step > 0 ? c.clock.fastForward(step) : c.clock.setSystemTime(target))),
-    );
+    await Promise.all([...this.contexts].map((c) => (step > 0 ? c.clock.fastForward(step) : c.clock.setSystemTime(target))));
   }
 }

@@ -34,11 +34,15 @@ export const PROFILE_ERROR_MESSAGE = 'error';
 export const DELETE_QUESTION = 'Are you sure you want to delete your account?';
 /** Said at sign-out while writes of the user still wait; they stay queued for that user. */
 export const waitingAtSignOut = (count: number) =>
-  `${count} reports and votes are waiting to sync. They will be sent when you sign in again on this device.`;
+  count === 1
+    ? '1 report or vote is waiting to sync. It will be sent when you sign in again on this device.'
+    : `${count} reports and votes are waiting to sync. They will be sent when you sign in again on this device.`;
 
 /** Writes another account made on this phone, kept for it; they go only when the user says so. */
 export const waitingForOthers = (count: number) =>
-  `${count} reports and votes made on this phone by another account wait to sync. They are sent when that account signs in here again. If that account no longer exists (the server was reset), you can discard them.`;
+  count === 1
+    ? '1 report or vote made on this phone by another account waits to sync. It is sent when that account signs in here again. If that account no longer exists (the server was reset), you can discard it.'
+    : `${count} reports and votes made on this phone by another account wait to sync. They are sent when that account signs in here again. If that account no longer exists (the server was reset), you can discard them.`;
 
 type OpenDialog = 'none' | 'eula' | 'privacy' | 'delete' | 'sign-in-again';
 
