@@ -107,8 +107,18 @@ describe('labels on the map', () => {
     // A tap on the top pin opens its own report.
     await pins.filter({ hasText: '' }).first();
     const top = await pins.evaluateAll((els) => els.map((e) => [e.getBoundingClientRect().y, e.getAttribute('alt')] as const).sort((a, b) => a[0] - b[0])[0][1]);
-    await tapMiddle(page, mapRegion(page).getByRole('button', { name: top!, exact: true }));
     const dialog = page.getByRole('dialog', { name: 'Report' });
+    // The ring is drawn again when the camera settles after the spread: a tap in that moment
+    // meets no marker, and a person would tap again.
+    await expect
+      .poll(
+        async () => {
+          if (!(await dialog.isVisible())) await tapMiddle(page, mapRegion(page).getByRole('button', { name: top!, exact: true }));
+          return dialog.isVisible();
+        },
+        { timeout: 30_000, interval: 1500 },
+      )
+      .toBe(true);
     await dialog.getByRole('button', { name: 'Share' }).waitFor({ timeout: 20_000 });
     expect(await dialog.innerText()).toContain(top!.split(', ')[0]);
   });
