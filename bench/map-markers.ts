@@ -113,7 +113,7 @@ export async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const first: number[] = [];
   const index: number[] = [];
   const group: number[] = [];
-  let shown = { singles: 0, clusters: 0, reports: 0 };
+  let shown: { singles: number; clusters: number; reports: number };
   try {
     const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
     const tab = await context.newPage();

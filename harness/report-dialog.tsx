@@ -25,7 +25,7 @@ import type { Platform } from '@/platform/platform';
 import { GeoPoint, Timestamp } from '@/platform/values';
 import { AdminService } from '@/services/admin-service';
 import { ReportService } from '@/services/report-service';
-import { ServiceProvider, ServiceRegistry } from '@/services/service-context';
+import { ServiceProvider, ServiceRegistry } from '@/components/service-context';
 import { theme } from '@/theme';
 
 const params = new URLSearchParams(location.search);

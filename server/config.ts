@@ -9,23 +9,12 @@ import { createSecureContext } from 'node:tls';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './core/log';
+import type { SmtpConfig } from './core/mail';
+import type { RateLimit } from './core/accounts/rate-limit';
 import { DEFAULT_LIMITS, type DocumentLimits } from './core/documents/limits';
 import { BlockList, isIP } from 'node:net';
 
-export interface SmtpConfig {
-  host: string;
-  port: number;
-  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
-  secure: boolean;
-  user: string | null;
-  pass: string | null;
-}
-
-export interface RateLimit {
-  /** Attempts allowed per key within the window. */
-  max: number;
-  windowMs: number;
-}
+export type { RateLimit, SmtpConfig };
 
 /** Certificate and key files (PEM) for HTTPS, read and checked with the settings. */
 export interface TlsConfig {

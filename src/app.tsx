@@ -12,7 +12,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { StartScreen } from '@/components/start-screen';
 import type { Platform } from '@/platform/platform';
 import { ReportLinkService } from '@/services/report-link-service';
-import { ServiceProvider, useService } from '@/services/service-context';
+import { ServiceProvider, useService } from '@/components/service-context';
 import { CreateAccountPage } from './pages/create-account-page';
 import { ForgotPasswordPage } from './pages/forgot-password-page';
 import { HomePage } from './pages/home-page';

@@ -46,10 +46,22 @@ export async function startFakeSmtp(): Promise<FakeSmtp> {
         buffer = buffer.slice(eol + 2);
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === 'EHLO' || verb === 'HELO') say('250 localhost');
-        else if (verb === 'MAIL') (mail.from = line.slice(10).trim()), say('250 OK');
-        else if (verb === 'RCPT') mail.to.push(line.slice(8).trim()), say('250 OK');
-        else if (verb === 'DATA') (inData = true), say('354 go ahead');
-        else if (verb === 'QUIT') say('221 bye'), socket.end();
+        else if (verb === 'MAIL') {
+          mail.from = line.slice(10).trim();
+          say('250 OK');
+        }
+        else if (verb === 'RCPT') {
+          mail.to.push(line.slice(8).trim());
+          say('250 OK');
+        }
+        else if (verb === 'DATA') {
+          inData = true;
+          say('354 go ahead');
+        }
+        else if (verb === 'QUIT') {
+          say('221 bye');
+          socket.end();
+        }
         else say('250 OK');
       }
     });

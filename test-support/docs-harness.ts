@@ -14,7 +14,8 @@ import { LocalDocumentDb } from '../src/platform/local/document-db';
 import { IdbPersistence } from '../src/platform/local/documents/persistence';
 import { openDocumentService, type DocumentService, type VerifyToken } from '../server/core/documents';
 import { attachDocSocket } from '../server/http/doc-socket';
-import { decodeServerMessage, type ClientMessage, type ServerMessage } from '../src/protocol/frames';
+import { type ClientMessage, type ServerMessage } from '../src/protocol/frames';
+import { decodeServerMessage } from '../src/protocol/decode';
 
 /** Accepts "test:<uid>" as the ID token of <uid>. */
 export const testVerifyToken: VerifyToken = async (token) => (token.startsWith('test:') ? { uid: token.slice(5), email: `${token.slice(5)}@example.test` } : null);

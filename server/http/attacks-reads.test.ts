@@ -6,7 +6,8 @@
  * refusal (or its fair share), nothing stored changes, and everybody else is still served.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeServerMessage, type ClientMessage, type ServerMessage, type WireFields, type WireTarget } from '../../src/protocol/frames';
+import { type ClientMessage, type ServerMessage, type WireFields, type WireTarget } from '../../src/protocol/frames';
+import { decodeServerMessage } from '../../src/protocol/decode';
 import { encodeGeohash } from '../../src/geo/geohash';
 import { tempDataDir } from '../../test-support/docs-harness';
 import { DocumentCore } from '../core/documents/service';

@@ -14,10 +14,28 @@ import { clientAddressResolver, type ClientAddress } from './client-address';
 
 const HEARTBEAT_MS = 30_000;
 
+/**
+ * The parts of a ws connection that ws keeps private and the direct sender needs: the TCP
+ * socket to write to, ws's own sender (whether it has anything queued: frames must never
+ * interleave) and the negotiated extensions. ws offers no public way to any of them; where
+ * a version of ws has them no longer, `wsInternals` answers null and frames go through
+ * ws.send (doc-socket.test.ts fails then, so that it is noticed).
+ */
 interface WsInternals {
   _socket?: Socket;
   _sender?: { _state: number; _queue: unknown[] };
   _extensions?: Record<string, { params?: Record<string, unknown> }>;
+}
+
+type FoundInternals = { socket: Socket; sender: { _state: number; _queue: unknown[] }; extensions: WsInternals['_extensions'] };
+
+/** The private parts of `ws` the direct sender writes through, or null where they are not as expected. */
+export function wsInternals(ws: WebSocket): FoundInternals | null {
+  const internals = ws as unknown as WsInternals;
+  const socket = internals._socket;
+  const sender = internals._sender;
+  if (!socket || !sender || typeof socket.write !== 'function' || typeof sender._state !== 'number' || !Array.isArray(sender._queue)) return null;
+  return { socket, sender, extensions: internals._extensions };
 }
 
 /** Frames from this size on are compressed when the client speaks per-message deflate. */
@@ -87,13 +105,12 @@ interface Senders {
 }
 
 function textSender(ws: WebSocket): Senders {
-  const internals = ws as unknown as WsInternals;
-  const socket = internals._socket;
-  const sender = internals._sender;
-  if (!socket || !sender || typeof socket.write !== 'function' || !Array.isArray(sender._queue)) {
+  const found = wsInternals(ws);
+  if (found === null) {
     return { send: (text) => ws.send(text), sendShared: (head, body) => ws.send(head + body.text) };
   }
-  const deflate = internals._extensions?.['permessage-deflate']?.params?.server_no_context_takeover === true;
+  const { socket, sender } = found;
+  const deflate = found.extensions?.['permessage-deflate']?.params?.server_no_context_takeover === true;
   const direct = () => ws.readyState === ws.OPEN && sender._state === 0 && sender._queue.length === 0;
   // Every part ends with a flush's empty stored block (00 00 ff ff); the message leaves out
   // the last one, as per-message deflate carries it.

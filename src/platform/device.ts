@@ -39,6 +39,17 @@ export interface PermissionPort {
   openAppSettings(): Promise<boolean>;
 }
 
+/** Small texts the app keeps on this device (never with the account). */
+export type DeviceStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** What the device itself says of the app's settings. */
+export interface DeviceSettings {
+  /** Null where nothing can be kept for this site (storage switched off): choices then last for this run. */
+  readonly storage: DeviceStorage | null;
+  /** The device's first language ("en-US"), or none known. */
+  readonly locale: string | undefined;
+}
+
 export type LifecycleState = 'paused' | 'resumed';
 
 export interface AppLifecyclePort {

@@ -3,7 +3,10 @@
  * backend is imported on demand so a build carries only its own SDK.
  */
 import { config } from '@/config';
+import type { DeviceSettings, LocationPort } from './device';
+import type { MapViewFactory } from './map-view';
 import type { Platform } from './platform';
+import { webDeviceSettings } from './web/device';
 
 export async function createPlatform(): Promise<Platform> {
   // Read from import.meta.env itself, which the bundler replaces by a constant: the branch a
@@ -14,4 +17,18 @@ export async function createPlatform(): Promise<Platform> {
   }
   const { createLocalPlatform } = await import('./local');
   return createLocalPlatform();
+}
+
+/**
+ * The map views of a platform that brings none: Leaflet over the configured tiles, loaded
+ * when a map first opens rather than with the app.
+ */
+export async function defaultMapViewFactory(location: LocationPort | null): Promise<MapViewFactory> {
+  const { createDefaultMapViewFactory } = await import('./leaflet');
+  return createDefaultMapViewFactory(location);
+}
+
+/** This device's storage and language; every build runs in a browser. */
+export function deviceSettings(): DeviceSettings {
+  return webDeviceSettings();
 }

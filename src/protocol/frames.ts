@@ -19,9 +19,9 @@
  * Framing: a client message is one JSON text per WebSocket text frame. A server message is
  * one JSON header line; `snapshot`, `result` and `committed` are followed by one line per
  * document (see `DocLine`), so that the server sends stored document text as it is and the
- * client parses a document only when it is read.
+ * client parses a document only when it is read. `decode.ts` reads frames back into these types.
  */
-import type { ErrorCode } from './errors';
+import { WireError, type ErrorCode } from './errors';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -225,13 +225,13 @@ export type ParsedLine = { kind: '+' | '~' | '='; doc: WireDoc } | { kind: '-'; 
 
 export function parseDocLine(line: string): ParsedLine {
   const kind = line[0];
-  if (line[1] !== '\t') throw new SyntaxError('Malformed document line');
+  if (line[1] !== '\t') throw new WireError('Malformed document line');
   if (kind === '-') return { kind, path: line.slice(2) };
-  if (kind !== '+' && kind !== '~' && kind !== '=') throw new SyntaxError('Malformed document line');
+  if (kind !== '+' && kind !== '~' && kind !== '=') throw new WireError('Malformed document line');
   const t1 = line.indexOf('\t', 2);
   const t2 = line.indexOf('\t', t1 + 1);
   const t3 = line.indexOf('\t', t2 + 1);
-  if (t1 < 0 || t2 < 0 || t3 < 0) throw new SyntaxError('Malformed document line');
+  if (t1 < 0 || t2 < 0 || t3 < 0) throw new WireError('Malformed document line');
   return {
     kind,
     doc: {
@@ -241,44 +241,6 @@ export function parseDocLine(line: string): ParsedLine {
       fieldsJson: line.slice(t3 + 1),
     },
   };
-}
-
-/** A frame's header line (unparsed) and its document lines. */
-export function splitFrame(text: string): { header: string; lines: string[] } {
-  const nl = text.indexOf('\n');
-  return nl < 0 ? { header: text, lines: [] } : { header: text.slice(0, nl), lines: text.slice(nl + 1).split('\n') };
-}
-
-/** Decodes one server frame. Throws SyntaxError on a frame that is not a server message. */
-export function decodeServerMessage(text: string): ServerMessage {
-  const nl = text.indexOf('\n');
-  const header = JSON.parse(nl < 0 ? text : text.slice(0, nl)) as ServerMessage;
-  if (header === null || typeof header !== 'object' || typeof header.type !== 'string') {
-    throw new SyntaxError('Not a server message');
-  }
-  const lines = nl < 0 ? [] : text.slice(nl + 1).split('\n');
-  switch (header.type) {
-    case 'snapshot': {
-      const changes: WireDocChange[] = new Array(lines.length);
-      for (let i = 0; i < lines.length; i++) {
-        const p = parseDocLine(lines[i]);
-        changes[i] = p.kind === '-' ? { type: 'removed', path: p.path } : { type: p.kind === '~' ? 'modified' : 'added', doc: p.doc };
-      }
-      return { ...header, changes };
-    }
-    case 'result':
-    case 'committed': {
-      const docs: WireDoc[] = new Array(lines.length);
-      for (let i = 0; i < lines.length; i++) {
-        const p = parseDocLine(lines[i]);
-        if (p.kind === '-') throw new SyntaxError('Unexpected removal in a result');
-        docs[i] = p.doc;
-      }
-      return { ...header, docs };
-    }
-    default:
-      return header;
-  }
 }
 
 /** Errors after which the same request may succeed when sent again later. */

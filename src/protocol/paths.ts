@@ -6,6 +6,8 @@ import { WireError } from './errors';
 import { MAX_PATH_BYTES } from './frames';
 import { byteLength, isWellFormed } from './values';
 
+// Finding control characters is the point of this pattern.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const RESERVED = /^__.*__$/;
 

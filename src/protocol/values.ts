@@ -109,6 +109,7 @@ function utf8Length(s: string): number {
 
 /** UTF-8 length of a string (what the size limits count). */
 export function byteLength(s: string): number {
+  // eslint-disable-next-line no-control-regex -- ASCII from NUL up: one byte a character
   return /^[\u0000-\u007f]*$/.test(s) ? s.length : utf8Length(s);
 }
 

@@ -148,7 +148,10 @@ export class ReportService {
     return this._cameraCenter;
   }
 
-  /** Receives the device position from the map; it records nothing. */
+  /**
+   * Receives the device position from the map and records nothing, on purpose: placed reports
+   * go to the camera's centre (`setCameraCenter`), and the map page keeps telling positions.
+   */
   setCenter(_latitude: number, _longitude: number): void {}
 
   defaultCameraPosition(): CameraPosition {
@@ -174,6 +177,8 @@ export class ReportService {
    * start, start + 24 h, … : n + 2 dates, where n is the whole days from start to end. A step
    * over the night clocks go forward, from the last hour of a day, would jump a calendar day
    * (and drop its reports): that day is put in between.
+   * Public despite its underscore, since the hazard layer reads the same days; the end comes
+   * first, as in `getReports(end, start)`.
    */
   _getAllDateBetween(end: Date, start: Date): Date[] {
     const micros = (end.getTime() - start.getTime()) * 1000;

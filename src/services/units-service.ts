@@ -1,29 +1,13 @@
 /**
- * The thickness units chosen on this device. Kept in the browser's local storage (never
- * with the account), with the browser's language as the default until the user chooses.
+ * The thickness units chosen on this device. Kept in the device's storage (never with the
+ * account), with the device's language as the default until the user chooses; both are
+ * handed in (`deviceSettings()` of the platform).
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { useContext, useEffect, useState } from 'react';
 import { defaultUnits, isUnits, type Units } from '@/models/units';
-import { RegistryContext } from './service-context';
+import type { DeviceStorage } from '@/platform/device';
 
 export const UNITS_STORAGE_KEY = 'varnok.units';
-
-type UnitsStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-function browserStorage(): UnitsStorage | null {
-  try {
-    return typeof localStorage !== 'undefined' ? localStorage : null;
-  } catch {
-    // Storage switched off for this site: the choice then lasts for this run.
-    return null;
-  }
-}
-
-function browserLocale(): string | undefined {
-  if (typeof navigator === 'undefined') return undefined;
-  return navigator.languages?.[0] ?? navigator.language;
-}
 
 export class UnitsService {
   private readonly _subject: BehaviorSubject<Units>;
@@ -31,10 +15,10 @@ export class UnitsService {
   readonly unitsStream: Observable<Units>;
 
   constructor(
-    private readonly _storage: UnitsStorage | null = browserStorage(),
-    locale: string | undefined = browserLocale(),
+    private readonly _storage: DeviceStorage | null,
+    locale: string | undefined,
   ) {
-    let stored: string | null = null;
+    let stored: string | null;
     try {
       stored = this._storage?.getItem(UNITS_STORAGE_KEY) ?? null;
     } catch {
@@ -56,25 +40,4 @@ export class UnitsService {
     }
     if (units !== this._subject.value) this._subject.next(units);
   }
-}
-
-let deviceUnits: UnitsService | null = null;
-
-/** The app's units service, or (outside the app, as in a single dialog) one of the device. */
-export function useUnitsService(): UnitsService {
-  const registry = useContext(RegistryContext);
-  if (registry?.has(UnitsService)) return registry.get(UnitsService);
-  deviceUnits ??= new UnitsService();
-  return deviceUnits;
-}
-
-/** The current units; the caller redraws when they change. */
-export function useUnits(): Units {
-  const service = useUnitsService();
-  const [units, setUnits] = useState(service.units);
-  useEffect(() => {
-    const subscription = service.unitsStream.subscribe(setUnits);
-    return () => subscription.unsubscribe();
-  }, [service]);
-  return units;
 }

@@ -4,7 +4,7 @@
  * Passwords, tokens and reset codes are never logged or stored in the clear.
  */
 import { randomInt } from 'node:crypto';
-import type { RateLimit } from '../../config';
+import type { RateLimit } from './rate-limit';
 import { PlatformError } from '../../../src/protocol/errors';
 import type { Logger } from '../log';
 import type { Mail, Mailer } from '../mail';
@@ -377,7 +377,7 @@ export class AccountService {
       this.options.log.info('Google joined a password account; its other sessions ended', { uid: existing.uid });
       return this.startSession(this.store.userById(existing.uid)!);
     }
-    let picture: string | null = null;
+    let picture: string | null;
     try {
       picture = identity.picture ? checkPhotoUrl(identity.picture) : null;
     } catch {

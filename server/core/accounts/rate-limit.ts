@@ -1,5 +1,10 @@
 /** Sliding-window limits on attempts per key (an e-mail address or a client address). */
-import type { RateLimit } from '../../config';
+
+export interface RateLimit {
+  /** Attempts allowed per key within the window. */
+  max: number;
+  windowMs: number;
+}
 
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();

@@ -18,7 +18,7 @@
  * not changed since are left out and counted (a pan of the map asks again for mostly what
  * it has).
  */
-import type { Statement } from 'better-sqlite3';
+import { GEOHASH_ALPHABET, geohashFromValue, STORED_GEOHASH_LENGTH } from '../../../src/geo/geohash';
 import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
 import { compareStrings } from '../../../src/protocol/values';
@@ -105,8 +105,8 @@ const BLOCK = 5;
 const MAX_SLICES = 48;
 /** Ranges over more cells than this are read straight from SQLite. */
 const MAX_CELLS = 96;
-const ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
-const VALUE = new Map([...ALPHABET].map((c, i) => [c, i]));
+// A map rather than geohashValue: a text that is no geohash answers undefined here, not an error.
+const VALUE = new Map([...GEOHASH_ALPHABET].map((c, i) => [c, i]));
 const GEOHASH = ['location', 'geohash'];
 
 function isGeohash(s: string): boolean {
@@ -144,12 +144,11 @@ function cellOf(hash: string): number | null {
 }
 
 function cellName(v: number): string {
-  let s = '';
-  for (let i = 0; i < CELL; i++, v = Math.floor(v / 32)) s = ALPHABET[v % 32] + s;
-  return s;
+  return geohashFromValue(v, CELL);
 }
 
-const HASH = 9;
+/** Each kept geohash is as long as a stored one. */
+const HASH = STORED_GEOHASH_LENGTH;
 
 /**
  * What a kept cell costs beyond its texts: the object, its three typed arrays with their
@@ -226,19 +225,11 @@ export class CellCache {
   /** Cells asked for that were kept, and those read from SQLite (the metrics' hit ratio). */
   hits = 0;
   misses = 0;
-  private readonly sCell: Statement<[string, string, string], [string, number, string]>;
 
   constructor(
-    store: DocumentStore,
+    private readonly store: DocumentStore,
     private readonly maxBytes = 384 * 1024 * 1024,
-  ) {
-    this.sCell = store.db
-      .prepare<[string, string, string], [string, number, string]>(
-        `SELECT geohash, update_time, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
-         FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`,
-      )
-      .raw();
-  }
+  ) {}
 
   get size(): number {
     return this.kept;
@@ -531,7 +522,7 @@ export class CellCache {
     }
     this.misses++;
     const name = cellName(v);
-    const rows = this.sCell.all(collection, name, name + '{');
+    const rows = this.store.cellRows(collection, name, name + '{');
     if (rows.length === 0) {
       kept.empty.set(v, ++this.clock);
       this.kept++;

@@ -14,8 +14,8 @@
 import { encodeGeohash } from '../../../src/geo/geohash';
 import { mapFieldsOf, numberOf, valuesEqual } from '../../../src/protocol/values';
 import type { WireFields, WireValue } from '../../../src/protocol/frames';
-import type { CommitContext, Denial, DocChange } from './rules';
-import { exactKeys, MAX_CLOCK_SKEW_MS } from './rules';
+import type { CommitContext, Denial, DocChange } from './rule-terms';
+import { exactKeys, MAX_CLOCK_SKEW_MS } from './rule-terms';
 
 const DAY = 'hazards/year/(?:[1-9][0-9]{0,3})/month/(?:[1-9]|1[0-2])/day/(?:[1-9]|[12][0-9]|3[01])';
 export const HAZARD_DAY_COLLECTION = new RegExp(`^${DAY}$`);

@@ -4,7 +4,7 @@
  * reporter or an administrator.
  */
 import type { WireFields } from '../../../src/protocol/frames';
-import type { Denial } from './rules';
+import type { Denial } from './rule-terms';
 
 export const REPORT_NOTE_FIELD = 'note';
 export const REPORT_NOTE_LIMIT = 280;

@@ -18,18 +18,14 @@
  * - hazards/…: see hazard-rules.ts.
  */
 import { encodeGeohash } from '../../../src/geo/geohash';
-import { kindOf, mapFieldsOf, numberOf, valuesEqual, type Kind } from '../../../src/protocol/values';
+import { mapFieldsOf, numberOf, valuesEqual, type Kind } from '../../../src/protocol/values';
 import type { WireFields, WireTarget, WireValue } from '../../../src/protocol/frames';
 import { REPORT_NOTE_FIELD, splitReportNote } from './report-note-rules';
 import { REPORT_PHOTO_FIELD, reportPhotoPathProblem, splitReportPhoto } from './report-photo-rules';
 import { checkHazardChange, classifyHazard, HAZARD_DAY_COLLECTION, type HazardPathClass } from './hazard-rules';
+import { exactKeys, MAX_CLOCK_SKEW_MS, type CommitContext, type Denial, type DocChange } from './rule-terms';
 
-export type DenialCode = 'permission-denied' | 'unauthenticated' | 'invalid-argument';
-
-export interface Denial {
-  code: DenialCode;
-  message: string;
-}
+export type { CommitContext, Denial, DenialCode, DocChange } from './rule-terms';
 
 const DAY = 'reports/year/(?:[1-9][0-9]{0,3})/month/(?:[1-9]|1[0-2])/day/(?:[1-9]|[12][0-9]|3[01])';
 const DAY_COLLECTION = new RegExp(`^${DAY}$`);
@@ -109,24 +105,6 @@ export function checkListedYear(target: WireTarget, now: number, years: number):
   return invalid(`${m[1] === 'hazards' ? 'Hazards' : 'Reports'} of the year ${year} cannot be listed: only the years ${from} to ${to} can.`);
 }
 
-export interface DocChange {
-  path: string;
-  /** Stored fields before the commit; null when the document did not exist. */
-  before: WireFields | null;
-  after: WireFields;
-}
-
-export interface CommitContext {
-  /** Whether the caller holds the "admin" role (as stored before the commit). */
-  isAdmin(): boolean;
-  /** This commit's change of a document, if it changes it. */
-  changeOf(path: string): DocChange | undefined;
-  /** Whether the document is stored (before this commit). */
-  exists(path: string): boolean;
-  /** The server's clock, epoch ms. */
-  now(): number;
-}
-
 /** Whether `uid` may apply every change of one commit. The first refusal wins. */
 export function checkCommit(uid: string | null, changes: readonly DocChange[], ctx: CommitContext): Denial | null {
   if (uid === null) return SIGN_IN_TO_WRITE;
@@ -178,9 +156,6 @@ const REPORT_FIELDS: Record<string, Kind> = {
 };
 
 const MAX_THICKNESS = 36;
-/** How far from the server's clock a report's creation time may lie (time zones, slow clocks). */
-export const MAX_CLOCK_SKEW_MS = 24 * 60 * 60_000;
-
 function creationTimeProblem(fields: WireFields, now: number): Denial | null {
   const [seconds, nanos] = (fields.dateCreated as { $t: [number, number] }).$t;
   const ms = seconds * 1000 + nanos / 1e6;
@@ -209,35 +184,6 @@ export const REPORT_TEXT_LIMITS: ReadonlyArray<readonly ['displayName' | 'userId
   ['displayName', 256],
   ['userId', 128],
 ];
-
-const KIND_NAMES: Record<Kind, string> = {
-  null: 'null',
-  boolean: 'a boolean',
-  integer: 'an integer',
-  double: 'a double',
-  timestamp: 'a timestamp',
-  string: 'text',
-  geopoint: 'a geographic point',
-  array: 'an array',
-  map: 'a map',
-  increment: 'an increment',
-};
-
-export function exactKeys(fields: WireFields, shape: Record<string, Kind>, what: string): Denial | null {
-  for (const key in fields) {
-    if (!Object.hasOwn(shape, key)) return invalid(`${what} has no field "${key}".`);
-  }
-  for (const key of Object.keys(shape)) {
-    if (!Object.hasOwn(fields, key)) return invalid(`${what} must have the field "${key}".`);
-    const kind = kindOf(fields[key]);
-    if (kind !== shape[key]) return invalid(`The field "${key}" of ${lower(what)} must be ${KIND_NAMES[shape[key]]}, not ${KIND_NAMES[kind]}.`);
-  }
-  return null;
-}
-
-function lower(s: string): string {
-  return s.charAt(0).toLowerCase() + s.slice(1);
-}
 
 /** Why `fields` is not a well-formed report, or null. */
 export function reportShapeProblem(fields: WireFields): Denial | null {

@@ -5,17 +5,18 @@
  */
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import type { WireFields, WireWrite } from '../../../src/protocol/frames';
+import type { WireFields, WireKnown, WireWrite } from '../../../src/protocol/frames';
+import type { CompiledTarget } from '../../../src/protocol/targets';
 import { WireError } from '../../../src/protocol/errors';
 import { checkPath } from '../../../src/protocol/paths';
 import { canonicalFields } from '../../../src/protocol/canonical';
 import { LiveQueries } from './live';
 import { checkCommit, type DocChange } from './rules';
-import { CommitError, DocumentStore, type CommitOutcome } from './store';
-import { DocSession, type SessionHost, type SessionTransport, type VerifyToken } from './session';
+import { CommitError, DocumentStore, type CommitOutcome, type QueryResult } from './store';
+import { DocSession, type FirstResult, type SessionHost, type SessionTransport, type VerifyToken } from './session';
 import { DEFAULT_LIMITS, Quotas, type DocumentLimits } from './limits';
 import { ReadQueue } from './reads';
-import { CellCache } from './cells';
+import { answeredByCells, CellCache } from './cells';
 import { RESTART_CODE, RESTART_REASON } from '../../../src/protocol/frames';
 
 export const DOCUMENTS_FILE = 'documents.sqlite';
@@ -89,6 +90,28 @@ export class DocumentCore implements SessionHost {
     this.cells = new CellCache(this.store, options.cellCacheBytes ?? DEFAULT_CELL_CACHE_BYTES);
     this.observer = options.observer;
     this.live.onPublish = (docs) => this.cells.changed(docs);
+  }
+
+  get epoch(): string {
+    return this.store.epoch;
+  }
+
+  firstResult(target: CompiledTarget, known?: readonly WireKnown[]): FirstResult {
+    const store = this.store;
+    const readTime = store.readTime();
+    // A time of another store (before a restore) or one ahead of its clock would hide changes.
+    const trusted = known?.filter((k) => k.epoch === store.epoch && k.asOf <= readTime);
+    // Only the kept cells can leave out what the client holds; elsewhere it gets everything.
+    const pieced = trusted !== undefined && trusted.length > 0 ? this.cells.query(target, trusted) : this.cells.query(target);
+    return pieced === null ? { readTime, body: store.query(target) } : { readTime, body: pieced, known: pieced.known };
+  }
+
+  read(target: CompiledTarget): QueryResult {
+    return this.store.query(target);
+  }
+
+  isWide(target: CompiledTarget): boolean {
+    return !answeredByCells(target);
   }
 
   /** Whether the user holds the "admin" role: `user_roles/{uid}` lists exactly "admin". */

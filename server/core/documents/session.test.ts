@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decodeServerMessage, RESTART_CODE, type ClientMessage, type ServerMessage } from '../../../src/protocol/frames';
+import { RESTART_CODE, type ClientMessage, type ServerMessage } from '../../../src/protocol/frames';
+import { decodeServerMessage } from '../../../src/protocol/decode';
 import { openDocumentService, SIGN_IN_ENDED_CODE, type DocumentService, type SessionTransport, type VerifyToken } from '.';
 
 const verifyToken: VerifyToken = async (token) => (token.startsWith('test:') ? { uid: token.slice(5), email: null, sid: 'sid-1' } : null);

@@ -4,25 +4,33 @@
  * Nothing a client sends can stop the server: every malformed or refused message gets an
  * error message with a code, and the connection stays open.
  */
-import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_WRITES_PER_COMMIT, PROTOCOL_VERSION, resetHeader, type ServerMessage, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
-import { WireError, type ErrorCode } from '../../../src/protocol/errors';
-import { canonicalKnown, canonicalTarget, canonicalWrite } from '../../../src/protocol/canonical';
-import { compileTarget } from '../../../src/protocol/targets';
+import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, PROTOCOL_VERSION, resetHeader, type ClientMessage, type ServerMessage, type WireKnown, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
+import { WireError, type ErrorCode, type WireIds } from '../../../src/protocol/errors';
+import { decodeClientMessage, messageIds } from '../../../src/protocol/decode';
+import { compileTarget, type CompiledTarget } from '../../../src/protocol/targets';
 import { Listen, type LiveQueries, type ListenSink } from './live';
 import { checkListedYear, checkRead, type Denial } from './rules';
-import { CommitError, type CommitOutcome, type DocumentStore, type Row } from './store';
+import { CommitError, type CommitOutcome, type Row } from './store';
 import { SessionLimits } from './session-limits';
 import type { Quotas } from './limits';
 import type { ReadJob, ReadQueue, ReadTicket } from './reads';
-import { answeredByCells, PiecedResult, type CellCache } from './cells';
 
 /** What a session needs of the document core (`DocumentCore`, service.ts): the seam between the two. */
 export interface SessionHost {
-  readonly store: DocumentStore;
   readonly live: LiveQueries;
   readonly quotas: Quotas;
   readonly reads: ReadQueue;
-  readonly cells: CellCache;
+  /** The store's identity, told to the client at hello. */
+  readonly epoch: string;
+  /**
+   * The first result of a listen, as of now. `known`: ranges the client says it holds; only
+   * those of this store, as of a time it has given, leave anything out.
+   */
+  firstResult(target: CompiledTarget, known?: readonly WireKnown[]): FirstResult;
+  /** A one-shot read. */
+  read(target: CompiledTarget): ReadResult;
+  /** Whether reading the target takes more than the kept cells (it then waits in the wide share). */
+  isWide(target: CompiledTarget): boolean;
   /** The clock creation times are judged by (epoch ms). */
   readonly now: () => number;
   /** Commits under the access rules, in the next batch; `done` gets the outcome or the refusal. */
@@ -36,6 +44,20 @@ export interface SessionHost {
   /** Told how long first reads took, when anybody asks. */
   readonly observer?: { firstRead(seconds: number): void };
   logFailure(operation: string, error: unknown): void;
+}
+
+/** Documents as one text of document lines. */
+export interface ReadResult {
+  readonly length: number;
+  readonly text: string;
+}
+
+export interface FirstResult {
+  readTime: number;
+  /** The result's documents, maybe in shared pieces. */
+  body: ReadResult & SharedBody;
+  /** How many held documents it leaves out, where it left any out. */
+  known?: number;
 }
 
 export interface SessionTransport {
@@ -65,14 +87,9 @@ export type VerifyToken = (token: string) => Promise<{ uid: string; email: strin
 /** Close code of a socket whose sign-in ended or expired: the client reconnects with a fresh token. */
 export const SIGN_IN_ENDED_CODE = 4401;
 
-const MAX_WRITE_ID_LENGTH = 128;
 const PING = '{"type":"ping"}';
 
-type Msg = Record<string, unknown>;
-
-function isId(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
+type Message<T extends ClientMessage['type']> = Extract<ClientMessage, { type: T }>;
 
 function resultFrame(header: string, rows: readonly Row[]): string {
   const lines = new Array<string>(rows.length);
@@ -190,7 +207,7 @@ export class DocSession implements ListenSink {
     this.send(JSON.stringify(message));
   }
 
-  private error(ids: { requestId?: number; targetId?: number }, code: ErrorCode, message: string, retry = false): void {
+  private error(ids: WireIds, code: ErrorCode, message: string, retry = false): void {
     this.reply({ type: 'error', ...ids, code, message, retry });
   }
 
@@ -212,62 +229,58 @@ export class DocSession implements ListenSink {
       this.error({}, 'invalid-argument', `The message is larger than ${MAX_FRAME_BYTES / 1024 / 1024} MiB.`);
       return;
     }
-    let msg: Msg;
+    let msg: ClientMessage;
     try {
-      msg = JSON.parse(text) as Msg;
-    } catch {
-      this.error({}, 'invalid-argument', 'The message is not valid JSON.');
+      msg = decodeClientMessage(text);
+    } catch (e) {
+      if (e instanceof WireError) this.error(e.ids, 'invalid-argument', e.message);
+      else this.failed('message', {}, e);
       return;
     }
-    if (msg === null || typeof msg !== 'object' || Array.isArray(msg) || typeof msg.type !== 'string') {
-      this.error({}, 'invalid-argument', 'A message must be a JSON object with a "type".');
+    const ids = messageIds(msg);
+    if (msg.type === 'hello') {
+      this.hello(msg);
       return;
     }
-    const ids = { requestId: isId(msg.requestId) ? msg.requestId : undefined, targetId: isId(msg.targetId) ? msg.targetId : undefined };
-    if (ids.requestId === undefined) delete ids.requestId;
-    if (ids.targetId === undefined) delete ids.targetId;
-    switch (msg.type) {
-      case 'hello':
-        this.hello(msg);
-        return;
-      case 'ping':
-        this.reply({ type: 'pong' });
-        return;
-      case 'listen':
-      case 'unlisten':
-      case 'get':
-      case 'commit':
-        break;
-      default:
-        this.error(ids, 'invalid-argument', `Unknown message type "${String(msg.type).slice(0, 40)}".`);
-        return;
+    if (msg.type === 'ping') {
+      this.reply({ type: 'pong' });
+      return;
     }
     if (this.uid === undefined) {
       this.error(ids, 'failed-precondition', 'Send hello before any other message.');
       return;
     }
     try {
-      if (msg.type === 'listen') this.listen(msg);
-      else if (msg.type === 'unlisten') this.unlisten(msg);
-      else if (msg.type === 'get') this.get(msg);
-      else this.commit(msg);
+      switch (msg.type) {
+        case 'listen':
+          this.listen(msg);
+          return;
+        case 'unlisten':
+          this.unlisten(msg);
+          return;
+        case 'get':
+          this.get(msg);
+          return;
+        case 'commit':
+          this.commit(msg);
+          return;
+      }
     } catch (e) {
       if (e instanceof WireError) this.error(ids, 'invalid-argument', e.message);
       else if (e instanceof CommitError) this.error(ids, e.code, e.message);
-      else {
-        this.core.logFailure(String(msg.type), e);
-        const busy = (e as { code?: string }).code === 'SQLITE_BUSY';
-        this.error(ids, busy ? 'unavailable' : 'internal', busy ? 'The database is busy; try again.' : 'The server could not complete the request.', true);
-      }
+      else this.failed(msg.type, ids, e);
     }
   }
 
-  private hello(msg: Msg): void {
-    const token = msg.token ?? null;
-    if (token !== null && typeof token !== 'string') {
-      this.error({}, 'invalid-argument', 'The token of hello must be text or null.');
-      return;
-    }
+  /** An unexpected failure: logged, and answered as one the client may retry. */
+  private failed(operation: string, ids: WireIds, e: unknown): void {
+    this.core.logFailure(operation, e);
+    const busy = (e as { code?: string }).code === 'SQLITE_BUSY';
+    this.error(ids, busy ? 'unavailable' : 'internal', busy ? 'The database is busy; try again.' : 'The server could not complete the request.', true);
+  }
+
+  private hello(msg: Message<'hello'>): void {
+    const token = msg.token;
     this.busy = true;
     const verified = token === null ? Promise.resolve(null) : this.verifyToken(token).catch(() => null);
     void verified.then((user) => {
@@ -290,7 +303,7 @@ export class DocSession implements ListenSink {
         this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
         (this.expiryTimer as { unref?: () => void }).unref?.();
       }
-      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.store.epoch, time: this.core.now() });
+      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.epoch, time: this.core.now() });
       this.resume();
     });
   }
@@ -304,20 +317,13 @@ export class DocSession implements ListenSink {
     }
   }
 
-  private target(msg: Msg): WireTarget {
-    return canonicalTarget(msg.target);
-  }
-
-  private listen(msg: Msg): void {
-    if (!isId(msg.targetId)) throw new WireError('A listen needs a targetId: a whole number from 0.');
-    const targetId = msg.targetId;
+  private listen(msg: Message<'listen'>): void {
+    const { targetId, target, known } = msg;
     if (this.listens.has(targetId)) throw new WireError(`Target ${targetId} is already listening on this connection.`);
     if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
       this.error({ targetId }, 'resource-exhausted', `A connection can hold at most ${MAX_LISTENS_PER_CONNECTION} listens.`);
       return;
     }
-    const target = this.target(msg);
-    const known = canonicalKnown(msg.known, target);
     const denial = this.readDenial(target);
     if (denial) {
       this.error({ targetId }, denial.code, denial.message);
@@ -338,15 +344,9 @@ export class DocSession implements ListenSink {
       run: () => {
         this.waiting.delete(targetId);
         if (this.closed || this.listens.get(targetId) !== listen) return 0;
-        let result;
-        const store = this.core.store;
-        const readTime = store.readTime();
-        // Only results of this store, as of a time it has given, can leave anything out: a
-        // time of another store (before a restore) or one ahead of its clock would hide changes.
-        const trusted = known?.filter((k) => k.epoch === store.epoch && k.asOf <= readTime);
+        let first: FirstResult;
         try {
-          // Only the kept cells can leave out what the client holds; elsewhere it gets everything.
-          result = (trusted !== undefined && trusted.length > 0 ? this.core.cells.query(compiled, trusted) : this.core.cells.query(compiled)) ?? store.query(compiled);
+          first = this.core.firstResult(compiled, known);
         } catch (e) {
           this.core.logFailure('listen', e);
           this.listens.delete(targetId);
@@ -354,7 +354,8 @@ export class DocSession implements ListenSink {
           this.error({ targetId }, 'unavailable', 'The server could not read this; try again.', true);
           return 0;
         }
-        const header = resetHeader(targetId, readTime, result instanceof PiecedResult ? result.known : undefined, store.epoch);
+        const result = first.body;
+        const header = resetHeader(targetId, first.readTime, first.known, this.core.epoch);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
         observer?.firstRead((performance.now() - arrived) / 1000);
@@ -378,15 +379,14 @@ export class DocSession implements ListenSink {
   }
 
   /** Queues a read in this user's and this address's share; null when it is full. */
-  private queueRead(target: ReturnType<typeof compileTarget>, job: ReadJob): ReadTicket | null {
-    const wide = !answeredByCells(target);
+  private queueRead(target: CompiledTarget, job: ReadJob): ReadTicket | null {
+    const wide = this.core.isWide(target);
     const uid = this.uid!;
     // Administrators read whole days by design; their reads wait in line like anybody's.
     return this.core.reads.submit(job, { user: uid, address: this.transport.remoteAddress ?? '', wide }, wide && this.core.isAdmin(uid));
   }
 
-  private unlisten(msg: Msg): void {
-    if (!isId(msg.targetId)) throw new WireError('An unlisten needs a targetId: a whole number from 0.');
+  private unlisten(msg: Message<'unlisten'>): void {
     const listen = this.listens.get(msg.targetId);
     if (!listen) return;
     const ticket = this.waiting.get(msg.targetId);
@@ -397,10 +397,8 @@ export class DocSession implements ListenSink {
     this.core.live.remove(listen);
   }
 
-  private get(msg: Msg): void {
-    if (!isId(msg.requestId)) throw new WireError('A get needs a requestId: a whole number from 0.');
-    const requestId = msg.requestId;
-    const target = this.target(msg);
+  private get(msg: Message<'get'>): void {
+    const { requestId, target } = msg;
     const denial = this.readDenial(target);
     if (denial) {
       this.error({ requestId }, denial.code, denial.message);
@@ -409,7 +407,7 @@ export class DocSession implements ListenSink {
     const compiled = compileTarget(target);
     const header = '{"type":"result","requestId":' + requestId + '}';
     if (target.kind === 'doc') {
-      const result = this.core.store.query(compiled);
+      const result = this.core.read(compiled);
       this.send(result.length === 0 ? header : header + '\n' + result.text);
       return;
     }
@@ -419,7 +417,7 @@ export class DocSession implements ListenSink {
         if (this.closed) return 0;
         let result;
         try {
-          result = this.core.store.query(compiled);
+          result = this.core.read(compiled);
         } catch (e) {
           this.core.logFailure('get', e);
           this.error({ requestId }, 'unavailable', 'The server could not read this; try again.', true);
@@ -435,16 +433,8 @@ export class DocSession implements ListenSink {
     }
   }
 
-  private commit(msg: Msg): void {
-    if (!isId(msg.requestId)) throw new WireError('A commit needs a requestId: a whole number from 0.');
-    const requestId = msg.requestId;
-    const writeId = msg.writeId;
-    if (typeof writeId !== 'string' || writeId === '' || writeId.length > MAX_WRITE_ID_LENGTH) {
-      throw new WireError(`A commit needs a writeId: text of 1 to ${MAX_WRITE_ID_LENGTH} characters.`);
-    }
-    if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw new WireError('A commit needs a non-empty list of writes.');
-    if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw new WireError(`A commit can hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
-    const writes: WireWrite[] = msg.writes.map(canonicalWrite);
+  private commit(msg: Message<'commit'>): void {
+    const { requestId, writeId, writes } = msg;
     const refusal = this.limits.commit(this.uid!, writes);
     if (refusal) {
       // Too many writes for now: the same commit passes later.

@@ -124,6 +124,9 @@ const CACHE_KIB = 128 * 1024;
 /** Write ids are kept this long, far longer than any client keeps a write queued. */
 const WRITE_ID_RETENTION_MICROS = 90 * 24 * 3600 * 1e6;
 
+/** One document of a cell: geohash, update time (µs), document line. */
+export type CellRow = [geohash: string, updateTime: number, line: string];
+
 export class DocumentStore {
   readonly db: Db;
   /** The store's identity (see the top of the file). */
@@ -136,6 +139,7 @@ export class DocumentStore {
   private readonly sGet: Statement<[string], Row>;
   private readonly sRange: Statement<[string, string, string], { n: number; text: string | null }>;
   private readonly sCollection: Statement<[string], Row>;
+  private readonly sCell: Statement<[string, string, string], CellRow>;
   private readonly sUpsert: Statement<[string, string, string | null, string, number, number]>;
   private readonly sSeen: Statement<[string, string], { commit_time: number }>;
   private readonly sRecord: Statement<[string, string, number]>;
@@ -161,6 +165,12 @@ export class DocumentStore {
          FROM docs WHERE parent = ? AND geohash >= ? AND geohash <= ? ORDER BY geohash, path)`,
     );
     this.sCollection = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE parent = ?').raw();
+    this.sCell = this.db
+      .prepare<[string, string, string], CellRow>(
+        `SELECT geohash, update_time, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
+         FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`,
+      )
+      .raw();
     this.sUpsert = this.db.prepare(
       `INSERT INTO docs (path, parent, geohash, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET geohash = excluded.geohash, data = excluded.data, update_time = excluded.update_time`,
@@ -238,6 +248,14 @@ export class DocumentStore {
   }
 
   /** The documents of a target in its order, as rows. */
+  /**
+   * The documents of `collection` whose geohash lies in [from, to), in geohash order, each as
+   * its geohash, update time and document line (what a kept cell of cells.ts is made of).
+   */
+  cellRows(collection: string, from: string, to: string): CellRow[] {
+    return this.sCell.all(collection, from, to);
+  }
+
   rows(target: CompiledTarget): Row[] {
     const t = target.target;
     if (t.kind === 'doc') {

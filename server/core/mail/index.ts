@@ -6,8 +6,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTransport, type Transporter } from 'nodemailer';
-import type { SmtpConfig } from '../../config';
 import type { Logger } from '../log';
+
+/** The mail server, as the settings name it. */
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  secure: boolean;
+  user: string | null;
+  pass: string | null;
+}
 
 export interface Mail {
   to: string;

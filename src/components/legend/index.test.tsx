@@ -59,7 +59,7 @@ it('ends with the ice-safety table under its rows, with the caution and the sour
 });
 
 it('writes the safety table in centimetres when the device reads them, each row the whole centimetres in its band', async () => {
-  const { ServiceProvider, ServiceRegistry } = await import('@/services/service-context');
+  const { ServiceProvider, ServiceRegistry } = await import('@/components/service-context');
   const { UnitsService } = await import('@/services/units-service');
   const registry = new ServiceRegistry({} as never).provide(UnitsService, new UnitsService(null, 'sv-SE'));
   render(

@@ -11,9 +11,9 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { ICE_SAFETY_NOTE, ICE_SAFETY_SOURCE, iceSafetyRows } from '@/models/ice-safety';
 import type { Units } from '@/models/units';
-import { useUnits } from '@/services/units-service';
-import { MARKER_WIDTH, withPendingBadge } from '@/pages/map-page/marker-icons';
-import { hazardIcon } from '@/pages/map-page/hazard-icons';
+import { useUnits } from '@/components/units';
+import { MARKER_WIDTH, withPendingBadge } from '@/components/map-icons/marker-icons';
+import { hazardIcon } from '@/components/map-icons/hazard-icons';
 
 const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Recent GPS report.', 'assets/images/varnok_icon_marker_normal_V1_32.png'],

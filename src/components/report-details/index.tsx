@@ -18,7 +18,7 @@ import { SURFACE_NAMES, surfaceWarning, type Surface } from '@/models/surface';
 import { thicknessText as formatThickness, type Units } from '@/models/units';
 import { VoteData } from '@/models/vote-data';
 import type { AuthUser } from '@/platform/auth';
-import { useUnits } from '@/services/units-service';
+import { useUnits } from '@/components/units';
 
 export const CHOSEN_COLOUR = '#448AFF';
 /** Waiting to sync, here and on the marker's badge: 5.6 : 1 on white. */

@@ -24,7 +24,7 @@ import { numberToText } from '@/models/number-text';
 import { REPORT_NOTE_MAX, type NotSaved, type Report } from '@/models/reports';
 import type { Surface } from '@/models/surface';
 import type { AuthUser } from '@/platform/auth';
-import { useUnits } from '@/services/units-service';
+import { useUnits } from '@/components/units';
 import { ShareReport } from './share-report';
 import { SurfaceChoice } from './surface-choice';
 import { ThicknessWheel, wheelValue } from './thickness-wheel';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Report } from '@/models/reports';
 import type { AuthUser } from '@/platform/auth';
 import type { Platform } from '@/platform/platform';
-import { ServiceProvider, ServiceRegistry } from '@/services/service-context';
+import { ServiceProvider, ServiceRegistry } from '@/components/service-context';
 import { theme } from '@/theme';
 import { FakeReportService, makeReport, makeUser } from '../../../test-support/dialog-fakes';
 import { fakeWeatherHttp } from '../../../test-support/weather-fake-http';

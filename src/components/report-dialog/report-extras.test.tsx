@@ -7,7 +7,7 @@ import type { Report } from '@/models/reports';
 import type { Units } from '@/models/units';
 import type { Platform } from '@/platform/platform';
 import { GeoPoint, Timestamp } from '@/platform/values';
-import { ServiceProvider, ServiceRegistry } from '@/services/service-context';
+import { ServiceProvider, ServiceRegistry } from '@/components/service-context';
 import { UnitsService } from '@/services/units-service';
 import { theme } from '@/theme';
 import { FakeReportService, makeReport, makeUser } from '../../../test-support/dialog-fakes';

@@ -8,7 +8,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { freezeSummary, type FreezeSummary } from '@/models/freeze-summary';
 import type { WeatherData } from '@/models/weather-data';
-import { usePlatform } from '@/services/service-context';
+import { usePlatform } from '@/components/service-context';
 import { NWSWeatherService, type LatLng } from '@/services/weather-service';
 import { checkList, hasReadings, historyHours, type ReportTime } from './weather-chart';
 

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttp } from '@/platform/http';
 import type { Platform } from '@/platform/platform';
-import { ServiceProvider, ServiceRegistry } from '@/services/service-context';
+import { ServiceProvider, ServiceRegistry } from '@/components/service-context';
 import { WEATHER_REQUEST_TIMEOUT_MS } from '@/services/weather-service';
 import { FAKE_WEATHER_BASE, fakeWeatherHttp, hourlyObservations, type FakeWeather } from '../../../test-support/weather-fake-http';
 import { observationsBody, stationsBody } from '../../../test-support/weather-fixtures';

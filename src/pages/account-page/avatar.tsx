@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AuthUser } from '@/platform/auth';
 import { ImageService } from '@/services/image-service';
-import { usePlatform, useService } from '@/services/service-context';
+import { usePlatform, useService } from '@/components/service-context';
 
 export const DEFAULT_AVATAR = '/assets/images/avatar.png';
 const RADIUS = 120;
@@ -14,7 +14,8 @@ export function Avatar({ user }: { user: AuthUser | null }) {
   return <_AvatarState user={user} />;
 }
 
-function _AvatarState({ user }: { user: AuthUser | null }) {
+// The state keeps its underscore name; the inner name tells the rules of hooks it is a component.
+const _AvatarState = function AvatarState({ user }: { user: AuthUser | null }) {
   const imageService = useService(ImageService);
   const { storage } = usePlatform();
   const [progress, setProgress] = useState<number | null>(null);
@@ -93,4 +94,4 @@ function _AvatarState({ user }: { user: AuthUser | null }) {
       </ButtonBase>
     </Box>
   );
-}
+};

@@ -23,7 +23,7 @@ import type { AuthUser } from '@/platform/auth';
 import { AdminService } from '@/services/admin-service';
 import { LegalService } from '@/services/legal-service';
 import { ReportService } from '@/services/report-service';
-import { usePlatform, useService } from '@/services/service-context';
+import { usePlatform, useService } from '@/components/service-context';
 import { PlatformError } from '@/protocol/errors';
 import { Avatar } from './avatar';
 import { RecentSignInDialog } from './recent-sign-in-dialog';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { ServiceProvider, ServiceRegistry } from '@/services/service-context';
+import { ServiceProvider, ServiceRegistry } from '@/components/service-context';
 import { UNITS_STORAGE_KEY, UnitsService } from '@/services/units-service';
 import { UnitsSetting } from './units-setting';
 

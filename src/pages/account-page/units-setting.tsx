@@ -4,7 +4,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { isUnits, UNIT_NAMES, UNITS } from '@/models/units';
-import { useUnits, useUnitsService } from '@/services/units-service';
+import { useUnits, useUnitsService } from '@/components/units';
 
 /** The chosen unit in white on blue 700: 4.6 : 1, where blue text on a blue tint is not. */
 const CHOSEN = {

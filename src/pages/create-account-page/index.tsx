@@ -7,7 +7,7 @@ import { BusyButton, useBusy } from '@/components/busy-button';
 import { CommonComponents, validateEmail } from '@/components/components';
 import { MessageBarProvider, useMessageBar } from '@/components/message-bar';
 import { confirmationMailText, NoticeService } from '@/services/notice-service';
-import { usePlatform, useRegistry } from '@/services/service-context';
+import { usePlatform, useRegistry } from '@/components/service-context';
 import { useClosePage } from '../login-page/account-app-bar';
 import { PushedAccountPage } from '../login-page/layout';
 
@@ -45,7 +45,8 @@ export function CreateAccountPage() {
   );
 }
 
-function _CreateAccountPageState() {
+// The state keeps its underscore name; the inner name tells the rules of hooks it is a component.
+const _CreateAccountPageState = function CreateAccountPageState() {
   const { auth } = usePlatform();
   const registry = useRegistry();
   const messageBar = useMessageBar();
@@ -110,4 +111,4 @@ function _CreateAccountPageState() {
       </form>
     </PushedAccountPage>
   );
-}
+};

@@ -3,7 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { BusyButton, useBusy } from '@/components/busy-button';
 import { CommonComponents, validateEmail } from '@/components/components';
 import { MessageBarProvider, useMessageBar } from '@/components/message-bar';
-import { usePlatform } from '@/services/service-context';
+import { usePlatform } from '@/components/service-context';
 import { PushedAccountPage } from '../login-page/layout';
 
 export const RESET_SENT_MESSAGE = 'Password reset email sent.';
@@ -22,7 +22,8 @@ export function ForgotPasswordPage() {
   );
 }
 
-function _ForgotPasswordPageState() {
+// The state keeps its underscore name; the inner name tells the rules of hooks it is a component.
+const _ForgotPasswordPageState = function ForgotPasswordPageState() {
   const { auth } = usePlatform();
   const messageBar = useMessageBar();
   const [email, setEmailState] = useState(texts.email);
@@ -65,4 +66,4 @@ function _ForgotPasswordPageState() {
       </form>
     </PushedAccountPage>
   );
-}
+};

@@ -1,7 +1,7 @@
 /** The authentication state as React state: undefined until the stored session has been read. */
 import { useEffect, useState } from 'react';
 import type { AuthUser } from '@/platform/auth';
-import { usePlatform } from '@/services/service-context';
+import { usePlatform } from '@/components/service-context';
 
 export function useAuthState(onChange?: (user: AuthUser | null) => void): AuthUser | null | undefined {
   const { auth } = usePlatform();

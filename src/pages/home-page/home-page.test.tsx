@@ -7,7 +7,7 @@ import type { Platform } from '@/platform/platform';
 import { AdminService } from '@/services/admin-service';
 import { PermissionService } from '@/services/permission-service';
 import { ReportService } from '@/services/report-service';
-import { useService } from '@/services/service-context';
+import { useService } from '@/components/service-context';
 
 // A map tab with state of its own, to see whether it survives tab changes.
 vi.mock('../map-page', () => ({

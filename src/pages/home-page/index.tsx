@@ -14,7 +14,7 @@ import { MessageBarProvider, useMessageBarInset } from '@/components/message-bar
 import { StartScreen } from '@/components/start-screen';
 import { AdminService } from '@/services/admin-service';
 import { PermissionService } from '@/services/permission-service';
-import { useService } from '@/services/service-context';
+import { useService } from '@/components/service-context';
 import { clearRegistrationPasswords } from '../create-account-page';
 import { LoginPage } from '../login-page';
 import { useAuthState } from './auth-state';

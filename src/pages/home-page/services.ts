@@ -2,6 +2,7 @@
  * The shared services: one instance each per run of the app, created on first use in a fixed
  * order (roles first) and never re-created, also across sign-out and sign-in.
  */
+import { deviceSettings } from '@/platform';
 import type { Platform } from '@/platform/platform';
 import { AdminService } from '@/services/admin-service';
 import { HazardService } from '@/services/hazard-service';
@@ -13,7 +14,7 @@ import { NoticeService } from '@/services/notice-service';
 import { ReportLinkService } from '@/services/report-link-service';
 import { ReportPhotoService } from '@/services/report-photo-service';
 import { ReportService } from '@/services/report-service';
-import { ServiceRegistry } from '@/services/service-context';
+import { ServiceRegistry } from '@/components/service-context';
 import { UnitsService } from '@/services/units-service';
 
 const registries = new WeakMap<Platform, ServiceRegistry>();
@@ -21,6 +22,7 @@ const registries = new WeakMap<Platform, ServiceRegistry>();
 export function serviceRegistryFor(platform: Platform): ServiceRegistry {
   let registry = registries.get(platform);
   if (!registry) {
+    const device = deviceSettings();
     registry = new ServiceRegistry(platform)
       .provide(AdminService, new AdminService(platform))
       .provide(ReportService, new ReportService(platform))
@@ -30,7 +32,7 @@ export function serviceRegistryFor(platform: Platform): ServiceRegistry {
       .provide(LegalService, new LegalService(platform))
       .provide(PermissionService, new PermissionService(platform.permission))
       .provide(MapService, new MapService())
-      .provide(UnitsService, new UnitsService())
+      .provide(UnitsService, new UnitsService(device.storage, device.locale))
       .provide(ReportLinkService, new ReportLinkService())
       .provide(NoticeService, new NoticeService());
     registries.set(platform, registry);

@@ -14,7 +14,7 @@ import { BusyButton, useBusy } from '@/components/busy-button';
 import { CommonComponents, validateEmail } from '@/components/components';
 import { MessageBarProvider, useMessageBar } from '@/components/message-bar';
 import { isPlatformError } from '@/protocol/errors';
-import { usePlatform } from '@/services/service-context';
+import { usePlatform } from '@/components/service-context';
 import { AccountCard, FullScreen } from './layout';
 
 export const GOOGLE_SIGN_IN_IMAGE = '/assets/images/google_sign_in_icon.png';
@@ -24,7 +24,8 @@ function messageOf(error: unknown): string {
 }
 
 /** State of the sign-in page: two texts and the e-mail field's validation message. */
-function _LoginPageState() {
+// The state keeps its underscore name; the inner name tells the rules of hooks it is a component.
+const _LoginPageState = function LoginPageState() {
   const { auth } = usePlatform();
   const messageBar = useMessageBar();
   const navigate = useNavigate();
@@ -126,7 +127,7 @@ function _LoginPageState() {
       </form>
     </FullScreen>
   );
-}
+};
 
 export function LoginPage() {
   return (

@@ -35,9 +35,10 @@ export function blankReport(user: AuthUser | null): Report {
 
 /** What adding a report needs of the page. */
 export interface AddReportHost {
-  readonly mounted: boolean;
+  /** Whether the page is still shown (asked again after each wait). */
+  mounted(): boolean;
   readonly reportService: MapReportStore | null;
-  readonly adminService: AdminService | null;
+  adminService(): AdminService | null;
   currentUser(): AuthUser | null;
   showDialog(dialog: MapDialog): Promise<unknown>;
 }
@@ -49,10 +50,10 @@ export async function addAndOpenReport(host: AddReportHost, isPlaced: boolean): 
   const user = host.currentUser();
   const report = blankReport(user);
   await reportService.addReport(report, isPlaced);
-  if (!host.mounted) return;
+  if (!host.mounted()) return;
   await host.showDialog({
     kind: 'report',
-    adminService: host.adminService,
+    adminService: host.adminService(),
     user,
     report,
     reportService,

@@ -9,7 +9,7 @@ import type { Hazard } from '@/models/hazards';
 import type { MapInfo } from '@/models/map-info';
 import type { MapMarker } from '@/platform/map-view';
 import type { HazardService } from '@/services/hazard-service';
-import { hazardIcon, hazardLabel } from './hazard-icons';
+import { hazardIcon, hazardLabel } from '@/components/map-icons/hazard-icons';
 
 /** Marker ids of hazards, apart from the report ids they share the map with. */
 export const HAZARD_MARKER_PREFIX = 'hazard:';

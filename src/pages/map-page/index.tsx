@@ -42,11 +42,11 @@ import { NoticeService } from '@/services/notice-service';
 import { ReportLinkService } from '@/services/report-link-service';
 import { ReportPhotoService } from '@/services/report-photo-service';
 import { ReportService } from '@/services/report-service';
-import { usePlatform, useRegistry, useService } from '@/services/service-context';
-import { useUnits } from '@/services/units-service';
+import { usePlatform, useRegistry, useService } from '@/components/service-context';
+import { useUnits } from '@/components/units';
 import { BrowserSettingsDialog, InvalidPermissionsDialog, UsageAgreementDialog } from './map-dialogs';
 import { _MapPageState, type DateRange, type OpenDialog } from './map-page-state';
-import { preloadMarkerIcons } from './marker-icons';
+import { preloadMarkerIcons } from '@/components/map-icons/marker-icons';
 import { MapViewHost } from './map-view-host';
 import { AUGER_ICON, floatingIconStack } from './placing';
 

@@ -1,5 +1,6 @@
 /**
- * The state of the map tab: its fields, the streams it follows, the camera handling and
+ * The state of the map tab (`_MapPageState`: the app names each page's state with an underscore
+ * and "State"; it is the page's working half, not a leftover): its fields, the streams it follows, the camera handling and
  * the dialogs. Plain TypeScript, so it can be driven without React: the page component
  * hands it the services on every build and re-renders when it calls `setState`.
  * It must never touch a map view after the page has gone away.
@@ -27,7 +28,7 @@ import { storeHazard } from './adding-hazards';
 import { addAndOpenReport, POSITION_MESSAGES } from './adding-reports';
 import { HazardLayer } from './hazard-layer';
 import type { DateRange, MapDialog, MapPageDeps, MapReportStore, OpenDialog } from './map-page-types';
-import { getBytesFromAsset as loadMarkerIcon, withNotSavedBadge, withPendingBadge, type IconLoader } from './marker-icons';
+import { getBytesFromAsset as loadMarkerIcon, withNotSavedBadge, withPendingBadge, type IconLoader } from '@/components/map-icons/marker-icons';
 import { openReportLink } from './report-link';
 import { ReportMarkers } from './report-markers';
 import { ReportRegion } from './report-region';
@@ -465,18 +466,11 @@ export class _MapPageState {
    * for a link that names no report, or one deleted since).
    */
   openReportLink(link: ReportLink | null): Promise<void> {
-    const state = this;
     return openReportLink(
       {
-        get mounted() {
-          return state.mounted;
-        },
-        get mapController() {
-          return state.mapController;
-        },
-        get reportService() {
-          return state.reportService;
-        },
+        mounted: () => this.mounted,
+        mapController: () => this.mapController,
+        reportService: this.reportService,
         claimCamera: () => (this._cameraClaimed = true),
         mapViewComing: () => (!this.mapController && this._mapViewComing ? withTimeout(this._mapViewComing, MAP_VIEW_WAIT_MS) : null),
         agreementChecked: () => this._agreementChecked,
@@ -685,16 +679,11 @@ export class _MapPageState {
 
   /** Stores a new report with thickness 0, then opens it in the report dialog for editing. */
   addReport(isPlaced: boolean): Promise<void> {
-    const state = this;
     return addAndOpenReport(
       {
-        get mounted() {
-          return state.mounted;
-        },
+        mounted: () => this.mounted,
         reportService: this.reportService,
-        get adminService() {
-          return state.adminService;
-        },
+        adminService: () => this.adminService,
         currentUser: () => this.deps.auth.currentUser,
         showDialog: (dialog) => this.showDialog(dialog),
       },

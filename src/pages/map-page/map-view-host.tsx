@@ -5,10 +5,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { LocationPort } from '@/platform/device';
+import { defaultMapViewFactory } from '@/platform';
 import type { CameraPosition, MapController, MapMarker, MapType, MapView, MapViewFactory } from '@/platform/map-view';
 
 export interface MapViewHostProps {
-  /** A factory of the platform, or none for the Leaflet default. */
+  /** A factory of the platform, or none for the platform's default. */
   factory: MapViewFactory | undefined;
   location: LocationPort | null;
   initialCameraPosition: CameraPosition | null;
@@ -24,11 +25,6 @@ export interface MapViewHostProps {
 
 const FALLBACK_CAMERA: CameraPosition = { target: { latitude: 39.5, longitude: -98.35 }, zoom: 3, bearing: 0, tilt: 0 };
 
-async function defaultFactory(location: LocationPort | null): Promise<MapViewFactory> {
-  const { createDefaultMapViewFactory } = await import('@/platform/leaflet');
-  return createDefaultMapViewFactory(location);
-}
-
 export function MapViewHost(props: MapViewHostProps) {
   const container = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
@@ -39,7 +35,7 @@ export function MapViewHost(props: MapViewHostProps) {
     let cancelled = false;
     let created: MapView | null = null;
     const p = latest.current;
-    const factory = p.factory ? Promise.resolve(p.factory) : defaultFactory(p.location);
+    const factory = p.factory ? Promise.resolve(p.factory) : defaultMapViewFactory(p.location);
     factory.then((f) => {
       if (cancelled || !container.current) return;
       const now = latest.current;

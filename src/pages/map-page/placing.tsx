@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
-import { assetUrl } from './marker-icons';
+import { assetUrl } from '@/components/map-icons/marker-icons';
 
 export const AUGER_ICON = 'assets/images/auger_icon_gold_V2_48.png';
 const AUGER_SIZE = 48;

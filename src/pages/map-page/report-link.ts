@@ -15,8 +15,9 @@ export const REPORT_LINK_INVALID_TEXT = 'This report link is not valid.';
 
 /** What opening a link needs of the page. */
 export interface ReportLinkHost {
-  readonly mounted: boolean;
-  readonly mapController: MapController | null;
+  /** Whether the page is still shown, and its map (both asked again after each wait). */
+  mounted(): boolean;
+  mapController(): MapController | null;
   readonly reportService: MapReportStore | null;
   /** The link moves the camera: the first device position must not move it away again. */
   claimCamera(): void;
@@ -42,7 +43,7 @@ export async function openReportLink(host: ReportLinkHost, link: ReportLink | nu
   } catch (e) {
     console.debug('The linked report could not be read', e);
   }
-  if (!host.mounted) return;
+  if (!host.mounted()) return;
   if (!report || report.deleted) {
     host.showMessage(REPORT_GONE_TEXT);
     return;
@@ -51,9 +52,9 @@ export async function openReportLink(host: ReportLinkHost, link: ReportLink | nu
   if (coming) await coming;
   // A new user answers the usage agreement first; the report comes after it.
   await host.agreementChecked();
-  if (!host.mounted) return;
+  if (!host.mounted()) return;
   const { latitude, longitude } = report.location;
-  await host.mapController?.moveCamera({ latitude, longitude }, LINK_ZOOM);
-  if (!host.mounted) return;
+  await host.mapController()?.moveCamera({ latitude, longitude }, LINK_ZOOM);
+  if (!host.mounted()) return;
   host.openReport(report, store);
 }

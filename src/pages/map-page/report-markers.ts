@@ -7,7 +7,7 @@
 import type { Report } from '@/models/reports';
 import type { Units } from '@/models/units';
 import type { MapMarker, MarkerIcon } from '@/platform/map-view';
-import { markerCaption, markerLabel, type IconLoader } from './marker-icons';
+import { markerCaption, markerLabel, type IconLoader } from '@/components/map-icons/marker-icons';
 
 export class ReportMarkers {
   markers = new Map<string, MapMarker>();

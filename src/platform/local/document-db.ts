@@ -35,7 +35,8 @@ import {
   type WriteBatch,
 } from '../document-db';
 import { PlatformError, WireError, type ErrorCode } from '../../protocol/errors';
-import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, MAX_WRITES_PER_COMMIT, splitFrame, type WireTarget, type WireWrite } from '../../protocol/frames';
+import { MAX_DOCUMENT_BYTES, MAX_FRAME_BYTES, MAX_WRITES_PER_COMMIT, type WireTarget, type WireWrite } from '../../protocol/frames';
+import { decodeServerFrame, type ServerHeader } from '../../protocol/decode';
 import { canonicalWrite } from '../../protocol/canonical';
 import { checkPath, parentOf, splitFieldPath } from '../../protocol/paths';
 import { compileTarget } from '../../protocol/targets';
@@ -475,26 +476,26 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
   }
 
   private onFrame(text: string): void {
-    let header: { type: string; [k: string]: unknown };
+    let header: ServerHeader;
     let lines: string[];
     try {
-      ({ header: text, lines } = splitFrame(text));
-      header = JSON.parse(text) as typeof header;
+      ({ header, lines } = decodeServerFrame(text));
     } catch {
+      // Not a message of this protocol version: nothing to do with it.
       return;
     }
     switch (header.type) {
       case 'snapshot':
-        this.onSnapshot(header.targetId as number, header.reset === true, lines, header.readTime as number | undefined, header.known as number | undefined);
+        this.onSnapshot(header.targetId, header.reset, lines, header.readTime, header.known);
         return;
       case 'result':
-        this.requests.result(header.requestId as number, lines);
+        this.requests.result(header.requestId, lines);
         return;
       case 'committed':
-        this.onCommitted(header.requestId as number, lines);
+        this.onCommitted(header.requestId, lines);
         return;
       case 'error':
-        this.onError(header as unknown as { requestId?: number; targetId?: number; code: ErrorCode; message: string; retry: boolean });
+        this.onError(header);
         return;
     }
   }
@@ -587,7 +588,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     m.settle?.resolve();
   }
 
-  private onError(e: { requestId?: number; targetId?: number; code: ErrorCode; message: string; retry: boolean }): void {
+  private onError(e: Extract<ServerHeader, { type: 'error' }>): void {
     const error = new PlatformError(e.code, e.message, e.retry);
     if (e.targetId !== undefined) {
       const view = this.views.byTargetId(e.targetId);

@@ -3,7 +3,7 @@
  * visibility. A web page cannot open the system settings, so `openAppSettings` answers false
  * and the page shows its own instructions instead.
  */
-import { PositionError, type AppLifecyclePort, type LifecycleState, type LocationPort, type PermissionPort, type PermissionState, type Position } from '../device';
+import { PositionError, type AppLifecyclePort, type DeviceSettings, type DeviceStorage, type LifecycleState, type LocationPort, type PermissionPort, type PermissionState, type Position } from '../device';
 import type { Unsubscribe } from '../document-db';
 
 const POSITION_TIMEOUT_MS = 20_000;
@@ -120,4 +120,23 @@ export class BrowserLifecycle implements AppLifecyclePort {
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
   }
+}
+
+function browserStorage(): DeviceStorage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    // Storage switched off for this site.
+    return null;
+  }
+}
+
+function browserLocale(): string | undefined {
+  if (typeof navigator === 'undefined') return undefined;
+  return navigator.languages?.[0] ?? navigator.language;
+}
+
+/** The browser's local storage and language, read when asked. */
+export function webDeviceSettings(): DeviceSettings {
+  return { storage: browserStorage(), locale: browserLocale() };
 }

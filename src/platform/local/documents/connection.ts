@@ -7,6 +7,7 @@
  * documents: it reports `ready`, every frame, and `down`.
  */
 import { RESTART_CODE, type ClientMessage } from '../../../protocol/frames';
+import { decodeServerFrame } from '../../../protocol/decode';
 
 export interface ConnectionEvents {
   /**
@@ -188,11 +189,17 @@ export class Connection {
       if (text.startsWith('{"type":"ready"')) {
         if (--this.unanswered > 0) return;
         this.unanswered = 0;
-        const { uid, epoch, time } = JSON.parse(text) as { uid: string | null; epoch?: unknown; time?: unknown };
+        let header;
+        try {
+          header = decodeServerFrame(text).header;
+        } catch {
+          return;
+        }
+        if (header.type !== 'ready') return;
         this.isReady = true;
         this.attempt = 0;
         this.startPing(socket);
-        this.events.ready(uid, typeof epoch === 'string' ? epoch : undefined, typeof time === 'number' && Number.isFinite(time) ? time : undefined);
+        this.events.ready(header.uid, header.epoch, header.time);
         return;
       }
       this.events.frame(text);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Report } from '@/models/reports';
 import { cmToInches, type Units } from '@/models/units';
-import { markerCaption } from './marker-icons';
+import { markerCaption } from '@/components/map-icons/marker-icons';
 
 function report(thickness: number, downVotes = 0): Report {
   const r = new Report();
