@@ -4,7 +4,7 @@
  * Changed or removed, like the rest of a report, only by its reporter or an administrator.
  */
 import type { WireFields } from '../../../src/protocol/frames';
-import type { Denial } from './rules';
+import type { Denial } from './rule-terms';
 
 export const REPORT_PHOTO_FIELD = 'photo';
 

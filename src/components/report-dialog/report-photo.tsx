@@ -11,7 +11,7 @@ import { useContext, useEffect, useId, useRef, useState, type ChangeEvent } from
 import { PHOTO_WAITING_TEXT } from '@/models/report-photo';
 import type { Report } from '@/models/reports';
 import { ReportPhotoService } from '@/services/report-photo-service';
-import { RegistryContext } from '@/services/service-context';
+import { RegistryContext } from '@/components/service-context';
 import { PlatformError } from '@/protocol/errors';
 
 const PENDING_COLOUR = '#BF360C';
