@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Report } from '../src/models/reports';
+import { dayCollectionPath, Report } from '../src/models/reports';
 import { encodeFields } from '../src/platform/local/codec';
 import { GeoPoint, Timestamp } from '../src/platform/values';
 import { registerThroughUi } from '../test-support/browser';
@@ -37,7 +37,8 @@ function seed(latitude: number, longitude: number, thickness: number, votes: { u
   report.upVotes = votes.up ?? 0;
   report.downVotes = votes.down ?? 0;
   report.premium = true;
-  session.backend.server.documents.adminSet(report.documentPath(), encodeFields(report.save()));
+  // Filed under the phone's calendar day, as the app files it (not this machine's zone's).
+  session.backend.server.documents.adminSet(`${dayCollectionPath(session.clock.today())}/${report.documentId}`, encodeFields(report.save()));
 }
 
 async function onMap(at: { latitude: number; longitude: number }): Promise<Page> {
