@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 import { encodeGeohash } from '@/geo/geohash';
 import type { WireFields, WireTarget, WireWrite } from '@/protocol/frames';
 import type { BenchOptions, Figure } from './figures';
-import { percentile } from './data';
+import { percentile, spreadReport } from './data';
 import { startServer, type LoadServer } from './load';
 
 const YEAR = new Date().getUTCFullYear();
@@ -95,25 +95,7 @@ interface Header {
 
 const range = (collection: string, startAt: string, endAt = `${startAt}{`): WireTarget => ({ kind: 'query', collection, orderBy: 'location.geohash', startAt, endAt });
 
-function report(uid: string, i: number): WireWrite {
-  const lat = 44 + ((i * 0.61803) % 1) * 4;
-  const lng = -95 + ((i * 0.41421) % 1) * 8;
-  const fields: WireFields = {
-    location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
-    thickness: 8.5,
-    dateCreated: { $t: [Math.floor(Date.now() / 1000), 0] },
-    upVotes: 0,
-    downVotes: 0,
-    userId: uid,
-    deleted: false,
-    displayName: 'Ice Angler',
-    premium: false,
-    business: false,
-    contest: false,
-    placed: false,
-  };
-  return { op: 'set', path: `${FULL_DAY}/${uid}-${i}`, fields };
-}
+const report = (uid: string, i: number) => spreadReport(FULL_DAY, uid, i);
 
 const mib = (bytes: number) => bytes / 2 ** 20;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

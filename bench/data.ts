@@ -17,7 +17,8 @@ import { rawDistanceKm } from '@/geo/distance';
 import { MapInfo } from '@/models/map-info';
 import { dayCollectionPath, Report } from '@/models/reports';
 import { encodeFields } from '@/platform/local/codec';
-import type { WireWrite } from '@/protocol/frames';
+import { encodeGeohash } from '@/geo/geohash';
+import type { WireFields, WireWrite } from '@/protocol/frames';
 import { compileTarget } from '@/protocol/targets';
 import { GeoPoint, Timestamp } from '@/platform/values';
 
@@ -359,4 +360,25 @@ export function median(values: readonly number[]): number {
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+}
+
+/** A report of `uid` in `collection`, its `i` spreading it over a few degrees of lake country. */
+export function spreadReport(collection: string, uid: string, i: number, name = 'Ice Angler'): WireWrite {
+  const lat = 44 + ((i * 0.61803) % 1) * 4;
+  const lng = -95 + ((i * 0.41421) % 1) * 8;
+  const fields: WireFields = {
+    location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
+    thickness: 8.5,
+    dateCreated: { $t: [Math.floor(Date.now() / 1000), 0] },
+    upVotes: 0,
+    downVotes: 0,
+    userId: uid,
+    deleted: false,
+    displayName: name,
+    premium: false,
+    business: false,
+    contest: false,
+    placed: false,
+  };
+  return { op: 'set', path: `${collection}/${uid}-${i}`, fields };
 }

@@ -9,10 +9,9 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { encodeGeohash } from '@/geo/geohash';
-import type { WireFields, WireTarget, WireWrite } from '@/protocol/frames';
+import type { WireTarget, WireWrite } from '@/protocol/frames';
 import type { BenchOptions, Figure } from './figures';
-import { percentile } from './data';
+import { percentile, spreadReport } from './data';
 import { startServer, type LoadServer } from './load';
 import { DEFAULT_LIMITS } from '../server/core/documents/limits';
 
@@ -79,25 +78,7 @@ class Client {
   }
 }
 
-function report(uid: string, i: number, name = 'Ice Angler'): WireWrite {
-  const lat = 44 + ((i * 0.61803) % 1) * 4;
-  const lng = -95 + ((i * 0.41421) % 1) * 8;
-  const fields: WireFields = {
-    location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
-    thickness: 8.5,
-    dateCreated: { $t: [Math.floor(Date.now() / 1000), 0] },
-    upVotes: 0,
-    downVotes: 0,
-    userId: uid,
-    deleted: false,
-    displayName: name,
-    premium: false,
-    business: false,
-    contest: false,
-    placed: false,
-  };
-  return { op: 'set', path: `${DAY}/${uid}-${i}`, fields };
-}
+const report = (uid: string, i: number, name?: string) => spreadReport(DAY, uid, i, name);
 
 async function commitLatencies(server: LoadServer, n: number): Promise<number[]> {
   const writer = await Client.open(server.url, 'writer');

@@ -1,20 +1,9 @@
 /** Maps the Firebase SDKs' errors to the port's one error type, keeping Firebase's own texts. */
 import { FirebaseError } from 'firebase/app';
-import { PlatformError, type ErrorCode } from '../../protocol/errors';
+import { ERROR_CODES, PlatformError, type ErrorCode } from '../../protocol/errors';
 
-const PORT_CODES = new Set<string>([
-  'not-found',
-  'permission-denied',
-  'unauthenticated',
-  'invalid-argument',
-  'already-exists',
-  'resource-exhausted',
-  'unavailable',
-  'failed-precondition',
-  'deadline-exceeded',
-  'cancelled',
-  'internal',
-]);
+// The port's codes of the document database and the file store (the `auth/` ones are mapped on their own).
+const PORT_CODES = new Set<string>(ERROR_CODES.filter((code) => !code.startsWith('auth/')));
 
 const RETRY = new Set<string>(['unavailable', 'deadline-exceeded', 'resource-exhausted', 'aborted']);
 
