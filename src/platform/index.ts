@@ -4,9 +4,11 @@
  */
 import { config } from '@/config';
 import type { DeviceSettings, LocationPort } from './device';
+import type { ImagePicker } from './images';
 import type { MapViewFactory } from './map-view';
 import type { Platform } from './platform';
 import { webDeviceSettings } from './web/device';
+import { BrowserImagePicker } from './web/images';
 
 export async function createPlatform(): Promise<Platform> {
   // Read from import.meta.env itself, which the bundler replaces by a constant: the branch a
@@ -31,4 +33,9 @@ export async function defaultMapViewFactory(location: LocationPort | null): Prom
 /** This device's storage and language; every build runs in a browser. */
 export function deviceSettings(): DeviceSettings {
   return webDeviceSettings();
+}
+
+/** Choosing a picture on this device: the browser's file input. */
+export function imagePicker(): ImagePicker {
+  return new BrowserImagePicker();
 }
