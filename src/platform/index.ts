@@ -3,11 +3,11 @@
  * backend is imported on demand so a build carries only its own SDK.
  */
 import { config } from '@/config';
-import type { DeviceSettings, LocationPort } from './device';
+import type { DeviceSettings, LocationPort, TabStorage } from './device';
 import type { ImagePicker } from './images';
 import type { MapViewFactory } from './map-view';
 import type { Platform } from './platform';
-import { webDeviceSettings } from './web/device';
+import { webDeviceSettings, webTabStorage } from './web/device';
 import { BrowserImagePicker } from './web/images';
 
 export async function createPlatform(): Promise<Platform> {
@@ -38,4 +38,9 @@ export function deviceSettings(): DeviceSettings {
 /** Choosing a picture on this device: the browser's file input. */
 export function imagePicker(): ImagePicker {
   return new BrowserImagePicker();
+}
+
+/** What this tab keeps through a reload. */
+export function tabStorage(): TabStorage | null {
+  return webTabStorage();
 }

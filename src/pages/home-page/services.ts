@@ -2,7 +2,7 @@
  * The shared services: one instance each per run of the app, created on first use in a fixed
  * order (roles first) and never re-created, also across sign-out and sign-in.
  */
-import { deviceSettings, imagePicker } from '@/platform';
+import { deviceSettings, imagePicker, tabStorage } from '@/platform';
 import type { Platform } from '@/platform/platform';
 import { AdminService } from '@/services/admin-service';
 import { HazardService } from '@/services/hazard-service';
@@ -33,7 +33,7 @@ export function serviceRegistryFor(platform: Platform): ServiceRegistry {
       .provide(PermissionService, new PermissionService(platform.permission))
       .provide(MapService, new MapService())
       .provide(UnitsService, new UnitsService(device.storage, device.locale))
-      .provide(ReportLinkService, new ReportLinkService())
+      .provide(ReportLinkService, new ReportLinkService(tabStorage()))
       .provide(NoticeService, new NoticeService());
     registries.set(platform, registry);
   }
