@@ -3,9 +3,9 @@
  * write) into the one canonical form of values, writes and targets.
  */
 import { WireError } from './errors';
-import { MAX_DEPTH, MAX_EPOCH_LENGTH, MAX_KNOWN_BOUND_LENGTH, MAX_KNOWN_RANGES, type WireDouble, type WireKnown, type WireFields, type WireTarget, type WireValue, type WireWrite } from './frames';
+import { MAX_DEPTH, MAX_EPOCH_LENGTH, MAX_KNOWN_BOUND_LENGTH, MAX_KNOWN_RANGES, MAX_PROJECTED_FIELDS, type WireDouble, type WireKnown, type WireFields, type WireTarget, type WireValue, type WireWrite } from './frames';
 import { checkFieldName, checkPath, splitFieldPath } from './paths';
-import { encodeDouble, isWellFormed, makeMap, numberOf } from './values';
+import { compareStrings, encodeDouble, isWellFormed, makeMap, numberOf } from './values';
 
 type Obj = Record<string, unknown>;
 
@@ -181,11 +181,29 @@ export function canonicalTarget(raw: unknown): WireTarget {
       const q: WireTarget = { kind: 'query', collection: t.collection as string, orderBy: t.orderBy as string };
       if (t.startAt !== undefined) q.startAt = canonicalValue(t.startAt);
       if (t.endAt !== undefined) q.endAt = canonicalValue(t.endAt);
+      if (t.fields !== undefined) q.fields = canonicalProjection(t.fields, t.orderBy as string);
       return q;
     }
     default:
       throw new WireError(`Unknown target kind "${String(t.kind)}": use "doc", "collection" or "query".`);
   }
+}
+
+/** The fields a query asks for, checked: top-level names, sorted and distinct, the order's among them. */
+function canonicalProjection(raw: unknown, orderBy: string): string[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_PROJECTED_FIELDS) {
+    throw new WireError(`"fields" must be a list of 1 to ${MAX_PROJECTED_FIELDS} field names.`);
+  }
+  for (const f of raw) {
+    if (typeof f !== 'string') throw new WireError('Each of "fields" must be a field name.');
+    checkFieldName(f, f);
+  }
+  const fields = [...new Set(raw as string[])].sort(compareStrings);
+  if (fields.length !== raw.length) throw new WireError('"fields" names a field twice.');
+  // The client places each document by its order value: it must come with every document.
+  const head = orderBy.split('.')[0];
+  if (!fields.includes(head)) throw new WireError(`"fields" must hold "${head}", the field the query is ordered by.`);
+  return fields;
 }
 
 /** Checks the ranges an untrusted listen says it holds (only range queries have them). */

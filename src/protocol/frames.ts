@@ -48,6 +48,8 @@ export const MAX_LISTENS_PER_CONNECTION = 2000;
 /** Most ranges a listen may say it already holds, and the longest bound of one. */
 export const MAX_KNOWN_RANGES = 32;
 export const MAX_KNOWN_BOUND_LENGTH = 64;
+/** Most top-level fields a query may ask for of each document. */
+export const MAX_PROJECTED_FIELDS = 32;
 
 export type WireDouble = { $d: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' };
 export type WireTimestamp = { $t: [seconds: number, nanos: number] };
@@ -86,7 +88,12 @@ export interface WireWrite {
 
 export type WireTarget =
   | { kind: 'doc'; path: string }
-  | { kind: 'query'; collection: string; orderBy: string; startAt?: WireValue; endAt?: WireValue }
+  /**
+   * `fields`: the top-level fields to send of each document (sorted, distinct, holding the
+   * first part of `orderBy`); without it whole documents. Which documents belong to the
+   * result does not depend on it.
+   */
+  | { kind: 'query'; collection: string; orderBy: string; startAt?: WireValue; endAt?: WireValue; fields?: string[] }
   /** Every document of a collection, ordered by id. */
   | { kind: 'collection'; collection: string };
 

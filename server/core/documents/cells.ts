@@ -22,7 +22,7 @@ import { GEOHASH_ALPHABET, geohashFromValue, STORED_GEOHASH_LENGTH } from '../..
 import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
 import { compareStrings } from '../../../src/protocol/values';
-import type { CompiledTarget } from '../../../src/protocol/targets';
+import { projectJson, projectLine, type CompiledTarget } from '../../../src/protocol/targets';
 import { getField } from '../../../src/protocol/writes';
 import type { CommittedDoc, DocumentStore, QueryResult } from './store';
 
@@ -162,8 +162,14 @@ const EMPTY_COST = 64;
 /** One collection's entry and its two maps. */
 const COLLECTION_COST = 512;
 
-/** The cells of one collection: those with documents, and when each empty one was last asked for. */
+/**
+ * The cells of one collection as one projection sends them (whole documents, or the fields
+ * it names): those with documents, and when each empty one was last asked for.
+ */
 interface Kept {
+  readonly key: string;
+  readonly collection: string;
+  readonly fields?: ReadonlySet<string>;
   readonly cells: Map<number, Cell>;
   readonly empty: Map<number, number>;
 }
@@ -217,8 +223,10 @@ export function answeredByCells(target: CompiledTarget): boolean {
 }
 
 export class CellCache {
-  /** Kept cells by collection and number (see `cellOf`). */
+  /** Kept cells by collection (and projection, see `keptKey`) and number (see `cellOf`). */
   private readonly cells = new Map<string, Kept>();
+  /** The keys of the projected cells kept of each collection. */
+  private readonly projected = new Map<string, Set<string>>();
   private kept = 0;
   private clock = 0;
   private bytes = 0;
@@ -262,6 +270,7 @@ export class CellCache {
     const span = spanOf(target);
     if (span === null) return null;
     const t = target.target as { collection: string; startAt: string; endAt: string };
+    const kept = this.keptOf(t.collection, target);
     const pieces: Piece[] = [];
     let length = 0;
     let left = 0;
@@ -271,7 +280,7 @@ export class CellCache {
     // and kept over commits to other blocks, where a commit makes every slice of its cell
     // be compressed again.
     for (let v = span[0]; v <= span[1]; v++) {
-      const cell = this.cell(t.collection, v);
+      const cell = this.cell(kept, v);
       const from = search(cell, t.startAt, false);
       const to = search(cell, t.endAt, true);
       if (to <= from) continue;
@@ -338,39 +347,65 @@ export class CellCache {
       const now = getField(d.after, GEOHASH);
       const before = typeof old === 'string' ? old : null;
       const after = typeof now === 'string' ? now : null;
-      const kept = this.cells.get(collection);
-      if (kept === undefined) continue;
       const was = before === null ? null : cellOf(before);
       const is = after === null ? null : cellOf(after);
-      for (const v of was === is ? [was] : [was, is]) {
-        if (v === null) continue;
-        // An empty cell that gains a document is read again when it is next asked for.
-        if (kept.empty.delete(v)) {
-          this.kept--;
-          this.bytes -= EMPTY_COST;
-          continue;
-        }
-        const cell = kept.cells.get(v);
-        if (cell === undefined) continue;
-        const next = this.patched(cell, d.path, was === v ? before : null, is === v ? d : null);
-        this.bytes -= cell.bytes;
-        if (next === null) {
-          kept.cells.delete(v);
-          this.kept--;
-        } else {
-          next.used = cell.used;
-          kept.cells.set(v, next);
-          this.bytes += next.bytes;
-        }
-      }
-      this.forgetIfEmpty(collection, kept);
+      const plain = this.cells.get(collection);
+      const all = plain === undefined ? [] : [plain];
+      for (const key of this.projected.get(collection) ?? []) all.push(this.cells.get(key)!);
+      for (const kept of all) this.patch(kept, d, was, is, before);
     }
   }
 
-  private forgetIfEmpty(collection: string, kept: Kept): void {
+  private patch(kept: Kept, d: CommittedDoc, was: number | null, is: number | null, before: string | null): void {
+    for (const v of was === is ? [was] : [was, is]) {
+      if (v === null) continue;
+      // An empty cell that gains a document is read again when it is next asked for.
+      if (kept.empty.delete(v)) {
+        this.kept--;
+        this.bytes -= EMPTY_COST;
+        continue;
+      }
+      const cell = kept.cells.get(v);
+      if (cell === undefined) continue;
+      const next = this.patched(cell, d.path, was === v ? before : null, is === v ? d : null, kept.fields);
+      this.bytes -= cell.bytes;
+      if (next === null) {
+        kept.cells.delete(v);
+        this.kept--;
+      } else {
+        next.used = cell.used;
+        kept.cells.set(v, next);
+        this.bytes += next.bytes;
+      }
+    }
+    this.forgetIfEmpty(kept);
+  }
+
+  /** The cells of the collection as the target's projection sends them. */
+  private keptOf(collection: string, target: CompiledTarget): Kept {
+    const key = keptKey(collection, target.projection);
+    let kept = this.cells.get(key);
+    if (kept === undefined) {
+      kept = { key, collection, ...(target.fields !== undefined && { fields: target.fields }), cells: new Map(), empty: new Map() };
+      this.cells.set(key, kept);
+      this.bytes += COLLECTION_COST;
+      if (target.projection !== undefined) {
+        let keys = this.projected.get(collection);
+        if (keys === undefined) this.projected.set(collection, (keys = new Set()));
+        keys.add(key);
+      }
+    }
+    return kept;
+  }
+
+  private forgetIfEmpty(kept: Kept): void {
     if (kept.cells.size > 0 || kept.empty.size > 0) return;
-    this.cells.delete(collection);
+    const key = kept.key;
+    if (this.cells.get(key) !== kept) return;
+    this.cells.delete(key);
     this.bytes -= COLLECTION_COST;
+    const keys = this.projected.get(kept.collection);
+    if (keys?.delete(key) && keys.size === 0) this.projected.delete(kept.collection);
   }
 
   /**
@@ -378,7 +413,7 @@ export class CellCache {
    * committed document `added` put in in order; null where a geohash is not of the map's
    * kind or the old line is not found (the cell is then read again when it is needed).
    */
-  private patched(cell: Cell, path: string, removed: string | null, added: CommittedDoc | null): Cell | null {
+  private patched(cell: Cell, path: string, removed: string | null, added: CommittedDoc | null, fields?: ReadonlySet<string>): Cell | null {
     const hashAt = (i: number) => cell.hashes.substr(i * HASH, HASH);
     const pathAt = (i: number) => cell.text.slice(cell.starts[i] + 3, cell.text.indexOf('\t', cell.starts[i] + 3));
     let out = -1;
@@ -400,7 +435,7 @@ export class CellCache {
       if (hash.length !== HASH || !isGeohash(hash)) return null;
       into = search(cell, hash, false);
       while (into < cell.count && hashAt(into) === hash && (into === out || compareStrings(pathAt(into), path) < 0)) into++;
-      line = '\n' + docLine('=', path, added.createTime, added.updateTime, added.json);
+      line = '\n' + docLine('=', path, added.createTime, added.updateTime, fields === undefined ? added.json : projectJson(added.json, fields));
     }
     const count = cell.count - (out >= 0 ? 1 : 0) + (into >= 0 ? 1 : 0);
     const starts = new Int32Array(count + 1);
@@ -503,12 +538,7 @@ export class CellCache {
     return piece;
   }
 
-  private cell(collection: string, v: number): Cell {
-    let kept = this.cells.get(collection);
-    if (kept === undefined) {
-      this.cells.set(collection, (kept = { cells: new Map(), empty: new Map() }));
-      this.bytes += COLLECTION_COST;
-    }
+  private cell(kept: Kept, v: number): Cell {
     let cell = kept.cells.get(v);
     if (cell !== undefined) {
       cell.used = ++this.clock;
@@ -522,7 +552,8 @@ export class CellCache {
     }
     this.misses++;
     const name = cellName(v);
-    const rows = this.store.cellRows(collection, name, name + '{');
+    const rows = this.store.cellRows(kept.collection, name, name + '{');
+    const fields = kept.fields;
     if (rows.length === 0) {
       kept.empty.set(v, ++this.clock);
       this.kept++;
@@ -540,7 +571,7 @@ export class CellCache {
       // Reports' geohashes are 9 characters (the rules see to it); others are padded to keep the offsets.
       hashParts[i] = rows[i][0].length === HASH ? rows[i][0] : rows[i][0].slice(0, HASH).padEnd(HASH, ' ');
       updates[i] = rows[i][1];
-      lineParts[i] = '\n' + rows[i][2];
+      lineParts[i] = '\n' + (fields === undefined ? rows[i][2] : projectLine(rows[i][2], fields));
       at += lineParts[i].length;
     }
     starts[rows.length] = at;
@@ -557,13 +588,13 @@ export class CellCache {
   /** Over the budget, drops the cells used longest ago, down to nine tenths of it. */
   private trim(): void {
     if (this.bytes <= this.maxBytes) return;
-    const all: Array<[string, Kept, number, number, Cell | null]> = [];
-    for (const [collection, kept] of this.cells) {
-      for (const [v, c] of kept.cells) all.push([collection, kept, v, c.used, c]);
-      for (const [v, used] of kept.empty) all.push([collection, kept, v, used, null]);
+    const all: Array<[Kept, number, number, Cell | null]> = [];
+    for (const kept of this.cells.values()) {
+      for (const [v, c] of kept.cells) all.push([kept, v, c.used, c]);
+      for (const [v, used] of kept.empty) all.push([kept, v, used, null]);
     }
-    all.sort((a, b) => a[3] - b[3]);
-    for (const [collection, kept, v, , c] of all) {
+    all.sort((a, b) => a[2] - b[2]);
+    for (const [kept, v, , c] of all) {
       if (this.bytes <= this.maxBytes * 0.9) break;
       if (c === null) {
         kept.empty.delete(v);
@@ -573,7 +604,12 @@ export class CellCache {
         this.bytes -= c.bytes;
       }
       this.kept--;
-      this.forgetIfEmpty(collection, kept);
+      this.forgetIfEmpty(kept);
     }
   }
+}
+
+/** Where the cells of a collection are kept as a projection sends them (collections hold no newline). */
+function keptKey(collection: string, projection: string | undefined): string {
+  return projection === undefined ? collection : collection + '\n' + projection;
 }

@@ -24,7 +24,7 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { compareStrings, compareValues } from '../../../src/protocol/values';
 import { parentOf } from '../../../src/protocol/paths';
 import { applyWrite, getField } from '../../../src/protocol/writes';
-import type { CompiledTarget } from '../../../src/protocol/targets';
+import { projectLine, type CompiledTarget } from '../../../src/protocol/targets';
 import { docLine, MAX_DOCUMENT_BYTES, type WireFields, type WireValue, type WireWrite } from '../../../src/protocol/frames';
 import type { DocChange } from './rules';
 
@@ -237,8 +237,17 @@ export class DocumentStore {
     return row === undefined ? null : (JSON.parse(row[1]) as WireFields);
   }
 
-  /** The documents of a target in its order, as document lines. */
+  /** The documents of a target in its order, as document lines (of the fields it asks for). */
   query(target: CompiledTarget): QueryResult {
+    const all = this.wholeQuery(target);
+    const fields = target.fields;
+    if (fields === undefined || all.length === 0) return all;
+    const lines = all.text.split('\n');
+    for (let i = 0; i < lines.length; i++) lines[i] = projectLine(lines[i], fields);
+    return { length: all.length, text: lines.join('\n') };
+  }
+
+  private wholeQuery(target: CompiledTarget): QueryResult {
     const t = target.target;
     if (t.kind === 'query' && t.orderBy === 'location.geohash' && typeof t.startAt === 'string' && typeof t.endAt === 'string') {
       const r = this.sRange.get(t.collection, t.startAt, t.endAt)!;

@@ -6,7 +6,7 @@
  * left the range, or the local copy lost one), it listens again without.
  */
 import { MAX_KNOWN_RANGES, type WireKnown, type WireTarget } from '../../../protocol/frames';
-import type { CompiledTarget } from '../../../protocol/targets';
+import { projectionKey, type CompiledTarget } from '../../../protocol/targets';
 import { compareStrings } from '../../../protocol/values';
 import type { RemoteDoc } from './remote';
 
@@ -16,6 +16,8 @@ export interface TextRange {
   readonly orderBy: string;
   readonly startAt: string;
   readonly endAt: string;
+  /** The projection its documents came with (`projectionKey`); none: whole documents. */
+  readonly fields?: string;
 }
 
 /** An earlier result: every document of `range` as of `readTime` is among `docs`. */
@@ -33,18 +35,20 @@ export interface Held {
 
 export function textRange(t: WireTarget): TextRange | null {
   if (t.kind !== 'query' || typeof t.startAt !== 'string' || typeof t.endAt !== 'string') return null;
-  return { collection: t.collection, orderBy: t.orderBy, startAt: t.startAt, endAt: t.endAt };
+  return { collection: t.collection, orderBy: t.orderBy, startAt: t.startAt, endAt: t.endAt, ...(t.fields !== undefined && { fields: projectionKey(t.fields) }) };
 }
 
 /** The range a stored target's key names (see `targetKey`), or null. */
 export function textRangeOfKey(key: string): TextRange | null {
   const parts = key.split('|');
-  if (parts.length !== 5 || parts[0] !== 'q') return null;
+  if (parts.length < 5 || parts[0] !== 'q') return null;
   try {
     const startAt: unknown = JSON.parse(parts[3]);
     const endAt: unknown = JSON.parse(parts[4]);
     if (typeof startAt !== 'string' || typeof endAt !== 'string') return null;
-    return { collection: parts[1], orderBy: parts[2], startAt, endAt };
+    // Field names may hold "|": the projection is the rest of the key.
+    const fields = parts.length > 5 ? parts.slice(5).join('|') : undefined;
+    return { collection: parts[1], orderBy: parts[2], startAt, endAt, ...(fields !== undefined && { fields }) };
   } catch {
     return null;
   }
@@ -53,9 +57,14 @@ export function textRangeOfKey(key: string): TextRange | null {
 const max = (a: string, b: string) => (compareStrings(a, b) >= 0 ? a : b);
 const min = (a: string, b: string) => (compareStrings(a, b) <= 0 ? a : b);
 
-/** Whether two ranges of the same collection and order share any value. */
-export function overlaps(a: TextRange, b: TextRange): boolean {
-  return a.collection === b.collection && a.orderBy === b.orderBy && compareStrings(max(a.startAt, b.startAt), min(a.endAt, b.endAt)) <= 0;
+/**
+ * Whether an earlier result of `held` can stand for part of a listen of `wanted`: the same
+ * collection and order, some value shared, and documents with every field the listen asks
+ * for (whole ones, or the same projection's).
+ */
+export function overlaps(held: TextRange, wanted: TextRange): boolean {
+  if (held.fields !== undefined && held.fields !== wanted.fields) return false;
+  return held.collection === wanted.collection && held.orderBy === wanted.orderBy && compareStrings(max(held.startAt, wanted.startAt), min(held.endAt, wanted.endAt)) <= 0;
 }
 
 /**
@@ -81,6 +90,8 @@ export function heldFor(target: CompiledTarget, results: readonly HeldResult[], 
     for (const d of r.docs) {
       const doc = newest(d);
       if (docs.has(doc.path) || doc.updateTime > r.readTime) continue;
+      // A listen of whole documents cannot stand on a partial copy (its count then differs, and it asks again).
+      if (doc.partial && range.fields === undefined) continue;
       const v = target.sortValue(doc.fields);
       if (typeof v === 'string' && compareStrings(v, startAt) >= 0 && compareStrings(v, endAt) <= 0) docs.set(doc.path, doc);
     }
