@@ -15,6 +15,11 @@ import { searchCells } from '@/geo/geohash';
 export const GEO_FIELD = 'location';
 export const GEOHASH_FIELD = `${GEO_FIELD}.geohash`;
 
+/** How a radius query listens: the port's options, and the fields it needs of each document (see `Query.fields`). */
+export interface RadiusOptions extends ListenOptions {
+  readonly fields?: readonly string[];
+}
+
 export interface GeoCenter {
   readonly latitude: number;
   readonly longitude: number;
@@ -63,14 +68,15 @@ function liveRanges(
   onSnapshot: (snapshot: QuerySnapshot, range: number) => boolean,
   emit: (latest: QuerySnapshot[]) => void,
   fail: (error: Error) => void,
-  options?: ListenOptions,
+  options: RadiusOptions = {},
 ): Unsubscribe {
+  const { fields, ...listenOptions } = options;
   const latest: Array<QuerySnapshot | undefined> = ranges.map(() => undefined);
   let answered = 0;
   let open = true;
   const unsubscribes = ranges.map((range, i) =>
     db.onQuerySnapshot(
-      db.query(collection, GEOHASH_FIELD, range.start, range.end),
+      fields === undefined ? db.query(collection, GEOHASH_FIELD, range.start, range.end) : { ...db.query(collection, GEOHASH_FIELD, range.start, range.end), fields },
       {
         next: (snapshot) => {
           if (!open) return;
@@ -86,7 +92,7 @@ function liveRanges(
           if (open) fail(e);
         },
       },
-      options,
+      listenOptions,
     ),
   );
   return () => {
@@ -123,7 +129,7 @@ export function nineCellQuery(
   collection: CollectionRef,
   center: GeoCenter,
   radiusKm: number,
-  options?: ListenOptions,
+  options?: RadiusOptions,
 ): Observable<GeoResult> {
   const cells = searchCells(center.latitude, center.longitude, radiusKm);
   return resultStream((next, fail) =>
@@ -164,7 +170,7 @@ export function coveringQuery(
   center: GeoCenter,
   radiusKm: number,
   covering: GeoCovering = computeCovering(center.latitude, center.longitude, radiusKm),
-  options?: ListenOptions,
+  options?: RadiusOptions,
 ): Observable<GeoResult> {
   const precision = covering.precision;
   const cellOf = (doc: DocumentSnapshot): number | undefined => {
