@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeCovering, nineCellRanges } from '../../../src/geo/covering';
 import { encodeGeohash, searchCells } from '../../../src/geo/geohash';
-import { compileTarget } from '../../../src/protocol/targets';
+import { compileTarget, projectLine } from '../../../src/protocol/targets';
 import { parseDocLine, type WireFields, type WireKnown, type WireTarget } from '../../../src/protocol/frames';
 import { tempDataDir } from '../../../test-support/docs-harness';
 import { DocumentCore } from './service';
@@ -35,6 +35,9 @@ function point(i: number): [number, number] {
 }
 
 const range = (startAt: string, endAt: string): WireTarget => ({ kind: 'query', collection: DAY, orderBy: 'location.geohash', startAt, endAt });
+const MARKER = ['displayName', 'location', 'thickness'];
+/** The same range asking for a few fields of each document. */
+const projected = (t: WireTarget): WireTarget => ({ ...t, fields: MARKER }) as WireTarget;
 
 const RANGES: Array<[string, WireTarget[]]> = [
   ['the covering of a map region', computeCovering(46.2, -90.4, 50).ranges.map((r) => range(r.start, r.end))],
@@ -76,10 +79,23 @@ describe('shared first results of range queries', () => {
     ['a report that no longer has a geohash', () => core.adminSet(`${DAY}/r013`, { ...report(...point(13)), location: null })],
     ['a report stored again unchanged', () => core.adminSet(`${DAY}/r015`, report(...point(15)))],
   ])('stay current after %s', (_name, change) => {
-    const targets = RANGES.flatMap(([, t]) => t);
+    const targets = RANGES.flatMap(([, t]) => [...t, ...t.map(projected)]);
     for (const t of targets) shared(t);
     change();
     for (const t of targets) expect(shared(t)!.text).toBe(direct(t).text);
+  });
+
+  it.each(RANGES)('answer %s with only the named fields, kept apart from the whole documents', (_name, targets) => {
+    for (const t of targets) {
+      const whole = direct(t).text;
+      const want = whole === '' ? '' : whole.split('\n').map((l) => projectLine(l, new Set(MARKER))).join('\n');
+      expect(direct(projected(t)).text).toBe(want);
+      expect(shared(projected(t))!.text).toBe(want);
+      // Asked for whole again after the projection: the kept whole cells are untouched.
+      expect(shared(t)!.text).toBe(whole);
+    }
+    const line = direct(projected(targets[0])).text.split('\n')[0];
+    if (line) expect(Object.keys(JSON.parse(line.split('\t')[4]) as object)).toEqual(['location', 'thickness', 'displayName']);
   });
 
   it('keep the compressed blocks that a commit did not touch', () => {
@@ -171,6 +187,10 @@ describe('shared first results of range queries', () => {
       expect(result.length).toBe(want.length);
       expect(result.known).toBe(want.known);
       if (sent !== null) expect(result.length).toBe(sent);
+      // A listen of the marker's fields leaves out and counts the same documents.
+      const partial = core.cells.query(compileTarget(projected(target)), k)!;
+      expect(partial.known).toBe(want.known);
+      expect(partial.text).toBe(want.text === '' ? '' : want.text.split('\n').map((l) => projectLine(l, new Set(MARKER))).join('\n'));
     });
   });
 });
