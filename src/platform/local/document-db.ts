@@ -802,7 +802,11 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     this.conn.send({ type: 'get', requestId, target });
     try {
       const got = await lines;
-      return got.map((l) => this.cache.accept(RemoteDoc.fromLine(l)));
+      const replaced: string[] = [];
+      const docs = got.map((l) => this.cache.accept(RemoteDoc.fromLine(l), replaced));
+      // A whole version in place of a partial copy: the listeners showing it see the rest too.
+      if (replaced.length > 0) this.refreshPaths(replaced);
+      return docs;
     } catch (e) {
       if (e instanceof PlatformError && e.code === 'unavailable' && e.retry) return null;
       throw e;
