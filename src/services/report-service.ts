@@ -349,7 +349,7 @@ export class ReportService {
    * The report document `documentId` of the day of `date`, live: again on every change of
    * its fields and when its local writes are acknowledged. Fails when it is missing or unreadable.
    * A copy of the marker's fields alone (`partial`) comes only while the backend is out of
-   * reach: otherwise its whole document is on its way.
+   * reach (where the database tells): otherwise the whole document is on its way.
    */
   getReport(documentId: string, date: Date): Observable<Report> {
     const db = this.platform.db;
@@ -382,7 +382,7 @@ export class ReportService {
               return;
             }
             heldBack = undefined;
-            if (report.partial && connected && !snapshot.metadata.fromCache) {
+            if (report.partial && connected) {
               heldBack = report;
               return;
             }
