@@ -35,6 +35,12 @@ export interface Query {
    * sends whole documents). Which documents belong to the result does not change.
    */
   readonly fields?: readonly string[];
+  /**
+   * Where `orderBy` is a geohash: the circle the listener keeps documents of, where the
+   * database can leave out those whose geohash lies beyond it (the embedded backend's
+   * client can; Firebase's sends the whole range). The listener still filters by distance.
+   */
+  readonly within?: { readonly latitude: number; readonly longitude: number; readonly radiusKm: number };
 }
 
 export interface SnapshotMetadata {

@@ -2,6 +2,7 @@
  * Validation of untrusted input (from the socket, or from the client before it queues a
  * write) into the one canonical form of values, writes and targets.
  */
+import type { WireCircle } from './circles';
 import { WireError } from './errors';
 import { MAX_DEPTH, MAX_EPOCH_LENGTH, MAX_KNOWN_BOUND_LENGTH, MAX_KNOWN_RANGES, MAX_PROJECTED_FIELDS, type WireDouble, type WireKnown, type WireFields, type WireTarget, type WireValue, type WireWrite } from './frames';
 import { checkFieldName, checkPath, splitFieldPath } from './paths';
@@ -182,6 +183,7 @@ export function canonicalTarget(raw: unknown): WireTarget {
       if (t.startAt !== undefined) q.startAt = canonicalValue(t.startAt);
       if (t.endAt !== undefined) q.endAt = canonicalValue(t.endAt);
       if (t.fields !== undefined) q.fields = canonicalProjection(t.fields, t.orderBy as string);
+      if (t.within !== undefined) q.within = canonicalCircle(t.within, 'The query\'s "within"');
       return q;
     }
     default:
@@ -206,6 +208,20 @@ function canonicalProjection(raw: unknown, orderBy: string): string[] {
   return fields;
 }
 
+/** A circle: latitude, longitude and a radius in kilometres up to half the Earth's circumference. */
+function canonicalCircle(raw: unknown, what: string): WireCircle {
+  const ok =
+    Array.isArray(raw) &&
+    raw.length === 3 &&
+    raw.every((v) => typeof v === 'number' && Number.isFinite(v)) &&
+    Math.abs(raw[0] as number) <= 90 &&
+    Math.abs(raw[1] as number) <= 180 &&
+    (raw[2] as number) >= 0 &&
+    (raw[2] as number) <= 20_040;
+  if (!ok) throw new WireError(`${what} must be [latitude, longitude, kilometres].`);
+  return [raw[0], raw[1], raw[2]] as WireCircle;
+}
+
 /** Checks the ranges an untrusted listen says it holds (only range queries have them). */
 export function canonicalKnown(raw: unknown, target: WireTarget): WireKnown[] | undefined {
   if (raw === undefined) return undefined;
@@ -218,6 +234,12 @@ export function canonicalKnown(raw: unknown, target: WireTarget): WireKnown[] | 
     if (!bound(o.startAt) || !bound(o.endAt)) throw new WireError(`A known range needs "startAt" and "endAt": texts of at most ${MAX_KNOWN_BOUND_LENGTH} characters.`);
     if (typeof o.asOf !== 'number' || !Number.isSafeInteger(o.asOf) || o.asOf < 0) throw new WireError('A known range needs "asOf": a server time the server gave.');
     if (o.epoch !== undefined && (typeof o.epoch !== 'string' || o.epoch.length > MAX_EPOCH_LENGTH)) throw new WireError(`The "epoch" of a known range must be a text of at most ${MAX_EPOCH_LENGTH} characters.`);
-    return { startAt: o.startAt as string, endAt: o.endAt as string, asOf: o.asOf, ...(o.epoch !== undefined && { epoch: o.epoch as string }) };
+    return {
+      startAt: o.startAt as string,
+      endAt: o.endAt as string,
+      asOf: o.asOf,
+      ...(o.epoch !== undefined && { epoch: o.epoch as string }),
+      ...(o.within !== undefined && { within: canonicalCircle(o.within, 'The "within" of a known range') }),
+    };
   });
 }

@@ -6,6 +6,7 @@ import type { WireFields, WireTarget, WireValue } from './frames';
 import { parentOf } from './paths';
 import { compareValues } from './values';
 import { getField } from './writes';
+import { geohashInCircle } from './circles';
 
 /** A stable text naming a target, equal for equal targets. */
 export function targetKey(t: WireTarget): string {
@@ -24,6 +25,7 @@ export function targetKey(t: WireTarget): string {
         (t.startAt === undefined ? '' : JSON.stringify(t.startAt)) +
         '|' +
         (t.endAt === undefined ? '' : JSON.stringify(t.endAt)) +
+        (t.within === undefined ? '' : '|@' + t.within.join(',')) +
         (t.fields === undefined ? '' : '|' + projectionKey(t.fields))
       );
   }
@@ -85,7 +87,7 @@ export function compileTarget(target: WireTarget): CompiledTarget {
     }
     case 'query': {
       const segments = target.orderBy.split('.');
-      const { startAt, endAt } = target;
+      const { startAt, endAt, within } = target;
       const prefix = target.collection + '/';
       const sortValue = (fields: WireFields) => getField(fields, segments);
       return {
@@ -101,7 +103,7 @@ export function compileTarget(target: WireTarget): CompiledTarget {
           if (v === undefined) return false;
           if (startAt !== undefined && compareValues(v, startAt) < 0) return false;
           if (endAt !== undefined && compareValues(v, endAt) > 0) return false;
-          return true;
+          return within === undefined || (typeof v === 'string' && geohashInCircle(v, within));
         },
       };
     }

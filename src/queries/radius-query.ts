@@ -5,7 +5,7 @@
  * Only types come from the port; the database is passed in.
  */
 import { Observable } from 'rxjs';
-import type { CollectionRef, DocumentDb, DocumentSnapshot, ListenOptions, QuerySnapshot, Unsubscribe } from '@/platform/document-db';
+import type { CollectionRef, DocumentDb, DocumentSnapshot, ListenOptions, Query, QuerySnapshot, Unsubscribe } from '@/platform/document-db';
 import { GeoPoint, type DocValue } from '@/platform/values';
 import { computeCovering, nineCellRanges, RADIUS_SLACK, type GeoCovering, type GeohashRange } from '@/geo/covering';
 import { distanceKm } from '@/geo/distance';
@@ -18,7 +18,16 @@ export const GEOHASH_FIELD = `${GEO_FIELD}.geohash`;
 /** How a radius query listens: the port's options, and the fields it needs of each document (see `Query.fields`). */
 export interface RadiusOptions extends ListenOptions {
   readonly fields?: readonly string[];
+  /** The circle the database may cut each range to (see `Query.within`). */
+  readonly within?: Query['within'];
 }
+
+/**
+ * How far beyond 1.02 × r the database is asked to keep documents: it judges a document by
+ * its geohash cell's centre (up to some 3.4 m off its point), and distances here are
+ * rounded to metres.
+ */
+const CUT_MARGIN_KM = 0.01;
 
 export interface GeoCenter {
   readonly latitude: number;
@@ -70,13 +79,17 @@ function liveRanges(
   fail: (error: Error) => void,
   options: RadiusOptions = {},
 ): Unsubscribe {
-  const { fields, ...listenOptions } = options;
+  const { fields, within, ...listenOptions } = options;
   const latest: Array<QuerySnapshot | undefined> = ranges.map(() => undefined);
   let answered = 0;
   let open = true;
   const unsubscribes = ranges.map((range, i) =>
     db.onQuerySnapshot(
-      fields === undefined ? db.query(collection, GEOHASH_FIELD, range.start, range.end) : { ...db.query(collection, GEOHASH_FIELD, range.start, range.end), fields },
+      {
+        ...db.query(collection, GEOHASH_FIELD, range.start, range.end),
+        ...(fields !== undefined && { fields }),
+        ...(within !== undefined && { within }),
+      },
       {
         next: (snapshot) => {
           if (!open) return;
@@ -160,7 +173,8 @@ export function nineCellQuery(
 
 /**
  * The same lists as `nineCellQuery`, reading only the covering of the part of the nine
- * cells within 1.02 × r (at most nine range queries). Documents that a merged range reads
+ * cells within 1.02 × r (at most nine range queries), each cut to that circle where the
+ * database can (`Query.within`). Documents that a merged range reads
  * beyond the nine cells are dropped before anything else looks at them, and changes to
  * such documents raise no new list.
  */
@@ -182,6 +196,7 @@ export function coveringQuery(
     const inCells = covering.ranges.map(() => new Set<string>());
     const answeredAt = covering.ranges.map(() => 0);
     let answers = 0;
+    const within = { latitude: center.latitude, longitude: center.longitude, radiusKm: RADIUS_SLACK * radiusKm + CUT_MARGIN_KM };
     return liveRanges(
       db,
       collection,
@@ -221,7 +236,7 @@ export function coveringQuery(
         }
       },
       fail,
-      options,
+      { ...options, within },
     );
   });
 }

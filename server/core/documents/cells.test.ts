@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeCovering, nineCellRanges } from '../../../src/geo/covering';
 import { encodeGeohash, searchCells } from '../../../src/geo/geohash';
 import { compileTarget, projectLine } from '../../../src/protocol/targets';
+import { geohashInCircle, type WireCircle } from '../../../src/protocol/circles';
 import { parseDocLine, type WireFields, type WireKnown, type WireTarget } from '../../../src/protocol/frames';
 import { tempDataDir } from '../../../test-support/docs-harness';
 import { DocumentCore } from './service';
@@ -96,6 +97,45 @@ describe('shared first results of range queries', () => {
     }
     const line = direct(projected(targets[0])).text.split('\n')[0];
     if (line) expect(Object.keys(JSON.parse(line.split('\t')[4]) as object)).toEqual(['location', 'thickness', 'displayName']);
+  });
+
+  describe('cut to a circle', () => {
+    const CIRCLES: Array<[string, WireCircle]> = [
+      ['a map region', [46.2, -90.4, 51]],
+      ['a small one on a block edge', [46.21, -90.42, 1.3]],
+      ['one past every report', [45.5, -91.7, 400]],
+    ];
+    const cut = (t: WireTarget, within: WireCircle): WireTarget => ({ ...t, within }) as WireTarget;
+    const linesOf = (text: string) => (text === '' ? [] : text.split('\n'));
+    const hashOf = (line: string) => (JSON.parse(line.split('\t')[4]) as { location: { geohash: string } }).location.geohash;
+
+    it.each(CIRCLES)('answer the ranges of %s with the documents inside it alone, as the store does', (_name, within) => {
+      for (const t of RANGES.flatMap(([, ts]) => ts)) {
+        const whole = linesOf(direct(t).text);
+        const inside = whole.filter((l) => geohashInCircle(hashOf(l), within));
+        for (const asked of [cut(t, within), projected(cut(t, within))]) {
+          expect(linesOf(direct(asked).text).map((l) => l.split('\t')[1])).toEqual(inside.map((l) => l.split('\t')[1]));
+          expect(shared(asked)!.text).toBe(direct(asked).text);
+          expect(shared(asked)!.length).toBe(inside.length);
+        }
+      }
+    });
+
+    it('leave out and count the held documents inside both the held circle and the asked one', () => {
+      const asked: WireCircle = [46.25, -90.35, 40];
+      const held: WireCircle = [46.2, -90.4, 20];
+      // The range of the region with the most documents inside both circles.
+      const both = (r: WireTarget) => linesOf(direct(cut(r, asked)).text).filter((l) => geohashInCircle(hashOf(l), held)).length;
+      const t = [...RANGES[0][1]].sort((x, y) => both(y) - both(x))[0] as WireTarget & { startAt: string; endAt: string };
+      const asOf = core.store.readTime();
+      const known: WireKnown[] = [{ startAt: t.startAt, endAt: t.endAt, asOf, within: held }];
+      const all = linesOf(direct(cut(t, asked)).text);
+      const left = all.filter((l) => geohashInCircle(hashOf(l), held));
+      const result = core.cells.query(compileTarget(cut(t, asked)), known)!;
+      expect(left.length).toBeGreaterThan(0);
+      expect(result.known).toBe(left.length);
+      expect(linesOf(result.text)).toEqual(all.filter((l) => !left.includes(l)));
+    });
   });
 
   it('keep the compressed blocks that a commit did not touch', () => {

@@ -18,7 +18,9 @@
  * not changed since are left out and counted (a pan of the map asks again for mostly what
  * it has).
  */
-import { GEOHASH_ALPHABET, geohashFromValue, STORED_GEOHASH_LENGTH } from '../../../src/geo/geohash';
+import { GEOHASH_ALPHABET, geohashBounds, geohashFromValue, STORED_GEOHASH_LENGTH } from '../../../src/geo/geohash';
+import { rawDistanceKm } from '../../../src/geo/distance';
+import { geohashInCircle, type WireCircle } from '../../../src/protocol/circles';
 import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
 import { compareStrings } from '../../../src/protocol/values';
@@ -187,6 +189,51 @@ function search(cell: Cell, bound: string, after: boolean): number {
   return lo;
 }
 
+/** The stored geohash of a cell's line. */
+function hashAt(cell: Cell, i: number): string {
+  return cell.hashes.substr(i * HASH, HASH).trimEnd();
+}
+
+/** How far the box test may err either way (km): lines near the edge are judged one by one. */
+const EDGE_KM = 0.05;
+
+/**
+ * The runs of lines [from, to) of a cell whose geohash lies inside the circle: the lines
+ * of blocks wholly inside at once, none of blocks wholly outside, and those of blocks on
+ * its edge one by one.
+ */
+function insideRuns(cell: Cell, from: number, to: number, circle: WireCircle): Array<[number, number]> {
+  const [lat, lng, km] = circle;
+  const runs: Array<[number, number]> = [];
+  const add = (a: number, b: number) => {
+    const last = runs[runs.length - 1];
+    if (last !== undefined && last[1] === a) last[1] = b;
+    else runs.push([a, b]);
+  };
+  for (let k = 0; k < cell.blocks.length - 1; k++) {
+    const a = Math.max(from, cell.blocks[k]);
+    const b = Math.min(to, cell.blocks[k + 1]);
+    if (a >= b) continue;
+    const prefix = cell.hashes.substr(cell.blocks[k] * HASH, BLOCK);
+    if (!isGeohash(prefix)) {
+      for (let i = a; i < b; i++) if (geohashInCircle(hashAt(cell, i), circle)) add(i, i + 1);
+      continue;
+    }
+    const box = geohashBounds(prefix);
+    const nearLat = Math.min(Math.max(lat, box.latMin), box.latMax);
+    const nearLng = Math.min(Math.max(lng, box.lonMin), box.lonMax);
+    if (rawDistanceKm(lat, lng, nearLat, nearLng) >= km + EDGE_KM) continue;
+    let far = 0;
+    for (const cLat of [box.latMin, box.latMax]) for (const cLng of [box.lonMin, box.lonMax]) far = Math.max(far, rawDistanceKm(lat, lng, cLat, cLng));
+    if (far <= km - EDGE_KM) {
+      add(a, b);
+      continue;
+    }
+    for (let i = a; i < b; i++) if (geohashInCircle(hashAt(cell, i), circle)) add(i, i + 1);
+  }
+  return runs;
+}
+
 /** A cell from its parts; its blocks and latest update time are found here. */
 function makeCell(key: string, count: number, hashes: string, updates: Float64Array, text: string, starts: Int32Array): Cell {
   const blockList = [0];
@@ -269,7 +316,7 @@ export class CellCache {
   query(target: CompiledTarget, known?: readonly WireKnown[]): PiecedResult | null {
     const span = spanOf(target);
     if (span === null) return null;
-    const t = target.target as { collection: string; startAt: string; endAt: string };
+    const t = target.target as { collection: string; startAt: string; endAt: string; within?: WireCircle };
     const kept = this.keptOf(t.collection, target);
     const pieces: Piece[] = [];
     let length = 0;
@@ -279,64 +326,82 @@ export class CellCache {
     // characters (which the map's ranges start and end on): compressed once for everybody,
     // and kept over commits to other blocks, where a commit makes every slice of its cell
     // be compressed again.
+    const circle = t.within;
     for (let v = span[0]; v <= span[1]; v++) {
       const cell = this.cell(kept, v);
       const from = search(cell, t.startAt, false);
       const to = search(cell, t.endAt, true);
       if (to <= from) continue;
-      if (known === undefined || known.length === 0) {
-        const slice = this.slice(cell, from, to);
-        if (slice === null) length += this.blockwise(cell, from, to, pieces);
-        else {
-          length += to - from;
-          pieces.push(slice);
-        }
-        continue;
+      for (const [a, b] of circle === undefined ? [[from, to]] : insideRuns(cell, from, to, circle)) {
+        const [n, held] = this.answer(cell, a, b, known, circle !== undefined, pieces);
+        length += n;
+        left += held;
       }
-      // The lines each held range covers here, and when the client's copy of them is from.
-      const held: Array<[number, number, number]> = [];
-      for (const k of known) {
-        const a = Math.max(from, search(cell, k.startAt, false));
-        const b = Math.min(to, search(cell, k.endAt, true));
-        if (a < b) held.push([a, b, k.asOf]);
-      }
-      if (held.length === 0) {
-        length += this.blockwise(cell, from, to, pieces);
-        continue;
-      }
-      if (held.every((h) => h[2] >= cell.latest)) {
-        // Nothing here changed since the client's copies: send the gaps between held ranges.
-        held.sort((x, y) => x[0] - y[0]);
-        let at = from;
-        for (const [a, b] of held) {
-          if (a > at) length += this.blockwise(cell, at, a, pieces);
-          if (b > at) {
-            left += b - Math.max(a, at);
-            at = b;
-          }
-        }
-        if (at < to) length += this.blockwise(cell, at, to, pieces);
-        continue;
-      }
-      let run = -1;
-      for (let i = from; i < to; i++) {
-        let kept = false;
-        for (const [a, b, asOf] of held) {
-          if (i >= a && i < b && cell.updates[i] <= asOf) {
-            kept = true;
-            break;
-          }
-        }
-        if (kept) {
-          left++;
-          if (run >= 0) length += this.blockwise(cell, run, i, pieces);
-          run = -1;
-        } else if (run < 0) run = i;
-      }
-      if (run >= 0) length += this.blockwise(cell, run, to, pieces);
     }
     this.trim();
     return new PiecedResult(length, pieces, known === undefined ? undefined : left);
+  }
+
+  /**
+   * Lines [from, to) of a cell as pieces, less the held ones that did not change since;
+   * answers how many it hands on and how many it left out. A run cut to a circle is handed
+   * on as blocks (those wholly inside are the same for every circle) and its held lines are
+   * judged one by one, each against its held range's circle.
+   */
+  private answer(cell: Cell, from: number, to: number, known: readonly WireKnown[] | undefined, cut: boolean, pieces: Piece[]): [number, number] {
+    let length = 0;
+    let left = 0;
+    if (known === undefined || known.length === 0) {
+      const slice = cut ? null : this.slice(cell, from, to);
+      if (slice === null) length += this.blockwise(cell, from, to, pieces);
+      else {
+        length += to - from;
+        pieces.push(slice);
+      }
+      return [length, left];
+    }
+    // The lines each held range covers here, and when the client's copy of them is from.
+    const held: Array<[number, number, number, WireCircle | undefined]> = [];
+    for (const k of known) {
+      const a = Math.max(from, search(cell, k.startAt, false));
+      const b = Math.min(to, search(cell, k.endAt, true));
+      if (a < b) held.push([a, b, k.asOf, k.within]);
+    }
+    if (held.length === 0) {
+      length += this.blockwise(cell, from, to, pieces);
+      return [length, left];
+    }
+    if (!cut && held.every((h) => h[2] >= cell.latest && h[3] === undefined)) {
+      // Nothing here changed since the client's copies: send the gaps between held ranges.
+      held.sort((x, y) => x[0] - y[0]);
+      let at = from;
+      for (const [a, b] of held) {
+        if (a > at) length += this.blockwise(cell, at, a, pieces);
+        if (b > at) {
+          left += b - Math.max(a, at);
+          at = b;
+        }
+      }
+      if (at < to) length += this.blockwise(cell, at, to, pieces);
+      return [length, left];
+    }
+    let run = -1;
+    for (let i = from; i < to; i++) {
+      let kept = false;
+      for (const [a, b, asOf, within] of held) {
+        if (i >= a && i < b && cell.updates[i] <= asOf && (within === undefined || geohashInCircle(hashAt(cell, i), within))) {
+          kept = true;
+          break;
+        }
+      }
+      if (kept) {
+        left++;
+        if (run >= 0) length += this.blockwise(cell, run, i, pieces);
+        run = -1;
+      } else if (run < 0) run = i;
+    }
+    if (run >= 0) length += this.blockwise(cell, run, to, pieces);
+    return [length, left];
   }
 
   /** Patches the kept cells whose documents a commit changed (or drops them, where it cannot). */

@@ -277,6 +277,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     if (t.endAt !== undefined) q.endAt = encodeValue(t.endAt);
     // The server places each document by its order value, so that field always comes.
     if (t.fields !== undefined) q.fields = [...new Set([...t.fields, t.orderBy.split('.')[0]])].sort(compareStrings);
+    if (t.within !== undefined) q.within = [t.within.latitude, t.within.longitude, t.within.radiusKm];
     return q;
   }
 

@@ -7,6 +7,7 @@
  */
 import { MAX_KNOWN_RANGES, type WireKnown, type WireTarget } from '../../../protocol/frames';
 import { projectionKey, type CompiledTarget } from '../../../protocol/targets';
+import { geohashInCircle, type WireCircle } from '../../../protocol/circles';
 import { compareStrings } from '../../../protocol/values';
 import type { RemoteDoc } from './remote';
 
@@ -18,6 +19,8 @@ export interface TextRange {
   readonly endAt: string;
   /** The projection its documents came with (`projectionKey`); none: whole documents. */
   readonly fields?: string;
+  /** The circle its result was cut to: only documents inside it are held. */
+  readonly within?: WireCircle;
 }
 
 /** An earlier result: every document of `range` as of `readTime` is among `docs`. */
@@ -35,7 +38,14 @@ export interface Held {
 
 export function textRange(t: WireTarget): TextRange | null {
   if (t.kind !== 'query' || typeof t.startAt !== 'string' || typeof t.endAt !== 'string') return null;
-  return { collection: t.collection, orderBy: t.orderBy, startAt: t.startAt, endAt: t.endAt, ...(t.fields !== undefined && { fields: projectionKey(t.fields) }) };
+  return {
+    collection: t.collection,
+    orderBy: t.orderBy,
+    startAt: t.startAt,
+    endAt: t.endAt,
+    ...(t.fields !== undefined && { fields: projectionKey(t.fields) }),
+    ...(t.within !== undefined && { within: t.within }),
+  };
 }
 
 /** The range a stored target's key names (see `targetKey`), or null. */
@@ -46,9 +56,17 @@ export function textRangeOfKey(key: string): TextRange | null {
     const startAt: unknown = JSON.parse(parts[3]);
     const endAt: unknown = JSON.parse(parts[4]);
     if (typeof startAt !== 'string' || typeof endAt !== 'string') return null;
+    let rest = parts.slice(5);
+    let within: WireCircle | undefined;
+    if (rest[0]?.startsWith('@')) {
+      const c = rest[0].slice(1).split(',').map(Number);
+      if (c.length !== 3 || !c.every(Number.isFinite)) return null;
+      within = c as WireCircle;
+      rest = rest.slice(1);
+    }
     // Field names may hold "|": the projection is the rest of the key.
-    const fields = parts.length > 5 ? parts.slice(5).join('|') : undefined;
-    return { collection: parts[1], orderBy: parts[2], startAt, endAt, ...(fields !== undefined && { fields }) };
+    const fields = rest.length > 0 ? rest.join('|') : undefined;
+    return { collection: parts[1], orderBy: parts[2], startAt, endAt, ...(fields !== undefined && { fields }), ...(within !== undefined && { within }) };
   } catch {
     return null;
   }
@@ -86,14 +104,17 @@ export function heldFor(target: CompiledTarget, results: readonly HeldResult[], 
   for (const r of chosen) {
     const startAt = max(range.startAt, r.range.startAt);
     const endAt = min(range.endAt, r.range.endAt);
-    known.push({ startAt, endAt, asOf: r.readTime, ...(epoch !== undefined && { epoch }) });
+    known.push({ startAt, endAt, asOf: r.readTime, ...(epoch !== undefined && { epoch }), ...(r.range.within !== undefined && { within: r.range.within }) });
     for (const d of r.docs) {
       const doc = newest(d);
       if (docs.has(doc.path) || doc.updateTime > r.readTime) continue;
       // A listen of whole documents cannot stand on a partial copy (its count then differs, and it asks again).
       if (doc.partial && range.fields === undefined) continue;
       const v = target.sortValue(doc.fields);
-      if (typeof v === 'string' && compareStrings(v, startAt) >= 0 && compareStrings(v, endAt) <= 0) docs.set(doc.path, doc);
+      if (typeof v !== 'string' || compareStrings(v, startAt) < 0 || compareStrings(v, endAt) > 0) continue;
+      // Counted by the server's rule: inside the held result's circle and in the target (its circle too).
+      if (r.range.within !== undefined && !geohashInCircle(v, r.range.within)) continue;
+      if (target.matches(doc.path, doc.fields)) docs.set(doc.path, doc);
     }
   }
   return known.length === 0 ? undefined : { known, docs };
