@@ -19,9 +19,12 @@ const session = usePhoneSession();
 // Far from the other browser tests' lakes.
 const LAKE = { latitude: 49.3, longitude: -96.8 };
 
+/** A picture of the open dialog once it has faded in. */
 async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.VARNOK_TEST_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+  if (!dir) return;
+  await expect.poll(() => page.locator('.MuiDialog-container').last().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 function seed(id: string, name: string, longitude: number, note: string, upVotes: number): void {
