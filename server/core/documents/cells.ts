@@ -18,8 +18,8 @@
  * not changed since are left out and counted (a pan of the map asks again for mostly what
  * it has).
  */
-import { GEOHASH_ALPHABET, geohashBounds, geohashFromValue, STORED_GEOHASH_LENGTH } from '../../../src/geo/geohash';
-import { rawDistanceKm } from '../../../src/geo/distance';
+import { BLOCK, blockInCircle, cellName, cellOf, cellSpan, HASH, isGeohash } from './cell-geohash';
+import { CELL_COST, COLLECTION_COST, EMPTY_COST, packedBytes } from './cell-costs';
 import { geohashInCircle, type WireCircle } from '../../../src/protocol/circles';
 import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
@@ -99,70 +99,11 @@ interface Cell {
   readonly blockPieces: Array<Piece | undefined>;
 }
 
-/** Cells of 4 geohash characters: about 39 × 20 km, some 15–25 to a map region. */
-const CELL = 4;
-/** Blocks of a cell: 5 geohash characters, about 5 × 5 km. */
-const BLOCK = 5;
 /** Distinct pieces kept per cell (the map's ranges end on 5-character cells: a few per cell). */
 const MAX_SLICES = 48;
 /** Ranges over more cells than this are read straight from SQLite. */
 const MAX_CELLS = 96;
-// A map rather than geohashValue: a text that is no geohash answers undefined here, not an error.
-const VALUE = new Map([...GEOHASH_ALPHABET].map((c, i) => [c, i]));
 const GEOHASH = ['location', 'geohash'];
-
-function isGeohash(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (!VALUE.has(s[i])) return false;
-  return true;
-}
-
-/** The first and last cell a range [start, end] can reach (none when start > end), or null when it is not of the map's form. */
-function cellSpan(start: string, end: string): [number, number] | null {
-  if (!isGeohash(start)) return null;
-  const brace = end.indexOf('{');
-  const head = brace < 0 ? end : end.slice(0, brace);
-  if (!isGeohash(head) || (brace >= 0 && brace !== end.length - 1) || (brace < 0 && end.length < CELL)) return null;
-  const value = (s: string) => {
-    let v = 0;
-    for (let i = 0; i < CELL; i++) v = v * 32 + VALUE.get(s[i])!;
-    return v;
-  };
-  const first = value(start.length >= CELL ? start : start + '0'.repeat(CELL - start.length));
-  const last = value(head.length >= CELL ? head : head + 'z'.repeat(CELL - head.length));
-  // A start after the end holds nothing: no cells.
-  return first <= last ? [first, last] : [1, 0];
-}
-
-/** The cell a stored geohash belongs to, or null for one no cell holds. */
-function cellOf(hash: string): number | null {
-  if (hash.length < CELL) return null;
-  let v = 0;
-  for (let i = 0; i < CELL; i++) {
-    const c = VALUE.get(hash[i]);
-    if (c === undefined) return null;
-    v = v * 32 + c;
-  }
-  return v;
-}
-
-function cellName(v: number): string {
-  return geohashFromValue(v, CELL);
-}
-
-/** Each kept geohash is as long as a stored one. */
-const HASH = STORED_GEOHASH_LENGTH;
-
-/**
- * What a kept cell costs beyond its texts: the object, its three typed arrays with their
- * buffers, its maps of pieces. Measured with V8's heap, a cell of one report takes about
- * 1.4 KB; an empty one kept the same way took as much, so empty cells are kept as a tick
- * in a map of their collection (some 32 bytes each, counted as 64).
- */
-const CELL_COST = 1280;
-/** One empty cell: its entry in its collection's map of empty cells. */
-const EMPTY_COST = 64;
-/** One collection's entry and its two maps. */
-const COLLECTION_COST = 512;
 
 /**
  * The cells of one collection as one projection sends them (whole documents, or the fields
@@ -194,16 +135,12 @@ function hashAt(cell: Cell, i: number): string {
   return cell.hashes.substr(i * HASH, HASH).trimEnd();
 }
 
-/** How far the box test may err either way (km): lines near the edge are judged one by one. */
-const EDGE_KM = 0.05;
-
 /**
  * The runs of lines [from, to) of a cell whose geohash lies inside the circle: the lines
  * of blocks wholly inside at once, none of blocks wholly outside, and those of blocks on
  * its edge one by one.
  */
 function insideRuns(cell: Cell, from: number, to: number, circle: WireCircle): Array<[number, number]> {
-  const [lat, lng, km] = circle;
   const runs: Array<[number, number]> = [];
   const add = (a: number, b: number) => {
     const last = runs[runs.length - 1];
@@ -214,22 +151,10 @@ function insideRuns(cell: Cell, from: number, to: number, circle: WireCircle): A
     const a = Math.max(from, cell.blocks[k]);
     const b = Math.min(to, cell.blocks[k + 1]);
     if (a >= b) continue;
-    const prefix = cell.hashes.substr(cell.blocks[k] * HASH, BLOCK);
-    if (!isGeohash(prefix)) {
-      for (let i = a; i < b; i++) if (geohashInCircle(hashAt(cell, i), circle)) add(i, i + 1);
-      continue;
-    }
-    const box = geohashBounds(prefix);
-    const nearLat = Math.min(Math.max(lat, box.latMin), box.latMax);
-    const nearLng = Math.min(Math.max(lng, box.lonMin), box.lonMax);
-    if (rawDistanceKm(lat, lng, nearLat, nearLng) >= km + EDGE_KM) continue;
-    let far = 0;
-    for (const cLat of [box.latMin, box.latMax]) for (const cLng of [box.lonMin, box.lonMax]) far = Math.max(far, rawDistanceKm(lat, lng, cLat, cLng));
-    if (far <= km - EDGE_KM) {
-      add(a, b);
-      continue;
-    }
-    for (let i = a; i < b; i++) if (geohashInCircle(hashAt(cell, i), circle)) add(i, i + 1);
+    const place = blockInCircle(cell.hashes.substr(cell.blocks[k] * HASH, BLOCK), circle);
+    if (place === 'outside') continue;
+    if (place === 'inside') add(a, b);
+    else for (let i = a; i < b; i++) if (geohashInCircle(hashAt(cell, i), circle)) add(i, i + 1);
   }
   return runs;
 }
@@ -552,7 +477,7 @@ export class CellCache {
       const piece = new CellPiece(next, next.blocks[b], next.blocks[b + 1], true);
       piece.packed = packed;
       next.blockPieces[b] = piece;
-      next.bytes += (next.starts[next.blocks[b + 1]] - next.starts[next.blocks[b]]) / 4;
+      next.bytes += packedBytes(next.starts[next.blocks[b + 1]] - next.starts[next.blocks[b]]);
     }
     return next;
   }
@@ -574,7 +499,7 @@ export class CellCache {
         let piece = cell.blockPieces[b];
         if (piece === undefined) {
           piece = cell.blockPieces[b] = new CellPiece(cell, start, end, true);
-          const bytes = (cell.starts[end] - cell.starts[start]) / 4;
+          const bytes = packedBytes(cell.starts[end] - cell.starts[start]);
           cell.bytes += bytes;
           this.bytes += bytes;
         }
@@ -597,7 +522,7 @@ export class CellCache {
     piece = new CellPiece(cell, from, to, true);
     cell.slices.set(key, piece);
     // Its compressed form, about a quarter of the lines it covers, is kept beside it.
-    const bytes = (cell.starts[to] - cell.starts[from]) / 4;
+    const bytes = packedBytes(cell.starts[to] - cell.starts[from]);
     cell.bytes += bytes;
     this.bytes += bytes;
     return piece;
