@@ -2,6 +2,8 @@
  * A small in-memory DocumentDb for tests of the report queries: ordered range queries,
  * live listeners with document changes, batches with increments. Snapshots arrive in a
  * microtask, as from a real client. It counts open listeners and documents delivered.
+ * A query's `within` cuts its range by the embedded backend's rule, so the queries' own
+ * distance filter is checked against what that backend leaves out.
  */
 import {
   generateDocumentId,
@@ -18,6 +20,7 @@ import {
   type WriteBatch,
 } from '@/platform/document-db';
 import { PlatformError } from '@/protocol/errors';
+import { geohashInCircle } from '@/protocol/circles';
 import { FieldIncrement, numberOf, type DocData, type DocValue, type WriteData, type WriteValue } from '@/platform/values';
 
 interface Stored {
@@ -123,7 +126,8 @@ export class MemoryDocumentDb implements DocumentDb {
     const keyed = paths
       .map((p) => ({ p, v: fieldAt(this.docs.get(p)!.data, target.orderBy) }))
       .filter(({ v }) => typeof v === 'string')
-      .filter(({ v }) => (target.startAt === undefined || (v as string) >= (target.startAt as string)) && (target.endAt === undefined || (v as string) <= (target.endAt as string)));
+      .filter(({ v }) => (target.startAt === undefined || (v as string) >= (target.startAt as string)) && (target.endAt === undefined || (v as string) <= (target.endAt as string)))
+      .filter(({ v }) => target.within === undefined || geohashInCircle(v as string, [target.within.latitude, target.within.longitude, target.within.radiusKm]));
     keyed.sort((a, b) => ((a.v as string) < (b.v as string) ? -1 : (a.v as string) > (b.v as string) ? 1 : a.p < b.p ? -1 : a.p > b.p ? 1 : 0));
     return keyed.map((k) => k.p);
   }

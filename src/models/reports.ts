@@ -63,6 +63,29 @@ interface ReportDocumentFields extends DocData {
   placed: boolean;
 }
 
+/**
+ * The fields the map draws a report's marker from, all the map's listens ask for: the
+ * position (and the geohash it is found by), the thickness (caption, open water, the
+ * trend at a spot), the creation time (light icons when old, the trend), the votes (the X
+ * of a voted-down report), whether it is deleted (no marker), the reporter's name (the
+ * marker's spoken label) and the flags that pick the icon (business, contest, premium,
+ * placed). Whether it waits to sync is the local copy's state, no field. The rest (who
+ * wrote it, the note, the photo, the surface) is for the dialog, which reads it whole.
+ */
+export const MARKER_FIELDS: readonly string[] = [
+  'location',
+  'thickness',
+  'dateCreated',
+  'upVotes',
+  'downVotes',
+  'deleted',
+  'displayName',
+  'premium',
+  'business',
+  'contest',
+  'placed',
+];
+
 /** The stored document of a report, as `save()` returns it: "surface" only when one was given. */
 export type ReportDocument = ReportDocumentFields & { surface?: Surface; note?: string; photo?: string };
 
@@ -148,6 +171,11 @@ export class Report {
    * sent again or discarded; never stored.
    */
   notSaved: NotSaved | null = null;
+  /**
+   * Only the marker's fields were read (`MARKER_FIELDS`): the rest shows as empty until the
+   * report is read whole, and it must not be written back. Never stored.
+   */
+  partial = false;
 
   get location(): GeoPoint {
     if (this.#location === undefined) throw new Error('The report has no location yet');

@@ -29,6 +29,18 @@ export interface Query {
   readonly orderBy: string;
   readonly startAt?: DocValue;
   readonly endAt?: DocValue;
+  /**
+   * The top-level fields a listener needs of each document (the order's field comes too),
+   * where the database can send only those (the embedded backend's client can; Firebase's
+   * sends whole documents). Which documents belong to the result does not change.
+   */
+  readonly fields?: readonly string[];
+  /**
+   * Where `orderBy` is a geohash: the circle the listener keeps documents of, where the
+   * database can leave out those whose geohash lies beyond it (the embedded backend's
+   * client can; Firebase's sends the whole range). The listener still filters by distance.
+   */
+  readonly within?: { readonly latitude: number; readonly longitude: number; readonly radiusKm: number };
 }
 
 export interface SnapshotMetadata {
@@ -45,6 +57,11 @@ export interface DocumentSnapshot {
   /** The fields, or undefined when the document does not exist. */
   data(): DocData | undefined;
   readonly metadata: SnapshotMetadata;
+  /**
+   * Only some fields are known (those a query named in `fields`): a read of the document
+   * itself gives the rest. Where undefined, the document is whole.
+   */
+  readonly partial?: boolean;
 }
 
 export interface DocumentChange {

@@ -2,10 +2,11 @@
  * Validation of untrusted input (from the socket, or from the client before it queues a
  * write) into the one canonical form of values, writes and targets.
  */
+import type { WireCircle } from './circles';
 import { WireError } from './errors';
-import { MAX_DEPTH, MAX_EPOCH_LENGTH, MAX_KNOWN_BOUND_LENGTH, MAX_KNOWN_RANGES, type WireDouble, type WireKnown, type WireFields, type WireTarget, type WireValue, type WireWrite } from './frames';
+import { MAX_DEPTH, MAX_EPOCH_LENGTH, MAX_KNOWN_BOUND_LENGTH, MAX_KNOWN_RANGES, MAX_PROJECTED_FIELDS, type WireDouble, type WireKnown, type WireFields, type WireTarget, type WireValue, type WireWrite } from './frames';
 import { checkFieldName, checkPath, splitFieldPath } from './paths';
-import { encodeDouble, isWellFormed, makeMap, numberOf } from './values';
+import { compareStrings, encodeDouble, isWellFormed, makeMap, numberOf } from './values';
 
 type Obj = Record<string, unknown>;
 
@@ -181,11 +182,44 @@ export function canonicalTarget(raw: unknown): WireTarget {
       const q: WireTarget = { kind: 'query', collection: t.collection as string, orderBy: t.orderBy as string };
       if (t.startAt !== undefined) q.startAt = canonicalValue(t.startAt);
       if (t.endAt !== undefined) q.endAt = canonicalValue(t.endAt);
+      if (t.fields !== undefined) q.fields = canonicalProjection(t.fields, t.orderBy as string);
+      if (t.within !== undefined) q.within = canonicalCircle(t.within, 'The query\'s "within"');
       return q;
     }
     default:
       throw new WireError(`Unknown target kind "${String(t.kind)}": use "doc", "collection" or "query".`);
   }
+}
+
+/** The fields a query asks for, checked: top-level names, sorted and distinct, the order's among them. */
+function canonicalProjection(raw: unknown, orderBy: string): string[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_PROJECTED_FIELDS) {
+    throw new WireError(`"fields" must be a list of 1 to ${MAX_PROJECTED_FIELDS} field names.`);
+  }
+  for (const f of raw) {
+    if (typeof f !== 'string') throw new WireError('Each of "fields" must be a field name.');
+    checkFieldName(f, f);
+  }
+  const fields = [...new Set(raw as string[])].sort(compareStrings);
+  if (fields.length !== raw.length) throw new WireError('"fields" names a field twice.');
+  // The client places each document by its order value: it must come with every document.
+  const head = orderBy.split('.')[0];
+  if (!fields.includes(head)) throw new WireError(`"fields" must hold "${head}", the field the query is ordered by.`);
+  return fields;
+}
+
+/** A circle: latitude, longitude and a radius in kilometres up to half the Earth's circumference. */
+function canonicalCircle(raw: unknown, what: string): WireCircle {
+  const ok =
+    Array.isArray(raw) &&
+    raw.length === 3 &&
+    raw.every((v) => typeof v === 'number' && Number.isFinite(v)) &&
+    Math.abs(raw[0] as number) <= 90 &&
+    Math.abs(raw[1] as number) <= 180 &&
+    (raw[2] as number) >= 0 &&
+    (raw[2] as number) <= 20_040;
+  if (!ok) throw new WireError(`${what} must be [latitude, longitude, kilometres].`);
+  return [raw[0], raw[1], raw[2]] as WireCircle;
 }
 
 /** Checks the ranges an untrusted listen says it holds (only range queries have them). */
@@ -200,6 +234,12 @@ export function canonicalKnown(raw: unknown, target: WireTarget): WireKnown[] | 
     if (!bound(o.startAt) || !bound(o.endAt)) throw new WireError(`A known range needs "startAt" and "endAt": texts of at most ${MAX_KNOWN_BOUND_LENGTH} characters.`);
     if (typeof o.asOf !== 'number' || !Number.isSafeInteger(o.asOf) || o.asOf < 0) throw new WireError('A known range needs "asOf": a server time the server gave.');
     if (o.epoch !== undefined && (typeof o.epoch !== 'string' || o.epoch.length > MAX_EPOCH_LENGTH)) throw new WireError(`The "epoch" of a known range must be a text of at most ${MAX_EPOCH_LENGTH} characters.`);
-    return { startAt: o.startAt as string, endAt: o.endAt as string, asOf: o.asOf, ...(o.epoch !== undefined && { epoch: o.epoch as string }) };
+    return {
+      startAt: o.startAt as string,
+      endAt: o.endAt as string,
+      asOf: o.asOf,
+      ...(o.epoch !== undefined && { epoch: o.epoch as string }),
+      ...(o.within !== undefined && { within: canonicalCircle(o.within, 'The "within" of a known range') }),
+    };
   });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WireError } from './errors';
 import { decodeClientMessage, decodeServerFrame, decodeServerMessage, MAX_WRITE_ID_LENGTH } from './decode';
-import { MAX_WRITES_PER_COMMIT } from './frames';
+import { MAX_PROJECTED_FIELDS, MAX_WRITES_PER_COMMIT } from './frames';
 
 const target = { kind: 'query', collection: 'reports', orderBy: 'location.geohash', startAt: 'u', endAt: 'u~' };
 const write = { op: 'set', path: 'reports/a', fields: { n: 1 } };
@@ -30,6 +30,17 @@ describe('decodeClientMessage', () => {
     ['a fractional targetId', JSON.stringify({ type: 'unlisten', targetId: 1.5 }), 'needs a targetId', {}],
     ['a target of an unknown kind', JSON.stringify({ type: 'listen', targetId: 2, target: { kind: 'all' } }), 'Unknown target kind', { targetId: 2 }],
     ['known ranges on a document', JSON.stringify({ type: 'listen', targetId: 2, target: { kind: 'doc', path: 'reports/a' }, known: [] }), 'Only a range query', { targetId: 2 }],
+    ['fields that are no list', JSON.stringify({ type: 'listen', targetId: 2, target: { ...target, fields: 'location' } }), 'list of 1 to', { targetId: 2 }],
+    ['an empty list of fields', JSON.stringify({ type: 'listen', targetId: 2, target: { ...target, fields: [] } }), 'list of 1 to', { targetId: 2 }],
+    ['too many fields', JSON.stringify({ type: 'listen', targetId: 2, target: { ...target, fields: ['location', ...Array.from({ length: MAX_PROJECTED_FIELDS }, (_, i) => `f${i}`)] } }), 'list of 1 to', { targetId: 2 }],
+    ['a field that is a number', JSON.stringify({ type: 'listen', targetId: 2, target: { ...target, fields: ['location', 4] } }), 'field name', { targetId: 2 }],
+    ['a reserved field', JSON.stringify({ type: 'listen', targetId: 2, target: { ...target, fields: ['location', '__name__'] } }), 'reserved', { targetId: 2 }],
+    ['a field named twice', JSON.stringify({ type: 'listen', targetId: 2, target: { ...target, fields: ['location', 'n', 'n'] } }), 'twice', { targetId: 2 }],
+    ['fields without the order', JSON.stringify({ type: 'listen', targetId: 2, target: { ...target, fields: ['thickness'] } }), 'must hold "location"', { targetId: 2 }],
+    ['a circle of two numbers', JSON.stringify({ type: 'listen', targetId: 2, target: { ...target, within: [45, -93] } }), '[latitude, longitude, kilometres]', { targetId: 2 }],
+    ['a circle off the globe', JSON.stringify({ type: 'listen', targetId: 2, target: { ...target, within: [95, -93, 10] } }), '[latitude, longitude, kilometres]', { targetId: 2 }],
+    ['a circle of negative radius', JSON.stringify({ type: 'listen', targetId: 2, target: { ...target, within: [45, -93, -1] } }), '[latitude, longitude, kilometres]', { targetId: 2 }],
+    ['a known range with a circle of text', JSON.stringify({ type: 'listen', targetId: 2, target, known: [{ startAt: 'u', endAt: 'u~', asOf: 5, within: 'here' }] }), 'known range', { targetId: 2 }],
     ['a get without requestId', JSON.stringify({ type: 'get', target }), 'needs a requestId', {}],
     ['a get of a bad path', JSON.stringify({ type: 'get', requestId: 7, target: { kind: 'doc', path: 'reports' } }), '', { requestId: 7 }],
     ['a commit without writeId', JSON.stringify({ type: 'commit', requestId: 1, writes: [write] }), 'writeId', { requestId: 1 }],
@@ -51,6 +62,12 @@ describe('decodeClientMessage', () => {
       targetId: 3,
       target,
       known: [{ startAt: 'u', endAt: 'u~', asOf: 5 }],
+    });
+    // Fields in any order name the same projection.
+    expect(decodeClientMessage(JSON.stringify({ type: 'listen', targetId: 4, target: { ...target, fields: ['thickness', 'location'] } }))).toEqual({
+      type: 'listen',
+      targetId: 4,
+      target: { ...target, fields: ['location', 'thickness'] },
     });
     expect(decodeClientMessage(JSON.stringify({ type: 'commit', requestId: 0, writeId: 'w', writes: [{ ...write, fields: { n: 2.5, z: -0 } }] }))).toEqual({
       type: 'commit',

@@ -21,6 +21,7 @@
  * document (see `DocLine`), so that the server sends stored document text as it is and the
  * client parses a document only when it is read. `decode.ts` reads frames back into these types.
  */
+import type { WireCircle } from './circles';
 import { WireError, type ErrorCode } from './errors';
 
 export const PROTOCOL_VERSION = 1;
@@ -48,6 +49,8 @@ export const MAX_LISTENS_PER_CONNECTION = 2000;
 /** Most ranges a listen may say it already holds, and the longest bound of one. */
 export const MAX_KNOWN_RANGES = 32;
 export const MAX_KNOWN_BOUND_LENGTH = 64;
+/** Most top-level fields a query may ask for of each document. */
+export const MAX_PROJECTED_FIELDS = 32;
 
 export type WireDouble = { $d: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' };
 export type WireTimestamp = { $t: [seconds: number, nanos: number] };
@@ -86,7 +89,13 @@ export interface WireWrite {
 
 export type WireTarget =
   | { kind: 'doc'; path: string }
-  | { kind: 'query'; collection: string; orderBy: string; startAt?: WireValue; endAt?: WireValue }
+  /**
+   * `fields`: the top-level fields to send of each document (sorted, distinct, holding the
+   * first part of `orderBy`); without it whole documents. Which documents belong to the
+   * result does not depend on it.
+   * `within`: only documents whose order value is a geohash inside the circle (see circles.ts).
+   */
+  | { kind: 'query'; collection: string; orderBy: string; startAt?: WireValue; endAt?: WireValue; fields?: string[]; within?: WireCircle }
   /** Every document of a collection, ordered by id. */
   | { kind: 'collection'; collection: string };
 
@@ -115,6 +124,8 @@ export interface WireKnown {
    * without one, is not left out. A restored store has a new epoch.
    */
   epoch?: string;
+  /** The circle the held result was cut to: only its documents inside it are held. */
+  within?: WireCircle;
 }
 
 /** The longest store epoch a client may name. */

@@ -6,6 +6,7 @@ import type { WireFields, WireTarget, WireValue } from './frames';
 import { parentOf } from './paths';
 import { compareValues } from './values';
 import { getField } from './writes';
+import { geohashInCircle } from './circles';
 
 /** A stable text naming a target, equal for equal targets. */
 export function targetKey(t: WireTarget): string {
@@ -15,8 +16,39 @@ export function targetKey(t: WireTarget): string {
     case 'collection':
       return 'c|' + t.collection;
     case 'query':
-      return 'q|' + t.collection + '|' + t.orderBy + '|' + (t.startAt === undefined ? '' : JSON.stringify(t.startAt)) + '|' + (t.endAt === undefined ? '' : JSON.stringify(t.endAt));
+      return (
+        'q|' +
+        t.collection +
+        '|' +
+        t.orderBy +
+        '|' +
+        (t.startAt === undefined ? '' : JSON.stringify(t.startAt)) +
+        '|' +
+        (t.endAt === undefined ? '' : JSON.stringify(t.endAt)) +
+        (t.within === undefined ? '' : '|@' + t.within.join(',')) +
+        (t.fields === undefined ? '' : '|' + projectionKey(t.fields))
+      );
   }
+}
+
+/** A stable text naming a projection (the last part of a projected query's key). */
+export function projectionKey(fields: readonly string[]): string {
+  return JSON.stringify(fields);
+}
+
+/** The JSON text of the named top-level fields of a document's JSON text, in the document's order. */
+export function projectJson(json: string, fields: ReadonlySet<string>): string {
+  const all = JSON.parse(json) as WireFields;
+  const out: WireFields = {};
+  for (const k in all) if (fields.has(k)) out[k] = all[k];
+  return JSON.stringify(out);
+}
+
+/** A document line ("kind\tpath\tcreate\tupdate\tjson") with only the named fields. */
+export function projectLine(line: string, fields: ReadonlySet<string>): string {
+  let at = -1;
+  for (let i = 0; i < 4; i++) at = line.indexOf('\t', at + 1);
+  return line.slice(0, at + 1) + projectJson(line.slice(at + 1), fields);
 }
 
 
@@ -31,6 +63,10 @@ export interface CompiledTarget {
   matches(path: string, fields: WireFields): boolean;
   /** The value the target orders by (undefined: the document is not in the target). */
   sortValue(fields: WireFields): WireValue | undefined;
+  /** The fields the target sends of each document, when not all (see `projectLine`). */
+  readonly fields?: ReadonlySet<string>;
+  /** `projectionKey` of those fields. */
+  readonly projection?: string;
 }
 
 export function compileTarget(target: WireTarget): CompiledTarget {
@@ -51,12 +87,13 @@ export function compileTarget(target: WireTarget): CompiledTarget {
     }
     case 'query': {
       const segments = target.orderBy.split('.');
-      const { startAt, endAt } = target;
+      const { startAt, endAt, within } = target;
       const prefix = target.collection + '/';
       const sortValue = (fields: WireFields) => getField(fields, segments);
       return {
         target,
         key,
+        ...(target.fields !== undefined && { fields: new Set(target.fields), projection: projectionKey(target.fields) }),
         collection: target.collection,
         orderBy: segments,
         sortValue,
@@ -66,7 +103,7 @@ export function compileTarget(target: WireTarget): CompiledTarget {
           if (v === undefined) return false;
           if (startAt !== undefined && compareValues(v, startAt) < 0) return false;
           if (endAt !== undefined && compareValues(v, endAt) > 0) return false;
-          return true;
+          return within === undefined || (typeof v === 'string' && geohashInCircle(v, within));
         },
       };
     }

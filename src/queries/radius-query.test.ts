@@ -1,6 +1,7 @@
 import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { MemoryDocumentDb } from '../../test-support/reports-memory-db';
+import type { Query } from '@/platform/document-db';
 import { GeoPoint, type DocData } from '@/platform/values';
 import { computeCovering } from '@/geo/covering';
 import { distanceKm } from '@/geo/distance';
@@ -61,6 +62,21 @@ describe('radius query', () => {
     const query = kind === 'covering' ? coveringQuery : nineCellQuery;
     const result = await firstValueFrom(query(db, coll, { latitude: lat, longitude: lon }, r));
     expect(result.docs?.map((d) => d.id)).toEqual(['near', 'in']);
+  });
+
+  it('asks for the circle of 1.02 × r and keeps the reports at its very edge, in every direction', async () => {
+    const db = new MemoryDocumentDb();
+    const coll = db.collection('reports/year/2024/month/1/day/6');
+    const [lat, lon, r] = [46.7, -93.2, 20];
+    const edge = [0, 45, 90, 135, 180, 225, 270, 315].map((bearing) => destination(lat, lon, 1.015 * r, bearing));
+    for (const [i, p] of edge.entries()) await db.setDoc(db.doc(`${coll.path}/edge${i}`), reportDoc(...p));
+    await db.setDoc(db.doc(`${coll.path}/beyond`), reportDoc(...destination(lat, lon, 1.03 * r, 10)));
+    const asked: Array<Query['within']> = [];
+    const spy = { ...db, query: db.query.bind(db), onQuerySnapshot: (q: Query, ...rest: Parameters<typeof db.onQuerySnapshot> extends [unknown, ...infer R] ? R : never) => (asked.push(q.within), db.onQuerySnapshot(q, ...rest)) };
+    const result = await firstValueFrom(coveringQuery(spy as unknown as typeof db, coll, { latitude: lat, longitude: lon }, r));
+    expect(new Set(result.docs?.map((d) => d.id))).toEqual(new Set(edge.map((_, i) => `edge${i}`)));
+    expect(asked.length).toBeGreaterThan(0);
+    for (const w of asked) expect(w).toEqual({ latitude: lat, longitude: lon, radiusKm: expect.closeTo(1.02 * r, 1) });
   });
 
   it('gives an error result for a document without a point and keeps going', async () => {

@@ -5,7 +5,7 @@
  * Only types come from the port; the database is passed in.
  */
 import { Observable } from 'rxjs';
-import type { CollectionRef, DocumentDb, DocumentSnapshot, ListenOptions, QuerySnapshot, Unsubscribe } from '@/platform/document-db';
+import type { CollectionRef, DocumentDb, DocumentSnapshot, ListenOptions, Query, QuerySnapshot, Unsubscribe } from '@/platform/document-db';
 import { GeoPoint, type DocValue } from '@/platform/values';
 import { computeCovering, nineCellRanges, RADIUS_SLACK, type GeoCovering, type GeohashRange } from '@/geo/covering';
 import { distanceKm } from '@/geo/distance';
@@ -14,6 +14,20 @@ import { searchCells } from '@/geo/geohash';
 /** Stored field with a report's point and geohash. */
 export const GEO_FIELD = 'location';
 export const GEOHASH_FIELD = `${GEO_FIELD}.geohash`;
+
+/** How a radius query listens: the port's options, and the fields it needs of each document (see `Query.fields`). */
+export interface RadiusOptions extends ListenOptions {
+  readonly fields?: readonly string[];
+  /** The circle the database may cut each range to (see `Query.within`). */
+  readonly within?: Query['within'];
+}
+
+/**
+ * How far beyond 1.02 × r the database is asked to keep documents: it judges a document by
+ * its geohash cell's centre (up to some 3.4 m off its point), and distances here are
+ * rounded to metres.
+ */
+const CUT_MARGIN_KM = 0.01;
 
 export interface GeoCenter {
   readonly latitude: number;
@@ -70,14 +84,19 @@ function liveRanges(
   onSnapshot: (snapshot: QuerySnapshot, range: number) => boolean,
   emit: (latest: QuerySnapshot[]) => void,
   fail: (error: Error) => void,
-  options?: ListenOptions,
+  options: RadiusOptions = {},
 ): Unsubscribe {
+  const { fields, within, ...listenOptions } = options;
   const latest: Array<QuerySnapshot | undefined> = ranges.map(() => undefined);
   let answered = 0;
   let open = true;
   const unsubscribes = ranges.map((range, i) =>
     db.onQuerySnapshot(
-      db.query(collection, GEOHASH_FIELD, range.start, range.end),
+      {
+        ...db.query(collection, GEOHASH_FIELD, range.start, range.end),
+        ...(fields !== undefined && { fields }),
+        ...(within !== undefined && { within }),
+      },
       {
         next: (snapshot) => {
           if (!open) return;
@@ -93,7 +112,7 @@ function liveRanges(
           if (open) fail(e);
         },
       },
-      options,
+      listenOptions,
     ),
   );
   return () => {
@@ -130,7 +149,7 @@ export function nineCellQuery(
   collection: CollectionRef,
   center: GeoCenter,
   radiusKm: number,
-  options?: ListenOptions,
+  options?: RadiusOptions,
 ): Observable<GeoResult> {
   const cells = searchCells(center.latitude, center.longitude, radiusKm);
   return resultStream((next, fail) =>
@@ -155,7 +174,8 @@ export function nineCellQuery(
 
 /**
  * The same lists as `nineCellQuery`, reading only the covering of the part of the nine
- * cells within 1.02 × r (at most nine range queries). Documents that a merged range reads
+ * cells within 1.02 × r (at most nine range queries), each cut to that circle where the
+ * database can (`Query.within`). Documents that a merged range reads
  * beyond the nine cells are dropped before anything else looks at them, and changes to
  * such documents raise no new list.
  */
@@ -165,7 +185,7 @@ export function coveringQuery(
   center: GeoCenter,
   radiusKm: number,
   covering: GeoCovering = computeCovering(center.latitude, center.longitude, radiusKm),
-  options?: ListenOptions,
+  options?: RadiusOptions,
 ): Observable<GeoResult> {
   const precision = covering.precision;
   const cellOf = (doc: DocumentSnapshot): number | undefined => {
@@ -177,6 +197,7 @@ export function coveringQuery(
     const inCells = covering.ranges.map(() => new Set<string>());
     const answeredAt = covering.ranges.map(() => 0);
     let answers = 0;
+    const within = { latitude: center.latitude, longitude: center.longitude, radiusKm: RADIUS_SLACK * radiusKm + CUT_MARGIN_KM };
     return liveRanges(
       db,
       collection,
@@ -211,7 +232,7 @@ export function coveringQuery(
           }),
         ),
       fail,
-      options,
+      { ...options, within },
     );
   });
 }

@@ -220,6 +220,24 @@ describe('adding, updating and deleting reports', () => {
     expect(list.find((r) => r.displayName === 'Streamed')?.getReportIcon()).toBe(REPORT_ICONS.goldWaterPlaced);
     b.service.dispose();
   });
+
+  it("brings another user's reports with the marker's fields only: not written back, and read whole by getReport", async () => {
+    const a = await angler();
+    const b = await angler();
+    a.service.setCameraCenter(45.31, -93.5);
+    const r = await stored(a, true, { displayName: 'Noted', note: 'Cracks along the shore' });
+    b.service.createStream();
+    b.service.updateMapInfo(new MapInfo(null, 45.3, -93.5));
+    const now = new Date();
+    const list = await firstValueFrom(b.service.getReports(now, now)!.pipe(filter((l) => l.some((x) => x.documentId === r.documentId))));
+    const seen = list.find((x) => x.documentId === r.documentId)!;
+    expect([seen.partial, seen.displayName, seen.note, seen.userId]).toEqual([true, 'Noted', '', '']);
+    await expect(b.service.deleteReport(seen)).rejects.toMatchObject({ code: 'failed-precondition' });
+    const whole = await firstValueFrom(b.service.getReport(r.documentId, r.dateCreated.toDate()));
+    expect([whole.partial, whole.note, whole.userId]).toEqual([false, 'Cracks along the shore', a.user.uid]);
+    expect((await serverCopy(a, r)).note).toBe('Cracks along the shore');
+    b.service.dispose();
+  });
 });
 
 describe('votes', () => {

@@ -5,8 +5,8 @@
 import { BehaviorSubject, catchError, defer, EMPTY, from, map, merge, mergeMap, Observable, of, share, Subject, switchMap, takeLast, takeUntil } from 'rxjs';
 import { config } from '@/config';
 import { computeCovering } from '@/geo/covering';
-import { coveringQuery, GEO_FIELD, nineCellQuery, type GeoResult } from '@/queries/radius-query';
-import { dayCollectionPath, Report } from '@/models/reports';
+import { coveringQuery, GEO_FIELD, nineCellQuery, type GeoResult, type RadiusOptions } from '@/queries/radius-query';
+import { dayCollectionPath, MARKER_FIELDS, Report } from '@/models/reports';
 import { MapInfo } from '@/models/map-info';
 import { Post } from '@/models/post';
 import { VoteData } from '@/models/vote-data';
@@ -27,6 +27,8 @@ const PHOTO_URL_TIMEOUT_MS = 10_000;
 const PERMISSION_POLL_MS = 1_000;
 /** Report listeners also hear when the backend acknowledges a local write, so "waiting to sync" clears. */
 const WITH_ACKNOWLEDGEMENTS: ListenOptions = { includeMetadataChanges: true };
+/** The map's listens: what a marker draws of each report, and the acknowledgements too. */
+const MARKERS: RadiusOptions = { ...WITH_ACKNOWLEDGEMENTS, fields: MARKER_FIELDS };
 
 export type { CameraPosition };
 
@@ -221,8 +223,8 @@ export class ReportService {
     const covering = this._search === 'covering' ? computeCovering(center.latitude, center.longitude, radius) : undefined;
     const days = references.map((ref) => {
       const results: Observable<GeoResult> = covering
-        ? coveringQuery(this.platform.db, ref, center, radius, covering, WITH_ACKNOWLEDGEMENTS)
-        : nineCellQuery(this.platform.db, ref, center, radius, WITH_ACKNOWLEDGEMENTS);
+        ? coveringQuery(this.platform.db, ref, center, radius, covering, MARKERS)
+        : nineCellQuery(this.platform.db, ref, center, radius, MARKERS);
       return results.pipe(
         mergeMap((result) => {
           if (result.error) return this._skip(result.error);
@@ -331,6 +333,8 @@ export class ReportService {
    * which only change together with a vote. Fails when the document does not exist.
    */
   updateReport(report: Report): Promise<void> {
+    // The fields not read would be stored empty.
+    if (report.partial) return Promise.reject(new PlatformError('failed-precondition', 'This report is not fully loaded yet: connect to the internet and open it again.'));
     const { upVotes: _up, downVotes: _down, ...fields } = report.save();
     return this.platform.db.updateDoc(this._reportRef(report), fields);
   }
@@ -344,13 +348,25 @@ export class ReportService {
   /**
    * The report document `documentId` of the day of `date`, live: again on every change of
    * its fields and when its local writes are acknowledged. Fails when it is missing or unreadable.
+   * A copy of the marker's fields alone (`partial`) comes only while the backend is out of
+   * reach (where the database tells): otherwise the whole document is on its way.
    */
   getReport(documentId: string, date: Date): Observable<Report> {
-    const ref = this.platform.db.childDoc(this._buildReference(date), documentId);
+    const db = this.platform.db;
+    const ref = db.childDoc(this._buildReference(date), documentId);
     return new Observable<Report>((subscriber) => {
       // Snapshots that only move from the local copy to the server's word change nothing shown.
       let lastSeen: string | undefined;
-      return this.platform.db.onDocSnapshot(
+      // A partial copy held back while the backend seemed reachable, and whether it is now.
+      let heldBack: Report | undefined;
+      let connected = true;
+      const deliver = (report: Report) => {
+        const seen = `${report.partial}${report.hasPendingWrites}${report.notSaved?.message}${JSON.stringify(report.save())}`;
+        if (seen === lastSeen) return;
+        lastSeen = seen;
+        subscriber.next(report);
+      };
+      const unlisten = db.onDocSnapshot(
         ref,
         {
           next: (snapshot) => {
@@ -360,20 +376,30 @@ export class ReportService {
             }
             let report: Report;
             try {
-              report = reportOf(snapshot, this.platform.db);
+              report = reportOf(snapshot, db);
             } catch (e) {
               subscriber.error(e);
               return;
             }
-            const seen = `${report.hasPendingWrites}${report.notSaved?.message}${JSON.stringify(report.save())}`;
-            if (seen === lastSeen) return;
-            lastSeen = seen;
-            subscriber.next(report);
+            heldBack = undefined;
+            if (report.partial && connected) {
+              heldBack = report;
+              return;
+            }
+            deliver(report);
           },
           error: (e) => subscriber.error(e),
         },
         WITH_ACKNOWLEDGEMENTS,
       );
+      const unwatch = db.onConnectionChange?.((now) => {
+        connected = now;
+        if (!now && heldBack) deliver(heldBack);
+      });
+      return () => {
+        unlisten();
+        unwatch?.();
+      };
     });
   }
 
@@ -521,6 +547,7 @@ function reportOf(doc: DocumentSnapshot, db: Pick<DocumentDb, 'refusalOf' | 'ser
   const report = new Report();
   report.load(doc.data(), doc.id);
   report.hasPendingWrites = doc.metadata.hasPendingWrites;
+  report.partial = doc.partial === true;
   const refusal = db.refusalOf?.(doc.ref.path) ?? null;
   if (refusal) {
     const vote = refusal.paths.some((p) => p.includes('/voteData/'));

@@ -227,6 +227,28 @@ export function documentPortContract(name: string, factory: () => Promise<Docume
       expect(ids(all)).toEqual(['east', 'far', 'north', 'south']);
     });
 
+    it('delivers the same documents to a query naming some fields, with at least those; a read of one gives it whole', async () => {
+      const { db, uid } = alice;
+      await db.setDoc(db.doc(`${day}/noted`), reportData(uid, 45.1, -93.1, { note: 'Pressure ridge' }));
+      await db.setDoc(db.doc(`${day}/plain`), reportData(uid, 45.2, -93.1));
+      const start = encodeGeohash(45.1, -93.1, 9).slice(0, 3);
+      const end = `${start}{`;
+      const query = { ...db.query(db.collection(day), 'location.geohash', start, end), fields: ['thickness', 'displayName'] };
+      const rec = new Recorder<QuerySnapshot>();
+      unsubscribes.push(db.onQuerySnapshot(query, rec.observer));
+      const snap = await rec.until((s) => !s.metadata.fromCache && s.docs.length === 2);
+      expect(ids(snap)).toEqual(ids(await db.getDocs(db.query(db.collection(day), 'location.geohash', start, end))));
+      for (const d of snap.docs) {
+        expect(Object.keys(d.data()!)).toEqual(expect.arrayContaining(['displayName', 'location', 'thickness']));
+        // Where the backend sends only what was named, the snapshot says so (Firebase's are whole).
+        if (d.partial) expect(Object.keys(d.data()!).sort()).toEqual(['displayName', 'location', 'thickness']);
+        else expect(d.data()!.userId).toBe(uid);
+      }
+      const read = await db.getDoc(db.doc(`${day}/noted`));
+      expect(read.partial ?? false).toBe(false);
+      expect(read.data()).toMatchObject({ note: 'Pressure ridge', userId: uid });
+    });
+
     it("delivers the current result, then only the changes, also of another user's writes", async () => {
       const bob = await env.newUser();
       const rec = listenQuery(alice.db, '9', 'f');

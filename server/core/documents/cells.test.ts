@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeCovering, nineCellRanges } from '../../../src/geo/covering';
 import { encodeGeohash, searchCells } from '../../../src/geo/geohash';
-import { compileTarget } from '../../../src/protocol/targets';
+import { compileTarget, projectLine } from '../../../src/protocol/targets';
+import { geohashInCircle, type WireCircle } from '../../../src/protocol/circles';
 import { parseDocLine, type WireFields, type WireKnown, type WireTarget } from '../../../src/protocol/frames';
 import { tempDataDir } from '../../../test-support/docs-harness';
 import { DocumentCore } from './service';
@@ -35,6 +36,9 @@ function point(i: number): [number, number] {
 }
 
 const range = (startAt: string, endAt: string): WireTarget => ({ kind: 'query', collection: DAY, orderBy: 'location.geohash', startAt, endAt });
+const MARKER = ['displayName', 'location', 'thickness'];
+/** The same range asking for a few fields of each document. */
+const projected = (t: WireTarget): WireTarget => ({ ...t, fields: MARKER }) as WireTarget;
 
 const RANGES: Array<[string, WireTarget[]]> = [
   ['the covering of a map region', computeCovering(46.2, -90.4, 50).ranges.map((r) => range(r.start, r.end))],
@@ -76,10 +80,62 @@ describe('shared first results of range queries', () => {
     ['a report that no longer has a geohash', () => core.adminSet(`${DAY}/r013`, { ...report(...point(13)), location: null })],
     ['a report stored again unchanged', () => core.adminSet(`${DAY}/r015`, report(...point(15)))],
   ])('stay current after %s', (_name, change) => {
-    const targets = RANGES.flatMap(([, t]) => t);
+    const targets = RANGES.flatMap(([, t]) => [...t, ...t.map(projected)]);
     for (const t of targets) shared(t);
     change();
     for (const t of targets) expect(shared(t)!.text).toBe(direct(t).text);
+  });
+
+  it.each(RANGES)('answer %s with only the named fields, kept apart from the whole documents', (_name, targets) => {
+    for (const t of targets) {
+      const whole = direct(t).text;
+      const want = whole === '' ? '' : whole.split('\n').map((l) => projectLine(l, new Set(MARKER))).join('\n');
+      expect(direct(projected(t)).text).toBe(want);
+      expect(shared(projected(t))!.text).toBe(want);
+      // Asked for whole again after the projection: the kept whole cells are untouched.
+      expect(shared(t)!.text).toBe(whole);
+    }
+    const line = direct(projected(targets[0])).text.split('\n')[0];
+    if (line) expect(Object.keys(JSON.parse(line.split('\t')[4]) as object)).toEqual(['location', 'thickness', 'displayName']);
+  });
+
+  describe('cut to a circle', () => {
+    const CIRCLES: Array<[string, WireCircle]> = [
+      ['a map region', [46.2, -90.4, 51]],
+      ['a small one on a block edge', [46.21, -90.42, 1.3]],
+      ['one past every report', [45.5, -91.7, 400]],
+    ];
+    const cut = (t: WireTarget, within: WireCircle): WireTarget => ({ ...t, within }) as WireTarget;
+    const linesOf = (text: string) => (text === '' ? [] : text.split('\n'));
+    const hashOf = (line: string) => (JSON.parse(line.split('\t')[4]) as { location: { geohash: string } }).location.geohash;
+
+    it.each(CIRCLES)('answer the ranges of %s with the documents inside it alone, as the store does', (_name, within) => {
+      for (const t of RANGES.flatMap(([, ts]) => ts)) {
+        const whole = linesOf(direct(t).text);
+        const inside = whole.filter((l) => geohashInCircle(hashOf(l), within));
+        for (const asked of [cut(t, within), projected(cut(t, within))]) {
+          expect(linesOf(direct(asked).text).map((l) => l.split('\t')[1])).toEqual(inside.map((l) => l.split('\t')[1]));
+          expect(shared(asked)!.text).toBe(direct(asked).text);
+          expect(shared(asked)!.length).toBe(inside.length);
+        }
+      }
+    });
+
+    it('leave out and count the held documents inside both the held circle and the asked one', () => {
+      const asked: WireCircle = [46.25, -90.35, 40];
+      const held: WireCircle = [46.2, -90.4, 20];
+      // The range of the region with the most documents inside both circles.
+      const both = (r: WireTarget) => linesOf(direct(cut(r, asked)).text).filter((l) => geohashInCircle(hashOf(l), held)).length;
+      const t = [...RANGES[0][1]].sort((x, y) => both(y) - both(x))[0] as WireTarget & { startAt: string; endAt: string };
+      const asOf = core.store.readTime();
+      const known: WireKnown[] = [{ startAt: t.startAt, endAt: t.endAt, asOf, within: held }];
+      const all = linesOf(direct(cut(t, asked)).text);
+      const left = all.filter((l) => geohashInCircle(hashOf(l), held));
+      const result = core.cells.query(compileTarget(cut(t, asked)), known)!;
+      expect(left.length).toBeGreaterThan(0);
+      expect(result.known).toBe(left.length);
+      expect(linesOf(result.text)).toEqual(all.filter((l) => !left.includes(l)));
+    });
   });
 
   it('keep the compressed blocks that a commit did not touch', () => {
@@ -171,6 +227,10 @@ describe('shared first results of range queries', () => {
       expect(result.length).toBe(want.length);
       expect(result.known).toBe(want.known);
       if (sent !== null) expect(result.length).toBe(sent);
+      // A listen of the marker's fields leaves out and counts the same documents.
+      const partial = core.cells.query(compileTarget(projected(target)), k)!;
+      expect(partial.known).toBe(want.known);
+      expect(partial.text).toBe(want.text === '' ? '' : want.text.split('\n').map((l) => projectLine(l, new Set(MARKER))).join('\n'));
     });
   });
 });

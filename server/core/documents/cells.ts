@@ -18,11 +18,13 @@
  * not changed since are left out and counted (a pan of the map asks again for mostly what
  * it has).
  */
-import { GEOHASH_ALPHABET, geohashFromValue, STORED_GEOHASH_LENGTH } from '../../../src/geo/geohash';
+import { BLOCK, blockInCircle, cellName, cellOf, cellSpan, HASH, isGeohash } from './cell-geohash';
+import { CELL_COST, COLLECTION_COST, EMPTY_COST, packedBytes } from './cell-costs';
+import { geohashInCircle, type WireCircle } from '../../../src/protocol/circles';
 import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
 import { compareStrings } from '../../../src/protocol/values';
-import type { CompiledTarget } from '../../../src/protocol/targets';
+import { projectJson, projectLine, type CompiledTarget } from '../../../src/protocol/targets';
 import { getField } from '../../../src/protocol/writes';
 import type { CommittedDoc, DocumentStore, QueryResult } from './store';
 
@@ -97,73 +99,20 @@ interface Cell {
   readonly blockPieces: Array<Piece | undefined>;
 }
 
-/** Cells of 4 geohash characters: about 39 × 20 km, some 15–25 to a map region. */
-const CELL = 4;
-/** Blocks of a cell: 5 geohash characters, about 5 × 5 km. */
-const BLOCK = 5;
 /** Distinct pieces kept per cell (the map's ranges end on 5-character cells: a few per cell). */
 const MAX_SLICES = 48;
 /** Ranges over more cells than this are read straight from SQLite. */
 const MAX_CELLS = 96;
-// A map rather than geohashValue: a text that is no geohash answers undefined here, not an error.
-const VALUE = new Map([...GEOHASH_ALPHABET].map((c, i) => [c, i]));
 const GEOHASH = ['location', 'geohash'];
 
-function isGeohash(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (!VALUE.has(s[i])) return false;
-  return true;
-}
-
-/** The first and last cell a range [start, end] can reach (none when start > end), or null when it is not of the map's form. */
-function cellSpan(start: string, end: string): [number, number] | null {
-  if (!isGeohash(start)) return null;
-  const brace = end.indexOf('{');
-  const head = brace < 0 ? end : end.slice(0, brace);
-  if (!isGeohash(head) || (brace >= 0 && brace !== end.length - 1) || (brace < 0 && end.length < CELL)) return null;
-  const value = (s: string) => {
-    let v = 0;
-    for (let i = 0; i < CELL; i++) v = v * 32 + VALUE.get(s[i])!;
-    return v;
-  };
-  const first = value(start.length >= CELL ? start : start + '0'.repeat(CELL - start.length));
-  const last = value(head.length >= CELL ? head : head + 'z'.repeat(CELL - head.length));
-  // A start after the end holds nothing: no cells.
-  return first <= last ? [first, last] : [1, 0];
-}
-
-/** The cell a stored geohash belongs to, or null for one no cell holds. */
-function cellOf(hash: string): number | null {
-  if (hash.length < CELL) return null;
-  let v = 0;
-  for (let i = 0; i < CELL; i++) {
-    const c = VALUE.get(hash[i]);
-    if (c === undefined) return null;
-    v = v * 32 + c;
-  }
-  return v;
-}
-
-function cellName(v: number): string {
-  return geohashFromValue(v, CELL);
-}
-
-/** Each kept geohash is as long as a stored one. */
-const HASH = STORED_GEOHASH_LENGTH;
-
 /**
- * What a kept cell costs beyond its texts: the object, its three typed arrays with their
- * buffers, its maps of pieces. Measured with V8's heap, a cell of one report takes about
- * 1.4 KB; an empty one kept the same way took as much, so empty cells are kept as a tick
- * in a map of their collection (some 32 bytes each, counted as 64).
+ * The cells of one collection as one projection sends them (whole documents, or the fields
+ * it names): those with documents, and when each empty one was last asked for.
  */
-const CELL_COST = 1280;
-/** One empty cell: its entry in its collection's map of empty cells. */
-const EMPTY_COST = 64;
-/** One collection's entry and its two maps. */
-const COLLECTION_COST = 512;
-
-/** The cells of one collection: those with documents, and when each empty one was last asked for. */
 interface Kept {
+  readonly key: string;
+  readonly collection: string;
+  readonly fields?: ReadonlySet<string>;
   readonly cells: Map<number, Cell>;
   readonly empty: Map<number, number>;
 }
@@ -179,6 +128,35 @@ function search(cell: Cell, bound: string, after: boolean): number {
     else hi = mid;
   }
   return lo;
+}
+
+/** The stored geohash of a cell's line. */
+function hashAt(cell: Cell, i: number): string {
+  return cell.hashes.substr(i * HASH, HASH).trimEnd();
+}
+
+/**
+ * The runs of lines [from, to) of a cell whose geohash lies inside the circle: the lines
+ * of blocks wholly inside at once, none of blocks wholly outside, and those of blocks on
+ * its edge one by one.
+ */
+function insideRuns(cell: Cell, from: number, to: number, circle: WireCircle): Array<[number, number]> {
+  const runs: Array<[number, number]> = [];
+  const add = (a: number, b: number) => {
+    const last = runs[runs.length - 1];
+    if (last !== undefined && last[1] === a) last[1] = b;
+    else runs.push([a, b]);
+  };
+  for (let k = 0; k < cell.blocks.length - 1; k++) {
+    const a = Math.max(from, cell.blocks[k]);
+    const b = Math.min(to, cell.blocks[k + 1]);
+    if (a >= b) continue;
+    const place = blockInCircle(cell.hashes.substr(cell.blocks[k] * HASH, BLOCK), circle);
+    if (place === 'outside') continue;
+    if (place === 'inside') add(a, b);
+    else for (let i = a; i < b; i++) if (geohashInCircle(hashAt(cell, i), circle)) add(i, i + 1);
+  }
+  return runs;
 }
 
 /** A cell from its parts; its blocks and latest update time are found here. */
@@ -217,8 +195,10 @@ export function answeredByCells(target: CompiledTarget): boolean {
 }
 
 export class CellCache {
-  /** Kept cells by collection and number (see `cellOf`). */
+  /** Kept cells by collection (and projection, see `keptKey`) and number (see `cellOf`). */
   private readonly cells = new Map<string, Kept>();
+  /** The keys of the projected cells kept of each collection. */
+  private readonly projected = new Map<string, Set<string>>();
   private kept = 0;
   private clock = 0;
   private bytes = 0;
@@ -261,7 +241,8 @@ export class CellCache {
   query(target: CompiledTarget, known?: readonly WireKnown[]): PiecedResult | null {
     const span = spanOf(target);
     if (span === null) return null;
-    const t = target.target as { collection: string; startAt: string; endAt: string };
+    const t = target.target as { collection: string; startAt: string; endAt: string; within?: WireCircle };
+    const kept = this.keptOf(t.collection, target);
     const pieces: Piece[] = [];
     let length = 0;
     let left = 0;
@@ -270,64 +251,82 @@ export class CellCache {
     // characters (which the map's ranges start and end on): compressed once for everybody,
     // and kept over commits to other blocks, where a commit makes every slice of its cell
     // be compressed again.
+    const circle = t.within;
     for (let v = span[0]; v <= span[1]; v++) {
-      const cell = this.cell(t.collection, v);
+      const cell = this.cell(kept, v);
       const from = search(cell, t.startAt, false);
       const to = search(cell, t.endAt, true);
       if (to <= from) continue;
-      if (known === undefined || known.length === 0) {
-        const slice = this.slice(cell, from, to);
-        if (slice === null) length += this.blockwise(cell, from, to, pieces);
-        else {
-          length += to - from;
-          pieces.push(slice);
-        }
-        continue;
+      for (const [a, b] of circle === undefined ? [[from, to]] : insideRuns(cell, from, to, circle)) {
+        const [n, held] = this.answer(cell, a, b, known, circle !== undefined, pieces);
+        length += n;
+        left += held;
       }
-      // The lines each held range covers here, and when the client's copy of them is from.
-      const held: Array<[number, number, number]> = [];
-      for (const k of known) {
-        const a = Math.max(from, search(cell, k.startAt, false));
-        const b = Math.min(to, search(cell, k.endAt, true));
-        if (a < b) held.push([a, b, k.asOf]);
-      }
-      if (held.length === 0) {
-        length += this.blockwise(cell, from, to, pieces);
-        continue;
-      }
-      if (held.every((h) => h[2] >= cell.latest)) {
-        // Nothing here changed since the client's copies: send the gaps between held ranges.
-        held.sort((x, y) => x[0] - y[0]);
-        let at = from;
-        for (const [a, b] of held) {
-          if (a > at) length += this.blockwise(cell, at, a, pieces);
-          if (b > at) {
-            left += b - Math.max(a, at);
-            at = b;
-          }
-        }
-        if (at < to) length += this.blockwise(cell, at, to, pieces);
-        continue;
-      }
-      let run = -1;
-      for (let i = from; i < to; i++) {
-        let kept = false;
-        for (const [a, b, asOf] of held) {
-          if (i >= a && i < b && cell.updates[i] <= asOf) {
-            kept = true;
-            break;
-          }
-        }
-        if (kept) {
-          left++;
-          if (run >= 0) length += this.blockwise(cell, run, i, pieces);
-          run = -1;
-        } else if (run < 0) run = i;
-      }
-      if (run >= 0) length += this.blockwise(cell, run, to, pieces);
     }
     this.trim();
     return new PiecedResult(length, pieces, known === undefined ? undefined : left);
+  }
+
+  /**
+   * Lines [from, to) of a cell as pieces, less the held ones that did not change since;
+   * answers how many it hands on and how many it left out. A run cut to a circle is handed
+   * on as blocks (those wholly inside are the same for every circle) and its held lines are
+   * judged one by one, each against its held range's circle.
+   */
+  private answer(cell: Cell, from: number, to: number, known: readonly WireKnown[] | undefined, cut: boolean, pieces: Piece[]): [number, number] {
+    let length = 0;
+    let left = 0;
+    if (known === undefined || known.length === 0) {
+      const slice = cut ? null : this.slice(cell, from, to);
+      if (slice === null) length += this.blockwise(cell, from, to, pieces);
+      else {
+        length += to - from;
+        pieces.push(slice);
+      }
+      return [length, left];
+    }
+    // The lines each held range covers here, and when the client's copy of them is from.
+    const held: Array<[number, number, number, WireCircle | undefined]> = [];
+    for (const k of known) {
+      const a = Math.max(from, search(cell, k.startAt, false));
+      const b = Math.min(to, search(cell, k.endAt, true));
+      if (a < b) held.push([a, b, k.asOf, k.within]);
+    }
+    if (held.length === 0) {
+      length += this.blockwise(cell, from, to, pieces);
+      return [length, left];
+    }
+    if (!cut && held.every((h) => h[2] >= cell.latest && h[3] === undefined)) {
+      // Nothing here changed since the client's copies: send the gaps between held ranges.
+      held.sort((x, y) => x[0] - y[0]);
+      let at = from;
+      for (const [a, b] of held) {
+        if (a > at) length += this.blockwise(cell, at, a, pieces);
+        if (b > at) {
+          left += b - Math.max(a, at);
+          at = b;
+        }
+      }
+      if (at < to) length += this.blockwise(cell, at, to, pieces);
+      return [length, left];
+    }
+    let run = -1;
+    for (let i = from; i < to; i++) {
+      let kept = false;
+      for (const [a, b, asOf, within] of held) {
+        if (i >= a && i < b && cell.updates[i] <= asOf && (within === undefined || geohashInCircle(hashAt(cell, i), within))) {
+          kept = true;
+          break;
+        }
+      }
+      if (kept) {
+        left++;
+        if (run >= 0) length += this.blockwise(cell, run, i, pieces);
+        run = -1;
+      } else if (run < 0) run = i;
+    }
+    if (run >= 0) length += this.blockwise(cell, run, to, pieces);
+    return [length, left];
   }
 
   /** Patches the kept cells whose documents a commit changed (or drops them, where it cannot). */
@@ -338,39 +337,65 @@ export class CellCache {
       const now = getField(d.after, GEOHASH);
       const before = typeof old === 'string' ? old : null;
       const after = typeof now === 'string' ? now : null;
-      const kept = this.cells.get(collection);
-      if (kept === undefined) continue;
       const was = before === null ? null : cellOf(before);
       const is = after === null ? null : cellOf(after);
-      for (const v of was === is ? [was] : [was, is]) {
-        if (v === null) continue;
-        // An empty cell that gains a document is read again when it is next asked for.
-        if (kept.empty.delete(v)) {
-          this.kept--;
-          this.bytes -= EMPTY_COST;
-          continue;
-        }
-        const cell = kept.cells.get(v);
-        if (cell === undefined) continue;
-        const next = this.patched(cell, d.path, was === v ? before : null, is === v ? d : null);
-        this.bytes -= cell.bytes;
-        if (next === null) {
-          kept.cells.delete(v);
-          this.kept--;
-        } else {
-          next.used = cell.used;
-          kept.cells.set(v, next);
-          this.bytes += next.bytes;
-        }
-      }
-      this.forgetIfEmpty(collection, kept);
+      const plain = this.cells.get(collection);
+      const all = plain === undefined ? [] : [plain];
+      for (const key of this.projected.get(collection) ?? []) all.push(this.cells.get(key)!);
+      for (const kept of all) this.patch(kept, d, was, is, before);
     }
   }
 
-  private forgetIfEmpty(collection: string, kept: Kept): void {
+  private patch(kept: Kept, d: CommittedDoc, was: number | null, is: number | null, before: string | null): void {
+    for (const v of was === is ? [was] : [was, is]) {
+      if (v === null) continue;
+      // An empty cell that gains a document is read again when it is next asked for.
+      if (kept.empty.delete(v)) {
+        this.kept--;
+        this.bytes -= EMPTY_COST;
+        continue;
+      }
+      const cell = kept.cells.get(v);
+      if (cell === undefined) continue;
+      const next = this.patched(cell, d.path, was === v ? before : null, is === v ? d : null, kept.fields);
+      this.bytes -= cell.bytes;
+      if (next === null) {
+        kept.cells.delete(v);
+        this.kept--;
+      } else {
+        next.used = cell.used;
+        kept.cells.set(v, next);
+        this.bytes += next.bytes;
+      }
+    }
+    this.forgetIfEmpty(kept);
+  }
+
+  /** The cells of the collection as the target's projection sends them. */
+  private keptOf(collection: string, target: CompiledTarget): Kept {
+    const key = keptKey(collection, target.projection);
+    let kept = this.cells.get(key);
+    if (kept === undefined) {
+      kept = { key, collection, ...(target.fields !== undefined && { fields: target.fields }), cells: new Map(), empty: new Map() };
+      this.cells.set(key, kept);
+      this.bytes += COLLECTION_COST;
+      if (target.projection !== undefined) {
+        let keys = this.projected.get(collection);
+        if (keys === undefined) this.projected.set(collection, (keys = new Set()));
+        keys.add(key);
+      }
+    }
+    return kept;
+  }
+
+  private forgetIfEmpty(kept: Kept): void {
     if (kept.cells.size > 0 || kept.empty.size > 0) return;
-    this.cells.delete(collection);
+    const key = kept.key;
+    if (this.cells.get(key) !== kept) return;
+    this.cells.delete(key);
     this.bytes -= COLLECTION_COST;
+    const keys = this.projected.get(kept.collection);
+    if (keys?.delete(key) && keys.size === 0) this.projected.delete(kept.collection);
   }
 
   /**
@@ -378,7 +403,7 @@ export class CellCache {
    * committed document `added` put in in order; null where a geohash is not of the map's
    * kind or the old line is not found (the cell is then read again when it is needed).
    */
-  private patched(cell: Cell, path: string, removed: string | null, added: CommittedDoc | null): Cell | null {
+  private patched(cell: Cell, path: string, removed: string | null, added: CommittedDoc | null, fields?: ReadonlySet<string>): Cell | null {
     const hashAt = (i: number) => cell.hashes.substr(i * HASH, HASH);
     const pathAt = (i: number) => cell.text.slice(cell.starts[i] + 3, cell.text.indexOf('\t', cell.starts[i] + 3));
     let out = -1;
@@ -400,7 +425,7 @@ export class CellCache {
       if (hash.length !== HASH || !isGeohash(hash)) return null;
       into = search(cell, hash, false);
       while (into < cell.count && hashAt(into) === hash && (into === out || compareStrings(pathAt(into), path) < 0)) into++;
-      line = '\n' + docLine('=', path, added.createTime, added.updateTime, added.json);
+      line = '\n' + docLine('=', path, added.createTime, added.updateTime, fields === undefined ? added.json : projectJson(added.json, fields));
     }
     const count = cell.count - (out >= 0 ? 1 : 0) + (into >= 0 ? 1 : 0);
     const starts = new Int32Array(count + 1);
@@ -452,7 +477,7 @@ export class CellCache {
       const piece = new CellPiece(next, next.blocks[b], next.blocks[b + 1], true);
       piece.packed = packed;
       next.blockPieces[b] = piece;
-      next.bytes += (next.starts[next.blocks[b + 1]] - next.starts[next.blocks[b]]) / 4;
+      next.bytes += packedBytes(next.starts[next.blocks[b + 1]] - next.starts[next.blocks[b]]);
     }
     return next;
   }
@@ -474,7 +499,7 @@ export class CellCache {
         let piece = cell.blockPieces[b];
         if (piece === undefined) {
           piece = cell.blockPieces[b] = new CellPiece(cell, start, end, true);
-          const bytes = (cell.starts[end] - cell.starts[start]) / 4;
+          const bytes = packedBytes(cell.starts[end] - cell.starts[start]);
           cell.bytes += bytes;
           this.bytes += bytes;
         }
@@ -497,18 +522,13 @@ export class CellCache {
     piece = new CellPiece(cell, from, to, true);
     cell.slices.set(key, piece);
     // Its compressed form, about a quarter of the lines it covers, is kept beside it.
-    const bytes = (cell.starts[to] - cell.starts[from]) / 4;
+    const bytes = packedBytes(cell.starts[to] - cell.starts[from]);
     cell.bytes += bytes;
     this.bytes += bytes;
     return piece;
   }
 
-  private cell(collection: string, v: number): Cell {
-    let kept = this.cells.get(collection);
-    if (kept === undefined) {
-      this.cells.set(collection, (kept = { cells: new Map(), empty: new Map() }));
-      this.bytes += COLLECTION_COST;
-    }
+  private cell(kept: Kept, v: number): Cell {
     let cell = kept.cells.get(v);
     if (cell !== undefined) {
       cell.used = ++this.clock;
@@ -522,7 +542,8 @@ export class CellCache {
     }
     this.misses++;
     const name = cellName(v);
-    const rows = this.store.cellRows(collection, name, name + '{');
+    const rows = this.store.cellRows(kept.collection, name, name + '{');
+    const fields = kept.fields;
     if (rows.length === 0) {
       kept.empty.set(v, ++this.clock);
       this.kept++;
@@ -540,7 +561,7 @@ export class CellCache {
       // Reports' geohashes are 9 characters (the rules see to it); others are padded to keep the offsets.
       hashParts[i] = rows[i][0].length === HASH ? rows[i][0] : rows[i][0].slice(0, HASH).padEnd(HASH, ' ');
       updates[i] = rows[i][1];
-      lineParts[i] = '\n' + rows[i][2];
+      lineParts[i] = '\n' + (fields === undefined ? rows[i][2] : projectLine(rows[i][2], fields));
       at += lineParts[i].length;
     }
     starts[rows.length] = at;
@@ -557,13 +578,13 @@ export class CellCache {
   /** Over the budget, drops the cells used longest ago, down to nine tenths of it. */
   private trim(): void {
     if (this.bytes <= this.maxBytes) return;
-    const all: Array<[string, Kept, number, number, Cell | null]> = [];
-    for (const [collection, kept] of this.cells) {
-      for (const [v, c] of kept.cells) all.push([collection, kept, v, c.used, c]);
-      for (const [v, used] of kept.empty) all.push([collection, kept, v, used, null]);
+    const all: Array<[Kept, number, number, Cell | null]> = [];
+    for (const kept of this.cells.values()) {
+      for (const [v, c] of kept.cells) all.push([kept, v, c.used, c]);
+      for (const [v, used] of kept.empty) all.push([kept, v, used, null]);
     }
-    all.sort((a, b) => a[3] - b[3]);
-    for (const [collection, kept, v, , c] of all) {
+    all.sort((a, b) => a[2] - b[2]);
+    for (const [kept, v, , c] of all) {
       if (this.bytes <= this.maxBytes * 0.9) break;
       if (c === null) {
         kept.empty.delete(v);
@@ -573,7 +594,12 @@ export class CellCache {
         this.bytes -= c.bytes;
       }
       this.kept--;
-      this.forgetIfEmpty(collection, kept);
+      this.forgetIfEmpty(kept);
     }
   }
+}
+
+/** Where the cells of a collection are kept as a projection sends them (collections hold no newline). */
+function keptKey(collection: string, projection: string | undefined): string {
+  return projection === undefined ? collection : collection + '\n' + projection;
 }

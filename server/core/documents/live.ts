@@ -19,7 +19,7 @@
  */
 import { docLine, frame, removedLine, snapshotHeader } from '../../../src/protocol/frames';
 import { parentOf } from '../../../src/protocol/paths';
-import type { CompiledTarget } from '../../../src/protocol/targets';
+import { projectJson, type CompiledTarget } from '../../../src/protocol/targets';
 import { getField } from '../../../src/protocol/writes';
 import type { CommittedDoc } from './store';
 
@@ -235,11 +235,19 @@ export class LiveQueries {
     const before = doc.before === null ? null : getField(doc.before, GEOHASH);
     const after = getField(doc.after, GEOHASH);
     const hashes = [typeof before === 'string' ? before : null, typeof after === 'string' ? after : null];
+    // Groups that ask for the same fields share the projected text.
+    let projected: Map<string, string> | undefined;
+    const json = (t: CompiledTarget) => {
+      if (t.fields === undefined) return doc.json;
+      let text = (projected ??= new Map()).get(t.projection!);
+      if (text === undefined) projected.set(t.projection!, (text = projectJson(doc.json, t.fields)));
+      return text;
+    };
     for (const group of this.candidates(c, hashes)) {
       const was = doc.before !== null && group.target.matches(doc.path, doc.before);
       const is = group.target.matches(doc.path, doc.after);
       if (!was && !is) continue;
-      emit(group.listens, is ? docLine(was ? '~' : '+', doc.path, doc.createTime, doc.updateTime, doc.json) : removedLine(doc.path));
+      emit(group.listens, is ? docLine(was ? '~' : '+', doc.path, doc.createTime, doc.updateTime, json(group.target)) : removedLine(doc.path));
     }
   }
 }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RESTART_CODE, type ClientMessage, type ServerMessage } from '../../../src/protocol/frames';
 import { decodeServerMessage } from '../../../src/protocol/decode';
+import { encodeGeohash } from '../../../src/geo/geohash';
 import { openDocumentService, SIGN_IN_ENDED_CODE, type DocumentService, type SessionTransport, type VerifyToken } from '.';
 
 const verifyToken: VerifyToken = async (token) => (token.startsWith('test:') ? { uid: token.slice(5), email: null, sid: 'sid-1' } : null);
@@ -109,5 +110,60 @@ describe('document sessions without a socket', () => {
     const { session } = await connect('u1');
     session.dispose();
     expect(docs.connections()).toBe(0);
+  });
+
+  describe('a range listen of some fields', () => {
+    const DAY = 'reports/year/2030/month/3/day/4';
+    const report = (lat: number, lng: number, note: string) => ({
+      location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
+      thickness: { $d: 7.5 },
+      dateCreated: { $t: [1_900_000_000, 0] },
+      userId: 'u9',
+      displayName: 'Ice Angler',
+      note,
+    });
+    const fields = ['displayName', 'location', 'thickness'];
+    const cell = encodeGeohash(46.2, -90.4, 9).slice(0, 4);
+    type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
+    const keysOf = (m: Snapshot) => m.changes.map((c) => (c.type === 'removed' ? [] : Object.keys(JSON.parse(c.doc.fieldsJson) as object)));
+
+    beforeEach(() => {
+      // Only years near the server's clock can be listed.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2030, 2, 4, 12) });
+      docs.adminSet(`${DAY}/r1`, report(46.2, -90.4, 'Slush near the inlet'));
+      docs.adminSet(`${DAY}/r2`, report(46.21, -90.41, 'Solid'));
+    });
+    afterEach(() => vi.useRealTimers());
+
+    // Only the kept cells leave out what the client holds; the store sends all.
+    it.each([
+      ['from the kept cells', { startAt: cell, endAt: `${cell}{` }, ['r1'], 1],
+      ['read straight from the store', { startAt: cell.slice(0, 1), endAt: `${cell.slice(0, 1)}{` }, ['r1', 'r2'], undefined],
+    ])('sends only those fields %s, first and with every change, and counts what the client holds', async (_name, bounds, resent, known) => {
+      const { transport, say } = await connect('u1');
+      const range = { kind: 'query' as const, collection: DAY, orderBy: 'location.geohash', ...bounds };
+      say({ type: 'listen', targetId: 1, target: { ...range, fields } });
+      say({ type: 'listen', targetId: 2, target: range });
+      const first = await transport.next<Snapshot>((m) => m.type === 'snapshot' && m.targetId === 1);
+      const whole = await transport.next<Snapshot>((m) => m.type === 'snapshot' && m.targetId === 2);
+      expect(keysOf(first)).toEqual([
+        ['location', 'thickness', 'displayName'],
+        ['location', 'thickness', 'displayName'],
+      ]);
+      expect(keysOf(whole)[0]).toContain('note');
+
+      docs.adminSet(`${DAY}/r1`, { ...report(46.2, -90.4, 'Open now'), thickness: { $d: 0 } });
+      const change = await transport.next<Snapshot>((m) => m.type === 'snapshot' && m.targetId === 1 && !m.reset);
+      expect(change.changes).toMatchObject([{ type: 'modified', doc: { path: `${DAY}/r1` } }]);
+      expect(keysOf(change)).toEqual([['location', 'thickness', 'displayName']]);
+      expect((await transport.next<Snapshot>((m) => m.type === 'snapshot' && m.targetId === 2 && !m.reset)).changes[0]).toMatchObject({ doc: { fieldsJson: expect.stringContaining('Open now') } });
+
+      // Held as of the first answer: r2 is left out and counted, the changed r1 comes again.
+      say({ type: 'listen', targetId: 3, target: { ...range, fields }, known: [{ ...bounds, asOf: first.readTime!, epoch: first.epoch }] });
+      const resumed = await transport.next<Snapshot>((m) => m.type === 'snapshot' && m.targetId === 3);
+      expect(resumed.changes.map((c) => (c.type === 'removed' ? c.path : c.doc.path))).toEqual(resent.map((id) => `${DAY}/${id}`));
+      expect(new Set(keysOf(resumed).map((k) => k.join()))).toEqual(new Set(['location,thickness,displayName']));
+      expect(resumed.known).toBe(known);
+    });
   });
 });

@@ -24,8 +24,8 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { compareStrings, compareValues } from '../../../src/protocol/values';
 import { parentOf } from '../../../src/protocol/paths';
 import { applyWrite, getField } from '../../../src/protocol/writes';
-import type { CompiledTarget } from '../../../src/protocol/targets';
-import { docLine, MAX_DOCUMENT_BYTES, type WireFields, type WireValue, type WireWrite } from '../../../src/protocol/frames';
+import { projectLine, type CompiledTarget } from '../../../src/protocol/targets';
+import { docLine, MAX_DOCUMENT_BYTES, parseDocLine, type WireFields, type WireValue, type WireWrite } from '../../../src/protocol/frames';
 import type { DocChange } from './rules';
 
 /** [path, fieldsJson, createTime, updateTime] as SQLite hands it out. */
@@ -237,8 +237,23 @@ export class DocumentStore {
     return row === undefined ? null : (JSON.parse(row[1]) as WireFields);
   }
 
-  /** The documents of a target in its order, as document lines. */
+  /** The documents of a target in its order, as document lines (of the fields it asks for). */
   query(target: CompiledTarget): QueryResult {
+    const all = this.wholeQuery(target);
+    const fields = target.fields;
+    const cut = target.target.kind === 'query' && target.target.within !== undefined;
+    if ((fields === undefined && !cut) || all.length === 0) return all;
+    let lines = all.text.split('\n');
+    // The range's lines outside the circle (read by geohash range alone) go.
+    if (cut) lines = lines.filter((l) => {
+      const p = parseDocLine(l);
+      return p.kind !== '-' && target.matches(p.doc.path, JSON.parse(p.doc.fieldsJson) as WireFields);
+    });
+    if (fields !== undefined) for (let i = 0; i < lines.length; i++) lines[i] = projectLine(lines[i], fields);
+    return lines.length === 0 ? NO_DOCUMENTS : { length: lines.length, text: lines.join('\n') };
+  }
+
+  private wholeQuery(target: CompiledTarget): QueryResult {
     const t = target.target;
     if (t.kind === 'query' && t.orderBy === 'location.geohash' && typeof t.startAt === 'string' && typeof t.endAt === 'string') {
       const r = this.sRange.get(t.collection, t.startAt, t.endAt)!;

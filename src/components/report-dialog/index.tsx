@@ -109,7 +109,11 @@ export function ReportDialog(props: ReportDialogProps) {
   );
 }
 
-type DocState = { status: 'waiting' } | { status: 'shown'; hasError: boolean; revision: number; pending: boolean; notSaved: NotSaved | null };
+/** `partial`: only the marker's fields are known (offline); the rest waits for a connection. */
+type DocState = { status: 'waiting' } | { status: 'shown'; hasError: boolean; revision: number; pending: boolean; notSaved: NotSaved | null; partial: boolean };
+
+/** What the dialog says while it knows only what the map shows of the report. */
+export const PARTIAL_TEXT = 'You are offline: this phone holds only what the map shows of this report. Its note, photo and the rest load once you are connected.';
 
 function DialogContent({
   adminService,
@@ -140,17 +144,24 @@ function DialogContent({
   useEffect(() => {
     const subscription = reportService.getReport(report.documentId, report.dateCreated.toDate()).subscribe({
       // Whether the report waits to sync is the stored copy's state, not that of the object shown.
-      next: (loaded) =>
+      next: (loaded) => {
+        // The map's report holds the marker's fields: the whole one fills it in, once.
+        if (report.partial && !loaded.partial) {
+          report.load(loaded.save(), report.documentId);
+          report.partial = false;
+        }
         setDoc((d) => ({
           status: 'shown',
           hasError: false,
           revision: d.status === 'shown' ? d.revision + 1 : 0,
           pending: loaded.hasPendingWrites,
           notSaved: loaded.notSaved,
-        })),
+          partial: report.partial,
+        }));
+      },
       error: (e: unknown) => {
         console.debug('Following the report failed', e);
-        setDoc((d) => ({ status: 'shown', hasError: true, revision: d.status === 'shown' ? d.revision + 1 : 0, pending: false, notSaved: null }));
+        setDoc((d) => ({ status: 'shown', hasError: true, revision: d.status === 'shown' ? d.revision + 1 : 0, pending: false, notSaved: null, partial: report.partial }));
       },
     });
     return () => subscription.unsubscribe();
@@ -246,6 +257,7 @@ function DialogContent({
 
   const items = createList({
     hasError: doc.hasError,
+    partial: doc.partial,
     editMode,
     isPlaced,
     isAdmin: adminService.isAdmin(),
@@ -338,6 +350,7 @@ function DialogContent({
 
 interface ListParts {
   hasError: boolean;
+  partial: boolean;
   editMode: boolean;
   isPlaced: boolean;
   isAdmin: boolean;
@@ -382,6 +395,13 @@ function createList(p: ListParts): ReactNode[] {
   } else {
     items.push(
       <Box key="details">{p.details}</Box>,
+      ...(p.partial
+        ? [
+            <Typography key="partial" role="status" data-testid="report-partial" sx={{ fontSize: 14, color: '#000', mt: 1 }}>
+              {PARTIAL_TEXT}
+            </Typography>,
+          ]
+        : []),
       ...(p.photo ? [<Box key="photo" sx={{ display: 'flex', flexDirection: 'column' }}>{p.photo}</Box>] : []),
       ...(p.notSaved ? [<Box key="not-saved">{p.notSaved}</Box>] : []),
       <Box key="share">{p.share}</Box>,
@@ -396,7 +416,8 @@ function createList(p: ListParts): ReactNode[] {
   if (p.editMode) items.push(<Spacer key="buttons-gap" make={spacerSmall} />, p.submit, p.cancel);
   if (!p.editMode && (p.isAdmin || p.isReporter)) {
     items.push(<Spacer key="delete-gap" make={spacerMedium} />);
-    if (!p.hasError) items.push(p.remove);
+    // A partial report written back would lose the fields not read.
+    if (!p.hasError && !p.partial) items.push(p.remove);
   }
   return items;
 }

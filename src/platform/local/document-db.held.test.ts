@@ -11,7 +11,7 @@ import { Recorder, reportData } from '../../../test-support/contracts/document-p
 import { encodeFields } from './codec';
 import { encodeGeohash } from '../../geo/geohash';
 import type { WireFields } from '../../protocol/frames';
-import type { QuerySnapshot } from '../document-db';
+import type { Query, QuerySnapshot } from '../document-db';
 import { LocalDocumentDb } from './document-db';
 
 const DAY = 'reports/year/2030/month/5/day/6';
@@ -53,16 +53,17 @@ describe('listens that name what the client holds', () => {
   };
 
   /** The current result of a range, as a listener gets it. */
-  const listen = async (db: LocalDocumentDb, from: number, to: number) => {
+  const listen = async (db: LocalDocumentDb, from: number, to: number, within?: Query['within']) => {
     const rec = new Recorder<QuerySnapshot>();
-    const stop = db.onQuerySnapshot(db.query(db.collection(DAY), 'location.geohash', hashes[from], hashes[to]), rec.observer, { includeMetadataChanges: true });
+    const query = { ...db.query(db.collection(DAY), 'location.geohash', hashes[from], hashes[to]), ...(within && { within }) };
+    const stop = db.onQuerySnapshot(query, rec.observer, { includeMetadataChanges: true });
     const snap = await rec.until((s) => !s.metadata.fromCache);
     return { docs: snap.docs.map((d) => [d.ref.path, JSON.stringify(d.data())]), stop };
   };
 
-  const fresh = async (from: number, to: number) => {
+  const fresh = async (from: number, to: number, within?: Query['within']) => {
     const db = client();
-    const { docs, stop } = await listen(db, from, to);
+    const { docs, stop } = await listen(db, from, to, within);
     stop();
     return docs;
   };
@@ -108,6 +109,21 @@ describe('listens that name what the client holds', () => {
     expect(docs).toEqual(await fresh(40, 99));
     sent(answers[answers.length - 1]);
     expect(answers[0].known).toBeUndefined();
+  });
+
+  it('after a pan to another circle, leaves out only what both circles hold, and the result is a fresh client’s', async () => {
+    const answers: Answer[] = [];
+    const db = client(answers);
+    const before = { latitude: 46.205, longitude: -90.395, radiusKm: 0.9 };
+    const after = { latitude: 46.212, longitude: -90.388, radiusKm: 0.9 };
+    const first = await listen(db, 0, 99, before);
+    first.stop();
+    const { docs } = await listen(db, 0, 99, after);
+    const want = await fresh(0, 99, after);
+    expect(docs).toEqual(want);
+    const both = first.docs.filter(([path]) => want.some(([p]) => p === path)).length;
+    expect(both).toBeGreaterThan(0);
+    expect(answers[1]).toEqual({ lines: want.length - both, known: both });
   });
 
   it('after a reload, asks only for what changed since the stored result', async () => {

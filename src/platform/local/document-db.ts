@@ -40,7 +40,7 @@ import { decodeServerFrame, type ServerHeader } from '../../protocol/decode';
 import { canonicalWrite } from '../../protocol/canonical';
 import { checkPath, parentOf, splitFieldPath } from '../../protocol/paths';
 import { compileTarget } from '../../protocol/targets';
-import { byteLength } from '../../protocol/values';
+import { byteLength, compareStrings } from '../../protocol/values';
 import type { DocValue, WriteData } from '../values';
 import { encodeFields, encodeValue } from './codec';
 import { Connection, type RestartDelay } from './documents/connection';
@@ -275,6 +275,9 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     const q: WireTarget = { kind: 'query', collection: t.collection.path, orderBy: t.orderBy };
     if (t.startAt !== undefined) q.startAt = encodeValue(t.startAt);
     if (t.endAt !== undefined) q.endAt = encodeValue(t.endAt);
+    // The server places each document by its order value, so that field always comes.
+    if (t.fields !== undefined) q.fields = [...new Set([...t.fields, t.orderBy.split('.')[0]])].sort(compareStrings);
+    if (t.within !== undefined) q.within = [t.within.latitude, t.within.longitude, t.within.radiusKm];
     return q;
   }
 
@@ -289,7 +292,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     const base = this.cache.remoteDoc(path);
     const { fields, touched, waiting } = this.queue.overlay(path, base === null ? null : base.fields);
     if (!touched) return base;
-    return fields === null ? null : new OverlayDoc(path, fields, waiting);
+    return fields === null ? null : new OverlayDoc(path, fields, waiting, base?.partial ?? false);
   }
 
   pendingPaths(collection: string): Iterable<string> {
@@ -506,11 +509,12 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     // Changes for a listen asked again: its new result, which holds them, is on its way.
     if (!reset && !view.current) return;
     if (reset) this.listenRetries.delete(view);
+    const partial = view.target.fields !== undefined;
     const replaced: string[] = [];
     let changes: ReturnType<View['reset']>;
     if (reset) {
       const docs = new Array<RemoteDoc>(lines.length);
-      for (let i = 0; i < lines.length; i++) docs[i] = this.cache.accept(RemoteDoc.fromLine(lines[i]), replaced);
+      for (let i = 0; i < lines.length; i++) docs[i] = this.cache.accept(RemoteDoc.fromLine(lines[i], partial), replaced);
       if (view.isDoc && docs.length === 0) this.cache.acceptMissing(docPathOf(view));
       const held = view.held;
       view.held = undefined;
@@ -542,7 +546,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
           view.members.delete(path);
           paths.push(path);
         } else {
-          const d = this.cache.accept(RemoteDoc.fromLine(line), replaced);
+          const d = this.cache.accept(RemoteDoc.fromLine(line, partial), replaced);
           view.members.add(d.path);
           paths.push(d.path);
         }
@@ -799,7 +803,11 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     this.conn.send({ type: 'get', requestId, target });
     try {
       const got = await lines;
-      return got.map((l) => this.cache.accept(RemoteDoc.fromLine(l)));
+      const replaced: string[] = [];
+      const docs = got.map((l) => this.cache.accept(RemoteDoc.fromLine(l), replaced));
+      // A whole version in place of a partial copy: the listeners showing it see the rest too.
+      if (replaced.length > 0) this.refreshPaths(replaced);
+      return docs;
     } catch (e) {
       if (e instanceof PlatformError && e.code === 'unavailable' && e.retry) return null;
       throw e;

@@ -6,7 +6,8 @@
  * left the range, or the local copy lost one), it listens again without.
  */
 import { MAX_KNOWN_RANGES, type WireKnown, type WireTarget } from '../../../protocol/frames';
-import type { CompiledTarget } from '../../../protocol/targets';
+import { projectionKey, type CompiledTarget } from '../../../protocol/targets';
+import { geohashInCircle, type WireCircle } from '../../../protocol/circles';
 import { compareStrings } from '../../../protocol/values';
 import type { RemoteDoc } from './remote';
 
@@ -16,6 +17,10 @@ export interface TextRange {
   readonly orderBy: string;
   readonly startAt: string;
   readonly endAt: string;
+  /** The projection its documents came with (`projectionKey`); none: whole documents. */
+  readonly fields?: string;
+  /** The circle its result was cut to: only documents inside it are held. */
+  readonly within?: WireCircle;
 }
 
 /** An earlier result: every document of `range` as of `readTime` is among `docs`. */
@@ -33,18 +38,35 @@ export interface Held {
 
 export function textRange(t: WireTarget): TextRange | null {
   if (t.kind !== 'query' || typeof t.startAt !== 'string' || typeof t.endAt !== 'string') return null;
-  return { collection: t.collection, orderBy: t.orderBy, startAt: t.startAt, endAt: t.endAt };
+  return {
+    collection: t.collection,
+    orderBy: t.orderBy,
+    startAt: t.startAt,
+    endAt: t.endAt,
+    ...(t.fields !== undefined && { fields: projectionKey(t.fields) }),
+    ...(t.within !== undefined && { within: t.within }),
+  };
 }
 
 /** The range a stored target's key names (see `targetKey`), or null. */
 export function textRangeOfKey(key: string): TextRange | null {
   const parts = key.split('|');
-  if (parts.length !== 5 || parts[0] !== 'q') return null;
+  if (parts.length < 5 || parts[0] !== 'q') return null;
   try {
     const startAt: unknown = JSON.parse(parts[3]);
     const endAt: unknown = JSON.parse(parts[4]);
     if (typeof startAt !== 'string' || typeof endAt !== 'string') return null;
-    return { collection: parts[1], orderBy: parts[2], startAt, endAt };
+    let rest = parts.slice(5);
+    let within: WireCircle | undefined;
+    if (rest[0]?.startsWith('@')) {
+      const c = rest[0].slice(1).split(',').map(Number);
+      if (c.length !== 3 || !c.every(Number.isFinite)) return null;
+      within = c as WireCircle;
+      rest = rest.slice(1);
+    }
+    // Field names may hold "|": the projection is the rest of the key.
+    const fields = rest.length > 0 ? rest.join('|') : undefined;
+    return { collection: parts[1], orderBy: parts[2], startAt, endAt, ...(fields !== undefined && { fields }), ...(within !== undefined && { within }) };
   } catch {
     return null;
   }
@@ -53,9 +75,14 @@ export function textRangeOfKey(key: string): TextRange | null {
 const max = (a: string, b: string) => (compareStrings(a, b) >= 0 ? a : b);
 const min = (a: string, b: string) => (compareStrings(a, b) <= 0 ? a : b);
 
-/** Whether two ranges of the same collection and order share any value. */
-export function overlaps(a: TextRange, b: TextRange): boolean {
-  return a.collection === b.collection && a.orderBy === b.orderBy && compareStrings(max(a.startAt, b.startAt), min(a.endAt, b.endAt)) <= 0;
+/**
+ * Whether an earlier result of `held` can stand for part of a listen of `wanted`: the same
+ * collection and order, some value shared, and documents with every field the listen asks
+ * for (whole ones, or the same projection's).
+ */
+export function overlaps(held: TextRange, wanted: TextRange): boolean {
+  if (held.fields !== undefined && held.fields !== wanted.fields) return false;
+  return held.collection === wanted.collection && held.orderBy === wanted.orderBy && compareStrings(max(held.startAt, wanted.startAt), min(held.endAt, wanted.endAt)) <= 0;
 }
 
 /**
@@ -77,12 +104,17 @@ export function heldFor(target: CompiledTarget, results: readonly HeldResult[], 
   for (const r of chosen) {
     const startAt = max(range.startAt, r.range.startAt);
     const endAt = min(range.endAt, r.range.endAt);
-    known.push({ startAt, endAt, asOf: r.readTime, ...(epoch !== undefined && { epoch }) });
+    known.push({ startAt, endAt, asOf: r.readTime, ...(epoch !== undefined && { epoch }), ...(r.range.within !== undefined && { within: r.range.within }) });
     for (const d of r.docs) {
       const doc = newest(d);
       if (docs.has(doc.path) || doc.updateTime > r.readTime) continue;
+      // A listen of whole documents cannot stand on a partial copy (its count then differs, and it asks again).
+      if (doc.partial && range.fields === undefined) continue;
       const v = target.sortValue(doc.fields);
-      if (typeof v === 'string' && compareStrings(v, startAt) >= 0 && compareStrings(v, endAt) <= 0) docs.set(doc.path, doc);
+      if (typeof v !== 'string' || compareStrings(v, startAt) < 0 || compareStrings(v, endAt) > 0) continue;
+      // Counted by the server's rule: inside the held result's circle and in the target (its circle too).
+      if (r.range.within !== undefined && !geohashInCircle(v, r.range.within)) continue;
+      if (target.matches(doc.path, doc.fields)) docs.set(doc.path, doc);
     }
   }
   return known.length === 0 ? undefined : { known, docs };

@@ -118,10 +118,10 @@ export class LocalCache {
     return known instanceof RemoteDoc ? known : null;
   }
 
-  /** Takes a server version of a document unless a newer one is known; answers the version kept. */
+  /** Takes a server version of a document unless one it does not replace is known (see `replaces`); answers the version kept. */
   accept(doc: RemoteDoc, replaced?: string[]): RemoteDoc {
     const known = this.remote.get(doc.path);
-    if (known instanceof RemoteDoc && known.updateTime >= doc.updateTime) return known;
+    if (known instanceof RemoteDoc && !doc.replaces(known)) return known;
     this.remote.set(doc.path, doc);
     if (known !== undefined && replaced) replaced.push(doc.path);
     return doc;
@@ -134,10 +134,15 @@ export class LocalCache {
   /** A document from the local copy: memory, then its record, then (when `deep`) the cached results of its collection. */
   async cachedDoc(path: string, deep: boolean): Promise<KnownDoc | undefined> {
     const inMemory = this.remote.get(path);
-    if (inMemory !== undefined) return inMemory;
+    // A partial copy in memory may have a whole one stored beside it (read once by path).
+    if (inMemory !== undefined && !(inMemory instanceof RemoteDoc && inMemory.partial)) return inMemory;
     const generation = this.generation;
     const record = await this.store().loadDoc(path);
     if (generation !== this.generation) return this.remote.get(path);
+    if (inMemory !== undefined) {
+      if (record?.line != null && this.current(record)) this.accept(RemoteDoc.fromLine(record.line));
+      return this.remote.get(path);
+    }
     if (record !== undefined && this.current(record)) {
       if (record.line === null) {
         this.acceptMissing(path);
@@ -152,9 +157,9 @@ export class LocalCache {
     for (const t of targets) {
       if (!this.current(t)) continue;
       for (const line of linesOf(t.lines)) {
-        if (!line.startsWith(`=\t${path}\t`)) continue;
+        if (!line.startsWith(`\t${path}\t`, 1)) continue;
         const d = RemoteDoc.fromLine(line);
-        if (!found || d.updateTime > found.updateTime) found = d;
+        if (!found || d.replaces(found)) found = d;
       }
     }
     return found ? this.accept(found) : undefined;

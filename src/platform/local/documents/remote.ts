@@ -11,7 +11,12 @@ export interface VisibleDoc {
   readonly fields: WireFields;
   /** Holds local writes that the server has not acknowledged yet. */
   readonly pending: boolean;
+  /** Only the fields a projected query sent are known. */
+  readonly partial?: boolean;
 }
+
+/** The kind character of a stored line whose document came with only some of its fields. */
+const PARTIAL = 42; /* * */
 
 export class RemoteDoc implements VisibleDoc {
   readonly pending = false;
@@ -30,10 +35,25 @@ export class RemoteDoc implements VisibleDoc {
     private readonly t1: number,
   ) {}
 
-  static fromLine(line: string): RemoteDoc {
+  /** `partial`: the line holds only the fields a projected query sent (kept with the line, so the local store knows too). */
+  static fromLine(line: string, partial = false): RemoteDoc {
     const t1 = line.indexOf('\t', 2);
     if (line.charCodeAt(1) !== 9 || t1 < 0) throw new SyntaxError('Malformed document line');
-    return new RemoteDoc(line, line.slice(2, t1), t1);
+    return new RemoteDoc(partial ? '*' + line.slice(1) : line, line.slice(2, t1), t1);
+  }
+
+  get partial(): boolean {
+    return this.line.charCodeAt(0) === PARTIAL;
+  }
+
+  /**
+   * Whether this version is to replace `known`: a newer one does, and at the same time a
+   * whole one replaces a partial one; a partial one never replaces a whole one of its
+   * time or later, nor may a whole one be lost to an older partial one.
+   */
+  replaces(known: RemoteDoc): boolean {
+    if (this.updateTime !== known.updateTime) return this.updateTime > known.updateTime;
+    return known.partial && !this.partial;
   }
 
   private tabs(): void {
@@ -70,6 +90,8 @@ export class OverlayDoc implements VisibleDoc {
     readonly path: string,
     readonly fields: WireFields,
     readonly pending = true,
+    /** Local writes over a partial copy: the fields it lacks are still unknown. */
+    readonly partial = false,
   ) {}
 }
 

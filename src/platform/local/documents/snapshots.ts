@@ -47,6 +47,10 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
     return this.doc !== null;
   }
 
+  get partial(): boolean {
+    return this.doc?.partial === true;
+  }
+
   data(): DocData | undefined {
     return this.doc === null ? undefined : decodeFields(this.doc.fields);
   }
@@ -77,6 +81,10 @@ export class Entry implements DocumentSnapshot {
 
   get metadata(): SnapshotMetadata {
     return metadataOf(false, this.doc.pending);
+  }
+
+  get partial(): boolean {
+    return this.doc.partial === true;
   }
 
   data(): DocData {
