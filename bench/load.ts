@@ -177,7 +177,10 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const HEADER = 'step | load avg | connect p99 ms | hello p99 ms | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | GC pauses: longest ms / share | RSS MiB | unanswered | busy refusals | closed by server / reset | given up for silence | KB per first open / pan / mean | docs per open | opens | busiest client thread | verdict';
 
-/** One measured window: the samples of every thread since the last collect, and the server's stats over it. */
+/**
+ * One measured window: the samples of every thread since the last collect, and the server's
+ * stats over it. `earlier` (the arrivals just before) counts for sign-ins and bytes, not times.
+ */
 function toRow(label: string, users: number, windowMs: number, s: UsersSamples[], st: LoadServerStats, earlier: UsersSamples[] = []): Row {
   const all = (k: 'signIn' | 'connect' | 'hello' | 'open' | 'openBytes' | 'firstBytes' | 'panBytes' | 'openDocs' | 'ack' | 'fanout') => [...earlier, ...s].map((x) => x[k]);
   const only = (k: 'open' | 'openBytes' | 'firstBytes' | 'panBytes' | 'openDocs' | 'ack' | 'fanout') => s.map((x) => x[k]);
@@ -212,10 +215,10 @@ function toRow(label: string, users: number, windowMs: number, s: UsersSamples[]
     resets,
     silent,
     lost: serverClosed + silent,
-    kbPerOpen: mean(only('openBytes').flat()) / 1024,
-    kbPerFirst: mean(only('firstBytes').flat()) / 1024,
-    kbPerPan: mean(only('panBytes').flat()) / 1024,
-    docsPerOpen: mean(only('openDocs').flat()),
+    kbPerOpen: mean(all('openBytes').flat()) / 1024,
+    kbPerFirst: mean(all('firstBytes').flat()) / 1024,
+    kbPerPan: mean(all('panBytes').flat()) / 1024,
+    docsPerOpen: mean(all('openDocs').flat()),
     opens,
     clientLoop: Math.max(...s.map((x) => x.loop)),
   };
