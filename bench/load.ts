@@ -175,7 +175,7 @@ const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.l
 const sum = (s: UsersSamples[], k: 'busy' | 'serverClosed' | 'resets' | 'silent' | 'unanswered') => s.reduce((n, x) => n + x[k], 0);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const HEADER = 'step | load avg | connect p99 ms | hello p99 ms | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | GC pauses: longest ms / share | RSS MiB | unanswered | busy refusals | closed by server / reset | given up for silence | KB per first open / pan / mean | docs per open | opens | busiest client thread | verdict';
+const HEADER = 'step | load avg | connect p99 ms | hello p99 ms | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | GC pauses: longest ms / share | RSS MiB | unanswered | busy refusals | closed by server (of them reset) | given up for silence | KB per first open / pan / mean | docs per open | opens | busiest client thread | verdict';
 
 /**
  * One measured window: the samples of every thread since the last collect, and the server's
@@ -228,7 +228,7 @@ function printRow(r: Row, s: UsersSamples[]): void {
   const v = verdict(r);
   const said = v.missed.length === 0 ? 'meets the goals' : `${v.broken ? 'BROKEN' : 'misses'}: ${v.missed.join(', ')}`;
   console.log(
-    [r.label, r.load1.toFixed(1), fmt([r.connectP99]), fmt([r.helloP99]), fmt([r.signInP99]), fmt(r.open), fmt(r.ack), fmt(r.fanout), r.cpu.toFixed(2), `${(r.mainCpu * 100).toFixed(0)} %`, r.msPerOpen.toFixed(1), `${(r.loop * 100).toFixed(0)} %`, `${(r.gcMaxMs ?? NaN).toFixed(0)} / ${((r.gcShare ?? NaN) * 100).toFixed(0)} %`, r.rssMiB.toFixed(0), r.unanswered, r.busy, `${r.serverClosed} / ${r.resets}`, r.silent, [r.kbPerFirst, r.kbPerPan, r.kbPerOpen].map(whole).join(' / '), whole(r.docsPerOpen), r.opens, `${(r.clientLoop * 100).toFixed(0)} %`, said].join(' | '),
+    [r.label, r.load1.toFixed(1), fmt([r.connectP99]), fmt([r.helloP99]), fmt([r.signInP99]), fmt(r.open), fmt(r.ack), fmt(r.fanout), r.cpu.toFixed(2), `${(r.mainCpu * 100).toFixed(0)} %`, r.msPerOpen.toFixed(1), `${(r.loop * 100).toFixed(0)} %`, `${(r.gcMaxMs ?? NaN).toFixed(0)} / ${((r.gcShare ?? NaN) * 100).toFixed(0)} %`, r.rssMiB.toFixed(0), r.unanswered, r.busy, `${r.serverClosed} (${r.resets})`, r.silent, [r.kbPerFirst, r.kbPerPan, r.kbPerOpen].map(whole).join(' / '), whole(r.docsPerOpen), r.opens, `${(r.clientLoop * 100).toFixed(0)} %`, said].join(' | '),
   );
   const errors = s.flatMap((x) => x.errors);
   if (errors.length) console.log(`  errors: ${[...new Set(errors)].slice(0, 3).join('; ')}`);

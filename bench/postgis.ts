@@ -14,7 +14,7 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { loadavg, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -229,7 +229,7 @@ function differences(a: string[], b: string[], near: (path: string) => boolean):
 export async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const rounds = Number(option('rounds') ?? (quick ? 2 : 5));
   const store = workloadStore(quick ? 100_000 : undefined);
-  console.log(`workload fingerprint: ${store.fingerprint}; ${store.top.length} busiest lakes, ${rounds} rounds each`);
+  console.log(`workload fingerprint: ${store.fingerprint}; ${store.top.length} busiest lakes, ${rounds} rounds each; load average ${loadavg().map((x) => x.toFixed(1)).join(' / ')} (1 / 5 / 15 min)`);
   const sqlite = new Database(store.file, { readonly: true });
   const edge = (centre: Centre) => (path: string) => {
     const row = sqlite.prepare('SELECT data FROM docs WHERE path = ?').get(path) as { data: string } | undefined;
@@ -281,7 +281,7 @@ export async function run({ quick }: BenchOptions): Promise<Figure[]> {
     sqlite.close();
     store.dispose();
   }
-  console.log(`region open, ${store.top.length} busiest lakes: ours ${median(ours).toFixed(0)} ms p50 end to end through the client, ${other} ${median(theirs).toFixed(0)} ms p50 (${median(perCentre).toFixed(2)} x); ${docs / store.top.length} documents per centre, ${mismatches === 0 ? 'the same documents at every centre' : `${mismatches} documents differ`}`);
+  console.log(`region open, ${store.top.length} busiest lakes: ours ${median(ours).toFixed(0)} ms p50 end to end through the client, ${other} ${median(theirs).toFixed(0)} ms p50 (${median(perCentre).toFixed(2)} x); ${docs / store.top.length} documents per centre, ${mismatches === 0 ? 'the same documents at every centre' : `${mismatches} documents differ`}; load average ${loadavg()[0].toFixed(1)}`);
   if (mismatches > 0) throw new Error(`Our server and ${other} gave different documents (${mismatches}).`);
   return [
     { name: `region-open-${other}-ratio`, value: median(perCentre), unit: 'x' },
