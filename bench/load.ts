@@ -179,7 +179,8 @@ const HEADER = 'step | load avg | connect p99 ms | hello p99 ms | sign-in p99 ms
 
 /**
  * One measured window: the samples of every thread since the last collect, and the server's
- * stats over it. `earlier` (the arrivals just before) counts for sign-ins and bytes, not times.
+ * stats over it. `earlier` (the arrivals just before) counts for sign-ins and for the bytes
+ * of a first open; the mean per open, like the times, is over the window's own opens.
  */
 function toRow(label: string, users: number, windowMs: number, s: UsersSamples[], st: LoadServerStats, earlier: UsersSamples[] = []): Row {
   const all = (k: 'signIn' | 'connect' | 'hello' | 'open' | 'openBytes' | 'firstBytes' | 'panBytes' | 'openDocs' | 'ack' | 'fanout') => [...earlier, ...s].map((x) => x[k]);
@@ -215,10 +216,10 @@ function toRow(label: string, users: number, windowMs: number, s: UsersSamples[]
     resets,
     silent,
     lost: serverClosed + silent,
-    kbPerOpen: mean(all('openBytes').flat()) / 1024,
+    kbPerOpen: mean(only('openBytes').flat()) / 1024,
     kbPerFirst: mean(all('firstBytes').flat()) / 1024,
-    kbPerPan: mean(all('panBytes').flat()) / 1024,
-    docsPerOpen: mean(all('openDocs').flat()),
+    kbPerPan: mean(only('panBytes').flat()) / 1024,
+    docsPerOpen: mean(only('openDocs').flat()),
     opens,
     clientLoop: Math.max(...s.map((x) => x.loop)),
   };
