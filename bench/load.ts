@@ -236,14 +236,14 @@ function printRow(r: Row, s: UsersSamples[]): void {
 }
 
 /** A server on a fresh copy of the store, and the simulated users' threads. */
-class Session {
+class LoadRig {
   private constructor(
     readonly store: WorkloadStore,
     readonly server: LoadServer,
     private readonly workers: ReturnType<typeof tsWorker>[],
   ) {}
 
-  static async open(o: LoadOptions, root: string, env: Record<string, string>): Promise<Session> {
+  static async open(o: LoadOptions, root: string, env: Record<string, string>): Promise<LoadRig> {
     const store = workloadStore(o.reports);
     const standard = o.reports === WORKLOAD_DEFAULT_REPORTS ? (store.fingerprint === WORKLOAD_DEFAULT_FINGERPRINT ? ' (the standard data set)' : ' (NOT the standard fingerprint)') : ` (${o.reports} reports, not the standard size)`;
     console.log(`workload fingerprint: ${store.fingerprint}${standard}; load average ${loadavg().map((x) => x.toFixed(1)).join(' / ')} (1 / 5 / 15 min)`);
@@ -254,7 +254,7 @@ class Session {
       } satisfies UsersData),
     );
     await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
-    return new Session(store, server, workers);
+    return new LoadRig(store, server, workers);
   }
 
   private ask<T>(w: (typeof this.workers)[number], m: UsersAsk, answer: string): Promise<T> {
@@ -308,7 +308,7 @@ interface CaseResult {
 }
 
 /** Steps of users after a warm-up, each measured over its hold, until the steps end or one breaks. */
-async function rampCase(o: LoadOptions, s: Session): Promise<CaseResult> {
+async function rampCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
   await s.warm();
   console.log(`ramp: steps of ${o.steps.join(', ')} users added at ${o.rampPerSecond}/s, each held ${o.holdSeconds} s`);
   console.log(HEADER);
@@ -332,7 +332,7 @@ async function rampCase(o: LoadOptions, s: Session): Promise<CaseResult> {
 }
 
 /** Users arriving as after a restart, at the app's restart delay, on a cold cell cache. */
-async function burstCase(o: LoadOptions, s: Session): Promise<CaseResult> {
+async function burstCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
   const at = restartArrivals(o.burstUsers, RESTART_DELAY_MS, seeded(7));
   const spread = `${(at[0] / 1000).toFixed(1)}–${(at[at.length - 1] / 1000).toFixed(1)} s`;
   console.log(`burst: ${o.burstUsers} users arriving at the app's restart delay (${RESTART_DELAY_MS.first} ms + up to ${RESTART_DELAY_MS.spread} ms at random: ${spread}), cold cell cache; measured over the first ${o.windowSeconds} s, then held ${o.holdSeconds} s`);
@@ -353,7 +353,7 @@ async function burstCase(o: LoadOptions, s: Session): Promise<CaseResult> {
 }
 
 /** Users added at an even pace after a warm-up, a row per block of arrivals, then held. */
-async function gradualCase(o: LoadOptions, s: Session): Promise<CaseResult> {
+async function gradualCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
   await s.warm();
   console.log(`gradual: users added at ${o.pacePerSecond}/s up to ${o.gradualUsers}, a row per ${o.every} arrivals, then held ${o.holdSeconds} s`);
   console.log(HEADER);
@@ -391,7 +391,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-const RUNS: Record<CaseName, (o: LoadOptions, s: Session) => Promise<CaseResult>> = { ramp: rampCase, burst: burstCase, gradual: gradualCase };
+const RUNS: Record<CaseName, (o: LoadOptions, s: LoadRig) => Promise<CaseResult>> = { ramp: rampCase, burst: burstCase, gradual: gradualCase };
 
 function summary(name: CaseName, r: CaseResult): string {
   const broke = r.ceiling.brokeAt ? `; first missed at ${r.ceiling.brokeAt.users} users: ${r.ceiling.brokeAt.missed.join(', ')}` : '; no goal was missed';
@@ -400,7 +400,7 @@ function summary(name: CaseName, r: CaseResult): string {
 }
 
 async function runCase(name: CaseName, o: LoadOptions, root: string, env: Record<string, string>): Promise<CaseResult> {
-  const s = await Session.open(o, root, env);
+  const s = await LoadRig.open(o, root, env);
   try {
     const r = await RUNS[name](o, s);
     console.log(summary(name, r));
