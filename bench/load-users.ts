@@ -1,12 +1,13 @@
 /**
- * Worker thread simulating a share of the load figure's users over the bare wire
- * protocol. Each user signs in, opens the app's live queries for a region (the covering
- * ranges of the map's radius in each of the 9 day collections), and then, depending on its
- * role, pans to another region every 4–8 s, or adds a report or votes every 8–16 s.
- * A "busy, retry" refusal of a listen is retried after a growing delay with jitter, as the
- * app does, and a pan names the ranges of the region before that it holds, as the app does
- * (without checking the server's count: these users keep no documents). Samples are handed
- * to the main thread on "collect".
+ * Worker thread simulating a share of the load figure's users over the wire protocol,
+ * each on the app's own connection (its hello, its watch on a silent server, its
+ * reconnect back-off). Each user signs in, opens the app's live queries for a region (the
+ * covering ranges of the map's radius in each of the 9 day collections), and then,
+ * depending on its role, pans to another region every 4–8 s, or adds a report or votes
+ * every 8–16 s. A "busy, retry" refusal of a listen is retried after a growing delay with
+ * jitter, as the app does, and a pan (or a reconnect) names the ranges of the region
+ * before that it holds, as the app does (without checking the server's count: these users
+ * keep no documents). Samples are handed to the main thread on "collect".
  *
  * New reports carry their send time in their id ("lt<microseconds>..."), so that every
  * listener that receives one measures the fan-out without any clock of its own.
@@ -17,7 +18,8 @@ import WebSocket from 'ws';
 import { computeCovering, RADIUS_SLACK } from '@/geo/covering';
 import { encodeGeohash } from '@/geo/geohash';
 import { MARKER_FIELDS } from '@/models/reports';
-import { MAX_KNOWN_RANGES, type WireKnown, type WireTarget, type WireWrite } from '@/protocol/frames';
+import { MAX_KNOWN_RANGES, type ClientMessage, type WireKnown, type WireTarget, type WireWrite } from '@/protocol/frames';
+import { Connection } from '@/platform/local/documents/connection';
 
 /** The map asks for what its markers draw, in the wire's order. */
 const MAP_FIELDS = [...MARKER_FIELDS].sort();
@@ -26,10 +28,21 @@ export interface UsersData {
   loadUsers: { url: string; days: string[]; top: Array<{ lat: number; lng: number }>; lakes: Array<{ lat: number; lng: number }>; radiusKm: number; votable: string[]; seed: number };
 }
 
-export type UsersAsk = { type: 'add'; from: number; count: number; perSecond: number } | { type: 'collect' } | { type: 'close' };
+export type UsersAsk =
+  /** Starts users `from`.. at the given offsets (ms from now, ascending). */
+  | { type: 'add'; from: number; at: number[] }
+  /** Opens one region at each centre, untimed, a few at a time, then answers "warmed". */
+  | { type: 'warm'; centres: Array<{ lat: number; lng: number }> }
+  | { type: 'collect' }
+  | { type: 'close' };
 
 export interface UsersSamples {
+  /** From a user's first connect until the server's answer to its hello, retries included. */
   signIn: number[];
+  /** From creating a socket until it is open (the server accepted it). */
+  connect: number[];
+  /** From the socket's open until the answer to its hello. */
+  hello: number[];
   open: number[];
   openBytes: number[];
   /** The same for a user's first region, and for pans. */
@@ -45,8 +58,11 @@ export interface UsersSamples {
   waiting: number;
   /** Refusals answered "busy, retry" since the last collect. */
   busy: number;
-  /** Sockets the server closed, and other errors, since the start. */
-  dropped: number;
+  /** Sockets the server closed, or that were reset under it, since the last collect. */
+  serverClosed: number;
+  resets: number;
+  /** Sockets the client closed itself for the server's silence, as the app does, since the last collect. */
+  silent: number;
   errors: string[];
   users: number;
   /** Busy share of this thread's event loop since the last collect. */
@@ -55,6 +71,8 @@ export interface UsersSamples {
 
 const UNANSWERED_MS = 30_000;
 const KM_PER_DEGREE = 111.32;
+/** Warm-up regions open at once per thread. */
+const WARM_AT_ONCE = 3;
 
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -69,9 +87,13 @@ function rand(seed: number): () => number {
   };
 }
 
+function emptySamples(): UsersSamples {
+  return { signIn: [], connect: [], hello: [], open: [], openBytes: [], firstBytes: [], panBytes: [], openDocs: [], ack: [], fanout: [], unanswered: 0, waiting: 0, busy: 0, serverClosed: 0, resets: 0, silent: 0, errors: [], users: 0, loop: 0 };
+}
+
 function main(d: UsersData['loadUsers']): void {
   const random = rand(d.seed);
-  const samples: UsersSamples = { signIn: [], open: [], openBytes: [], firstBytes: [], panBytes: [], openDocs: [], ack: [], fanout: [], unanswered: 0, waiting: 0, busy: 0, dropped: 0, errors: [], users: 0, loop: 0 };
+  let samples = emptySamples();
   let loop = performance.eventLoopUtilization();
   const users: User[] = [];
   const today = d.days.includes(dayOf(Date.now())) ? dayOf(Date.now()) : d.days[7];
@@ -81,10 +103,19 @@ function main(d: UsersData['loadUsers']): void {
     return `reports/year/${t.getUTCFullYear()}/month/${t.getUTCMonth() + 1}/day/${t.getUTCDate()}`;
   }
 
+  type Role = 'pan' | 'write' | 'watch' | 'warm';
+
   class User {
-    private ws: WebSocket;
+    private readonly connection: Connection;
+    /** The socket of the current connection attempt. */
+    private ws: WebSocket | null = null;
+    private socketAt = 0;
+    private socketOpenAt = 0;
     private readonly uid: string;
     private signInAt = 0;
+    /** Since the connection was lost, until the server answers the hello of a new one. */
+    private lostAt = 0;
+    private everReady = false;
     private openAt = 0;
     private openBytesAt = 0;
     private openDocs = 0;
@@ -94,7 +125,7 @@ function main(d: UsersData['loadUsers']): void {
     private readTimes = new Map<number, number>();
     /** The server store the read times are of. */
     private epoch: string | undefined;
-    private panned = false;
+    private how: 'first' | 'pan' | 'again' = 'first';
     private retries = new Map<number, number>();
     private nextTarget = 1;
     private nextRequest = 1;
@@ -107,39 +138,97 @@ function main(d: UsersData['loadUsers']): void {
 
     constructor(
       private readonly index: number,
-      private readonly role: 'pan' | 'write' | 'watch',
+      private readonly role: Role,
+      /** Where a warm-up user opens its one region; told when it has. */
+      private readonly warmAt?: { lat: number; lng: number; done: () => void },
     ) {
-      this.uid = `load${index}`;
+      this.uid = role === 'warm' ? `warm${d.seed}x${index}` : `load${index}`;
       this.signInAt = now();
-      this.ws = new WebSocket(d.url, { perMessageDeflate: true });
-      this.ws.on('open', () => this.send({ type: 'hello', token: `bench:${this.uid}`, clientId: this.uid }));
-      this.ws.on('message', (data) => this.frame(data.toString()));
-      this.ws.on('error', (e) => this.drop(e.message));
-      this.ws.on('close', (code, reason) => this.drop(`closed ${code} ${reason.toString()}`));
+      // The app's own connection: its hello, its watch on a silent server, its reconnect back-off.
+      const made = (ws: WebSocket) => this.socketMade(ws);
+      const socketCtor = function (url: string) {
+        return made(new WebSocket(url, { perMessageDeflate: true }));
+      } as unknown as typeof globalThis.WebSocket;
+      this.connection = new Connection(d.url, socketCtor, async () => `bench:${this.uid}`, this.uid, {
+        ready: () => this.ready(),
+        frame: (text) => this.frame(text),
+        down: () => this.down(),
+      });
+      this.connection.start();
+    }
+
+    private get sink(): UsersSamples {
+      return this.role === 'warm' ? scratch : samples;
+    }
+
+    private socketMade(ws: WebSocket): WebSocket {
+      this.ws = ws;
+      this.socketAt = now();
+      this.socketOpenAt = 0;
+      let closing = false;
+      const close = ws.close.bind(ws);
+      ws.close = (...args: Parameters<WebSocket['close']>) => {
+        closing = true;
+        return close(...args);
+      };
+      ws.on('open', () => {
+        this.socketOpenAt = now();
+        this.sink.connect.push(this.socketOpenAt - this.socketAt);
+      });
+      ws.on('error', (e) => {
+        if (this.closed || closing) return;
+        if ((e as NodeJS.ErrnoException).code === 'ECONNRESET') this.sink.resets++;
+        if (this.sink.errors.length < 5) this.sink.errors.push(e.message);
+      });
+      ws.on('close', (code, reason) => {
+        if (this.closed) return;
+        if (closing) this.sink.silent++;
+        else {
+          this.sink.serverClosed++;
+          if (this.sink.errors.length < 5) this.sink.errors.push(`closed ${code} ${reason.toString()}`);
+        }
+      });
+      return ws;
     }
 
     get waitingSince(): number {
-      return this.signInAt || this.openAt;
-    }
-
-    private drop(why: string): void {
-      if (this.closed) return;
-      this.closed = true;
-      if (this.timer) clearTimeout(this.timer);
-      samples.dropped++;
-      if (samples.errors.length < 5) samples.errors.push(why);
-      this.signInAt = 0;
-      this.openAt = 0;
+      return this.signInAt || this.lostAt || this.openAt;
     }
 
     close(): void {
       this.closed = true;
       if (this.timer) clearTimeout(this.timer);
-      this.ws.terminate();
+      this.connection.close();
+      this.ws?.terminate();
     }
 
-    private send(m: unknown): void {
-      if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(m));
+    private send(m: ClientMessage): void {
+      this.connection.send(m);
+    }
+
+    private ready(): void {
+      const t = now();
+      if (this.socketOpenAt) this.sink.hello.push(t - this.socketOpenAt);
+      if (!this.everReady) {
+        this.everReady = true;
+        this.sink.signIn.push(t - this.signInAt);
+        this.signInAt = 0;
+        this.openRegion('first');
+        return;
+      }
+      // Back after a loss: the app listens to the same region again, naming what it holds.
+      this.lostAt = 0;
+      this.openRegion('again');
+    }
+
+    private down(): void {
+      if (this.closed) return;
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      this.pending.clear();
+      this.commits.clear();
+      if (this.everReady && !this.lostAt) this.lostAt = now();
+      this.openAt = 0;
     }
 
     private frame(text: string): void {
@@ -147,11 +236,6 @@ function main(d: UsersData['loadUsers']): void {
       const headerText = nl < 0 ? text : text.slice(0, nl);
       const header = JSON.parse(headerText) as { type: string; targetId?: number; requestId?: number; reset?: boolean; readTime?: number; epoch?: string; code?: string; message?: string; retry?: boolean };
       switch (header.type) {
-        case 'ready':
-          samples.signIn.push(now() - this.signInAt);
-          this.signInAt = 0;
-          this.openRegion(true);
-          return;
         case 'snapshot':
           if (header.reset) {
             if (header.readTime !== undefined && this.targets.has(header.targetId!)) this.readTimes.set(header.targetId!, header.readTime);
@@ -164,24 +248,24 @@ function main(d: UsersData['loadUsers']): void {
           const sent = this.commits.get(header.requestId!);
           if (sent !== undefined) {
             this.commits.delete(header.requestId!);
-            samples.ack.push(now() - sent);
+            this.sink.ack.push(now() - sent);
           }
           return;
         }
         case 'error':
           if (header.retry && header.targetId !== undefined && this.targets.has(header.targetId)) {
-            samples.busy++;
+            this.sink.busy++;
             const id = header.targetId;
             const n = (this.retries.get(id) ?? 0) + 1;
             this.retries.set(id, n);
             const delay = Math.min(8000, 250 * 2 ** Math.min(n, 5)) * (0.5 + random());
             setTimeout(() => {
-              if (!this.closed && this.targets.has(id)) this.send({ type: 'listen', targetId: id, target: this.targets.get(id) });
+              if (!this.closed && this.targets.has(id)) this.send({ type: 'listen', targetId: id, target: this.targets.get(id)! });
             }, delay);
             return;
           }
-          if (header.retry && header.requestId !== undefined) samples.busy++;
-          else if (samples.errors.length < 5) samples.errors.push(`${header.code}: ${header.message}`);
+          if (header.retry && header.requestId !== undefined) this.sink.busy++;
+          else if (this.sink.errors.length < 5) this.sink.errors.push(`${header.code}: ${header.message}`);
           if (header.requestId !== undefined) this.commits.delete(header.requestId);
           return;
       }
@@ -191,19 +275,22 @@ function main(d: UsersData['loadUsers']): void {
       let at = body.indexOf('/lt');
       while (at >= 0) {
         const micros = Number(body.slice(at + 3, at + 19));
-        if (body.charCodeAt(body.lastIndexOf('\n', at) + 1) === 43 /* + */ && Number.isFinite(micros)) samples.fanout.push(now() - micros / 1000);
+        if (body.charCodeAt(body.lastIndexOf('\n', at) + 1) === 43 /* + */ && Number.isFinite(micros)) this.sink.fanout.push(now() - micros / 1000);
         at = body.indexOf('/lt', at + 19);
       }
     }
 
-    private openRegion(first: boolean): void {
+    private openRegion(how: 'first' | 'pan' | 'again'): void {
       if (this.closed) return;
-      if (first) {
+      if (this.warmAt) {
+        this.lat = this.warmAt.lat;
+        this.lng = this.warmAt.lng;
+      } else if (how === 'first') {
         const lakes = random() < 0.6 ? d.top : d.lakes;
         const lake = lakes[Math.floor(random() * lakes.length)];
         this.lat = lake.lat + ((random() - 0.5) * 10) / KM_PER_DEGREE;
         this.lng = lake.lng + ((random() - 0.5) * 10) / KM_PER_DEGREE;
-      } else {
+      } else if (how === 'pan') {
         // A pan: 10–30 km in some direction.
         const km = 10 + random() * 20;
         const a = random() * 2 * Math.PI;
@@ -215,9 +302,10 @@ function main(d: UsersData['loadUsers']): void {
       for (const [id, t] of this.targets) {
         const asOf = this.readTimes.get(id);
         if (asOf !== undefined && t.kind === 'query') before.push({ collection: t.collection, startAt: t.startAt as string, endAt: t.endAt as string, asOf });
-        this.send({ type: 'unlisten', targetId: id });
+        // A new connection holds no listens.
+        if (how !== 'again') this.send({ type: 'unlisten', targetId: id });
       }
-      this.panned = !first;
+      this.how = how;
       this.targets.clear();
       this.readTimes.clear();
       this.pending.clear();
@@ -225,7 +313,7 @@ function main(d: UsersData['loadUsers']): void {
       const ranges = computeCovering(this.lat, this.lng, d.radiusKm).ranges;
       this.openAt = now();
       this.openDocs = 0;
-      this.openBytesAt = (this.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+      this.openBytesAt = this.bytesRead();
       for (const collection of d.days) {
         for (const r of ranges) {
           const id = this.nextTarget++;
@@ -244,14 +332,22 @@ function main(d: UsersData['loadUsers']): void {
       }
     }
 
+    private bytesRead(): number {
+      return (this.ws as unknown as { _socket?: { bytesRead: number } } | null)?._socket?.bytesRead ?? 0;
+    }
+
     private opened(): void {
-      samples.open.push(now() - this.openAt);
-      samples.openDocs.push(this.openDocs);
-      const bytes = (this.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead - this.openBytesAt;
-      samples.openBytes.push(bytes);
-      (this.panned ? samples.panBytes : samples.firstBytes).push(bytes);
+      const sink = this.sink;
+      sink.open.push(now() - this.openAt);
+      sink.openDocs.push(this.openDocs);
+      const bytes = this.bytesRead() - this.openBytesAt;
+      sink.openBytes.push(bytes);
+      if (this.how !== 'again') (this.how === 'pan' ? sink.panBytes : sink.firstBytes).push(bytes);
       this.openAt = 0;
-      if (this.role === 'pan') this.later(4000 + random() * 4000, () => this.openRegion(false));
+      if (this.warmAt) {
+        this.close();
+        this.warmAt.done();
+      } else if (this.role === 'pan') this.later(4000 + random() * 4000, () => this.openRegion('pan'));
       else if (this.role === 'write') this.later(8000 + random() * 8000, () => this.write());
     }
 
@@ -303,21 +399,38 @@ function main(d: UsersData['loadUsers']): void {
     }
   }
 
+  /** Where warm-up users put what they measure: nowhere. */
+  const scratch = emptySamples();
+
+  function warm(centres: Array<{ lat: number; lng: number }>): void {
+    let next = 0;
+    let left = centres.length;
+    const start = (): void => {
+      if (next >= centres.length) return;
+      const c = centres[next];
+      new User(next++, 'warm', { ...c, done: () => (--left === 0 ? parentPort!.postMessage({ type: 'warmed' }) : start()) });
+    };
+    if (left === 0) parentPort!.postMessage({ type: 'warmed' });
+    for (let k = 0; k < WARM_AT_ONCE; k++) start();
+  }
+
   parentPort!.on('message', (m: UsersAsk) => {
     if (m.type === 'add') {
+      const started = performance.now();
       let i = 0;
-      const tick = setInterval(() => {
-        const n = Math.min(m.count - i, Math.max(1, Math.round(m.perSecond / 20)));
-        for (let k = 0; k < n; k++, i++) {
+      const arrive = (): void => {
+        const t = performance.now() - started;
+        for (; i < m.at.length && m.at[i] <= t; i++) {
           const index = m.from + i;
           const r = (index * 0.6180339887) % 1;
           users.push(new User(index, r < 0.3 ? 'pan' : r < 0.4 ? 'write' : 'watch'));
         }
-        if (i >= m.count) {
-          clearInterval(tick);
-          parentPort!.postMessage({ type: 'added' });
-        }
-      }, 50);
+        if (i >= m.at.length) parentPort!.postMessage({ type: 'added' });
+        else setTimeout(arrive, Math.max(0, Math.min(50, m.at[i] - t)));
+      };
+      arrive();
+    } else if (m.type === 'warm') {
+      warm(m.centres);
     } else if (m.type === 'collect') {
       const t = now();
       let unanswered = 0;
@@ -330,16 +443,7 @@ function main(d: UsersData['loadUsers']): void {
       }
       parentPort!.postMessage({ type: 'samples', samples: { ...samples, unanswered, waiting, users: users.length, loop: performance.eventLoopUtilization(loop).utilization } });
       loop = performance.eventLoopUtilization();
-      samples.signIn = [];
-      samples.open = [];
-      samples.openBytes = [];
-      samples.firstBytes = [];
-      samples.panBytes = [];
-      samples.openDocs = [];
-      samples.ack = [];
-      samples.fanout = [];
-      samples.busy = 0;
-      samples.errors = [];
+      samples = emptySamples();
     } else {
       for (const u of users) u.close();
       setTimeout(() => process.exit(0), 100);

@@ -1,44 +1,66 @@
 /**
  * The load figure: one server process on the workload store, and simulated users (see
- * load-users.ts) added in steps. Per step it prints users, region open p50/p95/p99,
- * report acknowledgement p50/p95/p99, fan-out p50/p95/p99, the server's CPU (1.0 = one
- * core) and RSS, unanswered users and bytes per region open; it ramps until a goal is
- * missed and prints the ceiling: the most users of a step that met every goal.
+ * load-users.ts) over the real document socket. Three cases, each on a fresh server:
  *
- *   npm run bench -- load [--reports=N] [--steps=250,500,...] [--hold=S] [--threads=T] [--baseline=REF|--baseline=metrics-off]
+ * - ramp: users added in steps after an untimed warm-up (one region opened at every lake,
+ *   so that the first reads of a cold cell cache fall outside the timed windows); every
+ *   step is measured over its hold, and the ramp goes on past a missed goal until a step is
+ *   plainly broken, so that the table shows the slope. The ceiling is the last step of the
+ *   unbroken run that met every goal; the first that did not is named with what it missed.
+ * - burst: users coming back as after a restart, each at the app's own restart delay, on a
+ *   cold cell cache; measured over the arrival window and over a hold after it.
+ * - gradual: after the warm-up, users added at an even pace up to many, measured per block
+ *   of arrivals, then held.
  *
- * With --baseline (a git commit or branch), the same ramp runs first against the server as
- * it was at that commit, then against this one, and the two tables are printed together
- * with their ceilings, so that a slow spell of the machine shows on both. With
- * --baseline=metrics-off the first ramp runs this server with its metrics off (they are on
- * otherwise): what watching a node costs.
+ *   npm run bench -- load [--case=ramp|burst|gradual|all] [--reports=N] [--steps=250,500,...]
+ *     [--hold=S] [--threads=T] [--ramp=PER_S] [--burst=USERS] [--window=S]
+ *     [--gradual=USERS] [--pace=PER_S] [--every=USERS] [--baseline=REF|--baseline=metrics-off]
  *
- * Goals: region open p99 ≤ 250 ms, acknowledgement p99 ≤ 100 ms, no user unanswered.
+ * With --baseline (a git commit or branch), each case runs first against the server as it
+ * was at that commit, then against this one, and both tables are printed with their
+ * ratios, so that a slow spell of the machine shows on both. With --baseline=metrics-off
+ * the first run is this server with its metrics off (they are on otherwise): what
+ * watching a node costs.
+ *
+ * Goals per step: region open p99 ≤ 250 ms, acknowledgement p99 ≤ 100 ms, sign-in p99
+ * ≤ 1 s, ≤ 200 KB per region open on average, nobody unanswered, no socket lost. Every
+ * row carries the machine's load average (1 min) taken as it ends.
  */
 import { execFileSync, fork } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
+import { RESTART_DELAY_MS } from '@/platform/local/documents/connection';
 import type { Figure } from './figures';
-import { percentile } from './data';
 import { tsWorker } from './backend-server';
 import type { LoadServerStats } from './load-server';
 import type { DocumentLimits } from '../server/core/documents/limits';
 import type { UsersAsk, UsersData, UsersSamples } from './load-users';
-import { benchCacheRoot, workloadStore, WORKLOAD_DEFAULT_FINGERPRINT, WORKLOAD_DEFAULT_REPORTS } from './workload';
+import { ceiling, evenArrivals, GOALS, mergedPercentiles, restartArrivals, verdict, type Ceiling, type StepFigures } from './load-cases';
+import { benchCacheRoot, workloadStore, WORKLOAD_DEFAULT_FINGERPRINT, WORKLOAD_DEFAULT_REPORTS, type WorkloadStore } from './workload';
 
-export const GOALS = { openP99Ms: 250, ackP99Ms: 100 };
+export { GOALS };
 const DEFAULT_STEPS = [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000];
+const CASES = ['ramp', 'burst', 'gradual'] as const;
+type CaseName = (typeof CASES)[number];
 
 interface LoadOptions {
   reports: number;
+  cases: CaseName[];
   steps: number[];
   holdSeconds: number;
   threads: number;
   /** Users added per second while ramping. */
   rampPerSecond: number;
-  /** A git commit whose server runs the same ramp first. */
+  /** The burst: this many users, measured over the first `windowSeconds`. */
+  burstUsers: number;
+  windowSeconds: number;
+  /** The gradual case: up to this many users at `pacePerSecond`, a row per `every`. */
+  gradualUsers: number;
+  pacePerSecond: number;
+  every: number;
+  /** A git commit whose server runs the same cases first. */
   baseline: string | null;
 }
 
@@ -48,12 +70,20 @@ function option(name: string): string | undefined {
 }
 
 export function loadOptions(quick: boolean): LoadOptions {
+  const cases = option('case') ?? 'all';
+  if (cases !== 'all' && !cases.split(',').every((c) => (CASES as readonly string[]).includes(c))) throw new Error(`Unknown load case "${cases}"; known: ${CASES.join(', ')}, all.`);
   return {
     reports: Number(option('reports') ?? (quick ? 100_000 : WORKLOAD_DEFAULT_REPORTS)),
+    cases: cases === 'all' ? [...CASES] : (cases.split(',') as CaseName[]),
     steps: (option('steps') ?? (quick ? '100,200,400' : DEFAULT_STEPS.join(','))).split(',').map(Number),
     holdSeconds: Number(option('hold') ?? (quick ? 8 : 20)),
     threads: Number(option('threads') ?? Math.max(2, Math.min(8, availableParallelism() - 4))),
     rampPerSecond: Number(option('ramp') ?? 250),
+    burstUsers: Number(option('burst') ?? (quick ? 400 : 5000)),
+    windowSeconds: Number(option('window') ?? (quick ? 15 : 60)),
+    gradualUsers: Number(option('gradual') ?? (quick ? 600 : 10_000)),
+    pacePerSecond: Number(option('pace') ?? (quick ? 50 : 40)),
+    every: Number(option('every') ?? (quick ? 200 : 1000)),
     baseline: option('baseline') ?? null,
   };
 }
@@ -112,21 +142,25 @@ export async function startServer(dataDir: string, root = REPO, extraLimits: Par
   };
 }
 
-interface Row {
-  users: number;
-  signInP99: number;
+interface Row extends StepFigures {
+  label: string;
+  load1: number;
+  connectP99: number;
+  helloP99: number;
   open: [number, number, number];
   ack: [number, number, number];
   fanout: [number, number, number];
   cpu: number;
   loop: number;
   mainCpu: number;
+  msPerOpen: number;
   rssMiB: number;
   gcMaxMs: number;
   gcShare: number;
-  unanswered: number;
   busy: number;
-  kbPerOpen: number;
+  serverClosed: number;
+  resets: number;
+  silent: number;
   kbPerFirst: number;
   kbPerPan: number;
   docsPerOpen: number;
@@ -135,39 +169,96 @@ interface Row {
   clientLoop: number;
 }
 
-const p3 = (xs: number[]): [number, number, number] => (xs.length ? [percentile(xs, 0.5), percentile(xs, 0.95), percentile(xs, 0.99)] : [NaN, NaN, NaN]);
 const fmt = (xs: number[]) => xs.map((x) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(1) : x.toFixed(0))).join('/');
+const whole = (x: number) => (Number.isNaN(x) ? '-' : x.toFixed(0));
+const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
+const sum = (s: UsersSamples[], k: 'busy' | 'serverClosed' | 'resets' | 'silent' | 'unanswered') => s.reduce((n, x) => n + x[k], 0);
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function meets(r: Row): boolean {
-  return r.unanswered === 0 && r.open[2] <= GOALS.openP99Ms && !(r.ack[2] > GOALS.ackP99Ms);
+const HEADER = 'step | load avg | connect p99 ms | hello p99 ms | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | GC pauses: longest ms / share | RSS MiB | unanswered | busy refusals | closed by server (of them reset) | given up for silence | KB per first open / pan / mean | docs per open | opens | busiest client thread | verdict';
+
+/**
+ * One measured window: the samples of every thread since the last collect, and the server's
+ * stats over it. `earlier` (the arrivals just before) counts for sign-ins and for the bytes
+ * of a first open; the mean per open, like the times, is over the window's own opens.
+ */
+function toRow(label: string, users: number, windowMs: number, s: UsersSamples[], st: LoadServerStats, earlier: UsersSamples[] = []): Row {
+  const all = (k: 'signIn' | 'connect' | 'hello' | 'open' | 'openBytes' | 'firstBytes' | 'panBytes' | 'openDocs' | 'ack' | 'fanout') => [...earlier, ...s].map((x) => x[k]);
+  const only = (k: 'open' | 'openBytes' | 'firstBytes' | 'panBytes' | 'openDocs' | 'ack' | 'fanout') => s.map((x) => x[k]);
+  const open = mergedPercentiles(only('open'));
+  const ack = mergedPercentiles(only('ack'));
+  const opens = only('open').flat().length;
+  const serverClosed = sum(s, 'serverClosed') + sum(earlier, 'serverClosed');
+  const resets = sum(s, 'resets') + sum(earlier, 'resets');
+  const silent = sum(s, 'silent') + sum(earlier, 'silent');
+  return {
+    label,
+    users,
+    load1: loadavg()[0],
+    connectP99: mergedPercentiles(all('connect'))[2],
+    helloP99: mergedPercentiles(all('hello'))[2],
+    signInP99: mergedPercentiles(all('signIn'))[2],
+    openP99: open[2],
+    ackP99: ack[2],
+    open,
+    ack,
+    fanout: mergedPercentiles(only('fanout')),
+    cpu: st.cpu,
+    loop: st.loop,
+    mainCpu: st.mainCpu,
+    msPerOpen: (st.mainCpu * windowMs) / Math.max(1, opens),
+    rssMiB: st.rssBytes / 2 ** 20,
+    gcMaxMs: st.gcMaxMs,
+    gcShare: st.gcMs / windowMs,
+    unanswered: sum(s, 'unanswered'),
+    busy: sum(s, 'busy'),
+    serverClosed,
+    resets,
+    silent,
+    lost: serverClosed + silent,
+    kbPerOpen: mean(only('openBytes').flat()) / 1024,
+    kbPerFirst: mean(all('firstBytes').flat()) / 1024,
+    kbPerPan: mean(only('panBytes').flat()) / 1024,
+    docsPerOpen: mean(only('openDocs').flat()),
+    opens,
+    clientLoop: Math.max(...s.map((x) => x.loop)),
+  };
 }
 
-export async function runLoad(o: LoadOptions): Promise<Figure[]> {
-  if (!o.baseline) return (await ramp(o, REPO, '')).figures;
-  const metricsOff = o.baseline === 'metrics-off';
-  const root = metricsOff ? REPO : baselineTree(o.baseline);
-  console.log(metricsOff ? 'baseline: this server with its metrics off' : `baseline: the server of ${o.baseline}`);
-  const before = await ramp(o, root, 'baseline-', metricsOff ? { VARNOK_LOAD_METRICS: 'off' } : {});
-  console.log('this checkout:');
-  const after = await ramp(o, REPO, '');
-  const ratio = after.ceiling / Math.max(1, before.ceiling);
-  console.log(`ceiling: ${before.ceiling} users before, ${after.ceiling} after (${ratio.toFixed(1)} x)`);
-  return [...before.figures, ...after.figures, { name: 'load-ceiling-ratio', value: ratio, unit: 'x' }];
-}
-
-async function ramp(o: LoadOptions, root: string, prefix: string, env: Record<string, string> = {}): Promise<{ ceiling: number; figures: Figure[] }> {
-  const store = workloadStore(o.reports);
-  const standard = o.reports === WORKLOAD_DEFAULT_REPORTS ? (store.fingerprint === WORKLOAD_DEFAULT_FINGERPRINT ? ' (the standard data set)' : ' (NOT the standard fingerprint)') : ` (${o.reports} reports, not the standard size)`;
-  console.log(`workload fingerprint: ${store.fingerprint}${standard}`);
-  const server = await startServer(store.dataDir, root, {}, env);
-  const workers = Array.from({ length: o.threads }, (_, i) =>
-    tsWorker('./load-users.ts', {
-      loadUsers: { url: server.url, days: [...store.days], top: [...store.top], lakes: [...store.lakes], radiusKm: store.radiusKm, votable: [...store.votable], seed: 1000 + i },
-    } satisfies UsersData),
+function printRow(r: Row, s: UsersSamples[]): void {
+  const v = verdict(r);
+  const said = v.missed.length === 0 ? 'meets the goals' : `${v.broken ? 'BROKEN' : 'misses'}: ${v.missed.join(', ')}`;
+  console.log(
+    [r.label, r.load1.toFixed(1), fmt([r.connectP99]), fmt([r.helloP99]), fmt([r.signInP99]), fmt(r.open), fmt(r.ack), fmt(r.fanout), r.cpu.toFixed(2), `${(r.mainCpu * 100).toFixed(0)} %`, r.msPerOpen.toFixed(1), `${(r.loop * 100).toFixed(0)} %`, `${(r.gcMaxMs ?? NaN).toFixed(0)} / ${((r.gcShare ?? NaN) * 100).toFixed(0)} %`, r.rssMiB.toFixed(0), r.unanswered, r.busy, `${r.serverClosed} (${r.resets})`, r.silent, [r.kbPerFirst, r.kbPerPan, r.kbPerOpen].map(whole).join(' / '), whole(r.docsPerOpen), r.opens, `${(r.clientLoop * 100).toFixed(0)} %`, said].join(' | '),
   );
-  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
-  const ask = <T>(w: (typeof workers)[number], m: UsersAsk, answer: string) =>
-    new Promise<T>((resolve) => {
+  const errors = s.flatMap((x) => x.errors);
+  if (errors.length) console.log(`  errors: ${[...new Set(errors)].slice(0, 3).join('; ')}`);
+}
+
+/** A server on a fresh copy of the store, and the simulated users' threads. */
+class LoadRig {
+  private constructor(
+    readonly store: WorkloadStore,
+    readonly server: LoadServer,
+    private readonly workers: ReturnType<typeof tsWorker>[],
+  ) {}
+
+  static async open(o: LoadOptions, root: string, env: Record<string, string>): Promise<LoadRig> {
+    const store = workloadStore(o.reports);
+    const standard = o.reports === WORKLOAD_DEFAULT_REPORTS ? (store.fingerprint === WORKLOAD_DEFAULT_FINGERPRINT ? ' (the standard data set)' : ' (NOT the standard fingerprint)') : ` (${o.reports} reports, not the standard size)`;
+    console.log(`workload fingerprint: ${store.fingerprint}${standard}; load average ${loadavg().map((x) => x.toFixed(1)).join(' / ')} (1 / 5 / 15 min)`);
+    const server = await startServer(store.dataDir, root, {}, env);
+    const workers = Array.from({ length: o.threads }, (_, i) =>
+      tsWorker('./load-users.ts', {
+        loadUsers: { url: server.url, days: [...store.days], top: [...store.top], lakes: [...store.lakes], radiusKm: store.radiusKm, votable: [...store.votable], seed: 1000 + i },
+      } satisfies UsersData),
+    );
+    await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+    return new LoadRig(store, server, workers);
+  }
+
+  private ask<T>(w: (typeof this.workers)[number], m: UsersAsk, answer: string): Promise<T> {
+    return new Promise<T>((resolve) => {
       const on = (r: { type: string }) => {
         if (r.type !== answer) return;
         w.off('message', on);
@@ -176,94 +267,199 @@ async function ramp(o: LoadOptions, root: string, prefix: string, env: Record<st
       w.on('message', on);
       w.postMessage(m);
     });
-  const collect = async () => {
-    const all = await Promise.all(workers.map((w) => ask<{ samples: UsersSamples }>(w, { type: 'collect' }, 'samples')));
-    return all.map((a) => a.samples);
-  };
+  }
 
+  /** Opens one region at every lake, untimed; the samples it leaves are dropped. */
+  async warm(): Promise<void> {
+    const started = performance.now();
+    const centres = [...this.store.lakes];
+    const n = this.workers.length;
+    await Promise.all(this.workers.map((w, i) => this.ask(w, { type: 'warm', centres: centres.filter((_, k) => k % n === i) }, 'warmed')));
+    await this.collect();
+    await this.server.stats();
+    console.log(`warm-up: one region at each of ${centres.length} lakes, untimed, in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  }
+
+  /**
+   * Starts users `from`.. arriving at `at` (ms from now, ascending), spread over the threads
+   * so that each takes an even share of every moment; resolves once the last has started.
+   */
+  async add(from: number, at: number[]): Promise<void> {
+    const n = this.workers.length;
+    const per = Math.ceil(at.length / n);
+    await Promise.all(this.workers.map((w, i) => this.ask(w, { type: 'add', from: from + i * per, at: at.filter((_, k) => k % n === i) }, 'added')));
+  }
+
+  async collect(): Promise<UsersSamples[]> {
+    const all = await Promise.all(this.workers.map((w) => this.ask<{ samples: UsersSamples }>(w, { type: 'collect' }, 'samples')));
+    return all.map((a) => a.samples);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.postMessage({ type: 'close' } satisfies UsersAsk)))));
+    await this.server.close();
+    this.store.dispose();
+  }
+}
+
+interface CaseResult {
+  rows: Row[];
+  ceiling: Ceiling;
+}
+
+/** Steps of users after a warm-up, each measured over its hold, until the steps end or one breaks. */
+async function rampCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
+  await s.warm();
+  console.log(`ramp: steps of ${o.steps.join(', ')} users added at ${o.rampPerSecond}/s, each held ${o.holdSeconds} s`);
+  console.log(HEADER);
   const rows: Row[] = [];
   let users = 0;
-  console.log('users | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | GC pauses: longest ms / share | RSS MiB | unanswered | busy refusals | KB per open | KB per first open / pan | docs per open | opens | busiest client thread');
-  try {
-    for (const step of o.steps) {
-      const add = step - users;
-      await Promise.all(
-        workers.map((w, i) => {
-          const count = Math.floor(((i + 1) * add) / workers.length) - Math.floor((i * add) / workers.length);
-          return ask(w, { type: 'add', from: users + Math.floor((i * add) / workers.length), count, perSecond: o.rampPerSecond / workers.length }, 'added');
-        }),
-      );
-      users = step;
-      // Let the newest users sign in and open their first region, then measure.
-      await new Promise((r) => setTimeout(r, 3000));
-      const ramp = await collect();
-      await server.stats();
-      await new Promise((r) => setTimeout(r, o.holdSeconds * 1000));
-      const s = await collect();
-      const st = await server.stats();
-      const flat = (k: 'signIn' | 'open' | 'openBytes' | 'firstBytes' | 'panBytes' | 'openDocs' | 'ack' | 'fanout') => s.flatMap((x) => x[k]);
-      const kb = (b: number[]) => (b.length ? b.reduce((x, y) => x + y, 0) / b.length / 1024 : NaN);
-      const docs = flat('openDocs');
-      const bytes = flat('openBytes');
-      const row: Row = {
-        users: step,
-        signInP99: p3([...ramp.flatMap((x) => x.signIn), ...flat('signIn')])[2],
-        open: p3(flat('open')),
-        ack: p3(flat('ack')),
-        fanout: p3(flat('fanout')),
-        cpu: st.cpu,
-        loop: st.loop,
-        mainCpu: st.mainCpu,
-        rssMiB: st.rssBytes / 2 ** 20,
-        gcMaxMs: st.gcMaxMs,
-        gcShare: st.gcMs / (o.holdSeconds * 1000),
-        unanswered: s.reduce((n, x) => n + x.unanswered + x.dropped, 0),
-        busy: s.reduce((n, x) => n + x.busy, 0),
-        kbPerOpen: kb(bytes),
-        kbPerFirst: kb(flat('firstBytes')),
-        kbPerPan: kb(flat('panBytes')),
-        docsPerOpen: docs.length ? docs.reduce((a, b) => a + b, 0) / docs.length : NaN,
-        opens: flat('open').length,
-        clientLoop: Math.max(...s.map((x) => x.loop)),
-      };
-      rows.push(row);
-      console.log(
-        [row.users, fmt([row.signInP99]), fmt(row.open), fmt(row.ack), fmt(row.fanout), row.cpu.toFixed(2), `${(row.mainCpu * 100).toFixed(0)} %`, ((row.mainCpu * o.holdSeconds * 1000) / Math.max(1, row.opens)).toFixed(1), `${(row.loop * 100).toFixed(0)} %`, `${(row.gcMaxMs ?? NaN).toFixed(0)} / ${((row.gcShare ?? NaN) * 100).toFixed(0)} %`, row.rssMiB.toFixed(0), row.unanswered, row.busy, row.kbPerOpen.toFixed(0), `${row.kbPerFirst.toFixed(0)} / ${row.kbPerPan.toFixed(0)}`, row.docsPerOpen.toFixed(0), row.opens, `${(row.clientLoop * 100).toFixed(0)} %`].join(' | '),
-      );
-      const errors = s.flatMap((x) => x.errors);
-      if (errors.length) console.log(`  errors: ${[...new Set(errors)].slice(0, 3).join('; ')}`);
-      if (!meets(row)) break;
-    }
-  } finally {
-    await Promise.all(workers.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.postMessage({ type: 'close' } satisfies UsersAsk)))));
-    await server.close();
-    store.dispose();
+  for (const step of o.steps) {
+    await s.add(users, evenArrivals(step - users, o.rampPerSecond));
+    users = step;
+    // Let the newest users sign in and open their first region, then measure.
+    await wait(3000);
+    const arriving = await s.collect();
+    await s.server.stats();
+    await wait(o.holdSeconds * 1000);
+    const samples = await s.collect();
+    const row = toRow(String(step), step, o.holdSeconds * 1000, samples, await s.server.stats(), arriving);
+    rows.push(row);
+    printRow(row, samples);
+    if (verdict(row).broken) break;
   }
-  const good = rows.filter(meets);
-  const ceiling = good.length ? good[good.length - 1].users : 0;
-  const last = rows[rows.length - 1];
-  const crossed = last && !meets(last) ? `; at ${last.users} users: region open p99 ${last.open[2].toFixed(0)} ms, ack p99 ${last.ack[2].toFixed(0)} ms, ${last.unanswered} unanswered` : '; no goal was missed up to the last step';
-  console.log(`ceiling: ${ceiling} users (region open p99 ≤ ${GOALS.openP99Ms} ms, ack p99 ≤ ${GOALS.ackP99Ms} ms, nobody unanswered)${crossed}`);
-  const at = good[good.length - 1];
-  const figures: Figure[] = [
-    { name: 'load-ceiling-users', value: ceiling, unit: 'users' },
-    ...(at
-      ? [
-          { name: 'load-ceiling-region-open-p50', value: at.open[0], unit: 'ms' },
-          { name: 'load-ceiling-region-open-p99', value: at.open[2], unit: 'ms' },
-          { name: 'load-ceiling-ack-p50', value: at.ack[0], unit: 'ms' },
-          { name: 'load-ceiling-ack-p99', value: at.ack[2], unit: 'ms' },
-          { name: 'load-ceiling-fanout-p50', value: at.fanout[0], unit: 'ms' },
-          { name: 'load-ceiling-fanout-p99', value: at.fanout[2], unit: 'ms' },
-          { name: 'load-ceiling-server-cpu', value: at.cpu, unit: 'cores' },
-          { name: 'load-ceiling-main-thread-ms-per-open', value: (at.mainCpu * o.holdSeconds * 1000) / Math.max(1, at.opens), unit: 'ms' },
-          { name: 'load-ceiling-rss', value: at.rssMiB, unit: 'MiB' },
-          { name: 'load-region-open-bytes', value: at.kbPerOpen, unit: 'KB' },
-          { name: 'load-region-first-open-bytes', value: at.kbPerFirst, unit: 'KB' },
-          { name: 'load-region-pan-bytes', value: at.kbPerPan, unit: 'KB' },
-          { name: 'load-region-open-documents', value: at.docsPerOpen, unit: 'docs' },
-        ]
-      : []),
-  ];
-  return { ceiling, figures: figures.map((f) => ({ ...f, name: prefix + f.name })) };
+  return { rows, ceiling: ceiling(rows) };
+}
+
+/** Users arriving as after a restart, at the app's restart delay, on a cold cell cache. */
+async function burstCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
+  const at = restartArrivals(o.burstUsers, RESTART_DELAY_MS, seeded(7));
+  const spread = `${(at[0] / 1000).toFixed(1)}–${(at[at.length - 1] / 1000).toFixed(1)} s`;
+  console.log(`burst: ${o.burstUsers} users arriving at the app's restart delay (${RESTART_DELAY_MS.first} ms + up to ${RESTART_DELAY_MS.spread} ms at random: ${spread}), cold cell cache; measured over the first ${o.windowSeconds} s, then held ${o.holdSeconds} s`);
+  console.log(HEADER);
+  await s.server.stats();
+  const started = performance.now();
+  await s.add(0, at);
+  await wait(Math.max(0, o.windowSeconds * 1000 - (performance.now() - started)));
+  const arriving = await s.collect();
+  const first = toRow(`${o.burstUsers} arriving (${o.windowSeconds} s)`, o.burstUsers, performance.now() - started, arriving, await s.server.stats());
+  printRow(first, arriving);
+  await wait(o.holdSeconds * 1000);
+  const held = await s.collect();
+  const then = toRow(`${o.burstUsers} held (${o.holdSeconds} s)`, o.burstUsers, o.holdSeconds * 1000, held, await s.server.stats());
+  printRow(then, held);
+  const rows = [first, then];
+  return { rows, ceiling: ceiling(rows) };
+}
+
+/** Users added at an even pace after a warm-up, a row per block of arrivals, then held. */
+async function gradualCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
+  await s.warm();
+  console.log(`gradual: users added at ${o.pacePerSecond}/s up to ${o.gradualUsers}, a row per ${o.every} arrivals, then held ${o.holdSeconds} s`);
+  console.log(HEADER);
+  const rows: Row[] = [];
+  await s.server.stats();
+  let users = 0;
+  let broken = false;
+  while (users < o.gradualUsers && !broken) {
+    const n = Math.min(o.every, o.gradualUsers - users);
+    const started = performance.now();
+    await s.add(users, evenArrivals(n, o.pacePerSecond));
+    await wait(Math.max(0, (n * 1000) / o.pacePerSecond - (performance.now() - started)));
+    users += n;
+    const samples = await s.collect();
+    const row = toRow(`to ${users}`, users, performance.now() - started, samples, await s.server.stats());
+    rows.push(row);
+    printRow(row, samples);
+    broken = verdict(row).broken;
+  }
+  if (!broken) {
+    await wait(o.holdSeconds * 1000);
+    const samples = await s.collect();
+    const row = toRow(`${users} held`, users, o.holdSeconds * 1000, samples, await s.server.stats());
+    rows.push(row);
+    printRow(row, samples);
+  }
+  return { rows, ceiling: ceiling(rows) };
+}
+
+function seeded(seed: number): () => number {
+  let x = seed >>> 0;
+  return () => {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    return x / 2 ** 32;
+  };
+}
+
+const RUNS: Record<CaseName, (o: LoadOptions, s: LoadRig) => Promise<CaseResult>> = { ramp: rampCase, burst: burstCase, gradual: gradualCase };
+
+function summary(name: CaseName, r: CaseResult): string {
+  const broke = r.ceiling.brokeAt ? `; first missed at ${r.ceiling.brokeAt.users} users: ${r.ceiling.brokeAt.missed.join(', ')}` : '; no goal was missed';
+  if (name === 'burst') return `burst: ${r.ceiling.brokeAt ? 'MISSES' : 'meets every goal'}${broke}`;
+  return `${name}: ceiling ${r.ceiling.users} users${broke}`;
+}
+
+async function runCase(name: CaseName, o: LoadOptions, root: string, env: Record<string, string>): Promise<CaseResult> {
+  const s = await LoadRig.open(o, root, env);
+  try {
+    const r = await RUNS[name](o, s);
+    console.log(summary(name, r));
+    return r;
+  } finally {
+    await s.close();
+  }
+}
+
+function caseFigures(name: CaseName, r: CaseResult, prefix: string): Figure[] {
+  const p = `${prefix}load-${name === 'ramp' ? '' : `${name}-`}`;
+  const figures: Figure[] = [];
+  if (name !== 'burst') figures.push({ name: `${p}ceiling-users`, value: r.ceiling.users, unit: 'users' });
+  // The burst is judged on its arrival window; the others at their ceiling.
+  const at = name === 'burst' ? r.rows[0] : r.rows.filter((x) => x.users <= r.ceiling.users && verdict(x).missed.length === 0).at(-1);
+  if (!at) return figures;
+  return [
+    ...figures,
+    { name: `${p}region-open-p50`, value: at.open[0], unit: 'ms' },
+    { name: `${p}region-open-p99`, value: at.open[2], unit: 'ms' },
+    { name: `${p}ack-p99`, value: at.ack[2], unit: 'ms' },
+    { name: `${p}sign-in-p99`, value: at.signInP99, unit: 'ms' },
+    { name: `${p}hello-p99`, value: at.helloP99, unit: 'ms' },
+    { name: `${p}unanswered`, value: at.unanswered, unit: 'users' },
+    { name: `${p}server-cpu`, value: at.cpu, unit: 'cores' },
+    { name: `${p}main-thread-ms-per-open`, value: at.msPerOpen, unit: 'ms' },
+    { name: `${p}rss`, value: at.rssMiB, unit: 'MiB' },
+    { name: `${p}kb-per-open`, value: at.kbPerOpen, unit: 'KB' },
+    { name: `${p}kb-per-first-open`, value: at.kbPerFirst, unit: 'KB' },
+    { name: `${p}kb-per-pan`, value: at.kbPerPan, unit: 'KB' },
+  ].filter((f) => Number.isFinite(f.value));
+}
+
+export async function runLoad(o: LoadOptions): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const metricsOff = o.baseline === 'metrics-off';
+  const root = o.baseline && !metricsOff ? baselineTree(o.baseline) : REPO;
+  const ratios: string[] = [];
+  for (const name of o.cases) {
+    if (!o.baseline) {
+      figures.push(...caseFigures(name, await runCase(name, o, REPO, {}), ''));
+      continue;
+    }
+    console.log(metricsOff ? `${name}, baseline: this server with its metrics off` : `${name}, baseline: the server of ${o.baseline}`);
+    const before = await runCase(name, o, root, metricsOff ? { VARNOK_LOAD_METRICS: 'off' } : {});
+    console.log(`${name}, this checkout:`);
+    const after = await runCase(name, o, REPO, {});
+    figures.push(...caseFigures(name, before, 'baseline-'), ...caseFigures(name, after, ''));
+    if (name === 'burst') {
+      const [b, a] = [before.rows[0], after.rows[0]];
+      const r = (x: number, y: number) => (y / x).toFixed(2);
+      ratios.push(`burst, after / before: region open p99 ${r(b.openP99, a.openP99)} x, sign-in p99 ${r(b.signInP99, a.signInP99)} x, hello p99 ${r(b.helloP99, a.helloP99)} x, unanswered ${b.unanswered} → ${a.unanswered}, lost sockets ${b.lost} → ${a.lost}`);
+      figures.push({ name: 'load-burst-region-open-p99-ratio', value: a.openP99 / b.openP99, unit: 'x' });
+    } else {
+      const ratio = after.ceiling.users / Math.max(1, before.ceiling.users);
+      ratios.push(`${name}: ceiling ${before.ceiling.users} users before, ${after.ceiling.users} after (${ratio.toFixed(1)} x)`);
+      figures.push({ name: `load-${name === 'ramp' ? '' : `${name}-`}ceiling-ratio`, value: ratio, unit: 'x' });
+    }
+  }
+  for (const line of ratios) console.log(line);
+  return figures;
 }

@@ -25,6 +25,7 @@ const ON_REQUEST: Record<string, () => Promise<BenchModule>> = {
     const { runLoad, loadOptions } = await import('./load');
     return { run: ({ quick }) => runLoad(loadOptions(quick)) };
   },
+  postgis: () => import('./postgis'),
   limits: () => import('./limits'),
   abuse: () => import('./abuse'),
 };

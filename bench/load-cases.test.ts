@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { ceiling, evenArrivals, mergedPercentiles, restartArrivals, verdict, type StepFigures } from './load-cases';
+
+const good: StepFigures = { users: 1000, openP99: 120, ackP99: 40, signInP99: 300, kbPerOpen: 150, unanswered: 0, lost: 0 };
+const step = (users: number, change: Partial<StepFigures> = {}): StepFigures => ({ ...good, users, ...change });
+
+describe('arrivals', () => {
+  it('puts each restart arrival at the first try plus its share of the spread, in order', () => {
+    const draws = [0.9, 0, 0.5];
+    const at = restartArrivals(3, { first: 500, spread: 4500 }, () => draws.shift()!);
+    expect(at).toEqual([500, 2750, 4550]);
+  });
+
+  it('paces even arrivals from 0', () => {
+    expect(evenArrivals(4, 40)).toEqual([0, 25, 50, 75]);
+  });
+});
+
+describe('percentiles of every thread together', () => {
+  it.each([
+    ['one slow sample in a quiet thread sets the p99', [[10, 10, 10, 10], [1000]], [10, 1000, 1000]],
+    ['threads with no samples are left out', [[], [5, 7, 9], []], [7, 9, 9]],
+    ['no samples at all', [[], []], [NaN, NaN, NaN]],
+  ])('%s', (_, parts, expected) => {
+    expect(mergedPercentiles(parts)).toEqual(expected);
+  });
+});
+
+describe('step verdicts', () => {
+  it.each<[string, Partial<StepFigures>, string[], boolean]>([
+    ['every goal met', {}, [], false],
+    ['no acknowledgement or sign-in in the window misses nothing', { ackP99: NaN, signInP99: NaN, kbPerOpen: NaN }, [], false],
+    ['region open just at the goal', { openP99: 250 }, [], false],
+    ['slow region opens', { openP99: 420 }, ['region open p99 420 ms > 250'], false],
+    ['slow acknowledgements', { ackP99: 144 }, ['ack p99 144 ms > 100'], false],
+    ['slow sign-ins', { signInP99: 1600 }, ['sign-in p99 1600 ms > 1000'], false],
+    ['heavy opens', { kbPerOpen: 480 }, ['KB per open 480 KB > 200'], false],
+    ['a few sockets lost', { lost: 3 }, ['3 sockets lost'], false],
+    ['more than one in a hundred sockets lost', { lost: 11 }, ['11 sockets lost'], true],
+    ['users unanswered', { unanswered: 1 }, ['1 unanswered'], true],
+    ['waits of seconds', { openP99: 15_000 }, ['region open p99 15000 ms > 250'], true],
+    ['sign-ins of half a minute', { signInP99: 31_000 }, ['sign-in p99 31000 ms > 1000'], true],
+  ])('%s', (_, change, missed, broken) => {
+    expect(verdict(step(1000, change))).toEqual({ missed, broken });
+  });
+});
+
+describe('the ceiling', () => {
+  it.each<[string, StepFigures[], number, number | null]>([
+    ['every step met', [step(250), step(500), step(1000)], 1000, null],
+    ['the first step missed', [step(250, { openP99: 2100 }), step(500)], 0, 250],
+    ['a later step meeting the goals again does not raise it', [step(250), step(500), step(1000, { ackP99: 150 }), step(1500)], 500, 1000],
+    ['no steps', [], 0, null],
+  ])('%s', (_, steps, users, brokeAt) => {
+    const c = ceiling(steps);
+    expect(c.users).toBe(users);
+    expect(c.brokeAt?.users ?? null).toBe(brokeAt);
+  });
+
+  it('names what the breaking step missed', () => {
+    expect(ceiling([step(1500), step(2000, { openP99: 420, unanswered: 2 })]).brokeAt).toEqual({ users: 2000, missed: ['region open p99 420 ms > 250', '2 unanswered'] });
+  });
+});
