@@ -236,6 +236,8 @@ export function attachDocSocket(server: Server, documents: Pick<DocumentService,
         },
         options.verifyToken,
       );
+      // Answers held while the socket was full go out as it empties.
+      wsInternals(ws)?.socket.on('drain', () => session.drained());
       ws.on('message', (data, isBinary) => session.receive(data as Buffer, isBinary));
       ws.on('pong', () => alive.add(ws));
       ws.on('close', () => session.dispose());

@@ -63,7 +63,7 @@ export interface FirstResult {
 export interface SessionTransport {
   send(text: string): void;
   close(code: number, reason: string): void;
-  /** Bytes queued for sending and not yet written to the network. */
+  /** Bytes queued for sending and not yet written to the network (the session calls `drained` when they are). */
   bufferedAmount(): number;
   /** Sends `head` and then the text of `body` as one message; `body` is shared between many. */
   sendShared?(head: string, body: SharedBody): void;
@@ -89,6 +89,23 @@ export const SIGN_IN_ENDED_CODE = 4401;
 
 const PING = '{"type":"ping"}';
 
+/** Answers held in the server while the socket's window is full: the server's memory for them is this many windows. */
+const HELD_WINDOWS = 8;
+/** How often a socket with a full window is looked at: what its client read since, and whether more fits. */
+const READER_CHECK_MS = 1000;
+
+/** An answer waiting for room in the socket. */
+type Outgoing = { text: string; head?: undefined; body?: undefined } | { text?: undefined; head: string; body: SharedBody };
+
+/** Bytes an answer held in the server costs it: its own text (shared pieces are kept for everybody anyway). */
+function ownBytes(o: Outgoing): number {
+  if (o.text !== undefined) return o.text.length;
+  if (!o.body.pieces) return o.head.length + o.body.text.length;
+  let n = o.head.length;
+  for (const p of o.body.pieces) if (!p.shared) n += p.text.length;
+  return n;
+}
+
 type Message<T extends ClientMessage['type']> = Extract<ClientMessage, { type: T }>;
 
 function resultFrame(header: string, rows: readonly Row[]): string {
@@ -112,6 +129,15 @@ export class DocSession implements ListenSink {
   private busy = false;
   private closed = false;
   private readonly limits: SessionLimits;
+  /** Answers waiting for the client to read what was written before them, in order. */
+  private readonly outbox: Outgoing[] = [];
+  private outboxHead = 0;
+  private heldBytes = 0;
+  /** Watches a socket whose window is full: whether its client reads at all. */
+  private readerCheck: ReturnType<typeof setInterval> | null = null;
+  private bufferedAtCheck = 0;
+  private writtenSinceCheck = 0;
+  private quietChecks = 0;
 
   constructor(
     private readonly core: SessionHost,
@@ -149,6 +175,9 @@ export class DocSession implements ListenSink {
     if (this.closed) return;
     this.closed = true;
     this.clearExpiry();
+    this.stopReaderCheck();
+    this.outbox.length = 0;
+    this.heldBytes = 0;
     this.dropListens();
     this.limits.close();
     this.core.sessionClosed(this);
@@ -162,12 +191,12 @@ export class DocSession implements ListenSink {
   }
 
   send(text: string): void {
-    if (this.closed) return;
-    if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
-      this.closeSlow();
-      return;
-    }
-    this.transport.send(text);
+    this.deliver({ text });
+  }
+
+  /** The socket wrote out what it had buffered: more answers fit. */
+  drained(): void {
+    if (!this.closed) this.flush();
   }
 
   /** Whether this connection is signed in with the sign-in session (or, without `sid`, any session) of `uid`. */
@@ -185,17 +214,89 @@ export class DocSession implements ListenSink {
     this.expiryTimer = null;
   }
 
-  private sendShared(head: string, body: SharedBody): void {
+  /** Sends `head` and then `body` (shared with other messages) as one message. */
+  sendShared(head: string, body: SharedBody): void {
+    this.deliver({ head, body });
+  }
+
+  /**
+   * Writes an answer while the socket holds less than its window, and holds it in the server
+   * otherwise, in order: a burst of first results is paced by the client's reading, and only
+   * a client that stops reading (nothing written is read for a while) or lets answers pile
+   * up past what the server holds for it is closed.
+   */
+  private deliver(o: Outgoing): void {
     if (this.closed) return;
-    if (!this.transport.sendShared) {
-      this.send(head + body.text);
+    const window = this.core.quotas.limits.sendBufferBytes;
+    if (this.outboxHead === this.outbox.length && this.transport.bufferedAmount() < window) {
+      this.write(o);
       return;
     }
-    if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
+    const bytes = ownBytes(o);
+    // One answer larger than the bound is still held: it is sent as soon as the socket has room.
+    if (this.heldBytes > 0 && this.heldBytes + bytes > HELD_WINDOWS * window) {
       this.closeSlow();
       return;
     }
-    this.transport.sendShared(head, body);
+    this.outbox.push(o);
+    this.heldBytes += bytes;
+    this.watchReader();
+  }
+
+  private write(o: Outgoing): void {
+    const t = this.transport;
+    const before = t.bufferedAmount();
+    if (o.text !== undefined) t.send(o.text);
+    else if (t.sendShared) t.sendShared(o.head, o.body);
+    else t.send(o.head + o.body.text);
+    const after = t.bufferedAmount();
+    if (after > before) this.writtenSinceCheck += after - before;
+    if (after >= this.core.quotas.limits.sendBufferBytes) this.watchReader();
+  }
+
+  /** Writes held answers while they fit in the window. */
+  private flush(): void {
+    const window = this.core.quotas.limits.sendBufferBytes;
+    while (this.outboxHead < this.outbox.length && !this.closed && this.transport.bufferedAmount() < window) {
+      const o = this.outbox[this.outboxHead];
+      this.outbox[this.outboxHead++] = undefined as unknown as Outgoing;
+      this.heldBytes -= ownBytes(o);
+      this.write(o);
+    }
+    if (this.outboxHead === this.outbox.length) {
+      this.outbox.length = 0;
+      this.outboxHead = 0;
+      this.heldBytes = 0;
+      if (this.transport.bufferedAmount() < window) this.stopReaderCheck();
+    }
+  }
+
+  private watchReader(): void {
+    if (this.readerCheck !== null || this.closed) return;
+    this.bufferedAtCheck = this.transport.bufferedAmount();
+    this.writtenSinceCheck = 0;
+    this.quietChecks = 0;
+    this.readerCheck = setInterval(() => this.checkReader(), READER_CHECK_MS);
+    (this.readerCheck as { unref?: () => void }).unref?.();
+  }
+
+  /** Closes a client that read nothing of what was written for `slowReaderSeconds`. */
+  private checkReader(): void {
+    const buffered = this.transport.bufferedAmount();
+    const read = buffered === 0 || buffered < this.bufferedAtCheck + this.writtenSinceCheck;
+    this.bufferedAtCheck = buffered;
+    this.writtenSinceCheck = 0;
+    this.quietChecks = read ? 0 : this.quietChecks + 1;
+    if (this.quietChecks * READER_CHECK_MS >= this.core.quotas.limits.slowReaderSeconds * 1000) {
+      this.closeSlow();
+      return;
+    }
+    this.flush();
+  }
+
+  private stopReaderCheck(): void {
+    if (this.readerCheck !== null) clearInterval(this.readerCheck);
+    this.readerCheck = null;
   }
 
   private closeSlow(): void {
