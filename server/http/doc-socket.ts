@@ -15,6 +15,12 @@ import { clientAddressResolver, type ClientAddress } from './client-address';
 const HEARTBEAT_MS = 30_000;
 
 /**
+ * Connections the kernel may hold before they are accepted (it caps this at its own
+ * somaxconn): a crowd reconnecting at once (a restart, a network blip) must find room.
+ */
+export const ACCEPT_BACKLOG = 4096;
+
+/**
  * The parts of a ws connection that ws keeps private and the direct sender needs: the TCP
  * socket to write to, ws's own sender (whether it has anything queued: frames must never
  * interleave) and the negotiated extensions. ws offers no public way to any of them; where

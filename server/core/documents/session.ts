@@ -88,6 +88,14 @@ export type VerifyToken = (token: string) => Promise<{ uid: string; email: strin
 export const SIGN_IN_ENDED_CODE = 4401;
 
 const PING = '{"type":"ping"}';
+const LISTEN_START = '{"type":"listen"';
+const COMMIT_START = '{"type":"commit"';
+
+/** Whether a frame starts as `start` (the app writes the type first), without decoding it. */
+function startsAs(data: string | Buffer, start: string): boolean {
+  if (data.length < start.length) return false;
+  return typeof data === 'string' ? data.startsWith(start) : data.toString('latin1', 0, start.length) === start;
+}
 
 /** Answers held in the server while the socket's window is full: the server's memory for them is this many windows. */
 const HELD_WINDOWS = 8;
@@ -126,6 +134,20 @@ export class DocSession implements ListenSink {
   /** First results still waiting to be read, by target. */
   private readonly waiting = new Map<number, ReadTicket>();
   private readonly backlog: Array<[string | Buffer, boolean]> = [];
+  /** Frames waiting their turn with the first reads: a listen, and what came after it. */
+  private readonly deferred = new Set<ReadTicket>();
+  /** Deferred frames whose turn came while a commit or sign-in was being answered. */
+  private readonly parked: Array<string | Buffer> = [];
+  /** Set while a deferred frame has its turn: its read, if a quick one, is done in it. */
+  private inTurn = false;
+  /** Documents read in the current turn, charged to this user's share. */
+  private turnCost = 0;
+  /** When the frame having its turn arrived (for the first reads' timing). */
+  private turnArrived = 0;
+  /** Set while a listen that found the queue full is answered: its read is refused. */
+  private refusing = false;
+  /** At most this many frames of one connection wait their turn; past it they are answered at once. */
+  private static readonly MAX_DEFERRED = 4 * MAX_LISTENS_PER_CONNECTION;
   private busy = false;
   private closed = false;
   private readonly limits: SessionLimits;
@@ -162,7 +184,64 @@ export class DocSession implements ListenSink {
       else this.backlog.push([data, isBinary]);
       return;
     }
+    this.take(data, isBinary);
+  }
+
+  /**
+   * Handles a frame now, or leaves it for its turn in the read queue. Listens wait there
+   * undecoded, together with every frame after them but pings and commits (which do not
+   * depend on them), so that a crowd opening its maps costs the socket reads next to
+   * nothing and sockets, sign-ins and commits are answered at once.
+   */
+  private take(data: string | Buffer, isBinary: boolean): void {
+    if (!isBinary && this.uid !== undefined && !(data.length === PING.length && String(data) === PING) && !startsAs(data, COMMIT_START)) {
+      const listen = startsAs(data, LISTEN_START);
+      if ((listen || this.deferred.size > 0 || this.parked.length > 0) && this.deferred.size < DocSession.MAX_DEFERRED) {
+        if (this.defer(data, listen)) return;
+        if (listen) {
+          // The queue is full: answered "busy" now, without a read.
+          this.refusing = true;
+          try {
+            this.handle(data, false);
+          } finally {
+            this.refusing = false;
+          }
+          return;
+        }
+      }
+    }
     this.handle(data, isBinary);
+  }
+
+  /** Queues a frame in this user's share; false when a listen finds it full (it is then answered at once). */
+  private defer(data: string | Buffer, listen: boolean): boolean {
+    const turn: { ticket: ReadTicket | null } = { ticket: null };
+    const owner = { user: this.uid!, address: this.transport.remoteAddress ?? '', wide: false };
+    const arrived = this.core.observer === undefined ? 0 : performance.now();
+    // What follows a listen must keep its place behind it: never turned away.
+    turn.ticket = this.core.reads.submit({ run: () => this.turn(turn.ticket!, data, arrived) }, owner, !listen);
+    if (turn.ticket === null) return false;
+    this.deferred.add(turn.ticket);
+    return true;
+  }
+
+  /** A deferred frame's turn: answered now, its quick reads included; answers the documents read. */
+  private turn(ticket: ReadTicket, data: string | Buffer, arrived: number): number {
+    this.deferred.delete(ticket);
+    if (this.closed) return 0;
+    if (this.busy || this.parked.length > 0) {
+      this.parked.push(data);
+      return 0;
+    }
+    this.inTurn = true;
+    this.turnCost = 0;
+    this.turnArrived = arrived;
+    try {
+      this.handle(data, false);
+      return this.turnCost;
+    } finally {
+      this.inTurn = false;
+    }
   }
 
   /** Whether the connection is still served. */
@@ -176,6 +255,9 @@ export class DocSession implements ListenSink {
     this.closed = true;
     this.clearExpiry();
     this.stopReaderCheck();
+    for (const t of this.deferred) this.core.reads.cancel(t);
+    this.deferred.clear();
+    this.parked.length = 0;
     this.outbox.length = 0;
     this.heldBytes = 0;
     this.dropListens();
@@ -412,9 +494,11 @@ export class DocSession implements ListenSink {
   /** Handles the messages that arrived while an earlier one was being answered, in order. */
   private resume(): void {
     this.busy = false;
+    // Parked frames had their turn already; the backlog came after them.
+    while (!this.busy && !this.closed && this.parked.length > 0) this.handle(this.parked.shift()!, false);
     while (!this.busy && !this.closed && this.backlog.length > 0) {
       const [data, isBinary] = this.backlog.shift()!;
-      this.handle(data, isBinary);
+      this.take(data, isBinary);
     }
   }
 
@@ -438,9 +522,10 @@ export class DocSession implements ListenSink {
     }
     const listen = new Listen(this, targetId, compiled);
     const observer = this.core.observer;
-    const arrived = observer === undefined ? 0 : performance.now();
+    const arrived = observer === undefined ? 0 : this.inTurn ? this.turnArrived : performance.now();
     // The first result is read in turn with everybody else's; the listen joins the live
     // fan-out the moment its result is sent, so it misses no change in between.
+    this.listens.set(targetId, listen);
     const queued = this.queueRead(compiled, {
       run: () => {
         this.waiting.delete(targetId);
@@ -465,13 +550,13 @@ export class DocSession implements ListenSink {
       },
     });
     if (queued === null) {
+      this.listens.delete(targetId);
       this.core.refusedBusy();
       this.limits.unlistened(1);
       this.error({ targetId }, 'unavailable', 'The server is busy; try again in a moment.', true);
       return;
     }
-    this.listens.set(targetId, listen);
-    this.waiting.set(targetId, queued);
+    if (queued !== 'ran') this.waiting.set(targetId, queued);
   }
 
   /** The rules' refusal of a read, or of a listing outside the years the app can ask for. */
@@ -479,9 +564,17 @@ export class DocSession implements ListenSink {
     return checkRead(target, this.uid!) ?? checkListedYear(target, Date.now(), this.core.quotas.limits.listenYears);
   }
 
-  /** Queues a read in this user's and this address's share; null when it is full. */
-  private queueRead(target: CompiledTarget, job: ReadJob): ReadTicket | null {
+  /**
+   * Queues a read in this user's and this address's share; null when it is full. In the turn
+   * of a deferred frame, a read the kept cells answer is done at once ('ran').
+   */
+  private queueRead(target: CompiledTarget, job: ReadJob): ReadTicket | 'ran' | null {
+    if (this.refusing) return null;
     const wide = this.core.isWide(target);
+    if (this.inTurn && !wide) {
+      this.turnCost += job.run();
+      return 'ran';
+    }
     const uid = this.uid!;
     // Administrators read whole days by design; their reads wait in line like anybody's.
     return this.core.reads.submit(job, { user: uid, address: this.transport.remoteAddress ?? '', wide }, wide && this.core.isAdmin(uid));
