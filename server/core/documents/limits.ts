@@ -11,7 +11,7 @@ export interface DocumentLimits {
   listensPerIp: number;
   /**
    * Bytes the server writes into a socket ahead of its client's reading; past them answers
-   * wait in the server (up to 8 times as much), written as the client reads.
+   * wait in the server (their own text up to as much again), written as the client reads.
    */
   sendBufferBytes: number;
   /** Seconds a client may read nothing of what was written to it (its socket's window full) before it is closed. */

@@ -193,8 +193,8 @@ describe('answers paced by what the client reads', () => {
     const { socket, session } = await signedIn();
     for (let i = 0; i < 100 && socket.closedWith === null; i++) session.sendShared(`h${i}\n`, body(i, false));
     expect(socket.closedWith?.code).toBe(1013);
-    // About 8 windows held, one window written.
-    expect(socket.frames.length).toBeLessThan(45);
+    // A window written, about as much again held.
+    expect(socket.frames.length).toBeLessThan(12);
   });
 
   it('keeps live changes behind the first results held before them', async () => {

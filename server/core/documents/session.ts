@@ -97,8 +97,12 @@ function startsAs(data: string | Buffer, start: string): boolean {
   return typeof data === 'string' ? data.startsWith(start) : data.toString('latin1', 0, start.length) === start;
 }
 
-/** Answers held in the server while the socket's window is full: the server's memory for them is this many windows. */
-const HELD_WINDOWS = 8;
+/**
+ * Answers of its own a socket may have waiting in the server, in windows: as much again as
+ * it may have unread in the socket. Shared pieces (first results) are not counted: they are
+ * kept for everybody anyway.
+ */
+const HELD_WINDOWS = 1;
 /** How often a socket with a full window is looked at: what its client read since, and whether more fits. */
 const READER_CHECK_MS = 1000;
 
