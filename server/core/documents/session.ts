@@ -349,6 +349,11 @@ export class DocSession implements ListenSink {
       this.heldBytes -= ownBytes(o);
       this.write(o);
     }
+    // A client that reads just behind a steady stream never empties the box: drop the head now and then.
+    if (this.outboxHead > 1024 && this.outboxHead * 2 > this.outbox.length) {
+      this.outbox.splice(0, this.outboxHead);
+      this.outboxHead = 0;
+    }
     if (this.outboxHead === this.outbox.length) {
       this.outbox.length = 0;
       this.outboxHead = 0;
