@@ -121,6 +121,25 @@ describe('attacks on the order and the share of a connection frames', () => {
     expect(stored()).toEqual(before);
   });
 
+  it('leaves no listen behind when the queue is full and the client takes its listens back', async () => {
+    core.close();
+    core = new DocumentCore(tempDataDir(), { limits: { pendingReads: 5, listensPerUser: 100_000, listensPerIp: 100_000, pendingReadsPerUser: 100_000 } });
+    const mallory = await connect('mallory');
+    const before = stored();
+    const ids = Array.from({ length: 10 }, (_, i) => i);
+    mallory.say(
+      ...ids.map((i): ClientMessage => ({ type: 'listen', targetId: i, target: mapRange(i) })),
+      ...ids.map((i): ClientMessage => ({ type: 'unlisten', targetId: i })),
+    );
+    await expect.poll(() => core.reads.pending, { timeout: 20_000 }).toBe(0);
+    const busy = mallory.transport.sent.filter((m) => m.type === 'error');
+    expect(busy.length).toBeGreaterThan(0);
+    for (const e of busy) expect(e).toMatchObject({ code: 'unavailable', retry: true, message: 'The server is busy; try again in a moment.' });
+    expect(core.live.size).toBe(0);
+    expect(core.quotas.listensByUser.get('mallory')).toBe(0);
+    expect(stored()).toEqual(before);
+  });
+
   it("answers another user's sign-in and commit ahead of a crowd's first reads", async () => {
     const crowd = await Promise.all(Array.from({ length: 10 }, (_, i) => connect(`crowd${i}`)));
     const ann = new Transport();

@@ -150,8 +150,11 @@ export class DocSession implements ListenSink {
   private turnArrived = 0;
   /** Set while a listen that found the queue full is answered: its read is refused. */
   private refusing = false;
-  /** At most this many frames of one connection wait their turn; past it they are answered at once. */
+  /** Bytes of the frames waiting their turn: past MAX_DEFERRED_BYTES they are answered at once. */
+  private deferredBytes = 0;
+  /** At most this many frames of one connection wait their turn (and these bytes): past them they are answered at once. */
   private static readonly MAX_DEFERRED = 4 * MAX_LISTENS_PER_CONNECTION;
+  private static readonly MAX_DEFERRED_BYTES = 2 * 1024 * 1024;
   private busy = false;
   private closed = false;
   private readonly limits: SessionLimits;
@@ -200,7 +203,8 @@ export class DocSession implements ListenSink {
   private take(data: string | Buffer, isBinary: boolean): void {
     if (!isBinary && this.uid !== undefined && !(data.length === PING.length && String(data) === PING) && !startsAs(data, COMMIT_START)) {
       const listen = startsAs(data, LISTEN_START);
-      if ((listen || this.deferred.size > 0 || this.parked.length > 0) && this.deferred.size < DocSession.MAX_DEFERRED) {
+      const room = this.deferred.size < DocSession.MAX_DEFERRED && this.deferredBytes + data.length <= DocSession.MAX_DEFERRED_BYTES;
+      if ((listen || this.deferred.size > 0 || this.parked.length > 0) && room) {
         if (this.defer(data, listen)) return;
         if (listen) {
           // The queue is full: answered "busy" now, without a read.
@@ -223,15 +227,17 @@ export class DocSession implements ListenSink {
     const owner = { user: this.uid!, address: this.transport.remoteAddress ?? '', wide: false };
     const arrived = this.core.observer === undefined ? 0 : performance.now();
     // What follows a listen must keep its place behind it: never turned away.
-    turn.ticket = this.core.reads.submit({ run: () => this.turn(turn.ticket!, data, arrived) }, owner, !listen);
+    turn.ticket = this.core.reads.submit({ run: () => this.turn(turn.ticket!, data, arrived) }, owner, !listen, !listen);
     if (turn.ticket === null) return false;
     this.deferred.add(turn.ticket);
+    this.deferredBytes += data.length;
     return true;
   }
 
   /** A deferred frame's turn: answered now, its quick reads included; answers the documents read. */
   private turn(ticket: ReadTicket, data: string | Buffer, arrived: number): number {
     this.deferred.delete(ticket);
+    this.deferredBytes -= data.length;
     if (this.closed) return 0;
     if (this.busy || this.parked.length > 0) {
       this.parked.push(data);
@@ -261,6 +267,7 @@ export class DocSession implements ListenSink {
     this.stopReaderCheck();
     for (const t of this.deferred) this.core.reads.cancel(t);
     this.deferred.clear();
+    this.deferredBytes = 0;
     this.parked.length = 0;
     this.outbox.length = 0;
     this.heldBytes = 0;
