@@ -154,7 +154,7 @@ export class DocSession implements ListenSink {
   private deferredBytes = 0;
   /** At most this many frames of one connection wait their turn (and these bytes): past them they are answered at once. */
   private static readonly MAX_DEFERRED = 4 * MAX_LISTENS_PER_CONNECTION;
-  private static readonly MAX_DEFERRED_BYTES = 2 * 1024 * 1024;
+  private static readonly MAX_DEFERRED_BYTES = 1024 * 1024;
   private busy = false;
   private closed = false;
   private readonly limits: SessionLimits;
