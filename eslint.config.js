@@ -17,6 +17,20 @@ export default tseslint.config(
     },
   },
   {
+    // Below the platform nothing touches the browser: its globals are reached through the ports.
+    files: ['src/{services,queries,models,protocol,geo}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'history', 'createImageBitmap', 'Image', 'FileReader'].map((name) => ({
+          name,
+          message: 'Reach the browser through a port in src/platform/.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['**/*.{ts,tsx}'],
     rules: {
       // TypeScript checks names itself, with the browser's and Node's globals it knows.

@@ -42,6 +42,9 @@ export interface PermissionPort {
 /** Small texts the app keeps on this device (never with the account). */
 export type DeviceStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
+/** Small texts kept for this tab only, through its reloads. */
+export type TabStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
 /** What the device itself says of the app's settings. */
 export interface DeviceSettings {
   /** Null where nothing can be kept for this site (storage switched off): choices then last for this run. */

@@ -3,10 +3,12 @@
  * backend is imported on demand so a build carries only its own SDK.
  */
 import { config } from '@/config';
-import type { DeviceSettings, LocationPort } from './device';
+import type { DeviceSettings, LocationPort, TabStorage } from './device';
+import type { ImagePicker } from './images';
 import type { MapViewFactory } from './map-view';
 import type { Platform } from './platform';
-import { webDeviceSettings } from './web/device';
+import { webDeviceSettings, webTabStorage } from './web/device';
+import { BrowserImagePicker } from './web/images';
 
 export async function createPlatform(): Promise<Platform> {
   // Read from import.meta.env itself, which the bundler replaces by a constant: the branch a
@@ -31,4 +33,14 @@ export async function defaultMapViewFactory(location: LocationPort | null): Prom
 /** This device's storage and language; every build runs in a browser. */
 export function deviceSettings(): DeviceSettings {
   return webDeviceSettings();
+}
+
+/** Choosing a picture on this device: the browser's file input. */
+export function imagePicker(): ImagePicker {
+  return new BrowserImagePicker();
+}
+
+/** What this tab keeps through a reload. */
+export function tabStorage(): TabStorage | null {
+  return webTabStorage();
 }

@@ -38,16 +38,23 @@ interface Hit {
   cell: number;
 }
 
-/** Keeps the documents within 1.02 × r and sorts them by whole metres, nearest first (stable). */
-function filterAndSort(hits: Hit[]): DocumentSnapshot[] {
-  return hits.sort((a, b) => a.metres - b.metres || a.cell - b.cell).map((h) => h.doc);
-}
-
-function hitOf(doc: DocumentSnapshot, center: GeoCenter, radiusKm: number, cell: number): Hit | undefined {
-  const p = storedPoint(doc);
-  const distance = distanceKm(center.latitude, center.longitude, p.latitude, p.longitude);
-  if (distance > RADIUS_SLACK * radiusKm) return undefined;
-  return { doc, metres: Math.trunc(distance * 1000), cell };
+/**
+ * The list of the documents `found` hands over with their cell: those within 1.02 × r,
+ * nearest first by whole metres, then by cell, then as found. A document without a stored
+ * point makes it an error result.
+ */
+function nearestFirst(center: GeoCenter, radiusKm: number, found: (add: (doc: DocumentSnapshot, cell: number) => void) => void): GeoResult {
+  try {
+    const hits: Hit[] = [];
+    found((doc, cell) => {
+      const p = storedPoint(doc);
+      const distance = distanceKm(center.latitude, center.longitude, p.latitude, p.longitude);
+      if (distance <= RADIUS_SLACK * radiusKm) hits.push({ doc, metres: Math.trunc(distance * 1000), cell });
+    });
+    return { docs: hits.sort((a, b) => a.metres - b.metres || a.cell - b.cell).map((h) => h.doc) };
+  } catch (e) {
+    return { error: e as Error };
+  }
 }
 
 /**
@@ -132,20 +139,14 @@ export function nineCellQuery(
       collection,
       nineCellRanges(cells),
       () => true,
-      (latest) => {
-        try {
-          const hits: Hit[] = [];
-          latest.forEach((snapshot, cell) => {
-            for (const doc of snapshot.docs) {
-              const hit = hitOf(doc, center, radiusKm, cell);
-              if (hit) hits.push(hit);
-            }
-          });
-          next({ docs: filterAndSort(hits) });
-        } catch (e) {
-          next({ error: e as Error });
-        }
-      },
+      (latest) =>
+        next(
+          nearestFirst(center, radiusKm, (add) =>
+            latest.forEach((snapshot, cell) => {
+              for (const doc of snapshot.docs) add(doc, cell);
+            }),
+          ),
+        ),
       fail,
       options,
     ),
@@ -188,32 +189,27 @@ export function coveringQuery(
         if (snapshot.docChanges.length === 0) return true;
         return snapshot.docChanges.some((c) => now.has(c.doc.ref.path) || before.has(c.doc.ref.path));
       },
-      (latest) => {
-        try {
-          // A document moving between two ranges shows in both until the older range
-          // catches up: take it from the range that answered last.
-          const owner = new Map<string, number>();
-          latest.forEach((snapshot, range) => {
-            for (const doc of snapshot.docs) {
-              const seen = owner.get(doc.ref.path);
-              if (seen === undefined || answeredAt[range] > answeredAt[seen]) owner.set(doc.ref.path, range);
-            }
-          });
-          const hits: Hit[] = [];
-          for (const [range, snapshot] of latest.entries()) {
-            for (const doc of snapshot.docs) {
-              if (owner.get(doc.ref.path) !== range) continue;
-              const cell = cellOf(doc);
-              if (cell === undefined) continue;
-              const hit = hitOf(doc, center, radiusKm, cell);
-              if (hit) hits.push(hit);
-            }
-          }
-          next({ docs: filterAndSort(hits) });
-        } catch (e) {
-          next({ error: e as Error });
-        }
-      },
+      (latest) =>
+        next(
+          nearestFirst(center, radiusKm, (add) => {
+            // A document moving between two ranges shows in both until the older range
+            // catches up: take it from the range that answered last.
+            const owner = new Map<string, number>();
+            latest.forEach((snapshot, range) => {
+              for (const doc of snapshot.docs) {
+                const seen = owner.get(doc.ref.path);
+                if (seen === undefined || answeredAt[range] > answeredAt[seen]) owner.set(doc.ref.path, range);
+              }
+            });
+            latest.forEach((snapshot, range) => {
+              for (const doc of snapshot.docs) {
+                if (owner.get(doc.ref.path) !== range) continue;
+                const cell = cellOf(doc);
+                if (cell !== undefined) add(doc, cell);
+              }
+            });
+          }),
+        ),
       fail,
       options,
     );

@@ -2,20 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { firstValueFrom, toArray } from 'rxjs';
 import type { FileRef, FileStorePort, UploadSnapshot } from '@/platform/file-store';
 import type { Platform } from '@/platform/platform';
-import { fitWithin, ImageService, type ImagePicker } from './image-service';
-
-describe('fitWithin', () => {
-  it.each([
-    [1600, 1200, 640, 480],
-    [1200, 1600, 480, 640],
-    [4000, 100, 640, 16],
-    [640, 640, 640, 640],
-    [300, 200, 300, 200],
-    [10000, 1, 640, 1],
-  ])('%i × %i fits as %i × %i', (w, h, ew, eh) => {
-    expect(fitWithin(w, h, 640, 640)).toEqual({ width: ew, height: eh });
-  });
-});
+import type { ImagePicker } from '@/platform/images';
+import { ImageService } from './image-service';
 
 function fakeStorage(outcome: 'success' | 'error') {
   const uploads: { path: string; size: number }[] = [];

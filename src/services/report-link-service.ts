@@ -4,6 +4,7 @@
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { parseReportLink, type ReportLink } from '@/models/report-link';
+import type { TabStorage } from '@/platform/device';
 
 const STORAGE_KEY = 'varnok.openLink';
 
@@ -12,22 +13,13 @@ export interface OpenedLink {
   link: ReportLink | null;
 }
 
-type LinkStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-function sessionStore(): LinkStorage | null {
-  try {
-    return typeof sessionStorage !== 'undefined' ? sessionStorage : null;
-  } catch {
-    return null;
-  }
-}
-
 export class ReportLinkService {
   private readonly _pending: BehaviorSubject<OpenedLink | null>;
   /** The waiting link, null when there is none. */
   readonly pendingStream: Observable<OpenedLink | null>;
 
-  constructor(private readonly _storage: LinkStorage | null = sessionStore()) {
+  /** `_storage` is the tab's: null where nothing can be kept, and the link then lasts for this page only. */
+  constructor(private readonly _storage: TabStorage | null) {
     let kept: OpenedLink | null = null;
     try {
       const path = this._storage?.getItem(STORAGE_KEY);

@@ -12,6 +12,7 @@ function service(options: { sendUserAgent?: boolean; timeoutMs?: number; debugLo
   return new NWSWeatherService(new FetchHttp(), {
     baseUrl: standIn.url,
     userAgentUrl: 'https://example.test/varnok',
+    sendUserAgent: true,
     now: () => NOW,
     debugLog: () => {},
     ...options,

@@ -25,7 +25,7 @@ export interface LatLng {
 export interface NWSWeatherServiceOptions {
   baseUrl?: string;
   userAgentUrl?: string;
-  /** Whether "User-Agent" is actually sent; off in a browser (see the file header). */
+  /** Whether "User-Agent" is actually sent; off unless asked, as a browser must not (see the file header). */
   sendUserAgent?: boolean;
   timeoutMs?: number;
   now?: () => Date;
@@ -66,7 +66,7 @@ export class NWSWeatherService {
       Accept: 'application/geo+json',
       'User-Agent': `Varnok App: ${options.userAgentUrl ?? config.weatherUserAgentUrl}`,
     };
-    this.sendUserAgent = options.sendUserAgent ?? typeof window === 'undefined';
+    this.sendUserAgent = options.sendUserAgent ?? false;
     this.timeoutMs = options.timeoutMs ?? WEATHER_REQUEST_TIMEOUT_MS;
     this.now = options.now ?? (() => new Date());
     this.debugLog = options.debugLog ?? ((...values) => console.debug(...values));

@@ -2,7 +2,7 @@
  * The shared services: one instance each per run of the app, created on first use in a fixed
  * order (roles first) and never re-created, also across sign-out and sign-in.
  */
-import { deviceSettings } from '@/platform';
+import { deviceSettings, imagePicker, tabStorage } from '@/platform';
 import type { Platform } from '@/platform/platform';
 import { AdminService } from '@/services/admin-service';
 import { HazardService } from '@/services/hazard-service';
@@ -28,12 +28,12 @@ export function serviceRegistryFor(platform: Platform): ServiceRegistry {
       .provide(ReportService, new ReportService(platform))
       .provide(HazardService, new HazardService(platform))
       .provide(ReportPhotoService, new ReportPhotoService(platform))
-      .provide(ImageService, new ImageService(platform))
+      .provide(ImageService, new ImageService(platform, imagePicker()))
       .provide(LegalService, new LegalService(platform))
       .provide(PermissionService, new PermissionService(platform.permission))
       .provide(MapService, new MapService())
       .provide(UnitsService, new UnitsService(device.storage, device.locale))
-      .provide(ReportLinkService, new ReportLinkService())
+      .provide(ReportLinkService, new ReportLinkService(tabStorage()))
       .provide(NoticeService, new NoticeService());
     registries.set(platform, registry);
   }

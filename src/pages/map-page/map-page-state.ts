@@ -122,7 +122,7 @@ export class _MapPageState {
   private _pausedStates: LocationPermissionState[] = [];
   private _nextDialogId = 1;
   private readonly _markers: ReportMarkers;
-  private readonly _region = new ReportRegion(this, reportUncaught);
+  private readonly _region = new ReportRegion(reportUncaught);
   hazardService: HazardService | null = null;
   /** A hazard described and waiting for the auger's aim. */
   placingHazard: HazardDraft | null = null;
@@ -297,7 +297,7 @@ export class _MapPageState {
 
   /** (Re)opens the report stream of the chosen date range. */
   startLocationStream(): void {
-    this._region.follow(this.endDate, this.startDate, (reports) => this.processReports(reports));
+    this._region.follow(this.reportService, this.endDate, this.startDate, (reports) => this.processReports(reports));
     this.hazards.follow(this.endDate, this.startDate);
   }
 
@@ -396,7 +396,12 @@ export class _MapPageState {
   }
 
   onCameraMove(position: CameraPosition): void {
-    this._region.cameraMoved(position);
+    this._region.cameraMoved(position, {
+      reportService: this.reportService,
+      mapService: this.mapService,
+      mounted: () => this.mounted,
+      mapController: () => this.mapController,
+    });
   }
 
   /** Listener of the report stream: one day's current list. */

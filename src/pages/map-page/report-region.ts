@@ -11,12 +11,12 @@ import type { MapReportStore } from './map-page-types';
 
 export const CAMERA_SETTLE_MS = 1030;
 
-/** What the region handling reads of the page, at the moment it needs it. */
-export interface RegionHost {
-  readonly mounted: boolean;
-  readonly mapController: MapController | null;
-  readonly mapService: MapService | null;
+/** What a camera move is told of the page: values as they are now, and what it asks again once the camera rests. */
+export interface RegionView {
   readonly reportService: MapReportStore | null;
+  readonly mapService: MapService | null;
+  mounted(): boolean;
+  mapController(): MapController | null;
 }
 
 export class ReportRegion {
@@ -24,14 +24,10 @@ export class ReportRegion {
   reportSubscription: Subscription | null = null;
   cameraTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(
-    private readonly host: RegionHost,
-    private readonly onFault: (error: unknown) => void,
-  ) {}
+  constructor(private readonly onFault: (error: unknown) => void) {}
 
   /** (Re)opens the report stream of the range from `start` to `end`; `onReports` gets each list. */
-  follow(end: Date, start: Date, onReports: (reports: Report[]) => void): void {
-    const reportService = this.host.reportService;
+  follow(reportService: MapReportStore | null, end: Date, start: Date, onReports: (reports: Report[]) => void): void {
     reportService?.createStream();
     this.unfollow();
     this.reportStream = reportService?.getReports(end, start) ?? null;
@@ -44,22 +40,22 @@ export class ReportRegion {
   }
 
   /** The camera moved: the store learns the centre now, and the region once the camera rests. */
-  cameraMoved(position: CameraPosition): void {
+  cameraMoved(position: CameraPosition, view: RegionView): void {
     const { latitude, longitude } = position.target;
-    this.host.reportService?.setCameraCenter(latitude, longitude);
+    view.reportService?.setCameraCenter(latitude, longitude);
     if (this.cameraTimer) clearTimeout(this.cameraTimer);
     this.cameraTimer = setTimeout(() => {
       this.cameraTimer = null;
-      void this.cameraSettled(latitude, longitude).catch(this.onFault);
+      void this.cameraSettled(latitude, longitude, view).catch(this.onFault);
     }, CAMERA_SETTLE_MS);
   }
 
-  private async cameraSettled(latitude: number, longitude: number): Promise<void> {
-    if (this.host.mounted) this.host.mapService?.showLoader();
-    const controller = this.host.mapController;
+  private async cameraSettled(latitude: number, longitude: number, view: RegionView): Promise<void> {
+    if (view.mounted()) view.mapService?.showLoader();
+    const controller = view.mapController();
     if (!controller) return;
     const region = await controller.getVisibleRegion();
-    this.host.reportService?.updateMapInfo(new MapInfo(region, latitude, longitude));
+    view.reportService?.updateMapInfo(new MapInfo(region, latitude, longitude));
   }
 
   dispose(): void {

@@ -6,9 +6,8 @@
  * - on write, a whole-valued `Double` is written as its number and then moved to the double
  *   kind by an `increment(-0)` transform on the same field in the same commit (x + -0.0 is
  *   x as a double, on the server and in the local cache alike);
- * - on read, the kind comes from the snapshot's typed fields (`_fieldsProto`, present in the
- *   pinned SDK but not in its published types); without them, safe integers read as numbers
- *   and every other number as `Double`.
+ * - on read, the kind comes from the snapshot's typed fields (`sdkTypedFields`); without
+ *   them, safe integers read as numbers and every other number as `Double`.
  * What cannot be kept: a whole-valued `Double` inside an array (transforms do not reach array
  * elements) is stored as an integer.
  */
@@ -110,13 +109,24 @@ function fromSdkMap(value: Record<string, unknown>, typedFields: Record<string, 
 
 type WithTypedFields = { _fieldsProto?: () => Record<string, TypedValue> | undefined };
 
+/**
+ * The snapshot's fields in the SDK's typed form, which says integer or double. The SDK
+ * publishes no way to it: `data()` gives plain numbers, and `toJSON()` refuses a document
+ * with writes not yet acknowledged, the very ones the app reads back at once. So this reads
+ * the SDK's private `_fieldsProto`; where a version has it no longer, the answer is
+ * undefined and numbers fall back to their plain kinds (values.test.ts fails then, so that
+ * it is noticed).
+ */
+export function sdkTypedFields(snapshot: SdkDocumentSnapshot): Record<string, TypedValue> | undefined {
+  const typedOf = (snapshot as unknown as WithTypedFields)._fieldsProto;
+  return typeof typedOf === 'function' ? typedOf.call(snapshot) : undefined;
+}
+
 /** The document's fields in the port's value model, or undefined when it does not exist. */
 export function snapshotData(snapshot: SdkDocumentSnapshot): DocData | undefined {
   const data = snapshot.data({ serverTimestamps: 'estimate' });
   if (data === undefined) return undefined;
-  const typedOf = (snapshot as unknown as WithTypedFields)._fieldsProto;
-  const typed = typeof typedOf === 'function' ? typedOf.call(snapshot) : undefined;
-  return fromSdkMap(data, typed);
+  return fromSdkMap(data, sdkTypedFields(snapshot));
 }
 
 /** Converts a query bound. */

@@ -18,7 +18,8 @@ import type {
   MapViewFactory,
   MapViewOptions,
 } from '@/platform/map-view';
-import { CLUSTER_MAX_ZOOM, clusterLabel, MarkerClusters, offsetByPixels, pixelsBetween, spreadClearOf, TAP_TARGET, type ClusterItem, type Offset } from '@/platform/marker-clusters';
+import { CLUSTER_MAX_ZOOM, clusterLabel, MarkerClusters, offsetByPixels, pixelsBetween, TAP_TARGET } from '@/platform/marker-clusters';
+import { diffShown, drawnNow, sameIcon, takeMarkers, type Spread } from '@/platform/marker-diff';
 import type { GAdvancedMarker, GMap, GoogleMapsApi } from './google-maps-api';
 
 /** Google's ready-made map id: vector map (rotation and tilt) without cloud styling. */
@@ -135,14 +136,6 @@ function hazardBadgeUrl(): string {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
-function samePosition(a: LatLng, b: LatLng): boolean {
-  return a.latitude === b.latitude && a.longitude === b.longitude;
-}
-
-function sameIcon(a: MapMarker, b: MapMarker): boolean {
-  return a.icon.url === b.icon.url && a.icon.width === b.icon.width && a.icon.height === b.icon.height && a.anchor[0] === b.anchor[0] && a.anchor[1] === b.anchor[1];
-}
-
 export class GoogleMapView implements MapView {
   private _api: GoogleMapsApi | null = null;
   private _map: GMap | null = null;
@@ -155,7 +148,7 @@ export class GoogleMapView implements MapView {
   /** What is on the map, keyed by "m:" and the marker id, or "c:" and the cluster. */
   private readonly _shown = new Map<string, Shown>();
   /** Reports at one spot spread around it after a tap on their cluster, until the zoom changes. */
-  private _spread: { ids: Set<string>; at: LatLng } | null = null;
+  private _spread: Spread | null = null;
   private _myLocation: GAdvancedMarker | null = null;
   private _stopWatch: Unsubscribe | null = null;
   private _destroyed = false;
@@ -300,18 +293,7 @@ export class GoogleMapView implements MapView {
   }
 
   setMarkers(markers: Iterable<MapMarker>): void {
-    const seen = new Set<string>();
-    for (const wanted of markers) {
-      seen.add(wanted.markerId);
-      const before = this._wanted.get(wanted.markerId);
-      this._wanted.set(wanted.markerId, wanted);
-      if (!before || !samePosition(before.position, wanted.position)) this._indexStale = true;
-    }
-    for (const id of [...this._wanted.keys()]) {
-      if (seen.has(id)) continue;
-      this._wanted.delete(id);
-      this._indexStale = true;
-    }
+    if (takeMarkers(this._wanted, markers)) this._indexStale = true;
     this._applyMarkers();
   }
 
@@ -329,46 +311,20 @@ export class GoogleMapView implements MapView {
     const box = bounds
       ? { west: bounds.getSouthWest().lng(), south: bounds.getSouthWest().lat(), east: bounds.getNorthEast().lng(), north: bounds.getNorthEast().lat() }
       : { west: -180, south: -90, east: 180, north: 90 };
-    const next = new Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker; pending?: number }>();
     const spread = this._spread;
-    let spreadShown = false;
-    for (const item of this._clusters.query(box, zoom)) {
-      if (item.kind === 'marker') {
-        const marker = this._wanted.get(item.marker.markerId) ?? item.marker;
-        next.set(`m:${marker.markerId}`, { item, at: marker.position, marker });
-      } else if (spread && !spreadShown && item.count === spread.ids.size && this._clusters.leaves(item.clusterId).every((m) => spread.ids.has(m.markerId))) {
-        spreadShown = true;
-      } else {
-        const pending = this._clusters.pendingIn(item.clusterId, (m) => this._wanted.get(m.markerId) ?? m);
-        next.set(`c:${this._clusters.generation}:${item.clusterId}:${pending}`, { item, at: item.position, pending });
-      }
-    }
-    if (spread && spreadShown) {
-      // Placed once everything else is known, so that the ring keeps clear of it.
-      const target = (m: MapMarker): Offset => ({ dx: m.icon.width * (0.5 - m.anchor[0]), dy: m.icon.height * (0.5 - m.anchor[1]) });
-      const others = [...next.values()].map((now) => {
-        const p = pixelsBetween(spread.at, now.at, zoom);
-        const t = now.marker ? target(now.marker) : { dx: 0, dy: 0 };
-        return { dx: p.dx + t.dx, dy: p.dy + t.dy };
-      });
-      const ids = [...spread.ids].sort();
-      const first = this._wanted.get(ids[0]);
-      const offsets = spreadClearOf(ids.length, others, first ? target(first) : { dx: 0, dy: 0 });
-      ids.forEach((id, i) => {
-        const marker = this._wanted.get(id);
-        if (marker) next.set(`m:${id}`, { item: { kind: 'marker', marker }, at: offsetByPixels(spread.at, offsets[i].dx, offsets[i].dy, zoom), marker });
-      });
-    }
+    const { next, spread: spreadShown } = drawnNow(this._clusters.query(box, zoom), this._clusters, this._wanted, spread, ({ at }) => ({
+      toPixels: (to) => pixelsBetween(at, to, zoom),
+      fromPixels: (o) => offsetByPixels(at, o.dx, o.dy, zoom),
+    }));
     if (spread && !spreadShown) this._spread = null;
-    for (const [key, shown] of this._shown) {
-      if (next.has(key)) continue;
-      shown.marker.map = null;
+    const { gone, held } = diffShown(this._shown, next);
+    for (const key of gone) {
+      this._shown.get(key)!.marker.map = null;
       this._shown.delete(key);
     }
-    for (const [key, now] of next) {
-      const shown = this._shown.get(key);
+    for (const { key, now, shown, moved } of held) {
       if (shown) {
-        if (!samePosition(shown.at, now.at)) {
+        if (moved) {
           shown.at = now.at;
           shown.marker.position = literal(now.at);
         }

@@ -23,7 +23,8 @@ import type {
   MapViewOptions,
   MarkerCaption,
 } from '@/platform/map-view';
-import { CLUSTER_MAX_ZOOM, clusterLabel, MarkerClusters, spreadClearOf, TAP_TARGET, type ClusterItem, type Offset } from '@/platform/marker-clusters';
+import { CLUSTER_MAX_ZOOM, clusterLabel, MarkerClusters, TAP_TARGET, type ClusterItem } from '@/platform/marker-clusters';
+import { diffShown, drawnNow, sameIcon, takeMarkers, type Spread } from '@/platform/marker-diff';
 
 export interface TileSettings {
   normal: { url: string; attribution: string };
@@ -47,12 +48,6 @@ const iconCache = new Map<string, L.Icon>();
 
 /** The own-position dot's pane: above every marker and cluster, never in the way of a tap. */
 const MY_LOCATION_PANE = 'varnok-my-location';
-
-/** The middle of a marker's tap target from its point: a pin's target sits above its tip. */
-function targetOffset(wanted: MapMarker): Offset {
-  const { width, height } = wanted.icon;
-  return { dx: width * (0.5 - wanted.anchor[0]), dy: height * (0.5 - wanted.anchor[1]) };
-}
 
 function sameCaption(a: MarkerCaption | null | undefined, b: MarkerCaption | null | undefined): boolean {
   return (a?.onPin ? a.text : null) === (b?.onPin ? b.text : null);
@@ -111,20 +106,6 @@ function clusterIcon(count: number, pending: number, hazards = 0): L.DivIcon {
   });
 }
 
-function sameIcon(a: MapMarker, b: MapMarker): boolean {
-  return (
-    a.icon.url === b.icon.url &&
-    a.icon.width === b.icon.width &&
-    a.icon.height === b.icon.height &&
-    a.anchor[0] === b.anchor[0] &&
-    a.anchor[1] === b.anchor[1]
-  );
-}
-
-function samePosition(a: LatLng, b: LatLng): boolean {
-  return a.latitude === b.latitude && a.longitude === b.longitude;
-}
-
 function clampLatLng(p: L.LatLng): LatLng {
   return { latitude: Math.max(-90, Math.min(90, p.lat)), longitude: Math.max(-180, Math.min(180, p.lng)) };
 }
@@ -143,7 +124,7 @@ export class LeafletMapView implements MapView {
   /** What is in the page, keyed by "m:" and the marker id, or "c:" and the cluster. */
   private readonly _shown = new Map<string, Shown>();
   /** Reports at one spot spread around it after a tap on their cluster, until the zoom changes. */
-  private _spread: { ids: Set<string>; at: LatLng } | null = null;
+  private _spread: Spread | null = null;
   private _viewBounds: L.LatLngBounds | null = null;
   private _refreshFrame = 0;
   private _myLocation: L.CircleMarker | null = null;
@@ -284,28 +265,14 @@ export class LeafletMapView implements MapView {
   }
 
   setMarkers(markers: Iterable<MapMarker>): void {
-    const seen = new Set<string>();
     // A marker inside a cluster began or stopped waiting to sync: the cluster's mark follows.
     let clusterMarks = false;
-    for (const wanted of markers) {
-      seen.add(wanted.markerId);
-      const before = this._wanted.get(wanted.markerId);
-      this._wanted.set(wanted.markerId, wanted);
-      if (!before || !samePosition(before.position, wanted.position)) {
-        this._indexStale = true;
-        continue;
-      }
-      const shown = this._shown.get(`m:${wanted.markerId}`);
-      if (shown) this._update(shown, wanted);
-      else if (!before.pending !== !wanted.pending) clusterMarks = true;
-    }
-    if (seen.size !== this._wanted.size) {
-      for (const id of [...this._wanted.keys()]) {
-        if (seen.has(id)) continue;
-        this._wanted.delete(id);
-        this._indexStale = true;
-      }
-    }
+    const moved = takeMarkers(this._wanted, markers, (before, now) => {
+      const shown = this._shown.get(`m:${now.markerId}`);
+      if (shown) this._update(shown, now);
+      else if (!before.pending !== !now.pending) clusterMarks = true;
+    });
+    if (moved) this._indexStale = true;
     if (this._indexStale || clusterMarks) this._refreshVisible();
   }
 
@@ -440,66 +407,32 @@ export class LeafletMapView implements MapView {
       { west: bounds.getWest(), south: bounds.getSouth(), east: bounds.getEast(), north: bounds.getNorth() },
       this._map.getZoom(),
     );
-    const next = new Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker; pending?: number }>();
     const spread = this._spread;
-    let spreadShown = false;
-    for (const item of items) {
-      if (item.kind === 'marker') {
-        // The index keeps the copy it was built with; a newer one at the same place may have come since.
-        const marker = this._wanted.get(item.marker.markerId) ?? item.marker;
-        next.set(`m:${marker.markerId}`, { item, at: marker.position, marker });
-      } else if (spread && !spreadShown && this._isSpreadCluster(item)) {
-        spreadShown = true;
-      } else {
-        const pending = this._clusters.pendingIn(item.clusterId, (m) => this._wanted.get(m.markerId) ?? m);
-        next.set(`c:${this._clusters.generation}:${item.clusterId}:${pending}`, { item, at: item.position, pending });
-      }
-    }
-    // Placed once everything else is known, so that the ring keeps clear of it.
-    if (spread && spreadShown) this._placeSpread(spread, next);
-    if (spread && !spreadShown) this._spread = null;
-    for (const key of [...this._shown.keys()]) {
-      const now = next.get(key);
-      const shown = this._shown.get(key)!;
-      if (!now || !samePosition(shown.at, now.at)) this._hide(key);
-    }
-    for (const [key, now] of next) {
-      const shown = this._shown.get(key);
-      if (shown) {
-        if (now.marker) this._update(shown, now.marker);
-      } else if (now.item.kind === 'cluster') {
-        this._showCluster(key, now.item, now.pending ?? 0);
-      } else if (now.marker) {
-        this._showMarker(key, now.marker, now.at);
-      }
-    }
-  }
-
-  private _isSpreadCluster(item: Extract<ClusterItem, { kind: 'cluster' }>): boolean {
-    const spread = this._spread;
-    if (!spread || item.count !== spread.ids.size) return false;
-    return this._clusters.leaves(item.clusterId).every((m) => spread.ids.has(m.markerId));
-  }
-
-  /** The spread reports, each at its own offset around the shared point. */
-  private _placeSpread(spread: { ids: Set<string>; at: LatLng }, next: Map<string, { item: ClusterItem; at: LatLng; marker?: MapMarker; pending?: number }>): void {
-    const ids = [...spread.ids].sort();
-    const centre = this._map.latLngToLayerPoint([spread.at.latitude, spread.at.longitude]);
-    // The tap targets drawn around it: a report under one of them could not be tapped.
-    const others: Offset[] = [];
-    for (const now of next.values()) {
-      const p = this._map.latLngToLayerPoint([now.at.latitude, now.at.longitude]).subtract(centre);
-      const t = now.marker ? targetOffset(now.marker) : { dx: 0, dy: 0 };
-      others.push({ dx: p.x + t.dx, dy: p.y + t.dy });
-    }
-    const first = this._wanted.get(ids[0]);
-    const offsets = spreadClearOf(ids.length, others, first ? targetOffset(first) : { dx: 0, dy: 0 });
-    ids.forEach((id, i) => {
-      const marker = this._wanted.get(id);
-      if (!marker) return;
-      const p = this._map.layerPointToLatLng(centre.add([offsets[i].dx, offsets[i].dy]));
-      next.set(`m:${id}`, { item: { kind: 'marker', marker }, at: { latitude: p.lat, longitude: p.lng }, marker });
+    const { next, spread: spreadShown } = drawnNow(items, this._clusters, this._wanted, spread, ({ at }) => {
+      const centre = this._map.latLngToLayerPoint([at.latitude, at.longitude]);
+      return {
+        toPixels: (at) => {
+          const p = this._map.latLngToLayerPoint([at.latitude, at.longitude]).subtract(centre);
+          return { dx: p.x, dy: p.y };
+        },
+        fromPixels: (o) => {
+          const p = this._map.layerPointToLatLng(centre.add([o.dx, o.dy]));
+          return { latitude: p.lat, longitude: p.lng };
+        },
+      };
     });
+    if (spread && !spreadShown) this._spread = null;
+    const { gone, held } = diffShown(this._shown, next);
+    for (const key of gone) this._hide(key);
+    for (const { key, now, shown, moved } of held) {
+      if (shown && !moved) {
+        if (now.marker) this._update(shown, now.marker);
+        continue;
+      }
+      if (moved) this._hide(key);
+      if (now.item.kind === 'cluster') this._showCluster(key, now.item, now.pending ?? 0);
+      else if (now.marker) this._showMarker(key, now.marker, now.at);
+    }
   }
 
   async moveCamera(target: LatLng, zoom: number): Promise<void> {

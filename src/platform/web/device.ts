@@ -3,7 +3,7 @@
  * visibility. A web page cannot open the system settings, so `openAppSettings` answers false
  * and the page shows its own instructions instead.
  */
-import { PositionError, type AppLifecyclePort, type DeviceSettings, type DeviceStorage, type LifecycleState, type LocationPort, type PermissionPort, type PermissionState, type Position } from '../device';
+import { PositionError, type AppLifecyclePort, type DeviceSettings, type DeviceStorage, type TabStorage, type LifecycleState, type LocationPort, type PermissionPort, type PermissionState, type Position } from '../device';
 import type { Unsubscribe } from '../document-db';
 
 const POSITION_TIMEOUT_MS = 20_000;
@@ -139,4 +139,13 @@ function browserLocale(): string | undefined {
 /** The browser's local storage and language, read when asked. */
 export function webDeviceSettings(): DeviceSettings {
   return { storage: browserStorage(), locale: browserLocale() };
+}
+
+/** This tab's session storage, or null where the site may keep nothing. */
+export function webTabStorage(): TabStorage | null {
+  try {
+    return typeof sessionStorage !== 'undefined' ? sessionStorage : null;
+  } catch {
+    return null;
+  }
 }
