@@ -5,7 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DocumentCore } from '../server/core/documents/service';
-import { attachDocSocket } from '../server/http/doc-socket';
+import { ACCEPT_BACKLOG, attachDocSocket } from '../server/http/doc-socket';
 
 export interface BenchSocket {
   port: number;
@@ -28,7 +28,7 @@ export async function serveBenchSocket(core: DocumentCore): Promise<BenchSocket>
     path: '/v1/docs',
     verifyToken: async (token) => (token.startsWith('bench:') ? { uid: token.slice('bench:'.length), email: null } : null),
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => http.listen({ port: 0, host: '127.0.0.1', backlog: ACCEPT_BACKLOG }, resolve));
   return {
     port: (http.address() as AddressInfo).port,
     close() {

@@ -202,6 +202,7 @@ const LIMIT_SETTINGS: Record<keyof DocumentLimits, string> = {
   listensPerUser: 'VARNOK_MAX_LISTENS_PER_USER',
   listensPerIp: 'VARNOK_MAX_LISTENS_PER_IP',
   sendBufferBytes: 'VARNOK_MAX_SEND_BUFFER_BYTES',
+  slowReaderSeconds: 'VARNOK_SLOW_READER_SECONDS',
   writesPerMinute: 'VARNOK_MAX_WRITES_PER_MINUTE',
   writesPerCommit: 'VARNOK_MAX_WRITES_PER_COMMIT',
   commitBytes: 'VARNOK_MAX_COMMIT_BYTES',

@@ -20,7 +20,7 @@ import { authRoutes } from './auth-routes';
 import { clientAddressResolver } from './client-address';
 import { isLoopbackHost, metricsEnabled, metricsOffRoute, ServerMetrics } from './metrics';
 import { AUTH_PATHS } from '../../src/protocol/auth-routes';
-import { attachDocSocket } from './doc-socket';
+import { ACCEPT_BACKLOG, attachDocSocket } from './doc-socket';
 import { fileRoutes } from './file-routes';
 import { functionRoutes } from './function-routes';
 import { resetRoutes } from './reset-routes';
@@ -125,7 +125,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(config.port, config.host, () => {
+      server.listen({ port: config.port, host: config.host, backlog: ACCEPT_BACKLOG }, () => {
         server.off('error', reject);
         resolve();
       });

@@ -15,6 +15,12 @@ import { clientAddressResolver, type ClientAddress } from './client-address';
 const HEARTBEAT_MS = 30_000;
 
 /**
+ * Connections the kernel may hold before they are accepted (it caps this at its own
+ * somaxconn): a crowd reconnecting at once (a restart, a network blip) must find room.
+ */
+export const ACCEPT_BACKLOG = 4096;
+
+/**
  * The parts of a ws connection that ws keeps private and the direct sender needs: the TCP
  * socket to write to, ws's own sender (whether it has anything queued: frames must never
  * interleave) and the negotiated extensions. ws offers no public way to any of them; where
@@ -236,6 +242,8 @@ export function attachDocSocket(server: Server, documents: Pick<DocumentService,
         },
         options.verifyToken,
       );
+      // Answers held while the socket was full go out as it empties.
+      wsInternals(ws)?.socket.on('drain', () => session.drained());
       ws.on('message', (data, isBinary) => session.receive(data as Buffer, isBinary));
       ws.on('pong', () => alive.add(ws));
       ws.on('close', () => session.dispose());

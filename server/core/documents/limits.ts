@@ -9,8 +9,13 @@ export interface DocumentLimits {
   socketsPerIp: number;
   listensPerUser: number;
   listensPerIp: number;
-  /** Unread bytes a socket may pile up before the server closes it. */
+  /**
+   * Bytes the server writes into a socket ahead of its client's reading; past them answers
+   * wait in the server (their own text up to as much again), written as the client reads.
+   */
   sendBufferBytes: number;
+  /** Seconds a client may read nothing of what was written to it (its socket's window full) before it is closed. */
+  slowReaderSeconds: number;
   /** Documents a user may write per minute (a report counts 1, its publication included; a vote 2). */
   writesPerMinute: number;
   /** Documents all the users of one network address may write per minute. */
@@ -33,6 +38,7 @@ export const DEFAULT_LIMITS: DocumentLimits = {
   listensPerUser: 2000,
   listensPerIp: 20_000,
   sendBufferBytes: 4 * 1024 * 1024,
+  slowReaderSeconds: 20,
   writesPerMinute: 120,
   writesPerMinutePerIp: 600,
   writesPerCommit: 50,

@@ -136,9 +136,12 @@ export class ReadQueue {
     return this.perUser.get(user) ?? 0;
   }
 
-  /** Queues the job; null when the queue, or the owner's share of it, is full. */
-  submit(job: ReadJob, owner: ReadOwner, unlimited = false): ReadTicket | null {
-    if (this.count >= this.limits.pending) return null;
+  /**
+   * Queues the job; null when the queue, or the owner's share of it, is full. `follows`: it
+   * must keep its place behind a job of its owner already waiting, so it is taken anyway.
+   */
+  submit(job: ReadJob, owner: ReadOwner, unlimited = false, follows = false): ReadTicket | null {
+    if (this.count >= this.limits.pending && !follows) return null;
     const mine = this.perUser.get(owner.user) ?? 0;
     const wide = this.widePerUser.get(owner.user) ?? 0;
     if (!unlimited && (mine >= this.limits.perUser || (owner.wide && wide >= this.limits.widePerUser))) return null;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { RESTART_CODE, type ClientMessage, type ServerMessage } from '../../../src/protocol/frames';
 import { decodeServerMessage } from '../../../src/protocol/decode';
 import { encodeGeohash } from '../../../src/geo/geohash';
-import { openDocumentService, SIGN_IN_ENDED_CODE, type DocumentService, type SessionTransport, type VerifyToken } from '.';
+import { openDocumentService, SIGN_IN_ENDED_CODE, type DocumentService, type DocSession, type SessionTransport, type SharedBody, type VerifyToken } from '.';
 
 const verifyToken: VerifyToken = async (token) => (token.startsWith('test:') ? { uid: token.slice(5), email: null, sid: 'sid-1' } : null);
 
@@ -98,14 +98,6 @@ describe('document sessions without a socket', () => {
     expect(docs.connections()).toBe(0);
   });
 
-  it('closes a session whose client reads too slowly', async () => {
-    const { transport, say } = await connect('u1');
-    transport.buffered = 64 * 1024 * 1024;
-    say({ type: 'ping' });
-    expect(transport.closedWith?.code).toBe(1013);
-    expect(docs.connections()).toBe(0);
-  });
-
   it('forgets a session whose connection is gone', async () => {
     const { session } = await connect('u1');
     session.dispose();
@@ -165,5 +157,111 @@ describe('document sessions without a socket', () => {
       expect(new Set(keysOf(resumed).map((k) => k.join()))).toEqual(new Set(['location,thickness,displayName']));
       expect(resumed.known).toBe(known);
     });
+  });
+});
+
+/** A socket's send side: what is written waits in its buffer until the client reads it. */
+class SocketModel implements SessionTransport {
+  readonly frames: string[] = [];
+  closedWith: { code: number; reason: string } | null = null;
+  buffered = 0;
+  remoteAddress = '192.0.2.2';
+  session: DocSession | null = null;
+
+  send(text: string): void {
+    this.frames.push(text);
+    this.buffered += text.length;
+  }
+  sendShared(head: string, body: SharedBody): void {
+    this.send(head + body.text);
+  }
+  close(code: number, reason: string): void {
+    this.closedWith = { code, reason };
+  }
+  bufferedAmount(): number {
+    return this.buffered;
+  }
+  /** The client reads up to `bytes`; an emptied buffer tells the session, as a socket's 'drain' does. */
+  read(bytes: number): void {
+    if (this.buffered === 0 || bytes === 0) return;
+    this.buffered = Math.max(0, this.buffered - bytes);
+    if (this.buffered === 0) this.session?.drained();
+  }
+}
+
+describe('answers paced by what the client reads', () => {
+  const WINDOW = 64 * 1024;
+  const QUIET_SECONDS = 5;
+  let docs: DocumentService;
+
+  beforeEach(() => {
+    docs = openDocumentService(mkdtempSync(join(tmpdir(), 'varnok-pace-')), { limits: { sendBufferBytes: WINDOW, slowReaderSeconds: QUIET_SECONDS } });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    docs.close();
+  });
+
+  const signedIn = async () => {
+    const socket = new SocketModel();
+    const session = docs.openSession(socket, verifyToken);
+    socket.session = session;
+    session.receive(JSON.stringify({ type: 'hello', token: 'test:u1', clientId: 'pace' }), false);
+    await vi.waitFor(() => expect(socket.frames.some((f) => f.includes('"ready"'))).toBe(true));
+    socket.read(Infinity);
+    vi.useFakeTimers();
+    return { socket, session };
+  };
+
+  /** A first result's body: one piece kept for everybody (`shared`) or its own text. */
+  const body = (i: number, shared: boolean): SharedBody => {
+    const text = `${i}:`.padEnd(16 * 1024, 'x');
+    return { text, pieces: [{ text, shared }] };
+  };
+
+  // A burst of 100 answers of 16 KiB is 25 windows: more than the server writes ahead of the client.
+  it.each([
+    ['reads fast', 256 * 1024, null],
+    ['reads slowly but keeps reading', 4 * 1024, null],
+    ['stops reading', 0, 1013],
+  ])('a client that %s, sent a burst of first results, gets them in order or is closed', async (_name, perSecond, code) => {
+    const { socket, session } = await signedIn();
+    for (let i = 0; i < 100; i++) session.sendShared(`h${i}\n`, body(i, true));
+    expect(socket.buffered).toBeLessThan(WINDOW + 17 * 1024);
+    expect(socket.closedWith).toBeNull();
+    for (let s = 0; s < 600 && socket.frames.length < 101 && socket.closedWith === null; s++) {
+      socket.read(perSecond);
+      vi.advanceTimersByTime(1000);
+      // Not closed while it has been quiet for less than the allowance.
+      if (perSecond === 0 && s < QUIET_SECONDS - 2) expect(socket.closedWith).toBeNull();
+    }
+    if (code === null) {
+      expect(socket.closedWith).toBeNull();
+      expect(socket.frames.slice(1).map((f) => f.slice(0, f.indexOf('\n')))).toEqual(Array.from({ length: 100 }, (_, i) => `h${i}`));
+    } else {
+      expect(socket.closedWith).toMatchObject({ code, reason: 'The client reads too slowly; reconnect to resume.' });
+      expect(docs.connections()).toBe(0);
+      expect(docs.stats().slowReaderCloses).toBe(1);
+    }
+  });
+
+  it('closes a client that reads nothing at once when its own answers pile up past what the server holds for it', async () => {
+    const { socket, session } = await signedIn();
+    for (let i = 0; i < 100 && socket.closedWith === null; i++) session.sendShared(`h${i}\n`, body(i, false));
+    expect(socket.closedWith?.code).toBe(1013);
+    // A window written, about as much again held.
+    expect(socket.frames.length).toBeLessThan(12);
+  });
+
+  it('keeps live changes behind the first results held before them', async () => {
+    const { socket, session } = await signedIn();
+    for (let i = 0; i < 10; i++) session.sendShared(`h${i}\n`, body(i, true));
+    session.send('change');
+    for (let s = 0; s < 20 && !socket.frames.includes('change'); s++) {
+      socket.read(Infinity);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(socket.frames.at(-1)).toBe('change');
+    expect(socket.frames.length).toBe(12);
   });
 });

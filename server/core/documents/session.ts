@@ -63,7 +63,7 @@ export interface FirstResult {
 export interface SessionTransport {
   send(text: string): void;
   close(code: number, reason: string): void;
-  /** Bytes queued for sending and not yet written to the network. */
+  /** Bytes queued for sending and not yet written to the network (the session calls `drained` when they are). */
   bufferedAmount(): number;
   /** Sends `head` and then the text of `body` as one message; `body` is shared between many. */
   sendShared?(head: string, body: SharedBody): void;
@@ -88,6 +88,35 @@ export type VerifyToken = (token: string) => Promise<{ uid: string; email: strin
 export const SIGN_IN_ENDED_CODE = 4401;
 
 const PING = '{"type":"ping"}';
+const LISTEN_START = '{"type":"listen"';
+const COMMIT_START = '{"type":"commit"';
+
+/** Whether a frame starts as `start` (the app writes the type first), without decoding it. */
+function startsAs(data: string | Buffer, start: string): boolean {
+  if (data.length < start.length) return false;
+  return typeof data === 'string' ? data.startsWith(start) : data.toString('latin1', 0, start.length) === start;
+}
+
+/**
+ * Answers of its own a socket may have waiting in the server, in windows: as much again as
+ * it may have unread in the socket. Shared pieces (first results) are not counted: they are
+ * kept for everybody anyway.
+ */
+const HELD_WINDOWS = 1;
+/** How often a socket with a full window is looked at: what its client read since, and whether more fits. */
+const READER_CHECK_MS = 1000;
+
+/** An answer waiting for room in the socket. */
+type Outgoing = { text: string; head?: undefined; body?: undefined } | { text?: undefined; head: string; body: SharedBody };
+
+/** Bytes an answer held in the server costs it: its own text (shared pieces are kept for everybody anyway). */
+function ownBytes(o: Outgoing): number {
+  if (o.text !== undefined) return o.text.length;
+  if (!o.body.pieces) return o.head.length + o.body.text.length;
+  let n = o.head.length;
+  for (const p of o.body.pieces) if (!p.shared) n += p.text.length;
+  return n;
+}
 
 type Message<T extends ClientMessage['type']> = Extract<ClientMessage, { type: T }>;
 
@@ -109,9 +138,35 @@ export class DocSession implements ListenSink {
   /** First results still waiting to be read, by target. */
   private readonly waiting = new Map<number, ReadTicket>();
   private readonly backlog: Array<[string | Buffer, boolean]> = [];
+  /** Frames waiting their turn with the first reads: a listen, and what came after it. */
+  private readonly deferred = new Set<ReadTicket>();
+  /** Deferred frames whose turn came while a commit or sign-in was being answered. */
+  private readonly parked: Array<string | Buffer> = [];
+  /** Set while a deferred frame has its turn: its read, if a quick one, is done in it. */
+  private inTurn = false;
+  /** Documents read in the current turn, charged to this user's share. */
+  private turnCost = 0;
+  /** When the frame having its turn arrived (for the first reads' timing). */
+  private turnArrived = 0;
+  /** Set while a listen that found the queue full is answered: its read is refused. */
+  private refusing = false;
+  /** Bytes of the frames waiting their turn: past MAX_DEFERRED_BYTES they are answered at once. */
+  private deferredBytes = 0;
+  /** At most this many frames of one connection wait their turn (and these bytes): past them they are answered at once. */
+  private static readonly MAX_DEFERRED = 4 * MAX_LISTENS_PER_CONNECTION;
+  private static readonly MAX_DEFERRED_BYTES = 1024 * 1024;
   private busy = false;
   private closed = false;
   private readonly limits: SessionLimits;
+  /** Answers waiting for the client to read what was written before them, in order. */
+  private readonly outbox: Outgoing[] = [];
+  private outboxHead = 0;
+  private heldBytes = 0;
+  /** Watches a socket whose window is full: whether its client reads at all. */
+  private readerCheck: ReturnType<typeof setInterval> | null = null;
+  private bufferedAtCheck = 0;
+  private writtenSinceCheck = 0;
+  private quietChecks = 0;
 
   constructor(
     private readonly core: SessionHost,
@@ -136,7 +191,67 @@ export class DocSession implements ListenSink {
       else this.backlog.push([data, isBinary]);
       return;
     }
+    this.take(data, isBinary);
+  }
+
+  /**
+   * Handles a frame now, or leaves it for its turn in the read queue. Listens wait there
+   * undecoded, together with every frame after them but pings and commits (which do not
+   * depend on them), so that a crowd opening its maps costs the socket reads next to
+   * nothing and sockets, sign-ins and commits are answered at once.
+   */
+  private take(data: string | Buffer, isBinary: boolean): void {
+    if (!isBinary && this.uid !== undefined && !(data.length === PING.length && String(data) === PING) && !startsAs(data, COMMIT_START)) {
+      const listen = startsAs(data, LISTEN_START);
+      const room = this.deferred.size < DocSession.MAX_DEFERRED && this.deferredBytes + data.length <= DocSession.MAX_DEFERRED_BYTES;
+      if ((listen || this.deferred.size > 0 || this.parked.length > 0) && room) {
+        if (this.defer(data, listen)) return;
+        if (listen) {
+          // The queue is full: answered "busy" now, without a read.
+          this.refusing = true;
+          try {
+            this.handle(data, false);
+          } finally {
+            this.refusing = false;
+          }
+          return;
+        }
+      }
+    }
     this.handle(data, isBinary);
+  }
+
+  /** Queues a frame in this user's share; false when a listen finds it full (it is then answered at once). */
+  private defer(data: string | Buffer, listen: boolean): boolean {
+    const turn: { ticket: ReadTicket | null } = { ticket: null };
+    const owner = { user: this.uid!, address: this.transport.remoteAddress ?? '', wide: false };
+    const arrived = this.core.observer === undefined ? 0 : performance.now();
+    // What follows a listen must keep its place behind it: never turned away.
+    turn.ticket = this.core.reads.submit({ run: () => this.turn(turn.ticket!, data, arrived) }, owner, !listen, !listen);
+    if (turn.ticket === null) return false;
+    this.deferred.add(turn.ticket);
+    this.deferredBytes += data.length;
+    return true;
+  }
+
+  /** A deferred frame's turn: answered now, its quick reads included; answers the documents read. */
+  private turn(ticket: ReadTicket, data: string | Buffer, arrived: number): number {
+    this.deferred.delete(ticket);
+    this.deferredBytes -= data.length;
+    if (this.closed) return 0;
+    if (this.busy || this.parked.length > 0) {
+      this.parked.push(data);
+      return 0;
+    }
+    this.inTurn = true;
+    this.turnCost = 0;
+    this.turnArrived = arrived;
+    try {
+      this.handle(data, false);
+      return this.turnCost;
+    } finally {
+      this.inTurn = false;
+    }
   }
 
   /** Whether the connection is still served. */
@@ -149,6 +264,13 @@ export class DocSession implements ListenSink {
     if (this.closed) return;
     this.closed = true;
     this.clearExpiry();
+    this.stopReaderCheck();
+    for (const t of this.deferred) this.core.reads.cancel(t);
+    this.deferred.clear();
+    this.deferredBytes = 0;
+    this.parked.length = 0;
+    this.outbox.length = 0;
+    this.heldBytes = 0;
     this.dropListens();
     this.limits.close();
     this.core.sessionClosed(this);
@@ -162,12 +284,12 @@ export class DocSession implements ListenSink {
   }
 
   send(text: string): void {
-    if (this.closed) return;
-    if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
-      this.closeSlow();
-      return;
-    }
-    this.transport.send(text);
+    this.deliver({ text });
+  }
+
+  /** The socket wrote out what it had buffered: more answers fit. */
+  drained(): void {
+    if (!this.closed) this.flush();
   }
 
   /** Whether this connection is signed in with the sign-in session (or, without `sid`, any session) of `uid`. */
@@ -185,17 +307,94 @@ export class DocSession implements ListenSink {
     this.expiryTimer = null;
   }
 
-  private sendShared(head: string, body: SharedBody): void {
+  /** Sends `head` and then `body` (shared with other messages) as one message. */
+  sendShared(head: string, body: SharedBody): void {
+    this.deliver({ head, body });
+  }
+
+  /**
+   * Writes an answer while the socket holds less than its window, and holds it in the server
+   * otherwise, in order: a burst of first results is paced by the client's reading, and only
+   * a client that stops reading (nothing written is read for a while) or lets answers pile
+   * up past what the server holds for it is closed.
+   */
+  private deliver(o: Outgoing): void {
     if (this.closed) return;
-    if (!this.transport.sendShared) {
-      this.send(head + body.text);
+    const window = this.core.quotas.limits.sendBufferBytes;
+    if (this.outboxHead === this.outbox.length && this.transport.bufferedAmount() < window) {
+      this.write(o);
       return;
     }
-    if (this.transport.bufferedAmount() > this.core.quotas.limits.sendBufferBytes) {
+    const bytes = ownBytes(o);
+    // One answer larger than the bound is still held: it is sent as soon as the socket has room.
+    if (this.heldBytes > 0 && this.heldBytes + bytes > HELD_WINDOWS * window) {
       this.closeSlow();
       return;
     }
-    this.transport.sendShared(head, body);
+    this.outbox.push(o);
+    this.heldBytes += bytes;
+    this.watchReader();
+  }
+
+  private write(o: Outgoing): void {
+    const t = this.transport;
+    const before = t.bufferedAmount();
+    if (o.text !== undefined) t.send(o.text);
+    else if (t.sendShared) t.sendShared(o.head, o.body);
+    else t.send(o.head + o.body.text);
+    const after = t.bufferedAmount();
+    if (after > before) this.writtenSinceCheck += after - before;
+    if (after >= this.core.quotas.limits.sendBufferBytes) this.watchReader();
+  }
+
+  /** Writes held answers while they fit in the window. */
+  private flush(): void {
+    const window = this.core.quotas.limits.sendBufferBytes;
+    while (this.outboxHead < this.outbox.length && !this.closed && this.transport.bufferedAmount() < window) {
+      const o = this.outbox[this.outboxHead];
+      this.outbox[this.outboxHead++] = undefined as unknown as Outgoing;
+      this.heldBytes -= ownBytes(o);
+      this.write(o);
+    }
+    // A client that reads just behind a steady stream never empties the box: drop the head now and then.
+    if (this.outboxHead > 1024 && this.outboxHead * 2 > this.outbox.length) {
+      this.outbox.splice(0, this.outboxHead);
+      this.outboxHead = 0;
+    }
+    if (this.outboxHead === this.outbox.length) {
+      this.outbox.length = 0;
+      this.outboxHead = 0;
+      this.heldBytes = 0;
+      if (this.transport.bufferedAmount() < window) this.stopReaderCheck();
+    }
+  }
+
+  private watchReader(): void {
+    if (this.readerCheck !== null || this.closed) return;
+    this.bufferedAtCheck = this.transport.bufferedAmount();
+    this.writtenSinceCheck = 0;
+    this.quietChecks = 0;
+    this.readerCheck = setInterval(() => this.checkReader(), READER_CHECK_MS);
+    (this.readerCheck as { unref?: () => void }).unref?.();
+  }
+
+  /** Closes a client that read nothing of what was written for `slowReaderSeconds`. */
+  private checkReader(): void {
+    const buffered = this.transport.bufferedAmount();
+    const read = buffered === 0 || buffered < this.bufferedAtCheck + this.writtenSinceCheck;
+    this.bufferedAtCheck = buffered;
+    this.writtenSinceCheck = 0;
+    this.quietChecks = read ? 0 : this.quietChecks + 1;
+    if (this.quietChecks * READER_CHECK_MS >= this.core.quotas.limits.slowReaderSeconds * 1000) {
+      this.closeSlow();
+      return;
+    }
+    this.flush();
+  }
+
+  private stopReaderCheck(): void {
+    if (this.readerCheck !== null) clearInterval(this.readerCheck);
+    this.readerCheck = null;
   }
 
   private closeSlow(): void {
@@ -311,9 +510,11 @@ export class DocSession implements ListenSink {
   /** Handles the messages that arrived while an earlier one was being answered, in order. */
   private resume(): void {
     this.busy = false;
+    // Parked frames had their turn already; the backlog came after them.
+    while (!this.busy && !this.closed && this.parked.length > 0) this.handle(this.parked.shift()!, false);
     while (!this.busy && !this.closed && this.backlog.length > 0) {
       const [data, isBinary] = this.backlog.shift()!;
-      this.handle(data, isBinary);
+      this.take(data, isBinary);
     }
   }
 
@@ -337,9 +538,10 @@ export class DocSession implements ListenSink {
     }
     const listen = new Listen(this, targetId, compiled);
     const observer = this.core.observer;
-    const arrived = observer === undefined ? 0 : performance.now();
+    const arrived = observer === undefined ? 0 : this.inTurn ? this.turnArrived : performance.now();
     // The first result is read in turn with everybody else's; the listen joins the live
     // fan-out the moment its result is sent, so it misses no change in between.
+    this.listens.set(targetId, listen);
     const queued = this.queueRead(compiled, {
       run: () => {
         this.waiting.delete(targetId);
@@ -364,13 +566,13 @@ export class DocSession implements ListenSink {
       },
     });
     if (queued === null) {
+      this.listens.delete(targetId);
       this.core.refusedBusy();
       this.limits.unlistened(1);
       this.error({ targetId }, 'unavailable', 'The server is busy; try again in a moment.', true);
       return;
     }
-    this.listens.set(targetId, listen);
-    this.waiting.set(targetId, queued);
+    if (queued !== 'ran') this.waiting.set(targetId, queued);
   }
 
   /** The rules' refusal of a read, or of a listing outside the years the app can ask for. */
@@ -378,9 +580,17 @@ export class DocSession implements ListenSink {
     return checkRead(target, this.uid!) ?? checkListedYear(target, Date.now(), this.core.quotas.limits.listenYears);
   }
 
-  /** Queues a read in this user's and this address's share; null when it is full. */
-  private queueRead(target: CompiledTarget, job: ReadJob): ReadTicket | null {
+  /**
+   * Queues a read in this user's and this address's share; null when it is full. In the turn
+   * of a deferred frame, a read the kept cells answer is done at once ('ran').
+   */
+  private queueRead(target: CompiledTarget, job: ReadJob): ReadTicket | 'ran' | null {
+    if (this.refusing) return null;
     const wide = this.core.isWide(target);
+    if (this.inTurn && !wide) {
+      this.turnCost += job.run();
+      return 'ran';
+    }
     const uid = this.uid!;
     // Administrators read whole days by design; their reads wait in line like anybody's.
     return this.core.reads.submit(job, { user: uid, address: this.transport.remoteAddress ?? '', wide }, wide && this.core.isAdmin(uid));
