@@ -191,8 +191,27 @@ export function canonicalTarget(raw: unknown): WireTarget {
   }
 }
 
+/**
+ * Projections already checked, by their text: every map listen names the same few, and the
+ * same array back lets compiled targets keep what they derive from it (see targets.ts).
+ */
+const checkedProjections = new Map<string, string[]>();
+const MAX_CHECKED_PROJECTIONS = 64;
+
 /** The fields a query asks for, checked: top-level names, sorted and distinct, the order's among them. */
 function canonicalProjection(raw: unknown, orderBy: string): string[] {
+  const memo = Array.isArray(raw) && raw.length <= MAX_PROJECTED_FIELDS && raw.every((f) => typeof f === 'string') ? `${orderBy}\n${raw.join('\n')}` : undefined;
+  const known = memo === undefined ? undefined : checkedProjections.get(memo);
+  if (known !== undefined) return known;
+  const fields = checkProjection(raw, orderBy);
+  if (memo !== undefined) {
+    if (checkedProjections.size >= MAX_CHECKED_PROJECTIONS) checkedProjections.clear();
+    checkedProjections.set(memo, fields);
+  }
+  return fields;
+}
+
+function checkProjection(raw: unknown, orderBy: string): string[] {
   if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_PROJECTED_FIELDS) {
     throw new WireError(`"fields" must be a list of 1 to ${MAX_PROJECTED_FIELDS} field names.`);
   }

@@ -31,9 +31,18 @@ export function targetKey(t: WireTarget): string {
   }
 }
 
+/** What a projection's checked field list gives, kept with the list (the decoder hands the same list back for the same fields). */
+const derived = new WeakMap<readonly string[], { key: string; set: ReadonlySet<string> }>();
+
+function projectionOf(fields: readonly string[]): { key: string; set: ReadonlySet<string> } {
+  let d = derived.get(fields);
+  if (d === undefined) derived.set(fields, (d = { key: JSON.stringify(fields), set: new Set(fields) }));
+  return d;
+}
+
 /** A stable text naming a projection (the last part of a projected query's key). */
 export function projectionKey(fields: readonly string[]): string {
-  return JSON.stringify(fields);
+  return projectionOf(fields).key;
 }
 
 /** The JSON text of the named top-level fields of a document's JSON text, in the document's order. */
@@ -93,7 +102,7 @@ export function compileTarget(target: WireTarget): CompiledTarget {
       return {
         target,
         key,
-        ...(target.fields !== undefined && { fields: new Set(target.fields), projection: projectionKey(target.fields) }),
+        ...(target.fields !== undefined && { fields: projectionOf(target.fields).set, projection: projectionOf(target.fields).key }),
         collection: target.collection,
         orderBy: segments,
         sortValue,

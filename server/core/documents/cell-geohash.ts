@@ -12,11 +12,17 @@ export const CELL = 4;
 export const BLOCK = 5;
 // A map rather than geohashValue: a text that is no geohash answers undefined here, not an error.
 const VALUE = new Map([...GEOHASH_ALPHABET].map((c, i) => [c, i]));
+/** Char codes of the alphabet (the test runs for every block of every cut range). */
+const IS_GEOHASH_CHAR = new Uint8Array(128);
+for (const c of GEOHASH_ALPHABET) IS_GEOHASH_CHAR[c.charCodeAt(0)] = 1;
 /** Each kept geohash is as long as a stored one. */
 export const HASH = STORED_GEOHASH_LENGTH;
 
 export function isGeohash(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (!VALUE.has(s[i])) return false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 128 || IS_GEOHASH_CHAR[c] === 0) return false;
+  }
   return true;
 }
 

@@ -18,7 +18,7 @@
  * not changed since are left out and counted (a pan of the map asks again for mostly what
  * it has).
  */
-import { BLOCK, blockInCircle, cellName, cellOf, cellSpan, HASH, isGeohash } from './cell-geohash';
+import { BLOCK, blockInCircle, CELL, cellName, cellOf, cellSpan, HASH, isGeohash } from './cell-geohash';
 import { CELL_COST, COLLECTION_COST, EMPTY_COST, packedBytes } from './cell-costs';
 import { geohashInCircle, type WireCircle } from '../../../src/protocol/circles';
 import { parentOf } from '../../../src/protocol/paths';
@@ -141,6 +141,10 @@ function hashAt(cell: Cell, i: number): string {
  * its edge one by one.
  */
 function insideRuns(cell: Cell, from: number, to: number, circle: WireCircle): Array<[number, number]> {
+  // Most cells of a region lie wholly inside or outside its circle: judged at once.
+  const whole = cell.count > 0 ? blockInCircle(cell.hashes.substr(0, CELL), circle) : 'outside';
+  if (whole === 'outside') return [];
+  if (whole === 'inside') return [[from, to]];
   const runs: Array<[number, number]> = [];
   const add = (a: number, b: number) => {
     const last = runs[runs.length - 1];
