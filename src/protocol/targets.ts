@@ -47,10 +47,80 @@ export function projectionKey(fields: readonly string[]): string {
 
 /** The JSON text of the named top-level fields of a document's JSON text, in the document's order. */
 export function projectJson(json: string, fields: ReadonlySet<string>): string {
+  return scanProjection(json, fields) ?? parsedProjection(json, fields);
+}
+
+function parsedProjection(json: string, fields: ReadonlySet<string>): string {
   const all = JSON.parse(json) as WireFields;
   const out: WireFields = {};
   for (const k in all) if (fields.has(k)) out[k] = all[k];
   return JSON.stringify(out);
+}
+
+const QUOTE = 34;
+/** Characters of numbers, true, false and null. */
+const PRIMITIVE_CHAR = new Uint8Array(128);
+for (const c of '0123456789+-.eEtruefalsn') PRIMITIVE_CHAR[c.charCodeAt(0)] = 1;
+const BACKSLASH = 92;
+
+/** Index just past the string that starts (with its quote) at `i`. */
+function stringEnd(json: string, i: number): number {
+  for (let j = i + 1; j < json.length; j++) {
+    const c = json.charCodeAt(j);
+    if (c === BACKSLASH) j++;
+    else if (c === QUOTE) return j + 1;
+  }
+  return -1;
+}
+
+/** Index just past the value that starts at `i`, or -1 where the text is not compact JSON. */
+function valueEnd(json: string, i: number): number {
+  const c = json[i];
+  if (c === '"') return stringEnd(json, i);
+  if (c === '{' || c === '[') {
+    let depth = 0;
+    for (let j = i; j < json.length; j++) {
+      const d = json[j];
+      if (d === '"') {
+        j = stringEnd(json, j) - 1;
+        if (j < 0) return -1;
+      } else if (d === '{' || d === '[') depth++;
+      else if (d === '}' || d === ']') {
+        if (--depth === 0) return j + 1;
+      }
+    }
+    return -1;
+  }
+  // A number, true, false or null: it ends at the first character none of them has.
+  let j = i;
+  while (j < json.length && PRIMITIVE_CHAR[json.charCodeAt(j)] === 1) j++;
+  return j === i ? -1 : j;
+}
+
+/**
+ * The projection cut out of the text itself: the stored texts are compact JSON, and a cold
+ * cell of the map projects thousands of them at once, where parsing each costs several
+ * times as much. Null for any text not of that form (spaces, a key written with escapes),
+ * which is then parsed.
+ */
+function scanProjection(json: string, fields: ReadonlySet<string>): string | null {
+  if (json[0] !== '{') return null;
+  let out = '{';
+  let i = 1;
+  if (json[i] === '}') return i + 1 === json.length ? '{}' : null;
+  for (;;) {
+    if (json.charCodeAt(i) !== QUOTE) return null;
+    const keyEnd = stringEnd(json, i);
+    if (keyEnd < 0 || json[keyEnd] !== ':') return null;
+    const key = json.slice(i + 1, keyEnd - 1);
+    if (key.includes('\\')) return null;
+    const end = valueEnd(json, keyEnd + 1);
+    if (end < 0) return null;
+    if (fields.has(key)) out += (out.length === 1 ? '' : ',') + json.slice(i, end);
+    if (json[end] === '}') return end + 1 === json.length ? out + '}' : null;
+    if (json[end] !== ',') return null;
+    i = end + 1;
+  }
 }
 
 /** A document line ("kind\tpath\tcreate\tupdate\tjson") with only the named fields. */
