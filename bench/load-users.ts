@@ -15,7 +15,7 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { computeCovering, RADIUS_SLACK } from '@/geo/covering';
+import { computeCovering } from '@/geo/covering';
 import { encodeGeohash } from '@/geo/geohash';
 import { MARKER_FIELDS } from '@/models/reports';
 import { MAX_KNOWN_RANGES, type ClientMessage, type WireKnown, type WireTarget, type WireWrite } from '@/protocol/frames';
@@ -317,7 +317,7 @@ function main(d: UsersData['loadUsers']): void {
       for (const collection of d.days) {
         for (const r of ranges) {
           const id = this.nextTarget++;
-          const target: WireTarget = { kind: 'query', collection, orderBy: 'location.geohash', startAt: r.start, endAt: r.end, fields: MAP_FIELDS, within: [this.lat, this.lng, RADIUS_SLACK * d.radiusKm + 0.01] };
+          const target: WireTarget = { kind: 'query', collection, orderBy: 'location.geohash', startAt: r.start, endAt: r.end, fields: MAP_FIELDS };
           const known: WireKnown[] = [];
           for (const b of before) {
             if (b.collection !== collection || known.length === MAX_KNOWN_RANGES) continue;

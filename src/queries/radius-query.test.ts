@@ -73,7 +73,7 @@ describe('radius query', () => {
     await db.setDoc(db.doc(`${coll.path}/beyond`), reportDoc(...destination(lat, lon, 1.03 * r, 10)));
     const asked: Array<Query['within']> = [];
     const spy = { ...db, query: db.query.bind(db), onQuerySnapshot: (q: Query, ...rest: Parameters<typeof db.onQuerySnapshot> extends [unknown, ...infer R] ? R : never) => (asked.push(q.within), db.onQuerySnapshot(q, ...rest)) };
-    const result = await firstValueFrom(coveringQuery(spy as unknown as typeof db, coll, { latitude: lat, longitude: lon }, r));
+    const result = await firstValueFrom(coveringQuery(spy as unknown as typeof db, coll, { latitude: lat, longitude: lon }, r, undefined, { cutToCircle: true }));
     expect(new Set(result.docs?.map((d) => d.id))).toEqual(new Set(edge.map((_, i) => `edge${i}`)));
     expect(asked.length).toBeGreaterThan(0);
     for (const w of asked) expect(w).toEqual({ latitude: lat, longitude: lon, radiusKm: expect.closeTo(1.02 * r, 1) });
@@ -126,7 +126,7 @@ describe('radius query', () => {
     const plain = record(nineCellQuery(db, coll, center, r));
     const covering = computeCovering(lat, lon, r);
     expect(covering.ranges.length).toBeLessThanOrEqual(9);
-    const tight = record(coveringQuery(db, coll, center, r, covering));
+    const tight = record(coveringQuery(db, coll, center, r, covering, { cutToCircle: true }));
     await flush();
     const context = `trial ${trial} at (${lat}, ${lon}) r=${r}`;
     expect(tight.lists.at(-1), context).toEqual(plain.lists.at(-1));

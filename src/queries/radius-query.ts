@@ -20,6 +20,13 @@ export interface RadiusOptions extends ListenOptions {
   readonly fields?: readonly string[];
   /** The circle the database may cut each range to (see `Query.within`). */
   readonly within?: Query['within'];
+  /**
+   * Whether `coveringQuery` asks the database to cut its ranges to the circle. It halves
+   * what a pan moves, but the backend then compresses the reports of the circle's edge for
+   * each listener alone, and measured side by side that lengthens the turns of its read
+   * queue so much that sign-ins wait: off for the map until that work is bounded.
+   */
+  readonly cutToCircle?: boolean;
 }
 
 /**
@@ -86,7 +93,7 @@ function liveRanges(
   fail: (error: Error) => void,
   options: RadiusOptions = {},
 ): Unsubscribe {
-  const { fields, within, ...listenOptions } = options;
+  const { fields, within, cutToCircle: _cut, ...listenOptions } = options;
   const latest: Array<QuerySnapshot | undefined> = ranges.map(() => undefined);
   let answered = 0;
   let open = true;
@@ -175,7 +182,7 @@ export function nineCellQuery(
 /**
  * The same lists as `nineCellQuery`, reading only the covering of the part of the nine
  * cells within 1.02 × r (at most nine range queries), each cut to that circle where the
- * database can (`Query.within`). Documents that a merged range reads
+ * database can (`Query.within`) and the caller asks for it (`cutToCircle`). Documents that a merged range reads
  * beyond the nine cells are dropped before anything else looks at them, and changes to
  * such documents raise no new list.
  */
@@ -232,7 +239,7 @@ export function coveringQuery(
           }),
         ),
       fail,
-      { ...options, within },
+      options?.cutToCircle ? { ...options, within } : options,
     );
   });
 }
