@@ -57,8 +57,9 @@ export class HazardService {
   /**
    * Stamps the time and the position (`placedAt`, or the device's), gives the hazard a new
    * document in its day collection and starts writing it; resolves once the write started.
+   * `beforeWrite` sees the hazard with its place, just before it is written (to name its photo).
    */
-  async addHazard(hazard: Hazard, placedAt: GeoPoint | null): Promise<void> {
+  async addHazard(hazard: Hazard, placedAt: GeoPoint | null, beforeWrite?: (hazard: Hazard) => void): Promise<void> {
     if (placedAt) {
       hazard.location = placedAt;
       hazard.placed = true;
@@ -71,6 +72,7 @@ export class HazardService {
     const ref = this.platform.db.newDoc(this.platform.db.collection(hazard.dayCollectionPath()));
     hazard.documentId = ref.id;
     hazard.hasPendingWrites = true;
+    beforeWrite?.(hazard);
     this.platform.db.setDoc(ref, hazard.save()).catch((e) => console.error('A new hazard was not stored:', e));
   }
 

@@ -31,7 +31,7 @@ import { ThicknessWheel, wheelValue } from './thickness-wheel';
 import { NotSavedNote } from './not-saved';
 import { SpotTrend, type TrendSource } from './spot-trend';
 import { useBackToLeave } from './use-back-to-leave';
-import { PhotoPicker, ReportPhotoView, useReportPhotos } from './report-photo';
+import { PhotoPicker, ReportPhotoView, useReportPhotos } from '@/components/photo';
 
 export const DEFAULT_AVATAR = 'assets/images/avatar.png';
 
@@ -251,7 +251,7 @@ function DialogContent({
     isAdmin: adminService.isAdmin(),
     isReporter: user != null && report.userId === user.uid,
     details: <ReportDetails report={report} reportService={reportService} user={user} revision={doc.revision} pending={doc.pending} />,
-    photo: photos ? editMode ? <PhotoPicker service={photos} value={photo} onChange={setPhoto} /> : <ReportPhotoView service={photos} report={report} revision={doc.revision} /> : null,
+    photo: photos ? editMode ? <PhotoPicker service={photos} value={photo} onChange={setPhoto} /> : <ReportPhotoView service={photos} report={report} documentPath={report.hasDocumentId ? report.documentPath() : ''} revision={doc.revision} /> : null,
     notSaved: doc.notSaved && (
       <NotSavedNote
         notSaved={doc.notSaved}

@@ -1,7 +1,7 @@
 /**
- * The photo of a report. Edit mode: take one or pick one, made smaller on the phone at once
- * and shown as a preview that can be removed. View mode: a thumbnail that opens the photo
- * full screen, or "Photo waiting to upload" while it is still on the reporter's phone.
+ * The photo of a report or a hazard. Edit mode: take one or pick one, made smaller on the
+ * phone at once and shown as a preview that can be removed. View mode: a thumbnail that opens
+ * the photo full screen, or "Photo waiting to upload" while it is still on the reporter's phone.
  */
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
@@ -9,8 +9,7 @@ import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import { Box, Button, ButtonBase, CircularProgress, Dialog, Typography } from '@mui/material';
 import { useContext, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { PHOTO_WAITING_TEXT } from '@/models/report-photo';
-import type { Report } from '@/models/reports';
-import { ReportPhotoService } from '@/services/report-photo-service';
+import { ReportPhotoService, type PhotoOwner } from '@/services/report-photo-service';
 import { RegistryContext } from '@/components/service-context';
 import { PlatformError } from '@/protocol/errors';
 
@@ -24,13 +23,17 @@ export function useReportPhotos(): ReportPhotoService | null {
   return service.available ? service : null;
 }
 
+/** What the photo belongs to, in the words its texts use. */
+export type PhotoSubject = 'report' | 'hazard';
+
 export interface PhotoPickerProps {
   service: ReportPhotoService;
   value: Blob | null;
   onChange: (photo: Blob | null) => void;
+  subject?: PhotoSubject;
 }
 
-export function PhotoPicker({ service, value, onChange }: PhotoPickerProps) {
+export function PhotoPicker({ service, value, onChange, subject = 'report' }: PhotoPickerProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const preview = useObjectUrl(value);
@@ -70,7 +73,7 @@ export function PhotoPicker({ service, value, onChange }: PhotoPickerProps) {
         </Box>
       ) : preview ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box component="img" src={preview} alt="Photo to send with the report" sx={{ width: 96, height: 72, objectFit: 'cover', borderRadius: 1, bgcolor: '#EEEEEE' }} />
+          <Box component="img" src={preview} alt={`Photo to send with the ${subject}`} sx={{ width: 96, height: 72, objectFit: 'cover', borderRadius: 1, bgcolor: '#EEEEEE' }} />
           <Button variant="outlined" color="inherit" onClick={() => onChange(null)} sx={{ minHeight: 48 }}>
             Remove Photo
           </Button>
@@ -96,13 +99,17 @@ export function PhotoPicker({ service, value, onChange }: PhotoPickerProps) {
 
 export interface ReportPhotoViewProps {
   service: ReportPhotoService;
-  report: Report;
+  report: Pick<PhotoOwner, 'photo'>;
+  /** Where the report or hazard is stored; empty while it has no place yet. */
+  documentPath: string;
   /** Changes on every rebuild of the dialog: the photo is looked up again. */
   revision: number;
+  subject?: PhotoSubject;
 }
 
-export function ReportPhotoView({ service, report, revision }: ReportPhotoViewProps) {
-  const waiting = useWaiting(service, report);
+export function ReportPhotoView({ service, report, documentPath, revision, subject = 'report' }: ReportPhotoViewProps) {
+  const waiting = useWaiting(service, documentPath);
+  const label = `Photo of the ${subject}`;
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | false>(false);
   const [open, setOpen] = useState(false);
@@ -142,16 +149,16 @@ export function ReportPhotoView({ service, report, revision }: ReportPhotoViewPr
   return (
     <>
       <ButtonBase onClick={() => setOpen(true)} aria-label="Open the photo full screen" sx={{ mt: 1, borderRadius: 1, overflow: 'hidden', alignSelf: 'flex-start' }}>
-        <Box component="img" src={url} alt="Photo of the report" onError={() => setFailed('The photo could not be loaded.')} sx={{ display: 'block', width: 120, height: 90, objectFit: 'cover', bgcolor: '#EEEEEE' }} />
+        <Box component="img" src={url} alt={label} onError={() => setFailed('The photo could not be loaded.')} sx={{ display: 'block', width: 120, height: 90, objectFit: 'cover', bgcolor: '#EEEEEE' }} />
       </ButtonBase>
       <Dialog
         open={open}
         onClose={() => setOpen(false)}
         fullScreen
-        slotProps={{ paper: { 'aria-label': 'Photo of the report', sx: { bgcolor: '#000', display: 'flex', flexDirection: 'column' } } }}
+        slotProps={{ paper: { 'aria-label': label, sx: { bgcolor: '#000', display: 'flex', flexDirection: 'column' } } }}
       >
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Box component="img" src={url} alt="Photo of the report" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+          <Box component="img" src={url} alt={label} sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
         </Box>
         <Box sx={{ p: 2, flexShrink: 0 }}>
           <Button fullWidth variant="contained" onClick={() => setOpen(false)} autoFocus sx={{ minHeight: 48, bgcolor: '#1976D2' }}>
@@ -163,8 +170,7 @@ export function ReportPhotoView({ service, report, revision }: ReportPhotoViewPr
   );
 }
 
-function useWaiting(service: ReportPhotoService, report: Report): boolean {
-  const path = report.hasDocumentId ? report.documentPath() : '';
+function useWaiting(service: ReportPhotoService, path: string): boolean {
   const [waiting, setWaiting] = useState(false);
   useEffect(() => {
     const subscription = service.waiting.subscribe((paths) => setWaiting(paths.has(path)));
