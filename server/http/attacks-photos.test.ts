@@ -228,14 +228,24 @@ function remove(user: TestUser | null, path: string): Promise<Response> {
   return fetch(`${backend.url}${FILES_PATH}/${path}`, { method: 'DELETE', headers });
 }
 
+interface RemovalAttack {
+  name: string;
+  as: () => TestUser | null;
+  target: () => { id: string; path: string };
+  status: number;
+  code: string;
+}
+
+const REMOVALS: RemovalAttack[] = [
+  { name: 'nobody signed in', as: () => null, target: () => own(), status: 401, code: 'unauthenticated' },
+  { name: 'another user, on a report', as: () => other, target: () => own(), status: 403, code: 'permission-denied' },
+  { name: 'another user, on a hazard', as: () => other, target: () => ownHazard(), status: 403, code: 'permission-denied' },
+  { name: 'a profile picture', as: () => owner, target: () => ({ id: '', path: `images/profile_pictures/${owner.uid}.png` }), status: 403, code: 'permission-denied' },
+  { name: 'a path outside the layout', as: () => owner, target: () => ({ id: '', path: 'images/report_photos/2026/2/11/../../x.jpg' }), status: 400, code: 'invalid-argument' },
+];
+
 describe('photo removals', () => {
-  it.each([
-    ['nobody signed in', () => null, () => own(), 401, 'unauthenticated'],
-    ["another user, on a report", () => other, () => own(), 403, 'permission-denied'],
-    ["another user, on a hazard", () => other, () => ownHazard(), 403, 'permission-denied'],
-    ['a profile picture', () => owner, () => ({ id: '', path: `images/profile_pictures/${owner.uid}.png` }), 403, 'permission-denied'],
-    ['a path outside the layout', () => owner, () => ({ id: '', path: 'images/report_photos/2026/2/11/../../x.jpg' }), 400, 'invalid-argument'],
-  ] as const)('refuses %s, and the photo stays', async (_name, as, target, status, code) => {
+  it.each(REMOVALS)('refuses $name, and the photo stays', async ({ as, target, status, code }) => {
     const { path } = target();
     if (path.endsWith('.jpg') && !path.includes('..')) expect((await put(owner, path, JPEG)).status).toBe(200);
     const before = await storedBytes(path);
