@@ -1,7 +1,8 @@
 /**
  * The photo of a report or a hazard. Edit mode: take one or pick one, made smaller on the
  * phone at once and shown as a preview that can be removed. View mode: a thumbnail that opens
- * the photo full screen, or "Photo waiting to upload" while it is still on the reporter's phone.
+ * the photo full screen, or "Photo waiting to upload" while it is still on the reporter's phone;
+ * its reporter and administrators can replace or remove a stored one there.
  */
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
@@ -33,10 +34,10 @@ export interface PhotoPickerProps {
   subject?: PhotoSubject;
 }
 
-export function PhotoPicker({ service, value, onChange, subject = 'report' }: PhotoPickerProps) {
+/** The hidden camera and picker inputs, and the photo they give made smaller, or why not. */
+function usePhotoChooser(service: ReportPhotoService, onChosen: (photo: Blob) => void) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const preview = useObjectUrl(value);
   const takeRef = useRef<HTMLInputElement>(null);
   const pickRef = useRef<HTMLInputElement>(null);
   const errorId = useId();
@@ -51,7 +52,7 @@ export function PhotoPicker({ service, value, onChange, subject = 'report' }: Ph
     service.prepare(file).then(
       (photo) => {
         setBusy(false);
-        onChange(photo);
+        onChosen(photo);
       },
       (err: unknown) => {
         setBusy(false);
@@ -60,17 +61,37 @@ export function PhotoPicker({ service, value, onChange, subject = 'report' }: Ph
     );
   };
 
-  return (
-    <Box sx={{ mt: 1 }}>
-      <Typography sx={{ fontSize: 14, mb: 0.5 }}>Photo (optional)</Typography>
+  const inputs = (
+    <>
       {/* Hidden inputs, opened by the buttons: a camera one and a picker one. */}
       <input ref={takeRef} type="file" accept="image/*" capture="environment" hidden onChange={picked} data-testid="photo-take" />
       <input ref={pickRef} type="file" accept="image/*" hidden onChange={picked} data-testid="photo-pick" />
-      {busy ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }} role="status">
-          <CircularProgress size={24} aria-hidden />
-          <Typography sx={{ fontSize: 14 }}>Making the photo smaller…</Typography>
-        </Box>
+    </>
+  );
+  const progress = busy && (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }} role="status">
+      <CircularProgress size={24} aria-hidden />
+      <Typography sx={{ fontSize: 14 }}>Making the photo smaller…</Typography>
+    </Box>
+  );
+  const problem = error && (
+    <Typography id={errorId} role="alert" sx={{ color: '#B71C1C', fontSize: 14, mt: 0.5 }}>
+      {error}
+    </Typography>
+  );
+  return { inputs, progress, problem, describedBy: error ? errorId : undefined, take: () => takeRef.current?.click(), pick: () => pickRef.current?.click() };
+}
+
+export function PhotoPicker({ service, value, onChange, subject = 'report' }: PhotoPickerProps) {
+  const preview = useObjectUrl(value);
+  const chooser = usePhotoChooser(service, onChange);
+
+  return (
+    <Box sx={{ mt: 1 }}>
+      <Typography sx={{ fontSize: 14, mb: 0.5 }}>Photo (optional)</Typography>
+      {chooser.inputs}
+      {chooser.progress ? (
+        chooser.progress
       ) : preview ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box component="img" src={preview} alt={`Photo to send with the ${subject}`} sx={{ width: 96, height: 72, objectFit: 'cover', borderRadius: 1, bgcolor: '#EEEEEE' }} />
@@ -80,19 +101,15 @@ export function PhotoPicker({ service, value, onChange, subject = 'report' }: Ph
         </Box>
       ) : (
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button variant="outlined" color="inherit" startIcon={<PhotoCameraOutlinedIcon />} onClick={() => takeRef.current?.click()} sx={{ flex: 1, minHeight: 48 }} aria-describedby={error ? errorId : undefined}>
+          <Button variant="outlined" color="inherit" startIcon={<PhotoCameraOutlinedIcon />} onClick={chooser.take} sx={{ flex: 1, minHeight: 48 }} aria-describedby={chooser.describedBy}>
             Take Photo
           </Button>
-          <Button variant="outlined" color="inherit" startIcon={<AddPhotoAlternateOutlinedIcon />} onClick={() => pickRef.current?.click()} sx={{ flex: 1, minHeight: 48 }} aria-describedby={error ? errorId : undefined}>
+          <Button variant="outlined" color="inherit" startIcon={<AddPhotoAlternateOutlinedIcon />} onClick={chooser.pick} sx={{ flex: 1, minHeight: 48 }} aria-describedby={chooser.describedBy}>
             Choose Photo
           </Button>
         </Box>
       )}
-      {error && (
-        <Typography id={errorId} role="alert" sx={{ color: '#B71C1C', fontSize: 14, mt: 0.5 }}>
-          {error}
-        </Typography>
-      )}
+      {chooser.problem}
     </Box>
   );
 }
@@ -105,9 +122,37 @@ export interface ReportPhotoViewProps {
   /** Changes on every rebuild of the dialog: the photo is looked up again. */
   revision: number;
   subject?: PhotoSubject;
+  /** Given to its reporter and administrators: "Replace Photo" and "Remove Photo". */
+  manage?: PhotoActions;
 }
 
-export function ReportPhotoView({ service, report, documentPath, revision, subject = 'report' }: ReportPhotoViewProps) {
+export interface PhotoActions {
+  replace(photo: Blob): void;
+  remove(): void;
+}
+
+/** "Replace Photo" (the picker; made smaller like a new one) and "Remove Photo" of a stored photo. */
+function PhotoManager({ service, actions }: { service: ReportPhotoService; actions: PhotoActions }) {
+  const chooser = usePhotoChooser(service, actions.replace);
+  return (
+    <Box sx={{ mt: 1 }}>
+      {chooser.inputs}
+      {chooser.progress || (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button variant="outlined" color="inherit" startIcon={<AddPhotoAlternateOutlinedIcon />} onClick={chooser.pick} sx={{ flex: 1, minHeight: 48 }} aria-describedby={chooser.describedBy}>
+            Replace Photo
+          </Button>
+          <Button variant="outlined" color="inherit" onClick={actions.remove} sx={{ flex: 1, minHeight: 48 }}>
+            Remove Photo
+          </Button>
+        </Box>
+      )}
+      {chooser.problem}
+    </Box>
+  );
+}
+
+export function ReportPhotoView({ service, report, documentPath, revision, subject = 'report', manage }: ReportPhotoViewProps) {
   const waiting = useWaiting(service, documentPath);
   const label = `Photo of the ${subject}`;
   const [url, setUrl] = useState<string | null>(null);
@@ -144,7 +189,15 @@ export function ReportPhotoView({ service, report, documentPath, revision, subje
       </Box>
     );
   }
-  if (failed) return <Typography sx={{ fontSize: 14, mt: 1 }}>{failed}</Typography>;
+  const manager = manage && <PhotoManager service={service} actions={manage} />;
+  if (failed) {
+    return (
+      <>
+        <Typography sx={{ fontSize: 14, mt: 1 }}>{failed}</Typography>
+        {manager}
+      </>
+    );
+  }
   if (!url) return null;
   return (
     <>
@@ -166,6 +219,7 @@ export function ReportPhotoView({ service, report, documentPath, revision, subje
           </Button>
         </Box>
       </Dialog>
+      {manager}
     </>
   );
 }

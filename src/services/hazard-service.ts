@@ -11,7 +11,7 @@ import type { MapInfo } from '@/models/map-info';
 import type { LocationPort } from '@/platform/device';
 import type { DocumentRef, DocumentSnapshot, ListenOptions } from '@/platform/document-db';
 import type { Platform } from '@/platform/platform';
-import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
+import { deleteField, GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
 import type { VoteUser } from './report-service';
 
 const WITH_ACKNOWLEDGEMENTS: ListenOptions = { includeMetadataChanges: true };
@@ -79,6 +79,12 @@ export class HazardService {
   /** The reporter's (or an administrator's) change of type and note. */
   updateHazard(hazard: Hazard): Promise<void> {
     return this.platform.db.updateDoc(this._ref(hazard), { type: hazard.type, note: hazard.note });
+  }
+
+  /** Writes the hazard without its photo field (and only that field changes). */
+  removePhoto(hazard: Hazard): Promise<void> {
+    hazard.photo = '';
+    return this.platform.db.updateDoc(this._ref(hazard), { photo: deleteField() });
   }
 
   /** Soft delete: the hazard leaves every map. */

@@ -86,16 +86,18 @@ export class ReportPhotoService {
   }
 
   /**
-   * Takes the photo off the report or hazard (call before its document is written without
-   * it): one still waiting on this device is dropped, a stored one is deleted from the store.
+   * Takes the photo off the report or hazard: one still waiting on this device is dropped,
+   * `removeField` writes the document without it, and once that is stored the file is deleted
+   * (the store lets only the reporter or an administrator do either).
    */
-  async detach(owner: PhotoOwner): Promise<void> {
+  async detach(owner: PhotoOwner, removeField: () => Promise<void>): Promise<void> {
     const path = owner.photo;
     if (path === '') return;
     owner.photo = '';
     this._sending.get(path)?.stop();
     await this.platform.photos?.remove(path);
     this._mark(owner.documentPath(), false);
+    await removeField();
     try {
       await this.platform.storage.delete(this.platform.storage.ref(path));
     } catch (e) {

@@ -15,7 +15,7 @@ import type { CameraPosition } from '@/platform/map-view';
 import type { CollectionRef, DocumentDb, DocumentRef, DocumentSnapshot, ListenOptions, Unsubscribe } from '@/platform/document-db';
 import { PlatformError } from '@/protocol/errors';
 import type { Platform } from '@/platform/platform';
-import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
+import { deleteField, GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
 
 const MICROS_PER_DAY = 86_400_000_000;
 /** How far from the backend's clock both backends let a creation time lie. */
@@ -333,6 +333,12 @@ export class ReportService {
   updateReport(report: Report): Promise<void> {
     const { upVotes: _up, downVotes: _down, ...fields } = report.save();
     return this.platform.db.updateDoc(this._reportRef(report), fields);
+  }
+
+  /** Writes the report without its photo field (and only that field changes). */
+  removePhoto(report: Report): Promise<void> {
+    report.photo = '';
+    return this.platform.db.updateDoc(this._reportRef(report), { photo: deleteField() });
   }
 
   /** Soft delete: sets `deleted` and updates the report. */

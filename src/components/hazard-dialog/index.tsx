@@ -177,7 +177,21 @@ export function HazardViewDialog({ hazard: first, hazardService, user, isAdmin, 
         )}
         {photos && hazard.photo !== '' && (
           <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-            <ReportPhotoView service={photos} report={hazard} documentPath={hazard.documentPath()} revision={revision} subject="hazard" />
+            <ReportPhotoView
+              service={photos}
+              report={hazard}
+              documentPath={hazard.documentPath()}
+              revision={revision}
+              subject="hazard"
+              manage={
+                user && (mine || isAdmin)
+                  ? {
+                      replace: (photo) => void photos.attach(hazard, photo, user.uid).catch((e: unknown) => console.warn('Keeping the photo failed', e)),
+                      remove: () => void photos.detach(hazard, () => hazardService.removePhoto(hazard)).catch((e: unknown) => console.warn('Removing the photo failed', e)),
+                    }
+                  : undefined
+              }
+            />
           </Box>
         )}
         {hazard.faded && <Typography sx={{ mt: 1.5, fontWeight: 'bold' }}>{HAZARD_GONE_TEXT}</Typography>}
