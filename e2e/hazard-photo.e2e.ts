@@ -1,8 +1,8 @@
 /**
  * A photo with a hazard at phone size: chosen in the add-hazard dialog while offline, waiting
  * on the phone with "Photo waiting to upload", sent after the hazard once online, shown to
- * another user as a thumbnail that opens full screen, and no longer served once the hazard is
- * deleted.
+ * another user as a thumbnail that opens full screen (without the reporter's controls to
+ * change it), and no longer served once the hazard is deleted.
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -89,6 +89,7 @@ describe('a photo with a hazard', () => {
     await markerNamed(page, /^Hazard: Crack/).waitFor({ timeout: 20_000 });
     const own = await openHazard(page, /^Hazard: Crack/);
     await own.getByRole('button', { name: 'Open the photo full screen' }).waitFor({ timeout: 30_000 });
+    await own.getByRole('button', { name: 'Remove Photo' }).waitFor();
     await own.getByRole('button', { name: /^Still there/ }).and(page.locator(':enabled')).waitFor();
     await expect.poll(() => page.locator('.MuiDialog-container').last().evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     await screenshot(page, 'hazard-photo-thumbnail');
@@ -97,6 +98,8 @@ describe('a photo with a hazard', () => {
     const view = await openHazard(second, /^Hazard: Crack/);
     const thumbnail = view.getByRole('button', { name: 'Open the photo full screen' });
     await thumbnail.waitFor({ timeout: 20_000 });
+    // Only its reporter and administrators may change it.
+    expect(await view.getByRole('button', { name: /^(Replace|Remove) Photo$/ }).count()).toBe(0);
     const src = (await thumbnail.getByRole('img').getAttribute('src'))!;
     await thumbnail.click();
     const full = second.getByRole('dialog', { name: 'Photo of the hazard' });

@@ -139,7 +139,7 @@ function PhotoManager({ service, actions }: { service: ReportPhotoService; actio
       {chooser.inputs}
       {chooser.progress || (
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button variant="outlined" color="inherit" startIcon={<AddPhotoAlternateOutlinedIcon />} onClick={chooser.pick} sx={{ flex: 1, minHeight: 48 }} aria-describedby={chooser.describedBy}>
+          <Button variant="outlined" color="inherit" onClick={chooser.pick} sx={{ flex: 1, minHeight: 48 }} aria-describedby={chooser.describedBy}>
             Replace Photo
           </Button>
           <Button variant="outlined" color="inherit" onClick={actions.remove} sx={{ flex: 1, minHeight: 48 }}>
