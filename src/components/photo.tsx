@@ -12,7 +12,6 @@ import { useContext, useEffect, useId, useRef, useState, type ChangeEvent } from
 import { PHOTO_WAITING_TEXT } from '@/models/report-photo';
 import { ReportPhotoService, type PhotoOwner } from '@/services/report-photo-service';
 import { RegistryContext } from '@/components/service-context';
-import { PlatformError } from '@/protocol/errors';
 
 const PENDING_COLOUR = '#BF360C';
 
@@ -162,22 +161,15 @@ export function ReportPhotoView({ service, report, documentPath, revision, subje
 
   useEffect(() => {
     if (photo === '' || waiting) return;
-    let current = true;
-    service.photoUrl(report).then(
-      (u) => {
-        if (current) {
-          setUrl(u);
-          setFailed(false);
-        }
+    const subscription = service.followPhotoUrl(report).subscribe({
+      next: (u) => {
+        // Not there yet: the reporter's phone has not sent it (it goes after the document); shown once it arrives.
+        setUrl(u);
+        setFailed(u === null ? 'The photo has not reached the server yet.' : false);
       },
-      (e: unknown) => {
-        // Not there yet: the reporter's phone has not sent it (it goes after the report).
-        if (current) setFailed(e instanceof PlatformError && e.code === 'not-found' ? 'The photo has not reached the server yet.' : 'The photo could not be loaded.');
-      },
-    );
-    return () => {
-      current = false;
-    };
+      error: () => setFailed('The photo could not be loaded.'),
+    });
+    return () => subscription.unsubscribe();
   }, [service, report, photo, waiting, revision]);
 
   if (photo === '') return null;

@@ -3,7 +3,7 @@
  * and sent only once the backend holds the document it belongs to (the store checks the photo
  * against it). A photo taken offline waits, also over a reload, and the document says so.
  */
-import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { photoPathOf, REPORT_PHOTO_MAX_BYTES, REPORT_PHOTO_MAX_SIDE } from '@/models/report-photo';
 import type { Unsubscribe } from '@/platform/document-db';
 import type { Platform } from '@/platform/platform';
@@ -83,6 +83,40 @@ export class ReportPhotoService {
   async photoUrl(owner: Pick<PhotoOwner, 'photo'>): Promise<string | null> {
     if (owner.photo === '') return null;
     return this.platform.storage.getDownloadURL(this.platform.storage.ref(owner.photo));
+  }
+
+  /**
+   * The photo's address. While the photo has not reached the store (its reporter's phone
+   * sends it after the document, maybe much later) it answers null and looks again after 5 s,
+   * doubling up to 60 s, until the photo is there; other failures end it with their error.
+   */
+  followPhotoUrl(owner: Pick<PhotoOwner, 'photo'>): Observable<string | null> {
+    return new Observable<string | null>((subscriber) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let stopped = false;
+      let delay = FIRST_RETRY_MS;
+      const look = () => {
+        this.photoUrl(owner).then(
+          (url) => {
+            if (stopped) return;
+            subscriber.next(url);
+            subscriber.complete();
+          },
+          (e: unknown) => {
+            if (stopped) return;
+            if (!(e instanceof PlatformError && e.code === 'not-found')) return subscriber.error(e);
+            subscriber.next(null);
+            timer = setTimeout(look, delay);
+            delay = Math.min(delay * 2, LAST_RETRY_MS);
+          },
+        );
+      };
+      look();
+      return () => {
+        stopped = true;
+        if (timer !== undefined) clearTimeout(timer);
+      };
+    });
   }
 
   /**
