@@ -292,6 +292,18 @@ describe('report photo uploads the app makes', () => {
     expect(m.contentType).toBe('image/webp');
   });
 
+  it('no longer serves a photo its report no longer names, even while the file is still there', async () => {
+    const { id, path } = own();
+    expect((await put(owner, path, JPEG)).status).toBe(200);
+    const m = (await (await meta(other, path)).json()) as { downloadToken: string };
+    const { photo: _photo, ...without } = backend.server.documents.adminGet(reportPath(id))!.fields;
+    backend.server.documents.adminSet(reportPath(id), without);
+    const refused = await meta(other, path);
+    expect(refused.status).toBe(404);
+    expect((await errorOf(refused)).message).toMatch(/no longer has this photo/);
+    expect((await fetch(`${backend.url}${FILES_PATH}/${path}?token=${encodeURIComponent(m.downloadToken)}`)).status).toBe(404);
+  });
+
   it('no longer serves the photo of a hazard once it is deleted', async () => {
     const { id, path } = ownHazard();
     expect((await put(owner, path, JPEG)).status).toBe(200);

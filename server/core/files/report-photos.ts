@@ -23,6 +23,7 @@ function messagesOf(kind: PhotoKind) {
     noReport: `A photo can only be added to a stored ${kind}. Store the ${kind} first.`,
     notYours: `Only the reporter or an administrator can change the photo of this ${kind}.`,
     deleted: `This ${kind} was deleted, so its photo is no longer available.`,
+    removed: `This ${kind} no longer has this photo.`,
     notImage: `Only JPEG, PNG or WebP photos can be added to a ${kind}.`,
     tooLarge: 'The photo is larger than 512 KB. Please choose a smaller one.',
     rate: 'Too many photos were uploaded in a short time. Please try again later.',
@@ -37,7 +38,7 @@ const PHOTO_PATH = /^images\/(report|hazard)_photos\/(\d{1,4})\/(\d{1,2})\/(\d{1
 /** What the photo rules need of the document store. */
 export interface ReportLookup {
   /** The stored report or hazard at a document path: its reporter and whether it is deleted; null when missing. */
-  report(path: string): { userId: unknown; deleted: unknown } | null;
+  report(path: string): { userId: unknown; deleted: unknown; photo?: unknown } | null;
   isAdmin(uid: string): boolean;
 }
 
@@ -93,9 +94,11 @@ export class ReportPhotoRules {
     this.sent.set(uid, recent);
   }
 
-  /** Throws not-found unless the photo's report or hazard is stored and not deleted. */
+  /** Throws not-found unless the photo's report or hazard is stored, not deleted, and still names it. */
   checkRead(path: string): void {
     const report = this.lookup.report(reportOfPhoto(path));
     if (!report || report.deleted === true) throw new PlatformError('not-found', messagesOf(kindOf(path)).deleted);
+    // Removed from its document: gone, also where the file itself could not be deleted yet.
+    if (report.photo !== path) throw new PlatformError('not-found', messagesOf(kindOf(path)).removed);
   }
 }
