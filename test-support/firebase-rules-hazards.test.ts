@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { deleteDoc, doc, setLogLevel, type Firestore } from 'firebase/firestore';
+import { deleteDoc, deleteField, doc, setLogLevel, updateDoc, type Firestore } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
 import { encodeGeohash } from '@/geo/geohash';
 import { FirebaseDocumentDb } from '@/platform/firebase/document-db';
@@ -20,6 +20,8 @@ const hasFirestore = firestoreEmulatorAvailable().ok;
 const DAY = 'hazards/year/2024/month/1/day/5';
 const HAZARD = `${DAY}/h1`;
 const voteOf = (uid: string) => `${HAZARD}/voteData/${uid}`;
+const PHOTO_OF = (id: string) => `images/hazard_photos/2024/1/5/${id}.jpg`;
+const removePhoto = (db: DocumentDb) => updateDoc(doc((db as FirebaseDocumentDb).firestore, HAZARD), { photo: deleteField() });
 /** A creation time an hour ago: the rules refuse one more than a day from now. */
 const CREATED = new Timestamp(Math.floor(Date.now() / 1000) - 3600, 0);
 
@@ -75,7 +77,7 @@ describe.skipIf(!hasFirestore)('document rules on hazards', () => {
     await env.clearFirestore();
     await env.withSecurityRulesDisabled(async (ctx) => {
       const db = new FirebaseDocumentDb(ctx.firestore() as unknown as Firestore);
-      await db.setDoc(db.doc(HAZARD), hazard());
+      await db.setDoc(db.doc(HAZARD), hazard({ photo: PHOTO_OF('h1') }));
       await db.setDoc(db.doc(voteOf('cal')), { stillThere: false, gone: true });
       await db.setDoc(db.doc('user_roles/root'), { roles: ['admin'] });
     });
@@ -89,6 +91,9 @@ describe.skipIf(!hasFirestore)('document rules on hazards', () => {
     ...(['pressure-ridge', 'open-water', 'current', 'thin-ice', 'vehicle-through', 'other'] as const).map((type): Case => [`a hazard of type "${type}"`, 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), fresh({ type }))]),
     ['a note of 280 characters', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), fresh({ note: 'x'.repeat(280) }))],
     ['the reporter changes the type and note', 'ann', (db) => db.updateDoc(db.doc(HAZARD), { type: 'open-water', note: 'Lead opened' })],
+    ['a new hazard with its own photo path', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), fresh({ photo: PHOTO_OF('new') }))],
+    ['the reporter removes the photo', 'ann', removePhoto],
+    ['an administrator removes the photo', 'root', removePhoto],
     ['the reporter soft-deletes', 'ann', (db) => db.updateDoc(db.doc(HAZARD), { deleted: true })],
     ['an administrator soft-deletes', 'root', (db) => db.updateDoc(db.doc(HAZARD), { deleted: true })],
     ['a first "Still there" with its counter', 'bob', (db) => vote(db, 'bob', { stillThere: true, gone: false }, { stillThere: increment(1) })],
@@ -108,6 +113,10 @@ describe.skipIf(!hasFirestore)('document rules on hazards', () => {
     ['a hazard dated two days ahead', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), fresh({ dateCreated: Timestamp.fromMillis(Date.now() + 2 * 86_400_000) }))],
     ['a geohash that does not match the point', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), fresh({ location: { geopoint: new GeoPoint(0, 0), geohash: 's00000000' } }))],
     ['a hazard under month 13', 'ann', (db) => db.setDoc(db.doc('hazards/year/2024/month/13/day/5/new'), fresh())],
+    ["a new hazard naming another hazard's photo", 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), fresh({ photo: PHOTO_OF('h1') }))],
+    ["a new hazard naming a report's photo", 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), fresh({ photo: 'images/report_photos/2024/1/5/new.jpg' }))],
+    ['a photo that is not text', 'ann', (db) => db.setDoc(db.doc(`${DAY}/new`), fresh({ photo: 5 }))],
+    ["another user removes the photo", 'bob', removePhoto],
     ["another user changes the note", 'bob', (db) => db.updateDoc(db.doc(HAZARD), { note: 'All safe' })],
     ["another user soft-deletes", 'bob', (db) => db.updateDoc(db.doc(HAZARD), { deleted: true })],
     ['the reporter moves the point', 'ann', (db) => db.updateDoc(db.doc(HAZARD), { location: { geopoint: new GeoPoint(1, 1), geohash: encodeGeohash(1, 1, 9) } })],

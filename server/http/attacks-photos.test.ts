@@ -1,9 +1,10 @@
 /**
- * Attacks on report photos over the embedded backend's real HTTP file routes: another
- * user's report, a report not stored or deleted, a script or an unknown file dressed up as a
- * picture, a photo too large, too many photos in a row, a path outside the layout, a report
- * pointing at somebody else's photo. Each gets its clear refusal and nothing stored changes;
- * the uploads the app makes pass, and a deleted report's photo is no longer served.
+ * Attacks on photos of reports and hazards over the embedded backend's real HTTP file routes:
+ * another user's report or hazard, one not stored or deleted, a script or an unknown file
+ * dressed up as a picture, a photo too large, too many photos in a row (reports and hazards
+ * together), a path outside the layout, a document pointing at somebody else's photo, another
+ * user removing a photo. Each gets its clear refusal and nothing stored changes; the uploads
+ * and removals the app makes pass, and a deleted document's photo is no longer served.
  */
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +19,8 @@ import type { WireFields } from '../../src/protocol/frames';
 import { FILES_PATH, FILE_META_PATH } from '../../src/protocol/auth-routes';
 
 const clock = new TestClock();
-const RATE = 6;
+// Above what the owner sends over the whole file, so only the flooder meets it.
+const RATE = 40;
 let backend: TestBackend;
 let owner: TestUser;
 let other: TestUser;
@@ -37,6 +39,14 @@ const reportPath = (id: string) => {
 const photoPath = (id: string) => {
   const { y, m, d } = day();
   return `images/report_photos/${y}/${m}/${d}/${id}.jpg`;
+};
+const hazardPath = (id: string) => {
+  const { y, m, d } = day();
+  return `hazards/year/${y}/month/${m}/day/${d}/${id}`;
+};
+const hazardPhotoPath = (id: string) => {
+  const { y, m, d } = day();
+  return `images/hazard_photos/${y}/${m}/${d}/${id}.jpg`;
 };
 
 /** Smallest pictures the sniffer knows; a real encoder is not needed to judge by content. */
@@ -74,6 +84,36 @@ function reportFields(uid: string, over: WriteData = {}): WireFields {
     placed: false,
     ...over,
   });
+}
+
+function hazardFields(uid: string, over: WriteData = {}): WireFields {
+  const lat = 46.3;
+  const lng = -94.2;
+  return encodeFields({
+    location: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
+    type: 'crack',
+    note: '',
+    dateCreated: Timestamp.fromMillis(clock.now() - 60_000),
+    stillThere: 0,
+    gone: 0,
+    userId: uid,
+    displayName: 'Ice Angler',
+    deleted: false,
+    placed: false,
+    ...over,
+  });
+}
+
+/** A hazard of `user`'s, stored with its photo named; its id. */
+function storedHazard(user: TestUser = owner, over: WriteData = {}): string {
+  const id = `h${seq++}${Math.random().toString(36).slice(2, 8)}`;
+  backend.server.documents.adminSet(hazardPath(id), hazardFields(user.uid, { photo: hazardPhotoPath(id), ...over }));
+  return id;
+}
+
+function ownHazard(over: WriteData = {}): { id: string; path: string } {
+  const id = storedHazard(owner, over);
+  return { id, path: hazardPhotoPath(id) };
 }
 
 /** A report of `user`'s, stored as the app stores it (with its photo named); its id. */
@@ -131,6 +171,13 @@ const ATTACKS: PhotoAttack[] = [
   { name: 'a GIF (profile pictures only)', target: () => own(), body: GIF, contentType: 'image/gif', status: 400, code: 'invalid-argument', message: /Only JPEG, PNG or WebP/ },
   { name: 'a photo over 512 KB', target: () => own(), body: Buffer.concat([JPEG, Buffer.alloc(512 * 1024, 7)]), status: 413, code: 'resource-exhausted', message: /larger than 512 KB/ },
   { name: 'a path outside the layout', target: () => ({ id: 'x', path: 'images/report_photos/2026/2/11/../../x.jpg' }), status: 400, code: 'invalid-argument', message: /not valid|must be/ },
+  { name: "another user's hazard", as: () => other, target: () => ownHazard(), status: 403, code: 'permission-denied', message: /change the photo of this hazard/ },
+  { name: 'a hazard not stored', target: () => ({ id: 'missing', path: hazardPhotoPath(`missing${seq++}`) }), status: 400, code: 'failed-precondition', message: /stored hazard/ },
+  { name: 'a deleted hazard', target: () => ownHazard({ deleted: true }), status: 400, code: 'failed-precondition', message: /hazard was deleted/ },
+  { name: 'an SVG with a script on a hazard', target: () => ownHazard(), body: SVG, status: 400, code: 'invalid-argument', message: /added to a hazard/ },
+  { name: 'a hazard photo over 512 KB', target: () => ownHazard(), body: Buffer.concat([JPEG, Buffer.alloc(512 * 1024, 7)]), status: 413, code: 'resource-exhausted', message: /larger than 512 KB/ },
+  { name: "a hazard's photo filed among the reports'", target: () => ({ id: 'x', path: photoPath(storedHazard()) }), status: 400, code: 'failed-precondition', message: /stored report/ },
+  { name: 'a photo in an unknown folder', target: () => ({ id: 'x', path: `images/other_photos/2027/1/1/${storedHazard()}.jpg` }), status: 403, code: 'permission-denied', message: /own profile picture/ },
   { name: 'a photo path with another extension', target: () => ({ id: 'x', path: photoPath(`r${seq++}`).replace('.jpg', '.svg') }), status: 400, code: 'invalid-argument', message: /must be images\/report_photos/ },
 ];
 
@@ -161,14 +208,64 @@ describe('report photo uploads that are refused', () => {
     expect(await storedBytes(path)).toBe(before);
   });
 
-  it('refuses uploads past the per-user rate, and other users still upload', async () => {
-    for (let i = 0; i < RATE; i++) expect((await put(flooder, photoPath(storedReport(flooder)), JPEG)).status).toBe(200);
-    const path = photoPath(storedReport(flooder));
-    const res = await put(flooder, path, JPEG);
-    expect(res.status).toBe(429);
-    expect((await errorOf(res)).message).toMatch(/Too many photos/);
-    expect(await storedBytes(path)).toBeNull();
+  it('refuses uploads past the per-user rate, counting reports and hazards together, and other users still upload', async () => {
+    for (let i = 0; i < RATE; i++) {
+      const path = i % 2 ? photoPath(storedReport(flooder)) : hazardPhotoPath(storedHazard(flooder));
+      expect((await put(flooder, path, JPEG)).status).toBe(200);
+    }
+    for (const path of [photoPath(storedReport(flooder)), hazardPhotoPath(storedHazard(flooder))]) {
+      const res = await put(flooder, path, JPEG);
+      expect(res.status).toBe(429);
+      expect((await errorOf(res)).message).toMatch(/Too many photos/);
+      expect(await storedBytes(path)).toBeNull();
+    }
     expect((await put(owner, photoPath(storedReport(owner)), JPEG)).status).toBe(200);
+  });
+});
+
+function remove(user: TestUser | null, path: string): Promise<Response> {
+  const headers: Record<string, string> = user ? { Authorization: `Bearer ${user.idToken}` } : {};
+  return fetch(`${backend.url}${FILES_PATH}/${path}`, { method: 'DELETE', headers });
+}
+
+interface RemovalAttack {
+  name: string;
+  as: () => TestUser | null;
+  target: () => { id: string; path: string };
+  status: number;
+  code: string;
+}
+
+const REMOVALS: RemovalAttack[] = [
+  { name: 'nobody signed in', as: () => null, target: () => own(), status: 401, code: 'unauthenticated' },
+  { name: 'another user, on a report', as: () => other, target: () => own(), status: 403, code: 'permission-denied' },
+  { name: 'another user, on a hazard', as: () => other, target: () => ownHazard(), status: 403, code: 'permission-denied' },
+  { name: 'a profile picture', as: () => owner, target: () => ({ id: '', path: `images/profile_pictures/${owner.uid}.png` }), status: 403, code: 'permission-denied' },
+  { name: 'a path outside the layout', as: () => owner, target: () => ({ id: '', path: 'images/report_photos/2026/2/11/../../x.jpg' }), status: 400, code: 'invalid-argument' },
+];
+
+describe('photo removals', () => {
+  it.each(REMOVALS)('refuses $name, and the photo stays', async ({ as, target, status, code }) => {
+    const { path } = target();
+    if (path.endsWith('.jpg') && !path.includes('..')) expect((await put(owner, path, JPEG)).status).toBe(200);
+    const before = await storedBytes(path);
+    const res = await remove(as(), path);
+    expect(res.status).toBe(status);
+    expect((await errorOf(res)).code).toBe(code);
+    expect(await storedBytes(path)).toBe(before);
+  });
+
+  it.each([
+    ['its reporter removes a report photo', () => owner, 'report', false],
+    ['its reporter removes a hazard photo', () => owner, 'hazard', false],
+    ['an administrator removes a report photo', () => admin, 'report', false],
+    ['its reporter removes the photo of a deleted hazard', () => owner, 'hazard', true],
+  ] as const)('%s: the file is gone', async (_name, as, kind, deleted) => {
+    const { id, path } = kind === 'report' ? own() : ownHazard();
+    expect((await put(owner, path, JPEG)).status).toBe(200);
+    if (deleted) backend.server.documents.adminSet(hazardPath(id), hazardFields(owner.uid, { photo: path, deleted: true }));
+    expect((await remove(as(), path)).status).toBe(200);
+    expect(await storedBytes(path)).toBeNull();
   });
 });
 
@@ -188,6 +285,34 @@ describe('report photo uploads the app makes', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(body)).toBe(true);
   });
 
+  it('stores a hazard photo by its reporter', async () => {
+    const { path } = ownHazard();
+    expect((await put(owner, path, WEBP, 'image/webp')).status).toBe(200);
+    const m = (await (await meta(other, path)).json()) as { contentType: string };
+    expect(m.contentType).toBe('image/webp');
+  });
+
+  it('no longer serves a photo its report no longer names, even while the file is still there', async () => {
+    const { id, path } = own();
+    expect((await put(owner, path, JPEG)).status).toBe(200);
+    const m = (await (await meta(other, path)).json()) as { downloadToken: string };
+    const { photo: _photo, ...without } = backend.server.documents.adminGet(reportPath(id))!.fields;
+    backend.server.documents.adminSet(reportPath(id), without);
+    const refused = await meta(other, path);
+    expect(refused.status).toBe(404);
+    expect((await errorOf(refused)).message).toMatch(/no longer has this photo/);
+    expect((await fetch(`${backend.url}${FILES_PATH}/${path}?token=${encodeURIComponent(m.downloadToken)}`)).status).toBe(404);
+  });
+
+  it('no longer serves the photo of a hazard once it is deleted', async () => {
+    const { id, path } = ownHazard();
+    expect((await put(owner, path, JPEG)).status).toBe(200);
+    backend.server.documents.adminSet(hazardPath(id), hazardFields(owner.uid, { photo: path, deleted: true }));
+    const refused = await meta(other, path);
+    expect(refused.status).toBe(404);
+    expect((await errorOf(refused)).message).toMatch(/hazard was deleted/);
+  });
+
   it('no longer serves the photo of a report once it is deleted', async () => {
     const { id, path } = own();
     expect((await put(owner, path, JPEG)).status).toBe(200);
@@ -201,7 +326,7 @@ describe('report photo uploads the app makes', () => {
   });
 });
 
-describe("a report's photo field", () => {
+describe("the photo field of a report or a hazard", () => {
   async function commit(user: TestUser, path: string, fields: WireFields) {
     const client = await RawClient.connect(backend.docsUrl, undefined, user.idToken);
     try {
@@ -236,6 +361,26 @@ describe("a report's photo field", () => {
     const answer = await commit(other, reportPath(id), without);
     expect(answer).toMatchObject({ type: 'error', code: 'permission-denied' });
     expect(backend.server.documents.adminGet(reportPath(id))).toEqual(before);
+  });
+
+  it.each([
+    ["another hazard's photo", (id: string) => hazardPhotoPath(`${id}x`), 'invalid-argument'],
+    ["a report's photo", (id: string) => photoPath(id), 'invalid-argument'],
+  ])('refuses a new hazard naming %s', async (_name, photo, code) => {
+    const id = `q${seq++}`;
+    const answer = await commit(owner, hazardPath(id), hazardFields(owner.uid, { photo: photo(id) }));
+    expect(answer).toMatchObject({ type: 'error', code });
+    expect(backend.server.documents.adminGet(hazardPath(id))).toBeNull();
+  });
+
+  it("refuses another user's removal of a hazard's photo, and takes its reporter's", async () => {
+    const id = storedHazard(owner);
+    const before = backend.server.documents.adminGet(hazardPath(id));
+    const { photo: _photo, ...without } = before!.fields;
+    expect(await commit(other, hazardPath(id), without)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    expect(backend.server.documents.adminGet(hazardPath(id))).toEqual(before);
+    expect((await commit(owner, hazardPath(id), without)).type).not.toBe('error');
+    expect(backend.server.documents.adminGet(hazardPath(id))?.fields).not.toHaveProperty('photo');
   });
 
   it('stores a report with its own photo path, and one without a photo as before', async () => {

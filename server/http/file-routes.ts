@@ -1,6 +1,6 @@
 /**
- * File store endpoints: PUT uploads (Bearer), GET metadata with the download token
- * (Bearer), GET downloads by token. Stored files are served so that a browser never runs them.
+ * File store endpoints: PUT uploads (Bearer), DELETE removes a photo (Bearer), GET metadata
+ * with the download token (Bearer), GET downloads by token. Stored files are served so that a browser never runs them.
  */
 import { FILES_PATH, FILE_META_PATH, MAX_UPLOAD_BYTES, type FileMetaReply } from '../../src/protocol/auth-routes';
 import type { AccountService } from '../core/accounts';
@@ -43,6 +43,15 @@ export function fileRoutes(accounts: AccountService, files: FileService, publicU
         }
         const meta = files.upload(caller.uid, path, bytes);
         return { status: 200, json: meta satisfies FileMetaReply };
+      },
+    },
+    {
+      method: 'DELETE',
+      path: `${FILES_PATH}/*`,
+      handler: async (ctx) => {
+        const caller = await accounts.requireUser(ctx.bearerToken());
+        files.remove(caller.uid, storePath(ctx));
+        return { status: 200, json: {} };
       },
     },
     {

@@ -36,8 +36,7 @@ export function hazardDayPath(date: Date): string {
   return `hazards/year/${date.getFullYear()}/month/${date.getMonth() + 1}/day/${date.getDate()}`;
 }
 
-/** The stored document of a hazard. */
-export interface HazardDocument extends DocData {
+interface HazardDocumentFields extends DocData {
   location: { geopoint: GeoPoint; geohash: string };
   type: HazardType;
   note: string;
@@ -49,6 +48,9 @@ export interface HazardDocument extends DocData {
   deleted: boolean;
   placed: boolean;
 }
+
+/** The stored document of a hazard; `photo` (its store path, see report-photo.ts) only when it has one. */
+export type HazardDocument = HazardDocumentFields & { photo?: string };
 
 function fieldError(key: string, expected: string): TypeError {
   return new TypeError(`The hazard's "${key}" is not ${expected}`);
@@ -95,6 +97,8 @@ export class Hazard {
   displayName = '';
   deleted = false;
   placed = false;
+  /** The store path of the hazard's photo; empty for none. */
+  photo = '';
   /** The loaded document held local writes not acknowledged yet; never stored. */
   hasPendingWrites = false;
 
@@ -115,6 +119,7 @@ export class Hazard {
       displayName: readText(doc, 'displayName'),
       deleted: readFlag(doc, 'deleted'),
       placed: readFlag(doc, 'placed'),
+      photo: readText(doc, 'photo'),
     };
     this.documentId = documentId;
     this.location = new GeoPoint(geopoint.latitude, geopoint.longitude);
@@ -125,7 +130,7 @@ export class Hazard {
 
   save(): HazardDocument {
     const { latitude, longitude } = this.location;
-    return {
+    const doc: HazardDocument = {
       location: { geopoint: this.location, geohash: encodeGeohash(latitude, longitude) },
       type: this.type,
       note: this.note,
@@ -137,6 +142,8 @@ export class Hazard {
       deleted: this.deleted,
       placed: this.placed,
     };
+    if (this.photo !== '') doc.photo = this.photo;
+    return doc;
   }
 
   dayCollectionPath(): string {

@@ -1,4 +1,4 @@
-/** File store port (profile pictures). */
+/** File store port (profile pictures, photos of reports and hazards). */
 import type { Unsubscribe } from './document-db';
 
 export interface FileRef {
@@ -27,4 +27,6 @@ export interface FileStorePort {
   child(parent: FileRef, path: string): FileRef;
   upload(ref: FileRef, data: Blob, metadata?: { contentType?: string }): UploadTask;
   getDownloadURL(ref: FileRef): Promise<string>;
+  /** Removes the file; rejects with a PlatformError (not-found when there is none). */
+  delete(ref: FileRef): Promise<void>;
 }

@@ -1,5 +1,5 @@
 /**
- * Report photos on the device: made smaller (and stripped of their metadata) before they
+ * Photos of reports and hazards on the device: made smaller (and stripped of their metadata) before they
  * leave it, and kept until they are uploaded, so a photo taken offline survives a reload.
  */
 
@@ -13,7 +13,7 @@ export interface PhotoShrinkLimits {
 export interface WaitingPhoto {
   /** Store path of the photo. */
   readonly path: string;
-  /** Document path of the report it belongs to. */
+  /** Document path of the report (or hazard) it belongs to. */
   readonly reportPath: string;
   /** The user who took it: only their session sends it. */
   readonly uid: string;

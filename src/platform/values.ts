@@ -84,8 +84,15 @@ export interface DocData {
   [key: string]: DocValue;
 }
 
-/** What a write may carry: values, and increments in place of numbers. */
-export type WriteValue = DocValue | FieldIncrement | WriteData;
+/** Write transform: the field is removed. */
+export class FieldDelete {}
+
+export function deleteField(): FieldDelete {
+  return new FieldDelete();
+}
+
+/** What a write may carry: values, increments in place of numbers, and field removals. */
+export type WriteValue = DocValue | FieldIncrement | FieldDelete | WriteData;
 
 export interface WriteData {
   [key: string]: WriteValue;

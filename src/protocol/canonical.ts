@@ -109,6 +109,12 @@ function canonTag(tag: string, body: unknown, path: string, depth: number, inArr
       if (n === undefined || numberOf(n) === undefined) throw new WireError(`The increment in ${where} must be a number.`);
       return { $inc: n as number | WireDouble };
     }
+    case '$del': {
+      if (!ctx.allowIncrement) throw new WireError(`A field removal in ${where} is allowed only in a write.`);
+      if (inArray) throw new WireError(`A field removal in ${where} cannot stand inside an array.`);
+      if (body !== true) throw new WireError(`The field removal in ${where} must be {"$del": true}.`);
+      return { $del: true };
+    }
     default:
       throw new WireError(`${capital(where)} holds the unknown tag "${tag}".`);
   }

@@ -14,6 +14,7 @@
  *   map                            a JSON object; a map with a key that starts with "$" is
  *                                  wrapped as {"$m": {...}} so it never reads as a tag
  *   increment (writes only)        {"$inc": operand}
+ *   field removal (writes only)    {"$del": true}: the field is not there after the write
  * A document's fields (`WireFields`) are always a plain JSON object at the top level.
  *
  * Framing: a client message is one JSON text per WebSocket text frame. A server message is
@@ -57,6 +58,7 @@ export type WireTimestamp = { $t: [seconds: number, nanos: number] };
 export type WireGeoPoint = { $g: [latitude: number, longitude: number] };
 export type WireWrappedMap = { $m: WireFields };
 export type WireIncrement = { $inc: number | WireDouble };
+export type WireDelete = { $del: true };
 
 export type WireValue =
   | null
@@ -68,6 +70,7 @@ export type WireValue =
   | WireGeoPoint
   | WireWrappedMap
   | WireIncrement
+  | WireDelete
   | WireValue[]
   | WireFields;
 

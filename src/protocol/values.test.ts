@@ -45,6 +45,10 @@ describe('wire values', () => {
     expect(canonicalValue(-0)).toBe(0);
     expect(() => canonicalFields({ a: { $inc: 1 } })).toThrow(/only in a write/);
     expect(canonicalFields({ a: { $inc: 1 } }, true)).toEqual({ a: { $inc: 1 } });
+    expect(canonicalFields({ a: { $del: true } }, true)).toEqual({ a: { $del: true } });
+    expect(() => canonicalFields({ a: { $del: true } })).toThrow(/only in a write/);
+    expect(() => canonicalFields({ a: [{ $del: true }] }, true)).toThrow(/inside an array/);
+    expect(() => canonicalFields({ a: { $del: 1 } }, true)).toThrow(/must be \{"\$del": true\}/);
   });
 
   it('matches a query between inclusive bounds on a nested field', () => {

@@ -5,7 +5,7 @@
  */
 import type { WireDouble, WireFields, WireValue } from './frames';
 
-export type Kind = 'null' | 'boolean' | 'integer' | 'double' | 'timestamp' | 'string' | 'geopoint' | 'array' | 'map' | 'increment';
+export type Kind = 'null' | 'boolean' | 'integer' | 'double' | 'timestamp' | 'string' | 'geopoint' | 'array' | 'map' | 'increment' | 'delete';
 
 type Obj = Record<string, unknown>;
 
@@ -28,6 +28,7 @@ export function kindOf(v: WireValue): Kind {
   if (o.$t !== undefined) return 'timestamp';
   if (o.$g !== undefined) return 'geopoint';
   if (o.$inc !== undefined) return 'increment';
+  if (o.$del !== undefined) return 'delete';
   return 'map';
 }
 
@@ -36,7 +37,7 @@ export function mapFieldsOf(v: WireValue | undefined): WireFields | undefined {
   if (v === null || v === undefined || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const o = v as Obj;
   if (o.$m !== undefined) return o.$m as WireFields;
-  if (o.$d !== undefined || o.$t !== undefined || o.$g !== undefined || o.$inc !== undefined) return undefined;
+  if (o.$d !== undefined || o.$t !== undefined || o.$g !== undefined || o.$inc !== undefined || o.$del !== undefined) return undefined;
   return v as WireFields;
 }
 
@@ -127,6 +128,7 @@ const TYPE_ORDER: Record<Kind, number> = {
   array: 8,
   map: 9,
   increment: 10,
+  delete: 11,
 };
 
 /** Compares strings by Unicode code points (the order of their UTF-8 bytes). */
@@ -233,6 +235,8 @@ export function valuesEqual(a: WireValue | undefined, b: WireValue | undefined):
     }
     case 'increment':
       return valuesEqual((a as { $inc: WireValue }).$inc, (b as { $inc: WireValue }).$inc);
+    case 'delete':
+      return true;
     default:
       return fieldsEqual(mapFieldsOf(a)!, mapFieldsOf(b)!);
   }

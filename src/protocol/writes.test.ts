@@ -15,6 +15,10 @@ describe('applying writes', () => {
     ['an increment of a missing field starts at 0', { op: 'update', path: 'c/d', fields: { z: { $inc: -1 } } }, { ...base, z: -1 }],
     ['an increment of text replaces it', { op: 'update', path: 'c/d', fields: { s: { $inc: 1.5 } } }, { ...base, s: 1.5 }],
     ['a set with an increment adds to the value before the write', { op: 'set', path: 'c/d', fields: { a: { $inc: 1 }, k: 0 } }, { k: 0, a: 2 }],
+    ['an update removes a field', { op: 'update', path: 'c/d', fields: { s: { $del: true }, a: 2 } }, { a: 2, m: base.m }],
+    ['an update removes a field by dotted path', { op: 'update', path: 'c/d', fields: { 'm.x': { $del: true } } }, { ...base, m: { y: { $d: 2 } } }],
+    ['removing a missing field changes nothing', { op: 'update', path: 'c/d', fields: { 'z.q': { $del: true }, 's.t': { $del: true } } }, base],
+    ['a removal inside a set leaves the field out', { op: 'set', path: 'c/d', fields: { k: 1, gone: { $del: true } } }, { k: 1 }],
   ])('%s', (_name, write, result) => {
     expect(applyWrite(base, write)).toEqual(result);
   });

@@ -1,5 +1,5 @@
 /**
- * Applying set and update writes (with increments) to a document, the same way on both
+ * Applying set and update writes (with increments and field removals) to a document, the same way on both
  * ends. Every change copies the maps along its path and shares the rest.
  */
 import type { WireDouble, WireFields, WireValue, WireWrite } from './frames';
@@ -53,11 +53,38 @@ function isIncrement(v: WireValue): v is { $inc: number | WireDouble } {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && (v as Obj).$inc !== undefined;
 }
 
-/** The value without its increments (collected into `out` with their full paths). */
+function isDelete(v: WireValue): v is { $del: true } {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && (v as Obj).$del !== undefined;
+}
+
+/** A copy of `fields` without the field at the path; the same object when it is not there. */
+function removeField(fields: WireFields, segments: readonly string[], from = 0): WireFields {
+  const key = segments[from];
+  if (!hasOwn(fields, key)) return fields;
+  const out: WireFields = { ...fields };
+  if (from === segments.length - 1) {
+    delete out[key];
+    return out;
+  }
+  const child = mapFieldsOf(fields[key]);
+  if (child === undefined) return fields;
+  out[key] = makeMap(removeField(child, segments, from + 1));
+  return out;
+}
+
+/**
+ * The value without its increments (collected into `out` with their full paths) and without
+ * the fields it removes (inside a value a removed field is simply not there).
+ */
 function stripIncrements(fields: WireFields, prefix: string[], out: Transform[]): WireFields {
   let result: WireFields | undefined;
   for (const k in fields) {
     const v = fields[k];
+    if (isDelete(v)) {
+      result ??= { ...fields };
+      delete result[k];
+      continue;
+    }
     if (isIncrement(v)) {
       out.push({ path: [...prefix, k], operand: v.$inc });
       result ??= { ...fields };
@@ -94,6 +121,10 @@ export function applyWrite(base: WireFields | null, write: WireWrite): WireField
       const v = write.fields[key];
       if (isIncrement(v)) {
         transforms.push({ path: segments, operand: v.$inc });
+        continue;
+      }
+      if (isDelete(v)) {
+        result = removeField(result, segments);
         continue;
       }
       const m = mapFieldsOf(v);

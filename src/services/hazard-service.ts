@@ -11,7 +11,7 @@ import type { MapInfo } from '@/models/map-info';
 import type { LocationPort } from '@/platform/device';
 import type { DocumentRef, DocumentSnapshot, ListenOptions } from '@/platform/document-db';
 import type { Platform } from '@/platform/platform';
-import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
+import { deleteField, GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
 import type { VoteUser } from './report-service';
 
 const WITH_ACKNOWLEDGEMENTS: ListenOptions = { includeMetadataChanges: true };
@@ -57,8 +57,9 @@ export class HazardService {
   /**
    * Stamps the time and the position (`placedAt`, or the device's), gives the hazard a new
    * document in its day collection and starts writing it; resolves once the write started.
+   * `beforeWrite` sees the hazard with its place, just before it is written (to name its photo).
    */
-  async addHazard(hazard: Hazard, placedAt: GeoPoint | null): Promise<void> {
+  async addHazard(hazard: Hazard, placedAt: GeoPoint | null, beforeWrite?: (hazard: Hazard) => void): Promise<void> {
     if (placedAt) {
       hazard.location = placedAt;
       hazard.placed = true;
@@ -71,12 +72,19 @@ export class HazardService {
     const ref = this.platform.db.newDoc(this.platform.db.collection(hazard.dayCollectionPath()));
     hazard.documentId = ref.id;
     hazard.hasPendingWrites = true;
+    beforeWrite?.(hazard);
     this.platform.db.setDoc(ref, hazard.save()).catch((e) => console.error('A new hazard was not stored:', e));
   }
 
   /** The reporter's (or an administrator's) change of type and note. */
   updateHazard(hazard: Hazard): Promise<void> {
     return this.platform.db.updateDoc(this._ref(hazard), { type: hazard.type, note: hazard.note });
+  }
+
+  /** Writes the hazard without its photo field (and only that field changes). */
+  removePhoto(hazard: Hazard): Promise<void> {
+    hazard.photo = '';
+    return this.platform.db.updateDoc(this._ref(hazard), { photo: deleteField() });
   }
 
   /** Soft delete: the hazard leaves every map. */

@@ -1,5 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Hazard } from '@/models/hazards';
 import { Report } from '@/models/reports';
 import type { DocumentSnapshot, SnapshotObserver } from '@/platform/document-db';
 import type { FileRef, UploadTask } from '@/platform/file-store';
@@ -17,6 +18,10 @@ function fakePlatform(kept: WaitingPhoto[] = [], uid = 'ann') {
   const listeners: SnapshotObserver<DocumentSnapshot>[] = [];
   const uploads: string[] = [];
   const answers: (PlatformError | null)[] = [];
+  /** What the store answers for an address, in turn; the last answer repeats. */
+  const addresses: (string | PlatformError)[] = [];
+  const calls: string[] = [];
+  let deleteAnswer: PlatformError | null = null;
   const photos = new Map(kept.map((p) => [p.path, p]));
   const port: PhotoPort = {
     shrink: async (file) => file,
@@ -40,6 +45,15 @@ function fakePlatform(kept: WaitingPhoto[] = [], uid = 'ann') {
         const answer = answers.shift() ?? null;
         return { done: answer ? Promise.reject(answer) : Promise.resolve({ state: 'success', bytesTransferred: 1, totalBytes: 1, ref }) };
       },
+      getDownloadURL: async () => {
+        const answer = addresses.length > 1 ? addresses.shift()! : addresses[0];
+        if (answer instanceof PlatformError) throw answer;
+        return answer;
+      },
+      delete: async (ref: FileRef) => {
+        calls.push(`delete ${ref.path}`);
+        if (deleteAnswer) throw deleteAnswer;
+      },
     },
     photos: port,
   } as unknown as Platform;
@@ -49,7 +63,7 @@ function fakePlatform(kept: WaitingPhoto[] = [], uid = 'ann') {
       l.next({ exists: state.exists ?? true, metadata: { hasPendingWrites: state.pending, fromCache: state.fromCache ?? false } } as DocumentSnapshot);
     }
   };
-  return { platform, uploads, answers, photos, show, listeners };
+  return { platform, uploads, answers, photos, show, listeners, addresses, calls, failDelete: (e: PlatformError) => (deleteAnswer = e) };
 }
 
 function report(): Report {
@@ -130,5 +144,91 @@ describe('the photo of a report', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.uploads).toEqual(sent);
     expect(fake.photos.size).toBe(sent.length === 0 ? 1 : 0);
+  });
+
+  it('names a hazard\'s photo beside the hazards, and sends it once the hazard is stored', async () => {
+    const fake = fakePlatform();
+    const service = new ReportPhotoService(fake.platform);
+    const hazard = new Hazard();
+    hazard.dateCreated = Timestamp.fromDate(new Date(2026, 1, 11, 12));
+    hazard.documentId = 'h1';
+    await service.attach(hazard, photo, 'ann');
+    expect(hazard.photo).toBe('images/hazard_photos/2026/2/11/h1.jpg');
+    expect(await firstValueFrom(service.waiting)).toEqual(new Set(['hazards/year/2026/month/2/day/11/h1']));
+    fake.show({ pending: false });
+    await vi.runAllTimersAsync();
+    expect(fake.uploads).toEqual(['images/hazard_photos/2026/2/11/h1.jpg']);
+  });
+
+  it('picks the address up once the photo reaches the store, looking again less and less often', async () => {
+    const fake = fakePlatform();
+    const missing = new PlatformError('not-found', 'There is no file at this address.');
+    fake.addresses.push(missing, missing, missing, 'http://files.test/r1.jpg');
+    const service = new ReportPhotoService(fake.platform);
+    const seen: (string | null)[] = [];
+    let done = false;
+    service.followPhotoUrl({ photo: PHOTO }).subscribe({ next: (u) => seen.push(u), complete: () => (done = true) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([null]);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(seen).toEqual([null]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([null, null]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen).toEqual([null, null, null]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(seen).toEqual([null, null, null, 'http://files.test/r1.jpg']);
+    expect(done).toBe(true);
+  });
+
+  it('stops looking for the address once nobody follows it, and ends on another failure', async () => {
+    const fake = fakePlatform();
+    fake.addresses.push(new PlatformError('not-found', 'missing'));
+    const service = new ReportPhotoService(fake.platform);
+    const seen: (string | null)[] = [];
+    const subscription = service.followPhotoUrl({ photo: PHOTO }).subscribe((u) => seen.push(u));
+    await vi.advanceTimersByTimeAsync(0);
+    subscription.unsubscribe();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(seen).toEqual([null]);
+
+    fake.addresses.splice(0, 1, new PlatformError('permission-denied', 'no'));
+    const failed = await new Promise<unknown>((resolve) => service.followPhotoUrl({ photo: PHOTO }).subscribe({ error: resolve }));
+    expect(failed).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it.each([
+    ['a stored photo', null],
+    ['a photo the store no longer holds', new PlatformError('not-found', 'missing')],
+  ])('removes %s: the field first, then the file', async (_name, deleteFails) => {
+    const fake = fakePlatform();
+    if (deleteFails) fake.failDelete(deleteFails);
+    const service = new ReportPhotoService(fake.platform);
+    const r = report();
+    r.photo = PHOTO;
+    await service.detach(r, async () => void fake.calls.push(`write without photo (${r.photo === '' ? 'cleared' : 'still named'})`));
+    expect(fake.calls).toEqual(['write without photo (cleared)', `delete ${PHOTO}`]);
+  });
+
+  it('drops a photo still waiting on the phone when it is removed', async () => {
+    const fake = fakePlatform();
+    const service = new ReportPhotoService(fake.platform);
+    const r = report();
+    await service.attach(r, photo, 'ann');
+    await service.detach(r, async () => undefined);
+    expect(fake.photos.size).toBe(0);
+    expect(await firstValueFrom(service.waiting)).toEqual(new Set());
+    fake.show({ pending: false });
+    await vi.runAllTimersAsync();
+    expect(fake.uploads).toEqual([]);
+  });
+
+  it('keeps a failure to delete the file other than its absence', async () => {
+    const fake = fakePlatform();
+    fake.failDelete(new PlatformError('permission-denied', 'Only the reporter or an administrator can change the photo of this report.'));
+    const service = new ReportPhotoService(fake.platform);
+    const r = report();
+    r.photo = PHOTO;
+    await expect(service.detach(r, async () => undefined)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -1,11 +1,10 @@
 /**
- * The photo of a report: made smaller on the device, kept there until it is sent, and sent
- * only once the backend holds the report's document (the store checks the photo against
- * its report). A photo taken offline waits, also over a reload, and the report says so.
+ * The photo of a report or a hazard: made smaller on the device, kept there until it is sent,
+ * and sent only once the backend holds the document it belongs to (the store checks the photo
+ * against it). A photo taken offline waits, also over a reload, and the document says so.
  */
-import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { reportPhotoPath, REPORT_PHOTO_MAX_BYTES, REPORT_PHOTO_MAX_SIDE } from '@/models/report-photo';
-import type { Report } from '@/models/reports';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { photoPathOf, REPORT_PHOTO_MAX_BYTES, REPORT_PHOTO_MAX_SIDE } from '@/models/report-photo';
 import type { Unsubscribe } from '@/platform/document-db';
 import type { Platform } from '@/platform/platform';
 import type { WaitingPhoto } from '@/platform/photos';
@@ -16,8 +15,15 @@ const LAST_RETRY_MS = 60_000;
 /** Refusals that sending again cannot change. */
 const FINAL = new Set(['permission-denied', 'invalid-argument', 'failed-precondition', 'not-found']);
 
+/** A report or a hazard: what carries a photo. */
+export interface PhotoOwner {
+  /** Store path of its photo; empty for none. */
+  photo: string;
+  documentPath(): string;
+}
+
 export class ReportPhotoService {
-  /** Document paths of the reports whose photo waits to upload. */
+  /** Document paths of the reports and hazards whose photo waits to upload. */
   readonly waiting: Observable<ReadonlySet<string>>;
   /** Photos the backend refused for good, in plain words. */
   readonly failures = new Subject<string>();
@@ -31,7 +37,7 @@ export class ReportPhotoService {
     this.start();
   }
 
-  /** Whether this build can carry a photo with a report. */
+  /** Whether this build can carry a photo with a report or a hazard. */
   get available(): boolean {
     return this.platform.photos !== undefined;
   }
@@ -44,14 +50,14 @@ export class ReportPhotoService {
   }
 
   /**
-   * Names the photo in the report (call before the report is written) and keeps it on the
-   * device, to be sent once the report's document is stored.
+   * Names the photo in the report or hazard (call before its document is written) and keeps
+   * it on the device, to be sent once the document is stored. A photo it had is replaced.
    */
-  async attach(report: Report, photo: Blob, uid: string): Promise<void> {
-    const reportPath = report.documentPath();
-    const path = reportPhotoPath(reportPath);
+  async attach(owner: PhotoOwner, photo: Blob, uid: string): Promise<void> {
+    const reportPath = owner.documentPath();
+    const path = photoPathOf(reportPath);
     if (!path || !this.platform.photos) return;
-    report.photo = path;
+    owner.photo = path;
     const waiting: WaitingPhoto = { path, reportPath, uid, data: photo };
     this._mark(reportPath, true);
     await this.platform.photos.keep(waiting);
@@ -73,10 +79,64 @@ export class ReportPhotoService {
     );
   }
 
-  /** The address of the report's photo; null when it has none. */
-  async photoUrl(report: Report): Promise<string | null> {
-    if (report.photo === '') return null;
-    return this.platform.storage.getDownloadURL(this.platform.storage.ref(report.photo));
+  /** The address of the photo; null when there is none. */
+  async photoUrl(owner: Pick<PhotoOwner, 'photo'>): Promise<string | null> {
+    if (owner.photo === '') return null;
+    return this.platform.storage.getDownloadURL(this.platform.storage.ref(owner.photo));
+  }
+
+  /**
+   * The photo's address. While the photo has not reached the store (its reporter's phone
+   * sends it after the document, maybe much later) it answers null and looks again after 5 s,
+   * doubling up to 60 s, until the photo is there; other failures end it with their error.
+   */
+  followPhotoUrl(owner: Pick<PhotoOwner, 'photo'>): Observable<string | null> {
+    return new Observable<string | null>((subscriber) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let stopped = false;
+      let delay = FIRST_RETRY_MS;
+      const look = () => {
+        this.photoUrl(owner).then(
+          (url) => {
+            if (stopped) return;
+            subscriber.next(url);
+            subscriber.complete();
+          },
+          (e: unknown) => {
+            if (stopped) return;
+            if (!(e instanceof PlatformError && e.code === 'not-found')) return subscriber.error(e);
+            subscriber.next(null);
+            timer = setTimeout(look, delay);
+            delay = Math.min(delay * 2, LAST_RETRY_MS);
+          },
+        );
+      };
+      look();
+      return () => {
+        stopped = true;
+        if (timer !== undefined) clearTimeout(timer);
+      };
+    });
+  }
+
+  /**
+   * Takes the photo off the report or hazard: one still waiting on this device is dropped,
+   * `removeField` writes the document without it, and once that is stored the file is deleted
+   * (the store lets only the reporter or an administrator do either).
+   */
+  async detach(owner: PhotoOwner, removeField: () => Promise<void>): Promise<void> {
+    const path = owner.photo;
+    if (path === '') return;
+    owner.photo = '';
+    this._sending.get(path)?.stop();
+    await this.platform.photos?.remove(path);
+    this._mark(owner.documentPath(), false);
+    await removeField();
+    try {
+      await this.platform.storage.delete(this.platform.storage.ref(path));
+    } catch (e) {
+      if (!(e instanceof PlatformError && e.code === 'not-found')) throw e;
+    }
   }
 
   private _mark(reportPath: string, waiting: boolean): void {

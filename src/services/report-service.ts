@@ -15,7 +15,7 @@ import type { CameraPosition } from '@/platform/map-view';
 import type { CollectionRef, DocumentDb, DocumentRef, DocumentSnapshot, ListenOptions, Unsubscribe } from '@/platform/document-db';
 import { PlatformError } from '@/protocol/errors';
 import type { Platform } from '@/platform/platform';
-import { GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
+import { deleteField, GeoPoint, increment, Timestamp, type WriteData } from '@/platform/values';
 
 const MICROS_PER_DAY = 86_400_000_000;
 /** How far from the backend's clock both backends let a creation time lie. */
@@ -337,6 +337,12 @@ export class ReportService {
     if (report.partial) return Promise.reject(new PlatformError('failed-precondition', 'This report is not fully loaded yet: connect to the internet and open it again.'));
     const { upVotes: _up, downVotes: _down, ...fields } = report.save();
     return this.platform.db.updateDoc(this._reportRef(report), fields);
+  }
+
+  /** Writes the report without its photo field (and only that field changes). */
+  removePhoto(report: Report): Promise<void> {
+    report.photo = '';
+    return this.platform.db.updateDoc(this._reportRef(report), { photo: deleteField() });
   }
 
   /** Soft delete: sets `deleted` and updates the report. */

@@ -8,7 +8,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentDb, DocumentSnapshot, QuerySnapshot, SnapshotObserver } from '../../src/platform/document-db';
 import { PlatformError, type ErrorCode } from '../../src/protocol/errors';
-import { Double, GeoPoint, increment, Timestamp, type DocData, type WriteData } from '../../src/platform/values';
+import { deleteField, Double, GeoPoint, increment, Timestamp, type DocData, type WriteData } from '../../src/platform/values';
 import { encodeGeohash } from '../../src/geo/geohash';
 import { failureOf } from './failure';
 
@@ -203,6 +203,19 @@ export function documentPortContract(name: string, factory: () => Promise<Docume
       expect(data.displayName).toBe('Ice Angler');
       await expectCode(db.updateDoc(db.doc(`${day}/never-written`), { deleted: true }), 'not-found');
       expect((await db.getDoc(db.doc(`${day}/never-written`))).exists).toBe(false);
+    });
+
+    it('removes a field on update, at once in the local copy and then stored', async () => {
+      const { db, uid } = alice;
+      const ref = db.newDoc(db.collection(day));
+      await db.setDoc(ref, reportData(uid, 1, 2, { note: 'Slush on top' }));
+      const written = db.updateDoc(ref, { note: deleteField() });
+      expect((await db.getDoc(ref)).data()).not.toHaveProperty('note');
+      await written;
+      const other = await env.newUser();
+      const data = (await other.db.getDoc(other.db.doc(ref.path))).data()!;
+      expect(data).not.toHaveProperty('note');
+      expect(data.displayName).toBe('Ice Angler');
     });
 
     it('queries one ordered field between inclusive bounds, in order', async () => {

@@ -4,8 +4,9 @@
  * - hazards/year/{Y}/month/{M}/day/{D}/{id}: read and listed by signed-in users; always the
  *   stored hazard shape (a known type, a note of at most 280 characters, the geohash of its
  *   point); created only by the caller as reporter, with both counters 0 and a creation time
- *   within a day of the server's clock; type, note and deleted changed only by the reporter
- *   or an administrator; the point, time, reporter, name and placed flag never change; no delete.
+ *   within a day of the server's clock; an optional photo naming its own place in the file
+ *   store; type, note, photo and deleted changed only by the reporter or an administrator;
+ *   the point, time, reporter, name and placed flag never change; no delete.
  * - .../{id}/voteData/{uid}: read and written only by that user, exactly {stillThere, gone}
  *   (two booleans, not both true), under a hazard that exists (before or by the same commit).
  * - Counters stillThere/gone move only together with the caller's own vote in the same
@@ -16,6 +17,7 @@ import { mapFieldsOf, numberOf, valuesEqual } from '../../../src/protocol/values
 import type { WireFields, WireValue } from '../../../src/protocol/frames';
 import type { CommitContext, Denial, DocChange } from './rule-terms';
 import { exactKeys, MAX_CLOCK_SKEW_MS } from './rule-terms';
+import { reportPhotoPathProblem, splitReportPhoto } from './report-photo-rules';
 
 const DAY = 'hazards/year/(?:[1-9][0-9]{0,3})/month/(?:[1-9]|1[0-2])/day/(?:[1-9]|[12][0-9]|3[01])';
 export const HAZARD_DAY_COLLECTION = new RegExp(`^${DAY}$`);
@@ -52,11 +54,13 @@ const HAZARD_FIELDS = {
 /** Never changed once stored, by anyone. */
 const FIXED = ['location', 'dateCreated', 'userId', 'displayName', 'placed'] as const;
 /** Changed by the reporter or an administrator only. */
-const OWNED = ['type', 'note', 'deleted'] as const;
+const OWNED = ['type', 'note', 'photo', 'deleted'] as const;
 
 /** Why `fields` is not a well-formed hazard, or null. */
 export function hazardShapeProblem(fields: WireFields): Denial | null {
-  const keys = exactKeys(fields, HAZARD_FIELDS, 'A hazard');
+  const photo = splitReportPhoto(fields, 'a hazard');
+  if (photo.problem) return photo.problem;
+  const keys = exactKeys(photo.rest, HAZARD_FIELDS, 'A hazard');
   if (keys) return keys;
   const location = mapFieldsOf(fields.location)!;
   const shape = exactKeys(location, { geopoint: 'geopoint', geohash: 'string' }, 'The location of a hazard');
@@ -120,7 +124,7 @@ export function checkHazardChange(uid: string, c: HazardPathClass, change: DocCh
 }
 
 function checkHazard(uid: string, change: DocChange, ctx: CommitContext): Denial | null {
-  const shape = hazardShapeProblem(change.after);
+  const shape = hazardShapeProblem(change.after) ?? reportPhotoPathProblem(change.path, change.after);
   if (shape) return shape;
   const { before, after } = change;
   if (before === null) {

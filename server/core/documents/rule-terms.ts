@@ -49,6 +49,7 @@ const KIND_NAMES: Record<Kind, string> = {
   array: 'an array',
   map: 'a map',
   increment: 'an increment',
+  delete: 'a field removal',
 };
 
 export function exactKeys(fields: WireFields, shape: Record<string, Kind>, what: string): Denial | null {

@@ -88,7 +88,7 @@ export class FileService {
     const segments = this.checkWrite(uid, path);
     if (bytes.length > MAX_UPLOAD_BYTES) throw new PlatformError('resource-exhausted', FILE_MESSAGES.tooLarge);
     const contentType = sniffImage(bytes);
-    if (this.photos && isReportPhotoPath(segments.join('/'))) this.photos.checkUpload(uid, bytes, contentType);
+    if (this.photos && isReportPhotoPath(segments.join('/'))) this.photos.checkUpload(uid, segments.join('/'), bytes, contentType);
     if (!contentType) throw new PlatformError('invalid-argument', FILE_MESSAGES.notImage);
     const file = this.fileOf(segments);
     mkdirSync(dirname(file), { recursive: true });
@@ -113,6 +113,17 @@ export class FileService {
       .run(meta.path, meta.size, meta.contentType, meta.downloadToken, meta.updated);
     this.log.info('file stored', { path: meta.path, size: meta.size });
     return meta;
+  }
+
+  /** Removes the photo at `path` (file and metadata); its reporter or an administrator only. Nothing there is no error. */
+  remove(uid: string, path: unknown): void {
+    const segments = parseFilePath(path);
+    const joined = segments.join('/');
+    if (!isReportPhotoPath(joined) || !this.photos) throw new PlatformError('permission-denied', FILE_MESSAGES.notYours);
+    this.photos.checkRemove(uid, joined);
+    rmSync(this.fileOf(segments), { force: true });
+    this.db.prepare('DELETE FROM files WHERE path = ?').run(joined);
+    this.log.info('file removed', { path: joined });
   }
 
   /** The largest upload taken at `path`, in bytes. */

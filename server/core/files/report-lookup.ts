@@ -6,7 +6,7 @@ export function reportLookup(documents: Pick<DocumentService, 'adminGet'>): Repo
   return {
     report(path) {
       const fields = documents.adminGet(path)?.fields;
-      return fields ? { userId: fields.userId, deleted: fields.deleted } : null;
+      return fields ? { userId: fields.userId, deleted: fields.deleted, photo: fields.photo } : null;
     },
     isAdmin(uid) {
       const roles = documents.adminGet(`user_roles/${uid}`)?.fields.roles;

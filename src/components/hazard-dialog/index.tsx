@@ -1,7 +1,8 @@
 /**
  * The dialogs of hazards on the ice. The new-hazard dialog asks where (the GPS position, or
- * placed with the auger), the kind and an optional note. The view of one hazard shows its
- * kind, who reported it and when, the note as plain text, whether it waits to sync, and the
+ * placed with the auger), the kind, an optional note and an optional photo. The view of one
+ * hazard shows its kind, who reported it and when, the note as plain text, its photo as a
+ * thumbnail that opens full screen, whether it waits to sync, and the
  * "Still there" / "Gone" votes; its reporter and administrators can delete it.
  */
 import { useEffect, useRef, useState } from 'react';
@@ -21,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import { format } from 'date-fns';
 import { PENDING_COLOUR, PENDING_TEXT } from '@/components/report-details';
+import { PhotoPicker, ReportPhotoView, useReportPhotos } from '@/components/photo';
 import { Hazard, HAZARD_NOTE_MAX, HAZARD_TYPE_NAMES, HAZARD_TYPES, type HazardType, type HazardVote } from '@/models/hazards';
 import type { AuthUser } from '@/platform/auth';
 import type { HazardChoice, HazardService } from '@/services/hazard-service';
@@ -30,6 +32,8 @@ export interface HazardDraft {
   type: HazardType;
   note: string;
   placed: boolean;
+  /** Already made smaller on the phone; null for none. */
+  photo: Blob | null;
 }
 
 export const HAZARD_VOTE_FAILED = 'Your vote was not saved. Try again.';
@@ -39,8 +43,10 @@ export function NewHazardDialog(props: { onClose: (draft?: HazardDraft) => void 
   const [type, setType] = useState<HazardType | null>(null);
   const [note, setNote] = useState('');
   const [placed, setPlaced] = useState(false);
+  const photos = useReportPhotos();
+  const [photo, setPhoto] = useState<Blob | null>(null);
   const submit = () => {
-    if (type) props.onClose({ type, note: note.trim(), placed });
+    if (type) props.onClose({ type, note: note.trim(), placed, photo });
   };
   return (
     <Dialog open onClose={() => props.onClose()} aria-labelledby="new-hazard-title" scroll="paper">
@@ -71,6 +77,7 @@ export function NewHazardDialog(props: { onClose: (draft?: HazardDraft) => void 
           slotProps={{ htmlInput: { maxLength: HAZARD_NOTE_MAX } }}
           helperText={`${note.length} / ${HAZARD_NOTE_MAX}`}
         />
+        {photos && <PhotoPicker service={photos} value={photo} onChange={setPhoto} subject="hazard" />}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onClose()} sx={{ minHeight: 48 }}>
@@ -97,13 +104,19 @@ export function HazardViewDialog({ hazard: first, hazardService, user, isAdmin, 
   const [vote, setVote] = useState<HazardVote | null>(null);
   const [failed, setFailed] = useState(false);
   const [, redraw] = useState(0);
+  const [revision, setRevision] = useState(0);
+  const photos = useReportPhotos();
   const close = useRef(onClose);
   close.current = onClose;
 
   useEffect(() => {
     const subscription = hazardService.watchHazard(first).subscribe({
       // Deleted meanwhile (by its reporter or an administrator): nothing is left to show.
-      next: (now) => (now.deleted ? close.current() : setHazard(now)),
+      next: (now) => {
+        if (now.deleted) return close.current();
+        setHazard(now);
+        setRevision((n) => n + 1);
+      },
       error: (e) => console.error(e),
     });
     return () => subscription.unsubscribe();
@@ -161,6 +174,25 @@ export function HazardViewDialog({ hazard: first, hazardService, user, isAdmin, 
           <Typography data-testid="hazard-note" sx={{ mt: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {hazard.note}
           </Typography>
+        )}
+        {photos && hazard.photo !== '' && (
+          <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+            <ReportPhotoView
+              service={photos}
+              report={hazard}
+              documentPath={hazard.documentPath()}
+              revision={revision}
+              subject="hazard"
+              manage={
+                user && (mine || isAdmin)
+                  ? {
+                      replace: (photo) => void photos.attach(hazard, photo, user.uid).catch((e: unknown) => console.warn('Keeping the photo failed', e)),
+                      remove: () => void photos.detach(hazard, () => hazardService.removePhoto(hazard)).catch((e: unknown) => console.warn('Removing the photo failed', e)),
+                    }
+                  : undefined
+              }
+            />
+          </Box>
         )}
         {hazard.faded && <Typography sx={{ mt: 1.5, fontWeight: 'bold' }}>{HAZARD_GONE_TEXT}</Typography>}
         {hazard.hasPendingWrites && (

@@ -31,7 +31,8 @@ import { ThicknessWheel, wheelValue } from './thickness-wheel';
 import { NotSavedNote } from './not-saved';
 import { SpotTrend, type TrendSource } from './spot-trend';
 import { useBackToLeave } from './use-back-to-leave';
-import { PhotoPicker, ReportPhotoView, useReportPhotos } from './report-photo';
+import { PhotoPicker, ReportPhotoView, useReportPhotos, type PhotoActions } from '@/components/photo';
+import type { ReportPhotoService } from '@/services/report-photo-service';
 
 export const DEFAULT_AVATAR = 'assets/images/avatar.png';
 
@@ -47,6 +48,8 @@ export interface ReportDialogService extends ReportDetailsService {
   /** Drops a change the backend refused; a report never stored goes away. */
   discardUnsaved?(report: Report): void;
   getUserPhotoUrl(userId: string): Promise<string | null>;
+  /** Writes the report without its photo; where missing, a photo cannot be removed. */
+  removePhoto?(report: Report): Promise<void>;
 }
 
 export interface ReportDialogAdmin {
@@ -263,7 +266,19 @@ function DialogContent({
     isAdmin: adminService.isAdmin(),
     isReporter: user != null && report.userId === user.uid,
     details: <ReportDetails report={report} reportService={reportService} user={user} revision={doc.revision} pending={doc.pending} />,
-    photo: photos ? editMode ? <PhotoPicker service={photos} value={photo} onChange={setPhoto} /> : <ReportPhotoView service={photos} report={report} revision={doc.revision} /> : null,
+    photo: photos ? (
+      editMode ? (
+        <PhotoPicker service={photos} value={photo} onChange={setPhoto} />
+      ) : (
+        <ReportPhotoView
+          service={photos}
+          report={report}
+          documentPath={report.hasDocumentId ? report.documentPath() : ''}
+          revision={doc.revision}
+          manage={user && (report.userId === user.uid || adminService.isAdmin()) ? photoActions(photos, reportService, report, user.uid) : undefined}
+        />
+      )
+    ) : null,
     notSaved: doc.notSaved && (
       <NotSavedNote
         notSaved={doc.notSaved}
@@ -420,6 +435,16 @@ function createList(p: ListParts): ReactNode[] {
     if (!p.hasError && !p.partial) items.push(p.remove);
   }
   return items;
+}
+
+/** Replacing sends the new photo over the stored one; removing drops the field, then the file. */
+function photoActions(photos: ReportPhotoService, service: ReportDialogService, report: Report, uid: string): PhotoActions | undefined {
+  const removePhoto = service.removePhoto?.bind(service);
+  if (!removePhoto) return undefined;
+  return {
+    replace: (photo) => void photos.attach(report, photo, uid).catch((e: unknown) => console.warn('Keeping the photo failed', e)),
+    remove: () => void photos.detach(report, () => removePhoto(report)).catch((e: unknown) => console.warn('Removing the photo failed', e)),
+  };
 }
 
 function Spacer({ make }: { make: () => ReactNode }) {

@@ -125,6 +125,7 @@ export function MapPage() {
   const adminService = useService(AdminService);
   const links = registry.has(ReportLinkService) ? registry.get(ReportLinkService) : null;
   const hazardService = registry.has(HazardService) ? registry.get(HazardService) : null;
+  const photos = registry.has(ReportPhotoService) ? registry.get(ReportPhotoService) : null;
   const units = useUnits();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<_MapPageState | null>(null);
@@ -145,6 +146,7 @@ export function MapPage() {
       messageBar,
       units,
       hazardService,
+      photos,
     },
     rebuild,
   );
@@ -181,7 +183,6 @@ export function MapPage() {
   }, [notices]);
 
   // A photo the backend refused for good: told once, the report itself stays.
-  const photos = registry.has(ReportPhotoService) ? registry.get(ReportPhotoService) : null;
   useEffect(() => {
     if (!photos) return;
     const subscription = photos.failures.subscribe((text) => messageBar.show(text));

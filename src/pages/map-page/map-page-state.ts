@@ -652,7 +652,7 @@ export class _MapPageState {
       void this.showPermissionsDialog();
       return;
     }
-    await storeHazard(service, draft, this.deps.auth.currentUser, null).catch((e) => this._positionFailed(e));
+    await storeHazard(service, draft, this.deps.auth.currentUser, null, this.deps.photos).catch((e) => this._positionFailed(e));
   }
 
   /** The auger's button while a hazard waits for its aim: store it at the map's centre. */
@@ -663,7 +663,7 @@ export class _MapPageState {
     if (this.mounted) this.mapService?.hideFloatingIcon();
     const centre = this.reportService?.cameraCenter ?? null;
     if (!draft || !service) return;
-    void storeHazard(service, draft, this.deps.auth.currentUser, centre ?? { latitude: 0, longitude: 0 }).catch(reportUncaught);
+    void storeHazard(service, draft, this.deps.auth.currentUser, centre ?? { latitude: 0, longitude: 0 }, this.deps.photos).catch(reportUncaught);
   }
 
   private _openHazard(hazard: Hazard): void {

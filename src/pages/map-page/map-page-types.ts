@@ -14,6 +14,7 @@ import type { HazardService } from '@/services/hazard-service';
 import type { LegalService } from '@/services/legal-service';
 import type { MapService } from '@/services/map-service';
 import type { PermissionService } from '@/services/permission-service';
+import type { ReportPhotoService } from '@/services/report-photo-service';
 
 /** What the page needs from the report store (and hands on to the report dialog). */
 export interface MapReportStore extends ReportDialogService {
@@ -63,6 +64,8 @@ export interface MapPageDeps {
   /** The device's thickness units, for the marker names. */
   units?: Units;
   hazardService?: HazardService | null;
+  /** Photos of new hazards go through it; none where the build carries no photos. */
+  photos?: ReportPhotoService | null;
 }
 
 /** The dialogs the page shows; the page component draws them. */

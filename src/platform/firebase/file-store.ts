@@ -1,5 +1,6 @@
 /** File store port over Cloud Storage for Firebase: resumable uploads with progress. */
 import {
+  deleteObject,
   getDownloadURL,
   ref as sdkRef,
   uploadBytesResumable,
@@ -121,6 +122,14 @@ export class FirebaseFileStore implements FileStorePort {
   async getDownloadURL(ref: FileRef): Promise<string> {
     try {
       return await getDownloadURL(sdkRef(this.storage, ref.path));
+    } catch (e) {
+      throw storageError(e);
+    }
+  }
+
+  async delete(ref: FileRef): Promise<void> {
+    try {
+      await deleteObject(sdkRef(this.storage, ref.path));
     } catch (e) {
       throw storageError(e);
     }

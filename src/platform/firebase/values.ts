@@ -18,10 +18,11 @@ import {
   GeoPoint as SdkGeoPoint,
   Timestamp as SdkTimestamp,
   VectorValue,
+  deleteField as sdkDeleteField,
   increment as sdkIncrement,
   type DocumentSnapshot as SdkDocumentSnapshot,
 } from 'firebase/firestore';
-import { Double, FieldIncrement, GeoPoint, Timestamp, type DocData, type DocValue, type WriteData, type WriteValue } from '../values';
+import { Double, FieldDelete, FieldIncrement, GeoPoint, Timestamp, type DocData, type DocValue, type WriteData, type WriteValue } from '../values';
 
 /** Field of the SDK's typed document form; only the number kinds are looked at. */
 interface TypedValue {
@@ -51,6 +52,7 @@ function toSdkValue(value: WriteValue, path: string[] | null, doubles: DoubleFie
     return value.value;
   }
   if (value instanceof FieldIncrement) return sdkIncrement(value.operand);
+  if (value instanceof FieldDelete) return sdkDeleteField();
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof GeoPoint) return new SdkGeoPoint(value.latitude, value.longitude);
   if (Array.isArray(value)) return value.map((v) => toSdkValue(v, null, doubles));

@@ -1,12 +1,12 @@
 /**
  * Port values (src/platform/values.ts) to wire values and back. Integers stay plain
  * numbers, doubles read back as `Double`, timestamps and points keep their classes, and a
- * `FieldIncrement` in a write becomes {"$inc": n}. Anything the stores cannot keep exactly
+ * `FieldIncrement` in a write becomes {"$inc": n} and a `FieldDelete` {"$del": true}. Anything the stores cannot keep exactly
  * (undefined, functions, class instances, arrays inside arrays, broken text) is refused
  * with an invalid-argument error before anything is written.
  */
 import { PlatformError } from '../../protocol/errors';
-import { Double, FieldIncrement, GeoPoint, Timestamp, type DocData, type DocValue, type WriteData, type WriteValue } from '../values';
+import { Double, FieldDelete, FieldIncrement, GeoPoint, Timestamp, type DocData, type DocValue, type WriteData, type WriteValue } from '../values';
 import { MAX_DEPTH, type WireFields, type WireValue } from '../../protocol/frames';
 import { encodeDouble, isWellFormed, kindOf, makeMap, mapFieldsOf, numberOf } from '../../protocol/values';
 
@@ -42,6 +42,10 @@ function encode(v: WriteValue, path: string, depth: number, inArray: boolean, al
     if (!allowIncrement || inArray) throw invalid(`An increment in ${where(path)} is allowed only as a field of a write.`);
     if (typeof v.operand !== 'number') throw invalid(`The increment in ${where(path)} must be a number.`);
     return { $inc: Number.isSafeInteger(v.operand) ? v.operand : encodeDouble(v.operand) };
+  }
+  if (v instanceof FieldDelete) {
+    if (!allowIncrement || inArray) throw invalid(`A field removal in ${where(path)} is allowed only as a field of a write.`);
+    return { $del: true };
   }
   if (depth > MAX_DEPTH) throw invalid(`${where(path)} is nested more than ${MAX_DEPTH} levels deep.`);
   if (Array.isArray(v)) {

@@ -155,6 +155,18 @@ export class LocalFileStore implements FileStorePort {
     return `${this.baseUrl}${FILES_PATH}/${encodePath(meta.path)}?token=${encodeURIComponent(meta.downloadToken)}`;
   }
 
+  async delete(ref: FileRef): Promise<void> {
+    const token = await this.options.getIdToken();
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.baseUrl}${FILES_PATH}/${encodePath(ref.path)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
+    } catch {
+      throw new PlatformError('unavailable', MESSAGES.networkRead, true);
+    }
+    const text = await res.text();
+    if (!res.ok) throw errorFrom(res.status, text);
+  }
+
   private sendXhr(Xhr: typeof XMLHttpRequest, task: LocalUploadTask, url: string, token: string, contentType: string, data: Blob): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const xhr = new Xhr();
