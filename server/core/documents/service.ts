@@ -10,12 +10,13 @@ import type { CompiledTarget } from '../../../src/protocol/targets';
 import { WireError } from '../../../src/protocol/errors';
 import { checkPath } from '../../../src/protocol/paths';
 import { canonicalFields } from '../../../src/protocol/canonical';
-import { LiveQueries } from './live';
+import { LiveQueries, type Listen } from './live';
 import { checkCommit, type DocChange } from './rules';
-import { CommitError, DocumentStore, type CommitOutcome, type QueryResult } from './store';
+import { CommitError, DocumentStore, type CommitOutcome, type CommittedDoc, type QueryResult } from './store';
 import { DocSession, type FirstResult, type SessionHost, type SessionTransport, type VerifyToken } from './session';
 import { DEFAULT_LIMITS, Quotas, type DocumentLimits } from './limits';
-import { ReadQueue } from './reads';
+import { ReadQueue, type ReadJob, type ReadOwner, type ReadTicket } from './reads';
+import { SessionLimits } from './session-limits';
 import { answeredByCells, CellCache } from './cells';
 import { RESTART_CODE, RESTART_REASON } from '../../../src/protocol/frames';
 
@@ -94,6 +95,34 @@ export class DocumentCore implements SessionHost {
 
   get epoch(): string {
     return this.store.epoch;
+  }
+
+  get limits(): DocumentLimits {
+    return this.quotas.limits;
+  }
+
+  connectionLimits(address: string): SessionLimits {
+    return new SessionLimits(this.quotas, address);
+  }
+
+  submitRead(job: ReadJob, owner: ReadOwner, unlimited = false, follows = false): ReadTicket | null {
+    return this.reads.submit(job, owner, unlimited, follows);
+  }
+
+  cancelRead(ticket: ReadTicket): void {
+    this.reads.cancel(ticket);
+  }
+
+  addListen(listen: Listen): void {
+    this.live.add(listen);
+  }
+
+  removeListen(listen: Listen): void {
+    this.live.remove(listen);
+  }
+
+  publish(docs: readonly CommittedDoc[]): void {
+    this.live.publish(docs);
   }
 
   firstResult(target: CompiledTarget, known?: readonly WireKnown[]): FirstResult {

@@ -8,18 +8,26 @@ import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, PROTOCOL_V
 import { WireError, type ErrorCode, type WireIds } from '../../../src/protocol/errors';
 import { decodeClientMessage, messageIds } from '../../../src/protocol/decode';
 import { compileTarget, type CompiledTarget } from '../../../src/protocol/targets';
-import { Listen, type LiveQueries, type ListenSink } from './live';
+import { Listen, type ListenSink } from './live';
 import { checkListedYear, checkRead, type Denial } from './rules';
-import { CommitError, type CommitOutcome, type Row } from './store';
-import { SessionLimits } from './session-limits';
-import type { Quotas } from './limits';
-import type { ReadJob, ReadQueue, ReadTicket } from './reads';
+import { CommitError, type CommittedDoc, type CommitOutcome, type Row } from './store';
+import type { SessionLimits } from './session-limits';
+import type { DocumentLimits } from './limits';
+import type { ReadJob, ReadOwner, ReadTicket } from './reads';
 
 /** What a session needs of the document core (`DocumentCore`, service.ts): the seam between the two. */
 export interface SessionHost {
-  readonly live: LiveQueries;
-  readonly quotas: Quotas;
-  readonly reads: ReadQueue;
+  readonly limits: DocumentLimits;
+  /** The caps of a new connection from `address`, against the node's totals. */
+  connectionLimits(address: string): SessionLimits;
+  /** Puts a listen's read in line (see `ReadQueue.submit`); null when the line is full. */
+  submitRead(job: ReadJob, owner: ReadOwner, unlimited?: boolean, follows?: boolean): ReadTicket | null;
+  cancelRead(ticket: ReadTicket): void;
+  /** A listen joins (or leaves) those that committed changes are matched against. */
+  addListen(listen: Listen): void;
+  removeListen(listen: Listen): void;
+  /** Committed documents, to every listen they match. */
+  publish(docs: readonly CommittedDoc[]): void;
   /** The store's identity, told to the client at hello. */
   readonly epoch: string;
   /**
@@ -173,7 +181,7 @@ export class DocSession implements ListenSink {
     private readonly transport: SessionTransport,
     private readonly verifyToken: VerifyToken,
   ) {
-    this.limits = new SessionLimits(core.quotas, transport.remoteAddress ?? '');
+    this.limits = core.connectionLimits(transport.remoteAddress ?? '');
     const refusal = this.limits.open();
     if (refusal) {
       this.reply({ type: 'error', code: 'resource-exhausted', message: refusal, retry: false });
@@ -227,7 +235,7 @@ export class DocSession implements ListenSink {
     const owner = { user: this.uid!, address: this.transport.remoteAddress ?? '', wide: false };
     const arrived = this.core.observer === undefined ? 0 : performance.now();
     // What follows a listen must keep its place behind it: never turned away.
-    turn.ticket = this.core.reads.submit({ run: () => this.turn(turn.ticket!, data, arrived) }, owner, !listen, !listen);
+    turn.ticket = this.core.submitRead({ run: () => this.turn(turn.ticket!, data, arrived) }, owner, !listen, !listen);
     if (turn.ticket === null) return false;
     this.deferred.add(turn.ticket);
     this.deferredBytes += data.length;
@@ -265,7 +273,7 @@ export class DocSession implements ListenSink {
     this.closed = true;
     this.clearExpiry();
     this.stopReaderCheck();
-    for (const t of this.deferred) this.core.reads.cancel(t);
+    for (const t of this.deferred) this.core.cancelRead(t);
     this.deferred.clear();
     this.deferredBytes = 0;
     this.parked.length = 0;
@@ -320,7 +328,7 @@ export class DocSession implements ListenSink {
    */
   private deliver(o: Outgoing): void {
     if (this.closed) return;
-    const window = this.core.quotas.limits.sendBufferBytes;
+    const window = this.core.limits.sendBufferBytes;
     if (this.outboxHead === this.outbox.length && this.transport.bufferedAmount() < window) {
       this.write(o);
       return;
@@ -344,12 +352,12 @@ export class DocSession implements ListenSink {
     else t.send(o.head + o.body.text);
     const after = t.bufferedAmount();
     if (after > before) this.writtenSinceCheck += after - before;
-    if (after >= this.core.quotas.limits.sendBufferBytes) this.watchReader();
+    if (after >= this.core.limits.sendBufferBytes) this.watchReader();
   }
 
   /** Writes held answers while they fit in the window. */
   private flush(): void {
-    const window = this.core.quotas.limits.sendBufferBytes;
+    const window = this.core.limits.sendBufferBytes;
     while (this.outboxHead < this.outbox.length && !this.closed && this.transport.bufferedAmount() < window) {
       const o = this.outbox[this.outboxHead];
       this.outbox[this.outboxHead++] = undefined as unknown as Outgoing;
@@ -385,7 +393,7 @@ export class DocSession implements ListenSink {
     this.bufferedAtCheck = buffered;
     this.writtenSinceCheck = 0;
     this.quietChecks = read ? 0 : this.quietChecks + 1;
-    if (this.quietChecks * READER_CHECK_MS >= this.core.quotas.limits.slowReaderSeconds * 1000) {
+    if (this.quietChecks * READER_CHECK_MS >= this.core.limits.slowReaderSeconds * 1000) {
       this.closeSlow();
       return;
     }
@@ -411,9 +419,9 @@ export class DocSession implements ListenSink {
   }
 
   private dropListens(): void {
-    for (const t of this.waiting.values()) this.core.reads.cancel(t);
+    for (const t of this.waiting.values()) this.core.cancelRead(t);
     this.waiting.clear();
-    for (const l of this.listens.values()) this.core.live.remove(l);
+    for (const l of this.listens.values()) this.core.removeListen(l);
     this.limits.unlistened(this.listens.size);
     this.listens.clear();
   }
@@ -561,7 +569,7 @@ export class DocSession implements ListenSink {
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
         observer?.firstRead((performance.now() - arrived) / 1000);
-        if (!this.closed) this.core.live.add(listen);
+        if (!this.closed) this.core.addListen(listen);
         return result.length;
       },
     });
@@ -577,7 +585,7 @@ export class DocSession implements ListenSink {
 
   /** The rules' refusal of a read, or of a listing outside the years the app can ask for. */
   private readDenial(target: WireTarget): Denial | null {
-    return checkRead(target, this.uid!) ?? checkListedYear(target, Date.now(), this.core.quotas.limits.listenYears);
+    return checkRead(target, this.uid!) ?? checkListedYear(target, Date.now(), this.core.limits.listenYears);
   }
 
   /**
@@ -593,18 +601,18 @@ export class DocSession implements ListenSink {
     }
     const uid = this.uid!;
     // Administrators read whole days by design; their reads wait in line like anybody's.
-    return this.core.reads.submit(job, { user: uid, address: this.transport.remoteAddress ?? '', wide }, wide && this.core.isAdmin(uid));
+    return this.core.submitRead(job, { user: uid, address: this.transport.remoteAddress ?? '', wide }, wide && this.core.isAdmin(uid));
   }
 
   private unlisten(msg: Message<'unlisten'>): void {
     const listen = this.listens.get(msg.targetId);
     if (!listen) return;
     const ticket = this.waiting.get(msg.targetId);
-    if (ticket !== undefined) this.core.reads.cancel(ticket);
+    if (ticket !== undefined) this.core.cancelRead(ticket);
     this.waiting.delete(msg.targetId);
     this.listens.delete(msg.targetId);
     this.limits.unlistened(1);
-    this.core.live.remove(listen);
+    this.core.removeListen(listen);
   }
 
   private get(msg: Message<'get'>): void {
@@ -668,7 +676,7 @@ export class DocSession implements ListenSink {
         } else {
           this.send(frame(header, outcome.docs.map((d) => docLine('=', d.path, d.createTime, d.updateTime, d.json))));
           // After the acknowledgement, so that the writer learns of its commit before its echo.
-          this.core.live.publish(outcome.docs);
+          this.core.publish(outcome.docs);
         }
       }
       this.resume();
