@@ -4,30 +4,18 @@
  * another user as a thumbnail that opens full screen (without the reporter's controls to
  * change it), and no longer served once the hazard is deleted.
  */
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectMessage, registerThroughUi } from '../test-support/browser';
-import { cameraCenter, keepRequestsLocal, markerNamed, waitForReports } from '../test-support/map-helpers';
+import { expectMessage, screenshot } from '../test-support/browser';
+import { markerNamed, newUserOnMap } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 
 const session = usePhoneSession();
 // Away from the lakes of the other map tests.
 const LAKE = { latitude: 43.4, longitude: -88.7 };
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VARNOK_TEST_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
-async function userOnMap(): Promise<Page> {
-  const phone = await session.openPhone({ geolocation: LAKE });
-  await keepRequestsLocal(phone.context, session.backend.url);
-  await phone.page.goto('/');
-  await registerThroughUi(phone.page);
-  await waitForReports(phone.page);
-  await expect.poll(() => cameraCenter(phone.page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
-  return phone.page;
+function userOnMap(): Promise<Page> {
+  return newUserOnMap(session, { geolocation: LAKE });
 }
 
 /** A small JPEG drawn by the browser: a crack across grey ice. */

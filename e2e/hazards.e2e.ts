@@ -4,37 +4,23 @@
  * "Gone": it fades), inside a cluster that says it holds one, and made offline with the
  * pending mark until the phone goes online. Map tiles never load.
  */
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectMessage, type PhoneOptions } from '../test-support/browser';
-import { registerThroughUi } from '../test-support/browser';
-import { cameraCenter, enterThickness, keepRequestsLocal, mapCentre, mapRegion, markerImageBox, markerNamed, panMap, waitForReports } from '../test-support/map-helpers';
+import { expectMessage, type PhoneOptions, screenshot } from '../test-support/browser';
+import { enterThickness, mapCentre, mapRegion, markerImageBox, markerNamed, panMap, newUserOnMap } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 
 const session = usePhoneSession();
 
 /** Set to a folder to keep screenshots of what the tests saw. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VARNOK_TEST_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
 // Far from each other and from the lakes of the other map tests.
 const LAKE_RIDGE = { latitude: 47.3, longitude: -92.1 };
 const LAKE_PLACED = { latitude: 48.6, longitude: -95.4 };
 const LAKE_CLUSTER = { latitude: 45.1, longitude: -93.7 };
 const LAKE_OFFLINE = { latitude: 44.2, longitude: -89.9 };
 
-async function userOnMap(options: PhoneOptions): Promise<Page> {
-  const phone = await session.openPhone(options);
-  await keepRequestsLocal(phone.context, session.backend.url);
-  const { page } = phone;
-  await page.goto('/');
-  await registerThroughUi(page);
-  await waitForReports(page);
-  if (options.geolocation) await expect.poll(() => cameraCenter(page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
-  return page;
+function userOnMap(options: PhoneOptions): Promise<Page> {
+  return newUserOnMap(session, options);
 }
 
 async function openDial(page: Page, action: string): Promise<void> {

@@ -3,10 +3,9 @@
  * reports at one spot apart, a map whose tiles cannot load, a position that cannot be read,
  * and messages next to the open speed dial. Map tiles come from a local stand-in tile server.
  */
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectMessage, registerThroughUi, type PhoneOptions } from '../test-support/browser';
+import { expectMessage, registerThroughUi, type PhoneOptions, screenshot } from '../test-support/browser';
 import { cameraCenter, enterThickness, keepRequestsLocal, mapCentre, markerNamed, markerTip, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 import { routeTilesTo, startTileStandIn, type TileStandIn } from '../test-support/tile-standin';
@@ -19,11 +18,6 @@ beforeAll(async () => {
 afterAll(() => tiles?.close());
 
 /** Set to a folder to keep screenshots of what the tests saw. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VARNOK_TEST_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
 async function onMap(options: PhoneOptions = {}): Promise<Page> {
   const phone = await session.openPhone(options);
   await keepRequestsLocal(phone.context, session.backend.url);

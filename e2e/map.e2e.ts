@@ -4,43 +4,16 @@
  * offline switch, the date range, the map type and the legend. Map tiles never load: every
  * request that is not for the local backend fails.
  */
-import { join } from 'node:path';
 import { subMonths, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  expectMessage,
-  SMALL_PHONE,
-  registerThroughUi,
-  signInThroughUi,
-  type Credentials,
-  type PhoneOptions,
-  type PhonePage,
-} from '../test-support/browser';
-import {
-  cameraCenter,
-  enterThickness,
-  waitForReports,
-  keepRequestsLocal,
-  mapCentre,
-  mapRegion,
-  markerNamed,
-  markers,
-  markerImageBox,
-  markerTip,
-  panMap,
-  speedDial,
-} from '../test-support/map-helpers';
+import { expectMessage, SMALL_PHONE, registerThroughUi, signInThroughUi, type Credentials, type PhoneOptions, type PhonePage, screenshot } from '../test-support/browser';
+import { cameraCenter, enterThickness, waitForReports, keepRequestsLocal, mapCentre, mapRegion, markerNamed, markers, markerImageBox, markerTip, panMap, speedDial } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 
 const session = usePhoneSession();
 
 /** Set to a folder to keep screenshots of what the tests saw. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VARNOK_TEST_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
 /** A phone with a new user on the map tab, its first report list loaded. */
 async function newUserOnMap(options: PhoneOptions = {}): Promise<{ page: Page; phone: PhonePage; credentials: Credentials }> {
   const phone = await session.openPhone(options);

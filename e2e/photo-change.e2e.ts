@@ -3,30 +3,18 @@
  * file is overwritten and served anew) and then removes it (the report no longer names a photo
  * and the file is gone); another user sees neither control.
  */
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { registerThroughUi } from '../test-support/browser';
-import { cameraCenter, enterThickness, keepRequestsLocal, revealMarker, waitForReports } from '../test-support/map-helpers';
+import { screenshot } from '../test-support/browser';
+import { enterThickness, revealMarker, newUserOnMap } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 
 const session = usePhoneSession();
 // Away from the lakes of the other map tests.
 const LAKE = { latitude: 42.9, longitude: -88.3 };
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VARNOK_TEST_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
-async function userOnMap(): Promise<Page> {
-  const phone = await session.openPhone({ geolocation: LAKE });
-  await keepRequestsLocal(phone.context, session.backend.url);
-  await phone.page.goto('/');
-  await registerThroughUi(phone.page);
-  await waitForReports(phone.page);
-  await expect.poll(() => cameraCenter(phone.page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
-  return phone.page;
+function userOnMap(): Promise<Page> {
+  return newUserOnMap(session, { geolocation: LAKE });
 }
 
 /** A JPEG of the given size drawn by the browser. */

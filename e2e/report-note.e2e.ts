@@ -2,29 +2,17 @@
  * A note with a report at phone size: written in the report dialog while offline, kept over a
  * reload, sent once the phone is online, and shown to another user as plain text.
  */
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectMessage, registerThroughUi } from '../test-support/browser';
-import { cameraCenter, enterThickness, keepRequestsLocal, markerNamed, revealMarker, waitForReports } from '../test-support/map-helpers';
+import { expectMessage, screenshot } from '../test-support/browser';
+import { enterThickness, markerNamed, revealMarker, waitForReports, newUserOnMap } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 
 const session = usePhoneSession();
 const LAKE = { latitude: 46.9, longitude: -91.4 };
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VARNOK_TEST_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
-async function userOnMap(): Promise<Page> {
-  const phone = await session.openPhone({ geolocation: LAKE });
-  await keepRequestsLocal(phone.context, session.backend.url);
-  await phone.page.goto('/');
-  await registerThroughUi(phone.page);
-  await waitForReports(phone.page);
-  await expect.poll(() => cameraCenter(phone.page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
-  return phone.page;
+function userOnMap(): Promise<Page> {
+  return newUserOnMap(session, { geolocation: LAKE });
 }
 
 describe('a note with a report', () => {

@@ -252,3 +252,9 @@ export async function expectMessage(page: Page, text: string): Promise<void> {
 export async function expectValue(locator: Locator, value: string): Promise<void> {
   await expect.poll(() => locator.inputValue(), { timeout: 15_000 }).toBe(value);
 }
+
+/** A picture of the page, where the run asks for them (`VARNOK_TEST_SCREENSHOTS` names the folder). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VARNOK_TEST_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}

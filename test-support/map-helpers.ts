@@ -4,6 +4,8 @@
  */
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { registerThroughUi, type PhoneOptions } from './browser';
+import type { PhoneSession } from './phone-session';
 
 /** Answers every request that is not for the local backend with a failure (tiles included). */
 export async function keepRequestsLocal(context: BrowserContext, baseUrl: string): Promise<void> {
@@ -117,4 +119,19 @@ export async function panMap(page: Page, dx: number, dy: number): Promise<void> 
   for (let i = 1; i <= 10; i++) await touch('touchMove', x + (dx * i) / 10, y + (dy * i) / 10);
   await touch('touchEnd', x + dx, y + dy);
   await cdp.detach();
+}
+
+/**
+ * A new phone of the session (its requests kept on this machine) with a user registered
+ * through the app, on the map with its first reports; over its position when it has one.
+ */
+export async function newUserOnMap(session: PhoneSession, options: PhoneOptions): Promise<Page> {
+  const phone = await session.openPhone(options);
+  await keepRequestsLocal(phone.context, session.backend.url);
+  const { page } = phone;
+  await page.goto('/');
+  await registerThroughUi(page);
+  await waitForReports(page);
+  if (options.geolocation) await expect.poll(() => cameraCenter(page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
+  return page;
 }
