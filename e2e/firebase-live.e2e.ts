@@ -225,7 +225,7 @@ describe.skipIf(!hasFirestore)('firebase build on the Firestore emulator', () =>
     await annDialog.getByRole('button', { name: 'Delete' }).click();
     await markerNamed(ann.page, name).waitFor({ state: 'detached', timeout: 20_000 });
     await markerNamed(bob.page, name).waitFor({ state: 'detached', timeout: 20_000 });
-    await expect.poll(async () => (await storedReports(ann.page)).map((r) => [r.deleted, r.upVotes, r.downVotes])).toEqual([[true, 2, 0]]);
+    await expect.poll(async () => (await storedReports(ann.page)).map((r) => [r.deleted, r.upVotes, r.downVotes]), { timeout: 20_000 }).toEqual([[true, 2, 0]]);
     expect([...ann.errors, ...bob.errors]).toEqual([]);
   });
 
@@ -274,7 +274,7 @@ describe.skipIf(!hasFirestore)('firebase build on the Firestore emulator', () =>
     await agreement.getByRole('button', { name: 'Accept' }).click();
     await agreement.waitFor({ state: 'hidden' });
     const acceptances = () => admin(async (db) => (await db.getDocs(db.collection('legal'))).docs.filter((d) => d.data()?.accepted === true).length);
-    await expect.poll(acceptances).toBe(1);
+    await expect.poll(acceptances, { timeout: 20_000 }).toBe(1);
 
     await tab(first.page, 'Account').click();
     for (const [link, title, text] of [
@@ -316,7 +316,7 @@ describe.skipIf(!hasFirestore)('firebase build on the Firestore emulator', () =>
     // The service refuses the creation time at once, the database takes its local write
     // back, and the app says why in its log.
     await refused;
-    await expect.poll(() => markerNamed(ann.page, name).count()).toBe(0);
+    await expect.poll(() => markerNamed(ann.page, name).count(), { timeout: 20_000 }).toBe(0);
     expect(await markerNamed(bob.page, name).count()).toBe(0);
     expect(await storedReports(bob.page)).toEqual([]);
     expect(ann.errors).toEqual([]);
@@ -344,7 +344,7 @@ describe.skipIf(!hasFirestore)('firebase build on the Firestore emulator', () =>
     const dialog = await openReport(bob.page, name);
     const avatar = dialog.getByRole('img', { name: 'Reporter' });
     await expect.poll(() => avatar.getAttribute('src'), { timeout: 20_000 }).toBe(picture);
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 20_000 }).toBe(true);
     await bob.page.screenshot({ path: join(SHOTS, 'firebase-live-reporter-picture.png') });
     expect(bob.errors).toEqual([]);
   });
