@@ -14,7 +14,8 @@ import { LocalDocumentDb } from '../src/platform/local/document-db';
 import { IdbPersistence } from '../src/platform/local/documents/persistence';
 import { openDocumentService, type DocumentService, type VerifyToken } from '../server/core/documents';
 import { attachDocSocket } from '../server/http/doc-socket';
-import { type ClientMessage, type ServerMessage } from '../src/protocol/frames';
+import { type ClientMessage, type ServerMessage, type WireFields } from '../src/protocol/frames';
+import { encodeGeohash } from '../src/geo/geohash';
 import { decodeServerMessage } from '../src/protocol/decode';
 
 /** Accepts "test:<uid>" as the ID token of <uid>. */
@@ -203,3 +204,26 @@ export const storedResultWithTime = async (store: IdbPersistence): Promise<boole
   for (const key of await store.targetKeys()) if ((await store.loadTarget(key))?.readTime !== undefined) return true;
   return false;
 };
+
+/**
+ * Report `i` of a grid in the wire's form, made a minute ago by u1: `perRow` reports a row
+ * from `lat`, `lng`, `1 / perDegree` degrees apart.
+ */
+export function gridReport(i: number, grid: { lat: number; lng: number; perRow: number; perDegree: number }): WireFields {
+  const lat = grid.lat + (i % grid.perRow) / grid.perDegree;
+  const lng = grid.lng + Math.floor(i / grid.perRow) / grid.perDegree;
+  return {
+    location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
+    thickness: 7.5,
+    dateCreated: { $t: [Math.floor(Date.now() / 1000) - 60, 0] },
+    upVotes: 0,
+    downVotes: 0,
+    userId: 'u1',
+    deleted: false,
+    displayName: 'Ice Angler',
+    premium: false,
+    business: false,
+    contest: false,
+    placed: false,
+  };
+}

@@ -9,8 +9,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_LISTENS_PER_CONNECTION, type ClientMessage, type ServerMessage, type WireFields, type WireTarget } from '../../src/protocol/frames';
 import { decodeServerMessage } from '../../src/protocol/decode';
-import { encodeGeohash } from '../../src/geo/geohash';
-import { tempDataDir } from '../../test-support/docs-harness';
+import { gridReport, tempDataDir } from '../../test-support/docs-harness';
 import { DocumentCore } from '../core/documents/service';
 import type { SessionTransport, VerifyToken } from '../core/documents/session';
 
@@ -39,24 +38,7 @@ const DAY = `reports/year/${new Date().getUTCFullYear()}/month/2/day/3`;
 const mapRange = (i: number): WireTarget => ({ kind: 'query', collection: DAY, orderBy: 'location.geohash', startAt: `cbq${i % 10}`, endAt: `cbq${i % 10}{` });
 const roles = (uid: string): WireTarget => ({ kind: 'doc', path: `user_roles/${uid}` });
 
-function report(i: number): WireFields {
-  const lat = 46.3 + (i % 50) / 500;
-  const lng = -89.9 + Math.floor(i / 50) / 500;
-  return {
-    location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
-    thickness: 7.5,
-    dateCreated: { $t: [Math.floor(Date.now() / 1000) - 60, 0] },
-    upVotes: 0,
-    downVotes: 0,
-    userId: 'u1',
-    deleted: false,
-    displayName: 'Ice Angler',
-    premium: false,
-    business: false,
-    contest: false,
-    placed: false,
-  };
-}
+const report = (i: number): WireFields => gridReport(i, { lat: 46.3, lng: -89.9, perRow: 50, perDegree: 500 });
 
 describe('attacks on the order and the share of a connection frames', () => {
   let core: DocumentCore;

@@ -8,8 +8,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ClientMessage, type ServerMessage, type WireFields, type WireTarget } from '../../src/protocol/frames';
 import { decodeServerMessage } from '../../src/protocol/decode';
-import { encodeGeohash } from '../../src/geo/geohash';
-import { tempDataDir } from '../../test-support/docs-harness';
+import { gridReport, tempDataDir } from '../../test-support/docs-harness';
 import { DocumentCore } from '../core/documents/service';
 import type { SessionTransport, VerifyToken } from '../core/documents/session';
 import type { DocumentLimits } from '../core/documents/limits';
@@ -48,24 +47,7 @@ const DAY = dayOf(YEAR, 40);
 const range = (collection: string, startAt = 'cbp', endAt = 'cbp{'): WireTarget => ({ kind: 'query', collection, orderBy: 'location.geohash', startAt, endAt });
 const whole = (collection: string): WireTarget => ({ kind: 'collection', collection });
 
-function report(i: number): WireFields {
-  const lat = 46 + (i % 40) / 100;
-  const lng = -90.5 + Math.floor(i / 40) / 100;
-  return {
-    location: { geopoint: { $g: [lat, lng] }, geohash: encodeGeohash(lat, lng, 9) },
-    thickness: 7.5,
-    dateCreated: { $t: [Math.floor(Date.now() / 1000) - 60, 0] },
-    upVotes: 0,
-    downVotes: 0,
-    userId: 'u1',
-    deleted: false,
-    displayName: 'Ice Angler',
-    premium: false,
-    business: false,
-    contest: false,
-    placed: false,
-  };
-}
+const report = (i: number): WireFields => gridReport(i, { lat: 46, lng: -90.5, perRow: 40, perDegree: 100 });
 
 describe('attacks on memory and on other users reads', () => {
   let core: DocumentCore;

@@ -206,7 +206,8 @@ const MAX_CHECKED_PROJECTIONS = 64;
 
 /** The fields a query asks for, checked: top-level names, sorted and distinct, the order's among them. */
 function canonicalProjection(raw: unknown, orderBy: string): string[] {
-  const memo = Array.isArray(raw) && raw.length <= MAX_PROJECTED_FIELDS && raw.every((f) => typeof f === 'string') ? `${orderBy}\n${raw.join('\n')}` : undefined;
+  // JSON, not a join: names are not checked yet, and two lists must never share a text.
+  const memo = Array.isArray(raw) && raw.length <= MAX_PROJECTED_FIELDS && raw.every((f) => typeof f === 'string') ? JSON.stringify([orderBy, raw]) : undefined;
   const known = memo === undefined ? undefined : checkedProjections.get(memo);
   if (known !== undefined) return known;
   const fields = checkProjection(raw, orderBy);

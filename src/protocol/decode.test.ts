@@ -54,6 +54,18 @@ describe('decodeClientMessage', () => {
     expect(e.ids).toEqual(ids);
   });
 
+  it('never answers one list of fields with the checked form of another', () => {
+    const listen = (fields: string[]) => JSON.stringify({ type: 'listen', targetId: 5, target: { ...target, fields } });
+    expect(decodeClientMessage(listen(['location', 'n']))).toMatchObject({ target: { fields: ['location', 'n'] } });
+    let other: unknown;
+    try {
+      other = decodeClientMessage(listen(['location\nn']));
+    } catch (e) {
+      other = e;
+    }
+    expect(other).not.toMatchObject({ target: { fields: ['location', 'n'] } });
+  });
+
   it('answers each message in canonical form, leaving out what it does not know', () => {
     expect(decodeClientMessage('{"type":"hello","clientId":"c","version":1,"extra":true}')).toEqual({ type: 'hello', token: null, clientId: 'c', version: 1 });
     expect(decodeClientMessage('{"type":"ping"}')).toEqual({ type: 'ping' });

@@ -17,12 +17,12 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import FormLabel from '@mui/material/FormLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import { format } from 'date-fns';
 import { PENDING_COLOUR, PENDING_TEXT } from '@/components/report-details';
 import { PhotoPicker, ReportPhotoView, useReportPhotos } from '@/components/photo';
+import { NoteField } from '../note-field';
 import { Hazard, HAZARD_NOTE_MAX, HAZARD_TYPE_NAMES, HAZARD_TYPES, type HazardType, type HazardVote } from '@/models/hazards';
 import type { AuthUser } from '@/platform/auth';
 import type { HazardChoice, HazardService } from '@/services/hazard-service';
@@ -67,16 +67,7 @@ export function NewHazardDialog(props: { onClose: (draft?: HazardDraft) => void 
             ))}
           </RadioGroup>
         </FormControl>
-        <TextField
-          label="Note (optional)"
-          value={note}
-          onChange={(e) => setNote(e.target.value.slice(0, HAZARD_NOTE_MAX))}
-          multiline
-          minRows={2}
-          fullWidth
-          slotProps={{ htmlInput: { maxLength: HAZARD_NOTE_MAX } }}
-          helperText={`${note.length} / ${HAZARD_NOTE_MAX}`}
-        />
+        <NoteField value={note} onChange={setNote} max={HAZARD_NOTE_MAX} />
         {photos && <PhotoPicker service={photos} value={photo} onChange={setPhoto} subject="hazard" />}
       </DialogContent>
       <DialogActions>

@@ -14,13 +14,14 @@
  * events rebuilds the content.
  */
 import CloseIcon from '@mui/icons-material/Close';
-import { Box, Button, CircularProgress, Dialog, Divider, IconButton, Paper, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, Divider, IconButton, Paper, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { ReportDetails, type ReportDetailsService } from '@/components/report-details';
 import { WeatherDetails } from '@/components/weather-details';
 import { numberToText } from '@/models/number-text';
+import { NoteField } from '../note-field';
 import { REPORT_NOTE_MAX, type NotSaved, type Report } from '@/models/reports';
 import type { Surface } from '@/models/surface';
 import type { AuthUser } from '@/platform/auth';
@@ -306,17 +307,7 @@ function DialogContent({
     ),
     surface: <SurfaceChoice value={surface} onChange={setSurface} />,
     note: (
-      <TextField
-        label="Note (optional)"
-        value={note}
-        onChange={(e) => setNote(e.target.value.slice(0, REPORT_NOTE_MAX))}
-        multiline
-        minRows={2}
-        fullWidth
-        slotProps={{ htmlInput: { maxLength: REPORT_NOTE_MAX } }}
-        helperText={`${note.length} / ${REPORT_NOTE_MAX}`}
-        sx={{ mt: 1 }}
-      />
+      <NoteField value={note} onChange={setNote} max={REPORT_NOTE_MAX} sx={{ mt: 1 }} />
     ),
     submit: (
       <Button key="report" fullWidth variant="contained" onClick={submitReport}>

@@ -581,16 +581,22 @@ export class _MapPageState {
 
   // Adding reports
 
-  addReportButtonPress(): void {
+  /** Whether the GPS position can be asked for; otherwise says why (or asks for the permission). */
+  private positionUsable(): boolean {
     // No setting can help there: say what will.
     if (this.location?.secure === false) {
       this._positionFailed(new PositionError('insecure', 'Not a secure page'));
-      return;
+      return false;
     }
     if (this.permissionService?.permissionStatus !== LocationPermissionState.granted) {
       void this.showPermissionsDialog();
-      return;
+      return false;
     }
+    return true;
+  }
+
+  addReportButtonPress(): void {
+    if (!this.positionUsable()) return;
     void this.addReport(false).catch((e) => this._positionFailed(e));
   }
 
@@ -644,14 +650,7 @@ export class _MapPageState {
       this.mapService?.showFloatingIcon();
       return;
     }
-    if (this.location?.secure === false) {
-      this._positionFailed(new PositionError('insecure', 'Not a secure page'));
-      return;
-    }
-    if (this.permissionService?.permissionStatus !== LocationPermissionState.granted) {
-      void this.showPermissionsDialog();
-      return;
-    }
+    if (!this.positionUsable()) return;
     await storeHazard(service, draft, this.deps.auth.currentUser, null, this.deps.photos).catch((e) => this._positionFailed(e));
   }
 
