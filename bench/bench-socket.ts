@@ -2,18 +2,21 @@
  * The document socket of a bench server: the core on a port of its own, where a token
  * "bench:<uid>" signs in as that user, so that simulated clients need no accounts.
  */
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DocumentCore } from '../server/core/documents/service';
-import { ACCEPT_BACKLOG, attachDocSocket } from '../server/http/doc-socket';
+import { ACCEPT_BACKLOG, attachDocSocket, type DocSocketOptions } from '../server/http/doc-socket';
 
 export interface BenchSocket {
   port: number;
   /** Closes the socket and every connection; the core stays open. */
-  close(): void;
+  close(): Promise<void>;
 }
 
-export async function serveBenchSocket(core: DocumentCore): Promise<BenchSocket> {
+/** Puts the document socket on the HTTP server: in this process unless told otherwise. */
+export type AttachBenchSocket = (http: Server, options: DocSocketOptions) => { close(): void | Promise<void> };
+
+export async function serveBenchSocket(core: DocumentCore, attach: AttachBenchSocket = (http, options) => attachDocSocket(http, core, options)): Promise<BenchSocket> {
   const http = createServer((req, res) => {
     // What the server's own /healthz answers: how soon the event loop gets to a request.
     if (req.url === '/healthz') {
@@ -24,15 +27,15 @@ export async function serveBenchSocket(core: DocumentCore): Promise<BenchSocket>
     res.statusCode = 404;
     res.end();
   });
-  const socket = attachDocSocket(http, core, {
+  const socket = attach(http, {
     path: '/v1/docs',
     verifyToken: async (token) => (token.startsWith('bench:') ? { uid: token.slice('bench:'.length), email: null } : null),
   });
   await new Promise<void>((resolve) => http.listen({ port: 0, host: '127.0.0.1', backlog: ACCEPT_BACKLOG }, resolve));
   return {
     port: (http.address() as AddressInfo).port,
-    close() {
-      socket.close();
+    async close() {
+      await socket.close();
       http.closeAllConnections();
       http.close();
     },

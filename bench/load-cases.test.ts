@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ceiling, evenArrivals, mergedPercentiles, restartArrivals, verdict, type StepFigures } from './load-cases';
+import { userAddress } from './load-addresses';
+import { ceiling, evenArrivals, mergedPercentiles, restartArrivals, serverRuns, verdict, wholeOption, type StepFigures } from './load-cases';
 
 const good: StepFigures = { users: 1000, openP99: 120, ackP99: 40, signInP99: 300, kbPerOpen: 150, unanswered: 0, lost: 0 };
 const step = (users: number, change: Partial<StepFigures> = {}): StepFigures => ({ ...good, users, ...change });
@@ -59,5 +60,49 @@ describe('the ceiling', () => {
 
   it('names what the breaking step missed', () => {
     expect(ceiling([step(1500), step(2000, { openP99: 420, unanswered: 2 })]).brokeAt).toEqual({ users: 2000, missed: ['region open p99 420 ms > 250', '2 unanswered'] });
+  });
+});
+
+describe('where users connect from', () => {
+  it.each<[string, number, number, string]>([
+    ['one address: everyone from the usual one', 7, 1, '127.0.0.1'],
+    ['the first user takes the first of many', 0, 250, '127.0.0.2'],
+    ['the last of the group', 249, 250, '127.0.0.251'],
+    ['the next user starts the group over', 250, 250, '127.0.0.2'],
+    ['past one byte of addresses', 254, 1000, '127.0.1.0'],
+    ['the last address there is', 2 ** 24 - 4, 2 ** 24 - 3, '127.255.255.254'],
+  ])('%s', (_, index, addresses, expected) => {
+    expect(userAddress(index, addresses)).toBe(expected);
+  });
+});
+
+describe('whole-number options', () => {
+  it.each<[string, string | undefined, number]>([
+    ['not given', undefined, 4],
+    ['zero', '0', 0],
+    ['the largest allowed', '16', 16],
+  ])('%s', (_, text, expected) => {
+    expect(wholeOption('workers', text, 4, 0, 16)).toBe(expected);
+  });
+
+  it.each(['', ' ', '-1', '2.5', 'four', '17'])('refuses "%s", naming the option', (text) => {
+    expect(() => wholeOption('workers', text, 4, 0, 16)).toThrow(/--workers takes a whole number from 0 to 16/);
+  });
+});
+
+describe('the servers a case runs on', () => {
+  const processes = (n: number) => ({ VARNOK_SOCKET_WORKERS: String(n) });
+  it.each<[string, string | null, number, Array<{ baselineTree: boolean; env: Record<string, string> }>]>([
+    ['no baseline', null, 4, [{ baselineTree: false, env: processes(4) }]],
+    ['no baseline, one process', null, 0, [{ baselineTree: false, env: processes(0) }]],
+    ['a commit: both with the same socket processes', 'main', 4, [{ baselineTree: true, env: processes(4) }, { baselineTree: false, env: processes(4) }]],
+    ['metrics off', 'metrics-off', 4, [{ baselineTree: false, env: { ...processes(4), VARNOK_LOAD_METRICS: 'off' } }, { baselineTree: false, env: processes(4) }]],
+    ['one process against socket processes', 'workers-0', 6, [{ baselineTree: false, env: processes(0) }, { baselineTree: false, env: processes(6) }]],
+  ])('%s', (_, baseline, workers, expected) => {
+    expect(serverRuns(baseline, workers).map(({ baselineTree, env }) => ({ baselineTree, env }))).toEqual(expected);
+  });
+
+  it('has nothing to set beside one process when there are no socket processes', () => {
+    expect(() => serverRuns('workers-0', 0)).toThrow(/--workers=N with N > 0/);
   });
 });

@@ -86,3 +86,35 @@ export function ceiling(steps: readonly StepFigures[]): Ceiling {
   }
   return { users, brokeAt: null };
 }
+
+/** The whole number given as option `--name`, or `fallback` when it is not given. */
+export function wholeOption(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} takes a whole number from ${min} to ${max}, not "${text}".`);
+  return n;
+}
+
+export interface ServerRun {
+  /** Printed before the case's table when there is a baseline. */
+  title: string;
+  /** The server of the baseline commit's tree rather than this checkout's. */
+  baselineTree: boolean;
+  env: Record<string, string>;
+}
+
+/**
+ * The servers each case runs on, in order: the baseline first, then this checkout with
+ * `workers` socket processes. `baseline` is a commit, "metrics-off", "workers-0" or null.
+ */
+export function serverRuns(baseline: string | null, workers: number): ServerRun[] {
+  const processes = (n: number) => ({ VARNOK_SOCKET_WORKERS: String(n) });
+  const current: ServerRun = { title: 'this checkout', baselineTree: false, env: processes(workers) };
+  if (baseline === null) return [current];
+  if (baseline === 'workers-0') {
+    if (workers === 0) throw new Error('--baseline=workers-0 sets this server in one process beside itself on socket processes: give --workers=N with N > 0.');
+    return [{ title: 'baseline: this server in one process', baselineTree: false, env: processes(0) }, current];
+  }
+  if (baseline === 'metrics-off') return [{ title: 'baseline: this server with its metrics off', baselineTree: false, env: { ...processes(workers), VARNOK_LOAD_METRICS: 'off' } }, current];
+  return [{ title: `baseline: the server of ${baseline}`, baselineTree: true, env: processes(workers) }, current];
+}

@@ -3,40 +3,112 @@
  * memory are its own. Sign-in is the bench's fixed token form ("bench:<uid>"). Answers
  * "stats" over the process channel: CPU share since the last ask, RSS, open sockets.
  * It runs with the metrics on and scraped every 5 s, as a watched node would
- * (VARNOK_LOAD_METRICS=off runs it without).
+ * (VARNOK_LOAD_METRICS=off runs it without). With VARNOK_SOCKET_WORKERS=N (N > 0) the
+ * socket is served by N socket processes behind this one, where the tree has them; an older
+ * tree runs in one process and says so.
  */
 import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
-import { serveBenchSocket } from './bench-socket';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { serveBenchSocket, type BenchSocket } from './bench-socket';
 import type { DocumentLimits } from '../server/core/documents/limits';
-import { DocumentCore, DOCUMENTS_FILE } from '../server/core/documents/service';
+import { DocumentCore, DOCUMENTS_FILE, type DocumentStats } from '../server/core/documents/service';
+import type { DocSocketOptions } from '../server/http/doc-socket';
 import { ServerMetrics } from '../server/http/metrics';
 
 export interface LoadServerStats {
-  /** CPU time of the whole process per wall time since the previous ask (1 = one core). */
+  /** CPU time of the whole server (every process of it) per wall time since the previous ask (1 = one core). */
   cpu: number;
   /** Busy share of the main thread's event loop since the previous ask. */
   loop: number;
   /** CPU time of the main thread alone per wall time (Linux; NaN elsewhere): what reader threads take off it. */
   mainCpu: number;
+  /** Resident memory of every process of the server. */
   rssBytes: number;
   /** Garbage collection pauses of the main thread since the previous ask: the longest, and all of them. */
   gcMaxMs: number;
   gcMs: number;
   listens: number;
   connections: number;
+  /** This process and its socket processes. */
+  processes: number;
 }
 
-/** CPU seconds of the main thread so far, from /proc (NaN where there is none). */
-function mainThreadCpu(): number {
+/** CPU seconds so far of the thread or process whose stat file this is, from /proc (NaN where there is none). */
+function cpuSeconds(statFile: string): number {
   try {
-    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const text = readFileSync(statFile, 'utf8');
+    const fields = text.slice(text.lastIndexOf(') ') + 2).split(' ');
     // utime and stime, in clock ticks of 1/100 s.
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return NaN;
   }
+}
+
+const mainThreadCpu = () => cpuSeconds(`/proc/self/task/${process.pid}/stat`);
+
+/** Resident bytes of process `pid`, from /proc (0 once it is gone). */
+function residentBytes(pid: number): number {
+  try {
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kb ? Number(kb[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** What server/http/socket-workers.ts offers, where the tree has it. */
+interface SocketWorkers {
+  close(): Promise<void>;
+  pids(): number[];
+  /** Summed over the processes, as last reported. */
+  stats(): DocumentStats;
+}
+interface SocketWorkersModule {
+  attachSocketWorkers(server: Server, core: DocumentCore, options: DocSocketOptions & { count: number; dataDir: string }): SocketWorkers;
+}
+const SOCKET_WORKERS_FILE = fileURLToPath(new URL('../server/http/socket-workers.ts', import.meta.url));
+
+/**
+ * CPU seconds the socket processes used since the previous call; a process new since then
+ * counts from its start, one gone since then with what it had at the previous call.
+ */
+function childrenCpu(pids: () => number[]): () => number {
+  let last = new Map<number, number>();
+  const take = (): number => {
+    if (!existsSync('/proc/self/stat')) return NaN;
+    const now = new Map<number, number>();
+    let used = 0;
+    for (const pid of pids()) {
+      const t = cpuSeconds(`/proc/${pid}/stat`);
+      if (Number.isNaN(t)) continue;
+      used += t - (last.get(pid) ?? 0);
+      now.set(pid, t);
+    }
+    last = now;
+    return used;
+  };
+  take();
+  return take;
+}
+
+/** The bench socket, on socket processes when asked for and the tree has them. */
+async function serve(core: DocumentCore, dataDir: string): Promise<{ socket: BenchSocket; workers: SocketWorkers | null }> {
+  const count = Number(process.env.VARNOK_SOCKET_WORKERS ?? 0);
+  if (!(count > 0)) return { socket: await serveBenchSocket(core), workers: null };
+  if (!existsSync(SOCKET_WORKERS_FILE)) {
+    process.stderr.write(`This server has no socket processes: VARNOK_SOCKET_WORKERS=${count} is left unused, it runs in one process.\n`);
+    return { socket: await serveBenchSocket(core), workers: null };
+  }
+  const { attachSocketWorkers } = (await import(pathToFileURL(SOCKET_WORKERS_FILE).href)) as SocketWorkersModule;
+  let workers: SocketWorkers | null = null;
+  const socket = await serveBenchSocket(core, (http, options) => (workers = attachSocketWorkers(http, core, { ...options, count, dataDir })));
+  // The bench socket of a tree between the two cannot hand the socket over.
+  if (!workers) process.stderr.write(`This tree's bench socket cannot use socket processes: VARNOK_SOCKET_WORKERS=${count} is left unused, it runs in one process.\n`);
+  return { socket, workers };
 }
 
 /** Reads the store file once, so that the first step does not measure a cold disk. */
@@ -59,7 +131,9 @@ async function main(dataDir: string): Promise<void> {
     metrics.watch(core);
     setInterval(() => void metrics.registry.metrics(), 5000).unref();
   }
-  const socket = await serveBenchSocket(core);
+  const { socket, workers } = await serve(core, dataDir);
+  const processes = () => 1 + (workers?.pids().length ?? 0);
+  const children = workers ? childrenCpu(() => workers.pids()) : () => 0;
   let cpu = process.cpuUsage();
   let wall = performance.now();
   let loop = performance.eventLoopUtilization();
@@ -72,21 +146,23 @@ async function main(dataDir: string): Promise<void> {
       if (e.duration > gcMax) gcMax = e.duration;
     }
   }).observe({ entryTypes: ['gc'] });
-  process.on('message', (m: { type: string }) => {
+  process.on('message', async (m: { type: string }) => {
     if (m.type === 'stats') {
       const nowCpu = process.cpuUsage();
       const now = performance.now();
-      const used = (nowCpu.user - cpu.user + nowCpu.system - cpu.system) / 1000;
+      const used = (nowCpu.user - cpu.user + nowCpu.system - cpu.system) / 1000 + children() * 1000;
       const nowMain = mainThreadCpu();
+      const docs = workers?.stats();
       const stats: LoadServerStats = {
         cpu: used / (now - wall),
         loop: performance.eventLoopUtilization(loop).utilization,
         mainCpu: ((nowMain - main) * 1000) / (now - wall),
-        rssBytes: process.memoryUsage().rss,
+        rssBytes: process.memoryUsage().rss + (workers?.pids().reduce((n, pid) => n + residentBytes(pid), 0) ?? 0),
         gcMaxMs: gcMax,
         gcMs: gcTotal,
-        listens: core.live.size,
-        connections: core.connections,
+        listens: docs ? docs.listens : core.live.size,
+        connections: docs ? docs.connections : core.connections,
+        processes: processes(),
       };
       cpu = nowCpu;
       wall = now;
@@ -96,12 +172,15 @@ async function main(dataDir: string): Promise<void> {
       gcTotal = 0;
       process.send!({ type: 'stats', stats });
     } else if (m.type === 'close') {
-      socket.close();
-      core.close();
-      process.exit(0);
+      try {
+        await socket.close();
+      } finally {
+        core.close();
+        process.exit(0);
+      }
     }
   });
-  process.send!({ type: 'port', port: socket.port });
+  process.send!({ type: 'port', port: socket.port, processes: processes() });
 }
 
 void main(process.argv[2]);

@@ -20,12 +20,23 @@ import { encodeGeohash } from '@/geo/geohash';
 import { MARKER_FIELDS } from '@/models/reports';
 import { MAX_KNOWN_RANGES, type ClientMessage, type WireKnown, type WireTarget, type WireWrite } from '@/protocol/frames';
 import { Connection } from '@/platform/local/documents/connection';
+import { userAddress } from './load-addresses';
 
 /** The map asks for what its markers draw, in the wire's order. */
 const MAP_FIELDS = [...MARKER_FIELDS].sort();
 
 export interface UsersData {
-  loadUsers: { url: string; days: string[]; top: Array<{ lat: number; lng: number }>; lakes: Array<{ lat: number; lng: number }>; radiusKm: number; votable: string[]; seed: number };
+  loadUsers: {
+    url: string;
+    days: string[];
+    top: Array<{ lat: number; lng: number }>;
+    lakes: Array<{ lat: number; lng: number }>;
+    radiusKm: number;
+    votable: string[];
+    seed: number;
+    /** Loopback addresses the users connect from (see userAddress). */
+    addresses: number;
+  };
 }
 
 export type UsersAsk =
@@ -146,8 +157,9 @@ function main(d: UsersData['loadUsers']): void {
       this.signInAt = now();
       // The app's own connection: its hello, its watch on a silent server, its reconnect back-off.
       const made = (ws: WebSocket) => this.socketMade(ws);
+      const localAddress = userAddress(index, d.addresses);
       const socketCtor = function (url: string) {
-        return made(new WebSocket(url, { perMessageDeflate: true }));
+        return made(new WebSocket(url, { perMessageDeflate: true, localAddress }));
       } as unknown as typeof globalThis.WebSocket;
       this.connection = new Connection(d.url, socketCtor, async () => `bench:${this.uid}`, this.uid, {
         ready: () => this.ready(),

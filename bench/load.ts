@@ -14,13 +14,19 @@
  *
  *   npm run bench -- load [--case=ramp|burst|gradual|all] [--reports=N] [--steps=250,500,...]
  *     [--hold=S] [--threads=T] [--ramp=PER_S] [--burst=USERS] [--window=S]
- *     [--gradual=USERS] [--pace=PER_S] [--every=USERS] [--baseline=REF|--baseline=metrics-off]
+ *     [--gradual=USERS] [--pace=PER_S] [--every=USERS] [--workers=N] [--addresses=K]
+ *     [--baseline=REF|--baseline=metrics-off|--baseline=workers-0]
  *
  * With --baseline (a git commit or branch), each case runs first against the server as it
  * was at that commit, then against this one, and both tables are printed with their
  * ratios, so that a slow spell of the machine shows on both. With --baseline=metrics-off
  * the first run is this server with its metrics off (they are on otherwise): what
- * watching a node costs.
+ * watching a node costs. With --baseline=workers-0 it is this server in one process.
+ *
+ * Both servers run with N socket processes (--workers, 0: everything in one process; a
+ * tree without them runs in one). User i connects from loopback address i mod K
+ * (--addresses, 127.0.0.2 and on; K = 1: everyone from 127.0.0.1), so that the server's
+ * sharing of sockets by address sees many clients.
  *
  * Goals per step: region open p99 ≤ 250 ms, acknowledgement p99 ≤ 100 ms, sign-in p99
  * ≤ 1 s, ≤ 200 KB per region open on average, nobody unanswered, no socket lost. Every
@@ -37,10 +43,13 @@ import { tsWorker } from './backend-server';
 import type { LoadServerStats } from './load-server';
 import type { DocumentLimits } from '../server/core/documents/limits';
 import type { UsersAsk, UsersData, UsersSamples } from './load-users';
-import { ceiling, evenArrivals, GOALS, mergedPercentiles, restartArrivals, verdict, type Ceiling, type StepFigures } from './load-cases';
+import { ceiling, evenArrivals, GOALS, mergedPercentiles, restartArrivals, serverRuns, verdict, wholeOption, type Ceiling, type StepFigures } from './load-cases';
+import { MAX_USER_ADDRESSES } from './load-addresses';
 import { benchCacheRoot, workloadStore, WORKLOAD_DEFAULT_FINGERPRINT, WORKLOAD_DEFAULT_REPORTS, type WorkloadStore } from './workload';
 
 export { GOALS };
+/** Socket processes unless --workers says otherwise. */
+const DEFAULT_SOCKET_WORKERS = 4;
 const DEFAULT_STEPS = [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000];
 const CASES = ['ramp', 'burst', 'gradual'] as const;
 type CaseName = (typeof CASES)[number];
@@ -60,7 +69,11 @@ interface LoadOptions {
   gradualUsers: number;
   pacePerSecond: number;
   every: number;
-  /** A git commit whose server runs the same cases first. */
+  /** Socket processes of both servers (0: one process). */
+  workers: number;
+  /** Loopback addresses the users are spread over. */
+  addresses: number;
+  /** A git commit whose server runs the same cases first, or "metrics-off" / "workers-0". */
   baseline: string | null;
 }
 
@@ -84,12 +97,16 @@ export function loadOptions(quick: boolean): LoadOptions {
     gradualUsers: Number(option('gradual') ?? (quick ? 600 : 10_000)),
     pacePerSecond: Number(option('pace') ?? (quick ? 50 : 40)),
     every: Number(option('every') ?? (quick ? 200 : 1000)),
+    workers: wholeOption('workers', option('workers'), DEFAULT_SOCKET_WORKERS, 0, 256),
+    addresses: wholeOption('addresses', option('addresses'), 250, 1, MAX_USER_ADDRESSES),
     baseline: option('baseline') ?? null,
   };
 }
 
 export interface LoadServer {
   url: string;
+  /** The server's process and its socket processes. */
+  processes: number;
   stats(): Promise<LoadServerStats>;
   close(): Promise<void>;
 }
@@ -114,7 +131,7 @@ function baselineTree(ref: string): string {
 
 /** The document service on `dataDir` as a process of its own (of the tree at `root`). */
 export async function startServer(dataDir: string, root = REPO, extraLimits: Partial<DocumentLimits> = {}, env: Record<string, string> = {}): Promise<LoadServer> {
-  // Every simulated user comes from 127.0.0.1: the per-address caps are lifted here.
+  // Simulated users share one or a few loopback addresses: the per-address caps are lifted here.
   const limits = { socketsPerIp: 1e9, listensPerIp: 1e9, writesPerMinutePerIp: 1e9, ...extraLimits };
   const child = fork(join(root, 'bench', 'load-server.ts'), [dataDir], {
     // VARNOK_LOAD_PROFILE=dir writes a CPU profile of the server there.
@@ -122,13 +139,14 @@ export async function startServer(dataDir: string, root = REPO, extraLimits: Par
     env: { ...process.env, VARNOK_LOAD_LIMITS: JSON.stringify(limits), ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const { port, processes } = await new Promise<{ port: number; processes: number }>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`The load server exited (${code}).`)));
-    child.once('message', (m: { port: number }) => resolve(m.port));
+    child.once('message', resolve);
   });
   return {
     url: `ws://127.0.0.1:${port}/v1/docs`,
+    processes,
     stats: () =>
       new Promise((resolve) => {
         child.once('message', (m: { stats: LoadServerStats }) => resolve(m.stats));
@@ -151,6 +169,7 @@ interface Row extends StepFigures {
   ack: [number, number, number];
   fanout: [number, number, number];
   cpu: number;
+  processes: number;
   loop: number;
   mainCpu: number;
   msPerOpen: number;
@@ -204,6 +223,7 @@ function toRow(label: string, users: number, windowMs: number, s: UsersSamples[]
     ack,
     fanout: mergedPercentiles(only('fanout')),
     cpu: st.cpu,
+    processes: st.processes,
     loop: st.loop,
     mainCpu: st.mainCpu,
     msPerOpen: (st.mainCpu * windowMs) / Math.max(1, opens),
@@ -250,7 +270,7 @@ class LoadRig {
     const server = await startServer(store.dataDir, root, {}, env);
     const workers = Array.from({ length: o.threads }, (_, i) =>
       tsWorker('./load-users.ts', {
-        loadUsers: { url: server.url, days: [...store.days], top: [...store.top], lakes: [...store.lakes], radiusKm: store.radiusKm, votable: [...store.votable], seed: 1000 + i },
+        loadUsers: { url: server.url, days: [...store.days], top: [...store.top], lakes: [...store.lakes], radiusKm: store.radiusKm, votable: [...store.votable], seed: 1000 + i, addresses: o.addresses },
       } satisfies UsersData),
     );
     await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
@@ -302,6 +322,12 @@ class LoadRig {
   }
 }
 
+/** How many processes the case's server runs in, for its title. */
+function served(s: LoadRig): string {
+  const n = s.server.processes;
+  return n === 1 ? '(server in 1 process)' : `(server in ${n} processes: 1 + ${n - 1} socket processes)`;
+}
+
 interface CaseResult {
   rows: Row[];
   ceiling: Ceiling;
@@ -310,7 +336,7 @@ interface CaseResult {
 /** Steps of users after a warm-up, each measured over its hold, until the steps end or one breaks. */
 async function rampCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
   await s.warm();
-  console.log(`ramp: steps of ${o.steps.join(', ')} users added at ${o.rampPerSecond}/s, each held ${o.holdSeconds} s`);
+  console.log(`ramp ${served(s)}: steps of ${o.steps.join(', ')} users added at ${o.rampPerSecond}/s, each held ${o.holdSeconds} s`);
   console.log(HEADER);
   const rows: Row[] = [];
   let users = 0;
@@ -335,7 +361,7 @@ async function rampCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
 async function burstCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
   const at = restartArrivals(o.burstUsers, RESTART_DELAY_MS, seeded(7));
   const spread = `${(at[0] / 1000).toFixed(1)}–${(at[at.length - 1] / 1000).toFixed(1)} s`;
-  console.log(`burst: ${o.burstUsers} users arriving at the app's restart delay (${RESTART_DELAY_MS.first} ms + up to ${RESTART_DELAY_MS.spread} ms at random: ${spread}), cold cell cache; measured over the first ${o.windowSeconds} s, then held ${o.holdSeconds} s`);
+  console.log(`burst ${served(s)}: ${o.burstUsers} users arriving at the app's restart delay (${RESTART_DELAY_MS.first} ms + up to ${RESTART_DELAY_MS.spread} ms at random: ${spread}), cold cell cache; measured over the first ${o.windowSeconds} s, then held ${o.holdSeconds} s`);
   console.log(HEADER);
   await s.server.stats();
   const started = performance.now();
@@ -355,7 +381,7 @@ async function burstCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
 /** Users added at an even pace after a warm-up, a row per block of arrivals, then held. */
 async function gradualCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
   await s.warm();
-  console.log(`gradual: users added at ${o.pacePerSecond}/s up to ${o.gradualUsers}, a row per ${o.every} arrivals, then held ${o.holdSeconds} s`);
+  console.log(`gradual ${served(s)}: users added at ${o.pacePerSecond}/s up to ${o.gradualUsers}, a row per ${o.every} arrivals, then held ${o.holdSeconds} s`);
   console.log(HEADER);
   const rows: Row[] = [];
   await s.server.stats();
@@ -426,6 +452,7 @@ function caseFigures(name: CaseName, r: CaseResult, prefix: string): Figure[] {
     { name: `${p}hello-p99`, value: at.helloP99, unit: 'ms' },
     { name: `${p}unanswered`, value: at.unanswered, unit: 'users' },
     { name: `${p}server-cpu`, value: at.cpu, unit: 'cores' },
+    { name: `${p}server-processes`, value: at.processes, unit: 'processes' },
     { name: `${p}main-thread-ms-per-open`, value: at.msPerOpen, unit: 'ms' },
     { name: `${p}rss`, value: at.rssMiB, unit: 'MiB' },
     { name: `${p}kb-per-open`, value: at.kbPerOpen, unit: 'KB' },
@@ -436,18 +463,19 @@ function caseFigures(name: CaseName, r: CaseResult, prefix: string): Figure[] {
 
 export async function runLoad(o: LoadOptions): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const metricsOff = o.baseline === 'metrics-off';
-  const root = o.baseline && !metricsOff ? baselineTree(o.baseline) : REPO;
+  const runs = serverRuns(o.baseline, o.workers);
+  const root = runs[0].baselineTree ? baselineTree(o.baseline!) : REPO;
   const ratios: string[] = [];
   for (const name of o.cases) {
-    if (!o.baseline) {
-      figures.push(...caseFigures(name, await runCase(name, o, REPO, {}), ''));
+    if (runs.length === 1) {
+      figures.push(...caseFigures(name, await runCase(name, o, REPO, runs[0].env), ''));
       continue;
     }
-    console.log(metricsOff ? `${name}, baseline: this server with its metrics off` : `${name}, baseline: the server of ${o.baseline}`);
-    const before = await runCase(name, o, root, metricsOff ? { VARNOK_LOAD_METRICS: 'off' } : {});
-    console.log(`${name}, this checkout:`);
-    const after = await runCase(name, o, REPO, {});
+    const [was, is] = runs;
+    console.log(`${name}, ${was.title}`);
+    const before = await runCase(name, o, root, was.env);
+    console.log(`${name}, ${is.title}:`);
+    const after = await runCase(name, o, REPO, is.env);
     figures.push(...caseFigures(name, before, 'baseline-'), ...caseFigures(name, after, ''));
     if (name === 'burst') {
       const [b, a] = [before.rows[0], after.rows[0]];
