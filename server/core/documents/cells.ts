@@ -427,6 +427,17 @@ export class CellCache {
     if (added !== null) {
       hash = getField(added.after, GEOHASH) as string;
       if (hash.length !== HASH || !isGeohash(hash)) return null;
+      // A cell read from the store after the commit (in a process told of commits a moment
+      // later) may hold this change, or a later one, already: it is left as it is.
+      if (out >= 0 && cell.updates[out] >= added.updateTime) return cell;
+      if (out < 0) {
+        for (let i = search(cell, hash, false); i < cell.count && hashAt(i) === hash; i++) {
+          if (pathAt(i) !== path) continue;
+          if (cell.updates[i] >= added.updateTime) return cell;
+          out = i;
+          break;
+        }
+      }
       into = search(cell, hash, false);
       while (into < cell.count && hashAt(into) === hash && (into === out || compareStrings(pathAt(into), path) < 0)) into++;
       line = '\n' + docLine('=', path, added.createTime, added.updateTime, fields === undefined ? added.json : projectJson(added.json, fields));

@@ -42,7 +42,7 @@ export interface SessionHost {
   /** The clock creation times are judged by (epoch ms). */
   readonly now: () => number;
   /** Commits under the access rules, in the next batch; `done` gets the outcome or the refusal. */
-  enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void;
+  enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void, address?: string): void;
   /** Whether the user holds the "admin" role. */
   isAdmin(uid: string): boolean;
   sessionClosed(session: DocSession): void;
@@ -496,23 +496,40 @@ export class DocSession implements ListenSink {
       if (token !== null && user === null) {
         this.error({}, 'unauthenticated', 'Your sign-in has expired or is not valid. Sign in again.');
       }
-      const refusal = this.limits.signIn(user?.uid ?? null);
-      if (refusal) {
+      const refuse = (refusal: string) => {
         this.error({}, 'resource-exhausted', refusal);
         this.close(1008, refusal.slice(0, 120));
+      };
+      const refusal = this.limits.signIn(user?.uid ?? null);
+      if (refusal) {
+        refuse(refusal);
         return;
       }
-      this.uid = user?.uid ?? null;
-      this.sid = user?.sid ?? null;
-      this.clearExpiry();
-      if (user?.expiresAt !== undefined) {
-        // A fresh hello before then replaces this timer; without one the sign-in ends here.
-        this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
-        (this.expiryTimer as { unref?: () => void }).unref?.();
+      // Where the count is kept in another process, it is asked too before the client hears "ready".
+      const claim = this.limits.claim();
+      if (claim === null) this.signedIn(user);
+      else {
+        void claim.then((r) => {
+          if (this.closed) return;
+          if (r !== null) refuse(r);
+          else this.signedIn(user);
+        });
       }
-      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.epoch, time: this.core.now() });
-      this.resume();
     });
+  }
+
+  /** The connection is signed in as `user` (null: signed out): it hears "ready" and goes on. */
+  private signedIn(user: Awaited<ReturnType<VerifyToken>>): void {
+    this.uid = user?.uid ?? null;
+    this.sid = user?.sid ?? null;
+    this.clearExpiry();
+    if (user?.expiresAt !== undefined) {
+      // A fresh hello before then replaces this timer; without one the sign-in ends here.
+      this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
+      (this.expiryTimer as { unref?: () => void }).unref?.();
+    }
+    this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.epoch, time: this.core.now() });
+    this.resume();
   }
 
   /** Handles the messages that arrived while an earlier one was being answered, in order. */
@@ -663,7 +680,8 @@ export class DocSession implements ListenSink {
     this.busy = true;
     this.core.enqueueCommit(this.uid!, writeId, writes, (outcome) => {
       if (outcome instanceof Error) {
-        if (outcome instanceof CommitError) this.error({ requestId }, outcome.code, outcome.message);
+        // Too many writes for now (counted where the commit is stored): the same commit passes later.
+        if (outcome instanceof CommitError) this.error({ requestId }, outcome.code, outcome.message, outcome.code === 'resource-exhausted');
         else {
           this.core.logFailure('commit', outcome);
           const busy = (outcome as { code?: string }).code === 'SQLITE_BUSY';
@@ -680,6 +698,6 @@ export class DocSession implements ListenSink {
         }
       }
       this.resume();
-    });
+    }, this.transport.remoteAddress ?? '');
   }
 }
