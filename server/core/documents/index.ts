@@ -66,15 +66,10 @@ export function documentServiceOf(core: DocumentCore, others?: OtherSessions): D
       core.revoke(ended.uid, ended.sid);
       others?.revoke(ended);
     },
-    connections: () => core.connections + (others?.connections() ?? 0),
-    stats: () => {
-      const mine = core.stats();
-      if (others === undefined) return mine;
-      const theirs = others.stats();
-      // Commits are stored (and counted) here, whoever's clients sent them.
-      for (const k of Object.keys(mine) as Array<keyof DocumentStats>) if (k !== 'commits') mine[k] += theirs[k];
-      return mine;
-    },
+    connections: () => others?.connections() ?? core.connections,
+    // With other processes serving the sockets, theirs are the sockets, listens and cells;
+    // commits are stored (and counted) here, whoever's clients sent them.
+    stats: () => (others === undefined ? core.stats() : { ...others.stats(), commits: core.stats().commits }),
     drain: () => core.drain(),
     close: () => core.close(),
   };

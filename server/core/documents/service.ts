@@ -146,6 +146,10 @@ export class DocumentCore implements SessionHost {
     return pieced === null ? { readTime, body: store.query(target) } : { readTime, body: pieced, known: pieced.known };
   }
 
+  warmStep(target: CompiledTarget): number {
+    return this.cells.warmStep(target);
+  }
+
   read(target: CompiledTarget): QueryResult {
     return this.store.query(target);
   }

@@ -35,6 +35,8 @@ export interface SessionHost {
    * those of this store, as of a time it has given, leave anything out.
    */
   firstResult(target: CompiledTarget, known?: readonly WireKnown[]): FirstResult;
+  /** Reads one more of the target's cold cells while more than one is cold (see `CellCache.warmStep`); answers the documents read, 0 when done. */
+  warmStep(target: CompiledTarget): number;
   /** A one-shot read. */
   read(target: CompiledTarget): ReadResult;
   /** Whether reading the target takes more than the kept cells (it then waits in the wide share). */
@@ -567,10 +569,19 @@ export class DocSession implements ListenSink {
     // The first result is read in turn with everybody else's; the listen joins the live
     // fan-out the moment its result is sent, so it misses no change in between.
     this.listens.set(targetId, listen);
-    const queued = this.queueRead(compiled, {
+    const job: ReadJob = {
       run: () => {
         this.waiting.delete(targetId);
         if (this.closed || this.listens.get(targetId) !== listen) return 0;
+        // Cold cells are read one a turn, the listen waiting its turn again after each.
+        const warmed = this.core.warmStep(compiled);
+        if (warmed > 0) {
+          const again = this.core.submitRead(job, { user: this.uid!, address: this.transport.remoteAddress ?? '', wide: false }, true, true);
+          if (again !== null) {
+            this.waiting.set(targetId, again);
+            return warmed;
+          }
+        }
         let first: FirstResult;
         try {
           first = this.core.firstResult(compiled, known);
@@ -589,7 +600,8 @@ export class DocSession implements ListenSink {
         if (!this.closed) this.core.addListen(listen);
         return result.length;
       },
-    });
+    };
+    const queued = this.queueRead(compiled, job);
     if (queued === null) {
       this.listens.delete(targetId);
       this.core.refusedBusy();
