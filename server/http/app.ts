@@ -116,7 +116,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const verifyToken = (token: string) => accounts.verifyIdToken(token);
   const docSocket =
     socketWorkers > 0
-      ? (workers = attachSocketWorkers(server, core, { count: socketWorkers, path: '/v1/docs', dataDir: config.dataDir, verifyToken, clientAddress, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer }))
+      ? (workers = attachSocketWorkers(server, core, { count: socketWorkers, path: '/v1/docs', dataDir: config.dataDir, verifyToken, clientAddress, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, log }))
       : attachDocSocket(server, documents, { path: '/v1/docs', verifyToken, clientAddress });
   // Ended sessions lose their open sockets at once.
   accounts.onRevoke((r) => documents.revoke(r));

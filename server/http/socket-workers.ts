@@ -22,6 +22,7 @@ import { SessionLimits } from '../core/documents/session-limits';
 import { CommitError, type CommitOutcome, type CommittedDoc } from '../core/documents/store';
 import { clientAddressResolver, type ClientAddress } from './client-address';
 import { upgradeFor } from './doc-socket';
+import type { Logger } from '../core/log';
 import type { FromWorker, ToWorker, WireOutcome } from './worker-messages';
 
 export interface SocketWorkersOptions {
@@ -36,6 +37,8 @@ export interface SocketWorkersOptions {
   cellCacheBytes: number;
   /** Told of first-read timings of the processes' sockets (the metrics). */
   observer?: { firstRead(seconds: number): void };
+  /** Where a process that ended is told of (default: standard error). */
+  log?: Pick<Logger, 'error'>;
 }
 
 export interface SocketWorkers {
@@ -53,6 +56,9 @@ export interface SocketWorkers {
 
 /** How often the processes are told the owner's time when nothing is committed. */
 const TIME_EVERY_MS = 250;
+/** A process that ends this soon after its start is started again only after a pause. */
+const QUICK_END_MS = 5000;
+const RESTART_PAUSE_MS = 1000;
 /** Upgrades held for a process that is starting; past them a socket is refused (the client retries). */
 const MAX_WAITING_UPGRADES = 4096;
 
@@ -96,7 +102,12 @@ class Worker {
   constructor(readonly index: number) {}
 
   send(message: ToWorker, socket?: Socket): void {
-    if (this.child?.connected) this.child.send(message, socket);
+    if (!this.child?.connected) {
+      socket?.destroy();
+      return;
+    }
+    // A socket that could not be handed over is closed: its client connects again.
+    this.child.send(message, socket, socket === undefined ? undefined : (e) => e && socket.destroy());
   }
 }
 
@@ -116,7 +127,9 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
     socketsByUser.give(uid);
   };
 
+  const log = options.log ?? { error: (message: string, fields?: object) => process.stderr.write(JSON.stringify({ level: 'error', area: 'documents', message, ...fields }) + '\n') };
   const start = (w: Worker) => {
+    const startedAt = Date.now();
     const child = fork(ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     w.child = child;
     w.ready = false;
@@ -128,15 +141,17 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
       asOf: core.readTime(),
     } satisfies ToWorker);
     child.on('message', (m: FromWorker) => onMessage(w, m));
-    child.on('exit', () => {
+    child.on('exit', (code, signal) => {
       if (w.child !== child) return;
       w.child = null;
       w.ready = false;
       w.stats = NO_STATS;
       for (const c of [...w.users.keys()]) release(w, c);
       if (closing) return;
-      process.stderr.write(JSON.stringify({ level: 'error', area: 'documents', message: 'A socket process ended; starting it again', process: w.index }) + '\n');
-      start(w);
+      log.error('A socket process ended; starting it again', { process: w.index, code, signal });
+      // One that cannot start (a broken store, no memory) is not started again and again at once.
+      if (Date.now() - startedAt >= QUICK_END_MS) start(w);
+      else setTimeout(() => closing || start(w), RESTART_PAUSE_MS).unref();
     });
   };
 
