@@ -13,6 +13,7 @@ import type { SmtpConfig } from './core/mail';
 import type { RateLimit } from './core/accounts/rate-limit';
 import { DEFAULT_LIMITS, type DocumentLimits } from './core/documents/limits';
 import { BlockList, isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 export type { RateLimit, SmtpConfig };
 
@@ -52,6 +53,8 @@ export interface ServerConfig {
   metricsToken: string | null;
   /** Bytes the document service keeps of the map's shared first results. */
   cellCacheBytes: number;
+  /** Processes of their own that serve the document sockets (0: this process serves them). */
+  socketWorkers: number;
   rateLimits: {
     signInPerEmail: RateLimit;
     signInPerIp: RateLimit;
@@ -97,6 +100,11 @@ function readConfigFile(env: Env, cwd: string): Env {
     out[k] = String(v);
   }
   return out;
+}
+
+/** Half the cores, at most 8, for the document sockets; none on a small machine, where one process does. */
+export function defaultSocketWorkers(cores = availableParallelism()): number {
+  return cores >= 4 ? Math.min(8, Math.floor(cores / 2)) : 0;
 }
 
 function int(vars: Env, name: string, fallback: number, min: number, max: number): number {
@@ -292,6 +300,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     trustedProxies: trustedProxies(vars),
     metricsToken: metricsToken(vars),
     cellCacheBytes: int(vars, 'VARNOK_CELL_CACHE_MB', 384, 1, 1_000_000) * 1024 * 1024,
+    socketWorkers: int(vars, 'VARNOK_SOCKET_WORKERS', defaultSocketWorkers(), 0, 64),
     rateLimits: {
       signInPerEmail: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_EMAIL', 10, 15 * 60_000),
       signInPerIp: limit(vars, 'VARNOK_SIGNIN_LIMIT_PER_IP', 100, 15 * 60_000),

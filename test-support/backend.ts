@@ -46,6 +46,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       VARNOK_SIGNUP_LIMIT_PER_IP: '1000000',
       VARNOK_MAX_WRITES_PER_MINUTE_PER_IP: '1000000',
       VARNOK_WEATHER_LIMIT_PER_IP: '1000000',
+      // One process, unless a test asks for socket processes.
+      VARNOK_SOCKET_WORKERS: '0',
       ...options.env,
       VARNOK_DATA_DIR: dataDir,
     },

@@ -79,9 +79,9 @@ export class RawClient {
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   }
 
-  /** Connects; with `uid` (test tokens) or `token` given, says hello and waits for ready. */
-  static async connect(url: string, uid?: string | null, token?: string | null): Promise<RawClient> {
-    const ws = new WebSocket(url);
+  /** Connects (with `headers` on the upgrade request); with `uid` (test tokens) or `token` given, says hello and waits for ready. */
+  static async connect(url: string, uid?: string | null, token?: string | null, headers?: Record<string, string>): Promise<RawClient> {
+    const ws = new WebSocket(url, { headers });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import type { ServerConfig } from '../config';
 import { AccountService } from '../core/accounts';
 import { seedLegal } from '../core/accounts/legal';
-import { openDocumentService, type DocumentService } from '../core/documents';
+import { DocumentCore, documentServiceOf, type DocumentService } from '../core/documents';
 import { FileService } from '../core/files';
 import { DEFAULT_PHOTO_RATE, ReportPhotoRules } from '../core/files/report-photos';
 import { reportLookup } from '../core/files/report-lookup';
@@ -21,6 +21,7 @@ import { clientAddressResolver } from './client-address';
 import { isLoopbackHost, metricsEnabled, metricsOffRoute, ServerMetrics } from './metrics';
 import { AUTH_PATHS } from '../../src/protocol/auth-routes';
 import { ACCEPT_BACKLOG, attachDocSocket } from './doc-socket';
+import { attachSocketWorkers, type SocketWorkers } from './socket-workers';
 import { fileRoutes } from './file-routes';
 import { functionRoutes } from './function-routes';
 import { resetRoutes } from './reset-routes';
@@ -42,6 +43,8 @@ export interface RunningServer {
   readonly files: FileService;
   readonly documents: DocumentService;
   readonly mailer: Mailer;
+  /** The ids of the processes that serve the document sockets (none: this one does). */
+  socketProcesses(): number[];
   close(): Promise<void>;
 }
 
@@ -77,7 +80,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
   const metricsAccess = { token: config.metricsToken, loopbackOnly: isLoopbackHost(config.host) };
   const metrics = metricsEnabled(metricsAccess) ? new ServerMetrics() : null;
-  const documents = openDocumentService(config.dataDir, { limits: config.documentLimits, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, now: options.now });
+  const core = new DocumentCore(config.dataDir, { limits: config.documentLimits, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, now: options.now });
+  // Other processes take the sockets where they can: not through TLS, which this process
+  // ends, nor on a test clock of this process.
+  const socketWorkers = config.tls || options.now !== undefined ? 0 : config.socketWorkers;
+  let workers: SocketWorkers | null = null;
+  const documents = documentServiceOf(core, socketWorkers > 0 ? { stats: () => workers!.stats(), connections: () => workers!.connections(), revoke: (ended) => workers!.revoke(ended) } : undefined);
   metrics?.watch(documents);
   const files = new FileService(config.dataDir, log, new ReportPhotoRules(reportLookup(documents), options.photoRate ?? DEFAULT_PHOTO_RATE, options.now));
   const seeded = seedLegal(documents);
@@ -105,18 +113,25 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const server: Server = config.tls
     ? createTlsServer({ cert: config.tls.cert, key: config.tls.key }, handle)
     : createServer(handle);
-  const docSocket = attachDocSocket(server, documents, { path: '/v1/docs', verifyToken: (token) => accounts.verifyIdToken(token), clientAddress });
+  const verifyToken = (token: string) => accounts.verifyIdToken(token);
+  const docSocket =
+    socketWorkers > 0
+      ? (workers = attachSocketWorkers(server, core, { count: socketWorkers, path: '/v1/docs', dataDir: config.dataDir, verifyToken, clientAddress, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, log }))
+      : attachDocSocket(server, documents, { path: '/v1/docs', verifyToken, clientAddress });
   // Ended sessions lose their open sockets at once.
   accounts.onRevoke((r) => documents.revoke(r));
-  const closeDocuments = () => {
-    // The commits that arrived are stored and answered before the sockets close.
-    documents.drain();
-    docSocket.close();
-    documents.close();
-  };
+  let documentsClosed: Promise<void> | null = null;
+  const closeDocuments = () =>
+    (documentsClosed ??= (async () => {
+      // The commits that arrived are stored and answered before the sockets close.
+      documents.drain();
+      // Socket processes send their last commits until they are gone.
+      await docSocket.close();
+      documents.close();
+    })());
   // Closing twice is harmless for every store.
-  const closeStores = () => {
-    closeDocuments();
+  const closeStores = async () => {
+    await closeDocuments();
     accounts.close();
     files.close();
     mailer.close();
@@ -131,7 +146,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       });
     });
   } catch (e) {
-    closeStores();
+    await closeStores();
     throw e;
   }
   const { port } = server.address() as AddressInfo;
@@ -153,6 +168,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     files,
     documents,
     mailer,
+    socketProcesses: () => workers?.pids() ?? [],
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
@@ -163,10 +179,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
             resolve();
           });
           // Open WebSockets would keep the server from closing.
-          closeDocuments();
+          void closeDocuments();
           server.closeIdleConnections();
         });
-        closeStores();
+        await closeStores();
       })();
       return closing;
     },

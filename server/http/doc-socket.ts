@@ -209,8 +209,17 @@ export interface DocSocketOptions {
   clientAddress?: ClientAddress;
 }
 
-/** Serves the document socket on `options.path` of the server: one core session per connection. */
-export function attachDocSocket(server: Server, documents: Pick<DocumentService, 'openSession'>, options: DocSocketOptions): DocSocket {
+/** Document sockets served on upgrade requests that arrive from wherever (this server, or handed over by another process). */
+export interface DocConnections {
+  /** Completes the upgrade on `socket` and serves the connection; `address` is the client's, as resolved. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address: string): void;
+  /** Connections open now. */
+  readonly size: number;
+  /** Closes every open connection (1012: reconnect later) and takes no more. */
+  close(): void;
+}
+
+export function docConnections(documents: Pick<DocumentService, 'openSession'>, verifyToken: VerifyToken): DocConnections {
   // Per-message deflate is negotiated, but the server compresses its frames itself (a
   // shared first result once for all its listeners) and ws keeps no compressor per socket.
   const wss = new WebSocketServer({
@@ -220,39 +229,6 @@ export function attachDocSocket(server: Server, documents: Pick<DocumentService,
     clientTracking: true,
   });
   const alive = new WeakSet<WebSocket>();
-  const clientAddress = options.clientAddress ?? clientAddressResolver(null);
-
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const pathname = (req.url ?? '/').split('?')[0];
-    if (pathname !== options.path) {
-      // Leave other paths to other upgrade handlers; refuse them when there are none.
-      if (server.listenerCount('upgrade') === 1) socket.destroy();
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      alive.add(ws);
-      const senders = textSender(ws);
-      const session = documents.openSession(
-        {
-          send: senders.send,
-          sendShared: senders.sendShared,
-          close: (code, reason) => ws.close(code, reason),
-          bufferedAmount: () => ws.bufferedAmount,
-          remoteAddress: clientAddress(req),
-        },
-        options.verifyToken,
-      );
-      // Answers held while the socket was full go out as it empties.
-      wsInternals(ws)?.socket.on('drain', () => session.drained());
-      ws.on('message', (data, isBinary) => session.receive(data as Buffer, isBinary));
-      ws.on('pong', () => alive.add(ws));
-      ws.on('close', () => session.dispose());
-      // Protocol errors (a frame above the limit, broken UTF-8) close the socket themselves.
-      ws.on('error', () => session.dispose());
-    });
-  };
-  server.on('upgrade', onUpgrade);
-
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.has(ws)) {
@@ -264,16 +240,71 @@ export function attachDocSocket(server: Server, documents: Pick<DocumentService,
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
+  let closed = false;
+  return {
+    upgrade(req, socket, head, address) {
+      if (closed) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        alive.add(ws);
+        const senders = textSender(ws);
+        const session = documents.openSession(
+          {
+            send: senders.send,
+            sendShared: senders.sendShared,
+            close: (code, reason) => ws.close(code, reason),
+            bufferedAmount: () => ws.bufferedAmount,
+            remoteAddress: address,
+          },
+          verifyToken,
+        );
+        // Answers held while the socket was full go out as it empties.
+        wsInternals(ws)?.socket.on('drain', () => session.drained());
+        ws.on('message', (data, isBinary) => session.receive(data as Buffer, isBinary));
+        ws.on('pong', () => alive.add(ws));
+        ws.on('close', () => session.dispose());
+        // Protocol errors (a frame above the limit, broken UTF-8) close the socket themselves.
+        ws.on('error', () => session.dispose());
+      });
+    },
+    get size() {
+      return wss.clients.size;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(heartbeat);
+      for (const ws of wss.clients) ws.close(RESTART_CODE, RESTART_REASON);
+      wss.close();
+    },
+  };
+}
 
+/** Whether an upgrade request asks for the socket at `path`; other paths are left to other upgrade handlers, or refused when there are none. */
+export function upgradeFor(server: Server, path: string, req: IncomingMessage, socket: Duplex): boolean {
+  const pathname = (req.url ?? '/').split('?')[0];
+  if (pathname === path) return true;
+  if (server.listenerCount('upgrade') === 1) socket.destroy();
+  return false;
+}
+
+/** Serves the document socket on `options.path` of the server: one core session per connection. */
+export function attachDocSocket(server: Server, documents: Pick<DocumentService, 'openSession'>, options: DocSocketOptions): DocSocket {
+  const connections = docConnections(documents, options.verifyToken);
+  const clientAddress = options.clientAddress ?? clientAddressResolver(null);
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (upgradeFor(server, options.path, req, socket)) connections.upgrade(req, socket, head, clientAddress(req));
+  };
+  server.on('upgrade', onUpgrade);
   let closed = false;
   return {
     close() {
       if (closed) return;
       closed = true;
-      clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
-      for (const ws of wss.clients) ws.close(RESTART_CODE, RESTART_REASON);
-      wss.close();
+      connections.close();
     },
   };
 }

@@ -176,6 +176,21 @@ describe('shared first results of range queries', () => {
     expect(small.size).toBeLessThan(core.cells.size);
   });
 
+  it('read the cold cells of a range one a step, until one is left, and then answer it as before', () => {
+    const fresh = new CellCache(core.store);
+    // 'cbp' spans the 32 cells of four characters under it; the lake's reports fill a few.
+    const target = compileTarget(range('cbp', 'cbp{'));
+    let steps = 0;
+    while (fresh.warmStep(target) > 0) {
+      steps++;
+      expect(fresh.misses).toBe(steps);
+    }
+    expect(steps).toBe(31);
+    expect(fresh.query(target)!.text).toBe(direct(range('cbp', 'cbp{')).text);
+    expect(fresh.misses).toBe(32);
+    expect(fresh.warmStep(target)).toBe(0);
+  });
+
   it('leave other targets to the store', () => {
     expect(core.cells.query(compileTarget({ kind: 'collection', collection: DAY }))).toBeNull();
     expect(core.cells.query(compileTarget({ kind: 'doc', path: `${DAY}/r000` }))).toBeNull();

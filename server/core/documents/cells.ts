@@ -239,6 +239,30 @@ export class CellCache {
   }
 
   /**
+   * Reads one of the target's cells that are not kept, while more than one is not: a listen
+   * whose cells are cold is then answered over several turns of the read queue, a cell a
+   * turn, so that no turn holds up everybody's sockets for long. Answers how many documents
+   * it read (at least 1), or 0 when at most one cell is left to read.
+   */
+  warmStep(target: CompiledTarget): number {
+    const span = spanOf(target);
+    if (span === null) return 0;
+    const kept = this.cells.get(keptKey((target.target as { collection: string }).collection, target.projection));
+    let cold = -1;
+    for (let v = span[0]; v <= span[1]; v++) {
+      if (kept !== undefined && (kept.cells.has(v) || kept.empty.has(v))) continue;
+      if (cold < 0) {
+        cold = v;
+        continue;
+      }
+      const read = this.cell(this.keptOf(kept?.collection ?? (target.target as { collection: string }).collection, target), cold).count;
+      this.trim();
+      return Math.max(1, read);
+    }
+    return 0;
+  }
+
+  /**
    * The result of a geohash range query from the kept cells, or null for any other target.
    * With `known`, the documents the client holds unchanged are left out and counted.
    */
@@ -427,6 +451,17 @@ export class CellCache {
     if (added !== null) {
       hash = getField(added.after, GEOHASH) as string;
       if (hash.length !== HASH || !isGeohash(hash)) return null;
+      // A cell read from the store after the commit (in a process told of commits a moment
+      // later) may hold this change, or a later one, already: it is left as it is.
+      if (out >= 0 && cell.updates[out] >= added.updateTime) return cell;
+      if (out < 0) {
+        for (let i = search(cell, hash, false); i < cell.count && hashAt(i) === hash; i++) {
+          if (pathAt(i) !== path) continue;
+          if (cell.updates[i] >= added.updateTime) return cell;
+          out = i;
+          break;
+        }
+      }
       into = search(cell, hash, false);
       while (into < cell.count && hashAt(into) === hash && (into === out || compareStrings(pathAt(into), path) < 0)) into++;
       line = '\n' + docLine('=', path, added.createTime, added.updateTime, fields === undefined ? added.json : projectJson(added.json, fields));

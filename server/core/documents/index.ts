@@ -14,6 +14,8 @@ import type { WireFields } from '../../../src/protocol/frames';
 import { DocumentCore, type DocumentOptions, type DocumentStats } from './service';
 import type { DocSession, SessionTransport, VerifyToken } from './session';
 
+export { DocumentCore };
+
 export { DOCUMENTS_FILE } from './service';
 export { SIGN_IN_ENDED_CODE, type DocSession, type SessionTransport, type SharedBody, type VerifyToken } from './session';
 export type { DocumentObserver, DocumentOptions, DocumentStats } from './service';
@@ -44,14 +46,30 @@ export interface DocumentService {
 
 /** Opens (creating when needed) `<dataDir>/documents.sqlite`. */
 export function openDocumentService(dataDir: string, options: DocumentOptions = {}): DocumentService {
-  const core = new DocumentCore(dataDir, options);
+  return documentServiceOf(new DocumentCore(dataDir, options));
+}
+
+/** Sockets served by other processes over the same store (server/http/socket-workers.ts). */
+export interface OtherSessions {
+  stats(): DocumentStats;
+  connections(): number;
+  revoke(ended: { uid: string; sid?: string }): void;
+}
+
+/** The service of a core, with the sessions other processes serve over its store counted in. */
+export function documentServiceOf(core: DocumentCore, others?: OtherSessions): DocumentService {
   return {
     adminGet: (path) => core.adminGet(path),
     adminSet: (path, fields) => core.adminSet(path, fields),
     openSession: (transport, verifyToken) => core.openSession(transport, verifyToken),
-    revoke: (ended) => core.revoke(ended.uid, ended.sid),
-    connections: () => core.connections,
-    stats: () => core.stats(),
+    revoke: (ended) => {
+      core.revoke(ended.uid, ended.sid);
+      others?.revoke(ended);
+    },
+    connections: () => others?.connections() ?? core.connections,
+    // With other processes serving the sockets, theirs are the sockets, listens and cells;
+    // commits are stored (and counted) here, whoever's clients sent them.
+    stats: () => (others === undefined ? core.stats() : { ...others.stats(), commits: core.stats().commits }),
     drain: () => core.drain(),
     close: () => core.close(),
   };

@@ -37,6 +37,8 @@ export interface DocumentOptions {
   observer?: DocumentObserver;
   /** The clock the access rules judge creation times by (tests move it; default the machine's). */
   now?: () => number;
+  /** This process only reads the store; another one owns it and writes it (see replica.ts). */
+  reader?: boolean;
 }
 
 export interface DocumentObserver {
@@ -83,7 +85,7 @@ export class DocumentCore implements SessionHost {
   constructor(dataDir: string, options: DocumentOptions = {}) {
     this.now = options.now ?? Date.now;
     mkdirSync(dataDir, { recursive: true });
-    this.store = new DocumentStore(join(dataDir, DOCUMENTS_FILE));
+    this.store = new DocumentStore(join(dataDir, DOCUMENTS_FILE), { reader: options.reader });
     this.batchTx = this.makeBatchTx();
     this.quotas = new Quotas({ ...DEFAULT_LIMITS, ...options.limits });
     const l = this.quotas.limits;
@@ -123,16 +125,29 @@ export class DocumentCore implements SessionHost {
 
   publish(docs: readonly CommittedDoc[]): void {
     this.live.publish(docs);
+    this.onCommitted?.(docs);
+  }
+
+  /** Told of every committed change once it is published here (the other processes' feed). */
+  onCommitted: ((docs: readonly CommittedDoc[]) => void) | null = null;
+
+  /** The time a result read now is current as of (later commits get later times). */
+  readTime(): number {
+    return this.store.readTime();
   }
 
   firstResult(target: CompiledTarget, known?: readonly WireKnown[]): FirstResult {
     const store = this.store;
-    const readTime = store.readTime();
+    const readTime = this.readTime();
     // A time of another store (before a restore) or one ahead of its clock would hide changes.
     const trusted = known?.filter((k) => k.epoch === store.epoch && k.asOf <= readTime);
     // Only the kept cells can leave out what the client holds; elsewhere it gets everything.
     const pieced = trusted !== undefined && trusted.length > 0 ? this.cells.query(target, trusted) : this.cells.query(target);
     return pieced === null ? { readTime, body: store.query(target) } : { readTime, body: pieced, known: pieced.known };
+  }
+
+  warmStep(target: CompiledTarget): number {
+    return this.cells.warmStep(target);
   }
 
   read(target: CompiledTarget): QueryResult {
@@ -158,7 +173,7 @@ export class DocumentCore implements SessionHost {
    * at once however busy the map; the ones after them in the same turn wait for its end
    * and go together, so that a burst of commits still shares transactions.
    */
-  enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void {
+  enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void, _address?: string): void {
     this.commits++;
     const observer = this.observer;
     if (observer !== undefined) {
@@ -239,7 +254,7 @@ export class DocumentCore implements SessionHost {
   adminSet(path: string, fields: WireFields): void {
     checkPath(path, 'document');
     const outcome = this.store.commit(null, null, [{ op: 'set', path, fields: canonicalFields(fields) }], () => {});
-    if (outcome.status === 'committed') this.live.publish(outcome.docs);
+    if (outcome.status === 'committed') this.publish(outcome.docs);
   }
 
   openSession(transport: SessionTransport, verifyToken: VerifyToken): DocSession {

@@ -38,6 +38,19 @@ export class SessionLimits {
     return null;
   }
 
+  /**
+   * What the node's other processes say to the sign-in just taken: null when nothing more
+   * is asked (one process keeps every count), else its refusal or null, later.
+   */
+  claim(): Promise<string | null> | null {
+    return null;
+  }
+
+  /** The user the connection is signed in as (null: signed out). */
+  protected get user(): string | null {
+    return this.uid;
+  }
+
   listen(): string | null {
     const q = this.quotas;
     if (!q.listensByIp.take(this.ip)) return `Too many live queries from your network address (at most ${q.limits.listensPerIp}).`;

@@ -35,6 +35,8 @@ export interface SessionHost {
    * those of this store, as of a time it has given, leave anything out.
    */
   firstResult(target: CompiledTarget, known?: readonly WireKnown[]): FirstResult;
+  /** Reads one more of the target's cold cells while more than one is cold (see `CellCache.warmStep`); answers the documents read, 0 when done. */
+  warmStep(target: CompiledTarget): number;
   /** A one-shot read. */
   read(target: CompiledTarget): ReadResult;
   /** Whether reading the target takes more than the kept cells (it then waits in the wide share). */
@@ -42,7 +44,7 @@ export interface SessionHost {
   /** The clock creation times are judged by (epoch ms). */
   readonly now: () => number;
   /** Commits under the access rules, in the next batch; `done` gets the outcome or the refusal. */
-  enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void): void;
+  enqueueCommit(uid: string | null, writeId: string, writes: readonly WireWrite[], done: (outcome: CommitOutcome | Error) => void, address?: string): void;
   /** Whether the user holds the "admin" role. */
   isAdmin(uid: string): boolean;
   sessionClosed(session: DocSession): void;
@@ -496,23 +498,40 @@ export class DocSession implements ListenSink {
       if (token !== null && user === null) {
         this.error({}, 'unauthenticated', 'Your sign-in has expired or is not valid. Sign in again.');
       }
-      const refusal = this.limits.signIn(user?.uid ?? null);
-      if (refusal) {
+      const refuse = (refusal: string) => {
         this.error({}, 'resource-exhausted', refusal);
         this.close(1008, refusal.slice(0, 120));
+      };
+      const refusal = this.limits.signIn(user?.uid ?? null);
+      if (refusal) {
+        refuse(refusal);
         return;
       }
-      this.uid = user?.uid ?? null;
-      this.sid = user?.sid ?? null;
-      this.clearExpiry();
-      if (user?.expiresAt !== undefined) {
-        // A fresh hello before then replaces this timer; without one the sign-in ends here.
-        this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
-        (this.expiryTimer as { unref?: () => void }).unref?.();
+      // Where the count is kept in another process, it is asked too before the client hears "ready".
+      const claim = this.limits.claim();
+      if (claim === null) this.signedIn(user);
+      else {
+        void claim.then((r) => {
+          if (this.closed) return;
+          if (r !== null) refuse(r);
+          else this.signedIn(user);
+        });
       }
-      this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.epoch, time: this.core.now() });
-      this.resume();
     });
+  }
+
+  /** The connection is signed in as `user` (null: signed out): it hears "ready" and goes on. */
+  private signedIn(user: Awaited<ReturnType<VerifyToken>>): void {
+    this.uid = user?.uid ?? null;
+    this.sid = user?.sid ?? null;
+    this.clearExpiry();
+    if (user?.expiresAt !== undefined) {
+      // A fresh hello before then replaces this timer; without one the sign-in ends here.
+      this.expiryTimer = setTimeout(() => this.signInEnded('Your sign-in has expired; reconnect with a fresh token.'), Math.max(0, user.expiresAt - Date.now()));
+      (this.expiryTimer as { unref?: () => void }).unref?.();
+    }
+    this.reply({ type: 'ready', uid: this.uid, version: PROTOCOL_VERSION, epoch: this.core.epoch, time: this.core.now() });
+    this.resume();
   }
 
   /** Handles the messages that arrived while an earlier one was being answered, in order. */
@@ -550,10 +569,19 @@ export class DocSession implements ListenSink {
     // The first result is read in turn with everybody else's; the listen joins the live
     // fan-out the moment its result is sent, so it misses no change in between.
     this.listens.set(targetId, listen);
-    const queued = this.queueRead(compiled, {
+    const job: ReadJob = {
       run: () => {
         this.waiting.delete(targetId);
         if (this.closed || this.listens.get(targetId) !== listen) return 0;
+        // Cold cells are read one a turn, the listen waiting its turn again after each.
+        const warmed = this.core.warmStep(compiled);
+        if (warmed > 0) {
+          const again = this.core.submitRead(job, { user: this.uid!, address: this.transport.remoteAddress ?? '', wide: false }, true, true);
+          if (again !== null) {
+            this.waiting.set(targetId, again);
+            return warmed;
+          }
+        }
         let first: FirstResult;
         try {
           first = this.core.firstResult(compiled, known);
@@ -572,7 +600,8 @@ export class DocSession implements ListenSink {
         if (!this.closed) this.core.addListen(listen);
         return result.length;
       },
-    });
+    };
+    const queued = this.queueRead(compiled, job);
     if (queued === null) {
       this.listens.delete(targetId);
       this.core.refusedBusy();
@@ -663,7 +692,8 @@ export class DocSession implements ListenSink {
     this.busy = true;
     this.core.enqueueCommit(this.uid!, writeId, writes, (outcome) => {
       if (outcome instanceof Error) {
-        if (outcome instanceof CommitError) this.error({ requestId }, outcome.code, outcome.message);
+        // Too many writes for now (counted where the commit is stored): the same commit passes later.
+        if (outcome instanceof CommitError) this.error({ requestId }, outcome.code, outcome.message, outcome.code === 'resource-exhausted');
         else {
           this.core.logFailure('commit', outcome);
           const busy = (outcome as { code?: string }).code === 'SQLITE_BUSY';
@@ -680,6 +710,6 @@ export class DocSession implements ListenSink {
         }
       }
       this.resume();
-    });
+    }, this.transport.remoteAddress ?? '');
   }
 }

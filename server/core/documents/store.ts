@@ -63,7 +63,7 @@ export type CommitOutcome =
 
 export class CommitError extends Error {
   constructor(
-    readonly code: 'not-found' | 'invalid-argument' | 'permission-denied' | 'unauthenticated',
+    readonly code: 'not-found' | 'invalid-argument' | 'permission-denied' | 'unauthenticated' | 'resource-exhausted',
     message: string,
   ) {
     super(message);
@@ -129,6 +129,7 @@ export type CellRow = [geohash: string, updateTime: number, line: string];
 
 export class DocumentStore {
   readonly db: Db;
+  private readonly reader: boolean;
   /** The store's identity (see the top of the file). */
   readonly epoch: string;
   private lastTime = 0;
@@ -145,16 +146,21 @@ export class DocumentStore {
   private readonly sRecord: Statement<[string, string, number]>;
   private readonly commitTx: ReturnType<DocumentStore['makeCommitTx']>;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+  /**
+   * `reader`: another process of this server owns the store and writes it; this one only
+   * reads (it keeps the read-only connection's cache and memory map, and hands out no times).
+   */
+  constructor(file: string, options: { reader?: boolean } = {}) {
+    this.reader = options.reader === true;
+    this.db = new Database(file, { readonly: this.reader, fileMustExist: this.reader });
+    if (!this.reader) this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     // Reads through a memory map skip a system call and a copy per page, and a larger page
     // cache keeps the index and the recently read day collections in memory.
     this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
     this.db.pragma(`cache_size = -${CACHE_KIB}`);
-    this.db.exec(SCHEMA);
+    if (!this.reader) this.db.exec(SCHEMA);
     this.sGet = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE path = ?').raw();
     // The lines of a range are joined inside SQLite: one string crosses into JavaScript per
     // query instead of an array per row. The inner query runs as a co-routine in index
@@ -176,13 +182,25 @@ export class DocumentStore {
        ON CONFLICT(path) DO UPDATE SET geohash = excluded.geohash, data = excluded.data, update_time = excluded.update_time`,
     );
     this.sSeen = this.db.prepare('SELECT commit_time FROM write_ids WHERE uid = ? AND write_id = ?');
+    const meta = (key: string) => this.db.prepare<[string], { value: unknown }>('SELECT value FROM meta WHERE key = ?').get(key)?.value;
+    if (this.reader) {
+      const epoch = meta('epoch');
+      if (typeof epoch !== 'string') throw new Error('The document store has no identity yet: its owner opens it first.');
+      this.epoch = epoch;
+      // Never run: a reader writes nothing.
+      const none = this.sSeen as unknown as Statement<never>;
+      this.sRecord = none;
+      this.sFloor = none;
+      this.sFloorAtLeast = none;
+      this.commitTx = this.makeCommitTx();
+      return;
+    }
     this.sRecord = this.db.prepare('INSERT INTO write_ids (uid, write_id, commit_time) VALUES (?, ?, ?)');
     this.commitTx = this.makeCommitTx();
     this.sFloor = this.db.prepare("INSERT INTO meta (key, value) VALUES ('time_floor', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     this.sFloorAtLeast = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'time_floor' AND value < ?");
     const cutoff = Date.now() * 1000 - WRITE_ID_RETENTION_MICROS;
     this.db.prepare('DELETE FROM write_ids WHERE commit_time < ?').run(cutoff);
-    const meta = (key: string) => this.db.prepare<[string], { value: unknown }>('SELECT value FROM meta WHERE key = ?').get(key)?.value;
     const epoch = meta('epoch');
     if (typeof epoch === 'string') this.epoch = epoch;
     else this.epoch = renewEpoch(this.db);
@@ -202,6 +220,7 @@ export class DocumentStore {
    * after a restart with the clock set back.
    */
   readTime(): number {
+    if (this.reader) throw new Error('A reader of the store hands out no times.');
     const now = Date.now() * 1000;
     if (now > this.lastTime) this.lastTime = now;
     this.keepFloor(this.lastTime);

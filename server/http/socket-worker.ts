@@ -1,0 +1,128 @@
+/**
+ * A socket process of the server (started by socket-workers.ts): it serves the document
+ * sockets handed to it over the store the main process owns, and asks the main process
+ * for what only it knows (who a token signs in, whether a user has sockets to spare) and
+ * for every commit.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { ReplicaCore, type OwnerLink } from '../core/documents/replica';
+import type { CommitOutcome } from '../core/documents/store';
+import { docConnections } from './doc-socket';
+import { outcomeOf } from './socket-workers';
+import type { FromWorker, ToWorker, VerifiedUser, WorkerStart } from './worker-messages';
+
+/** How often the counts go to the main process (its metrics read the last ones). */
+const STATS_EVERY_MS = 1000;
+
+function send(message: FromWorker): void {
+  if (process.connected) process.send!(message);
+}
+
+function serve(start: WorkerStart): void {
+  let nextId = 0;
+  const verifying = new Map<number, (user: VerifiedUser) => void>();
+  const claiming = new Map<number, (refusal: string | null) => void>();
+  const committing = new Map<number, (outcome: CommitOutcome | Error) => void>();
+  const owner: OwnerLink = {
+    commit(c, done) {
+      const id = ++nextId;
+      committing.set(id, done);
+      send({ t: 'commit', id, uid: c.uid, writeId: c.writeId, writes: c.writes, address: c.address });
+    },
+    claim(connection, uid) {
+      const id = ++nextId;
+      send({ t: 'claim', id, connection, uid });
+      return new Promise((resolve) => claiming.set(id, resolve));
+    },
+    release(connection) {
+      send({ t: 'release', connection });
+    },
+  };
+  let firstReads: number[] = [];
+  const core = new ReplicaCore(
+    start.dataDir,
+    { limits: start.limits, cellCacheBytes: start.cellCacheBytes, observer: { committed: () => {}, firstRead: (s) => firstReads.push(s) } },
+    owner,
+    start.asOf,
+  );
+  const connections = docConnections(core, (token) => {
+    const id = ++nextId;
+    send({ t: 'verify', id, token });
+    return new Promise((resolve) => verifying.set(id, resolve));
+  });
+  const report = () => {
+    send({ t: 'stats', stats: core.stats(), firstReads });
+    firstReads = [];
+  };
+  const reporter = setInterval(report, STATS_EVERY_MS);
+  // A socket that opens or closes is counted at once (once a turn of the event loop).
+  let reporting = false;
+  core.onConnections = () => {
+    if (reporting) return;
+    reporting = true;
+    setImmediate(() => {
+      reporting = false;
+      report();
+    });
+  };
+
+  const answer = <T>(waiting: Map<number, (value: T) => void>, id: number, value: T) => {
+    const resolve = waiting.get(id);
+    waiting.delete(id);
+    resolve?.(value);
+  };
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(reporter);
+    connections.close();
+    core.close();
+    // The closing frames (and the answers before them) leave before the process does.
+    const until = Date.now() + 2000;
+    const exit = () => (connections.size === 0 || Date.now() > until ? process.exit(0) : setTimeout(exit, 20));
+    exit();
+  };
+  process.on('message', (m: ToWorker, handle?: Socket) => {
+    switch (m.t) {
+      case 'upgrade': {
+        if (handle === undefined) return;
+        // ws reads only these of the request.
+        const req = { method: m.method, url: m.url, headers: m.headers, socket: handle } as unknown as IncomingMessage;
+        connections.upgrade(req, handle, Buffer.from(m.head, 'base64'), m.address);
+        return;
+      }
+      case 'verified':
+        answer(verifying, m.id, m.user);
+        return;
+      case 'claimed':
+        answer(claiming, m.id, m.refusal);
+        return;
+      case 'outcome':
+        answer(committing, m.id, outcomeOf(m.outcome));
+        return;
+      case 'committed':
+        core.committed(m.docs, m.time);
+        return;
+      case 'time':
+        core.advance(m.time);
+        return;
+      case 'revoke':
+        core.revoke(m.uid, m.sid);
+        return;
+      case 'close':
+        stop();
+        return;
+      case 'start':
+        return;
+    }
+  });
+  // Without the main process there is nobody to commit to or sign in with.
+  process.on('disconnect', stop);
+  send({ t: 'ready' });
+}
+
+process.once('message', (m: ToWorker) => {
+  if (m.t === 'start') serve(m);
+});

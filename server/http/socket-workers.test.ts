@@ -1,0 +1,91 @@
+/**
+ * The document sockets served by processes of their own: what a client on one process
+ * commits reaches listens on the others, a sign-out closes the user's sockets wherever
+ * they are, a process that ends is started again, and a stop closes them all.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson, signUpUser, type TestUser } from '../../test-support/auth-helpers';
+import { addressesOnEachProcess, connectFrom, PROCESSES, socketPids, startWithProcesses } from '../../test-support/socket-processes';
+import { encodeFields } from '../../src/platform/local/codec';
+import { reportData } from '../../test-support/contracts/document-port.contract';
+import { AUTH_PATHS } from '../../src/protocol/auth-routes';
+import { SIGN_IN_ENDED_CODE } from '../core/documents';
+import type { ServerMessage, WireTarget } from '../../src/protocol/frames';
+
+const DAY = 'reports/year/2031/month/3/day/4';
+const RANGE: WireTarget = { kind: 'query', collection: DAY, orderBy: 'location.geohash', startAt: 'c', endAt: 'c{' };
+
+function snapshotOf(m: ServerMessage, targetId: number): boolean {
+  return m.type === 'snapshot' && m.targetId === targetId;
+}
+
+describe('document sockets in processes of their own', () => {
+  let b: Awaited<ReturnType<typeof startWithProcesses>>;
+  let users: TestUser[];
+  const [onFirst, onSecond] = addressesOnEachProcess();
+
+  beforeAll(async () => {
+    b = await startWithProcesses();
+    users = [await signUpUser(b.server.url), await signUpUser(b.server.url)];
+  });
+  afterAll(async () => {
+    await b?.server.close();
+  });
+
+  it('runs the sockets in the processes it started, counting their connections', async () => {
+    expect(socketPids(b.server)).toHaveLength(PROCESSES);
+    const clients = await Promise.all([connectFrom(b.docsUrl, onFirst, users[0]), connectFrom(b.docsUrl, onSecond, users[1])]);
+    await expect.poll(() => b.server.documents.connections()).toBe(2);
+    clients.forEach((c) => c.close());
+    await expect.poll(() => b.server.documents.connections()).toBe(0);
+  });
+
+  it('sends a commit made on one process to the listens of the other, and to first results read there after it', async () => {
+    const watcher = await connectFrom(b.docsUrl, onSecond, users[1]);
+    watcher.send({ type: 'listen', targetId: 1, target: RANGE });
+    await watcher.next((m) => snapshotOf(m, 1));
+    const writer = await connectFrom(b.docsUrl, onFirst, users[0]);
+    // At a fixed spot in the range (geohash starting "c"): the listen's cell is the one read.
+    const fields = encodeFields(reportData(users[0].uid, 50.5, -130.5));
+    const answer = await writer.request({ type: 'commit', requestId: 1, writeId: 'w-cross-1', writes: [{ op: 'set', path: `${DAY}/cross1`, fields }] });
+    expect(answer.type).toBe('committed');
+    const change = await watcher.next((m) => snapshotOf(m, 1));
+    expect(JSON.stringify(change)).toContain('cross1');
+    // A listen that starts later on the other process reads it once, from its kept cell.
+    watcher.send({ type: 'listen', targetId: 2, target: RANGE });
+    const first = await watcher.next((m) => snapshotOf(m, 2));
+    expect(JSON.stringify(first).split('cross1').length - 1).toBe(1);
+    watcher.close();
+    writer.close();
+  });
+
+  it('closes a user’s sockets on every process when the user signs out', async () => {
+    const user = await signUpUser(b.server.url);
+    const sockets = await Promise.all([connectFrom(b.docsUrl, onFirst, user), connectFrom(b.docsUrl, onSecond, user)]);
+    await postJson(b.server.url + AUTH_PATHS.signOut, { refreshToken: user.refreshToken }, user.idToken);
+    const closed = await Promise.all(sockets.map((s) => s.closed));
+    expect(closed.map((c) => c.code)).toEqual([SIGN_IN_ENDED_CODE, SIGN_IN_ENDED_CODE]);
+  });
+
+  it('starts a process that ended again; its users sign in again with the sockets they had', async () => {
+    const user = await signUpUser(b.server.url);
+    const held = await connectFrom(b.docsUrl, onFirst, user);
+    // The process serving `onFirst` is the first one started.
+    const [first] = socketPids(b.server);
+    process.kill(first, 'SIGKILL');
+    expect((await held.closed).code).toBe(1006);
+    // Sockets wait while it starts; the user's count was given back with the process.
+    const again = await Promise.all([0, 1].map(() => connectFrom(b.docsUrl, onFirst, user)));
+    expect(socketPids(b.server)).not.toContain(first);
+    again.forEach((c) => c.close());
+  });
+
+  it('closes every socket with "reconnect later" and ends its processes when the server stops', async () => {
+    const own = await startWithProcesses();
+    const clients = await Promise.all([connectFrom(own.docsUrl, onFirst, null), connectFrom(own.docsUrl, onSecond, null)]);
+    const pids = socketPids(own.server);
+    await own.server.close();
+    expect((await Promise.all(clients.map((c) => c.closed))).map((c) => c.code)).toEqual([1012, 1012]);
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
