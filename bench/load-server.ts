@@ -8,15 +8,14 @@
  * tree runs in one process and says so.
  */
 import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serveBenchSocket, type BenchSocket } from './bench-socket';
 import type { DocumentLimits } from '../server/core/documents/limits';
-import { DocumentCore, DOCUMENTS_FILE, type DocumentStats } from '../server/core/documents/service';
-import type { DocSocketOptions } from '../server/http/doc-socket';
+import { DocumentCore, DOCUMENTS_FILE } from '../server/core/documents/service';
 import { ServerMetrics } from '../server/http/metrics';
+import type { SocketWorkers } from '../server/http/socket-workers';
 
 export interface LoadServerStats {
   /** CPU time of the whole server (every process of it) per wall time since the previous ask (1 = one core). */
@@ -60,16 +59,7 @@ function residentBytes(pid: number): number {
   }
 }
 
-/** What server/http/socket-workers.ts offers, where the tree has it. */
-interface SocketWorkers {
-  close(): Promise<void>;
-  pids(): number[];
-  /** Summed over the processes, as last reported. */
-  stats(): DocumentStats;
-}
-interface SocketWorkersModule {
-  attachSocketWorkers(server: Server, core: DocumentCore, options: DocSocketOptions & { count: number; dataDir: string }): SocketWorkers;
-}
+// Imported only where the tree has it: the tree of an older commit has none.
 const SOCKET_WORKERS_FILE = fileURLToPath(new URL('../server/http/socket-workers.ts', import.meta.url));
 
 /**
@@ -96,16 +86,18 @@ function childrenCpu(pids: () => number[]): () => number {
 }
 
 /** The bench socket, on socket processes when asked for and the tree has them. */
-async function serve(core: DocumentCore, dataDir: string): Promise<{ socket: BenchSocket; workers: SocketWorkers | null }> {
+async function serve(core: DocumentCore, dataDir: string, metrics: ServerMetrics | null): Promise<{ socket: BenchSocket; workers: SocketWorkers | null }> {
   const count = Number(process.env.VARNOK_SOCKET_WORKERS ?? 0);
   if (!(count > 0)) return { socket: await serveBenchSocket(core), workers: null };
   if (!existsSync(SOCKET_WORKERS_FILE)) {
     process.stderr.write(`This server has no socket processes: VARNOK_SOCKET_WORKERS=${count} is left unused, it runs in one process.\n`);
     return { socket: await serveBenchSocket(core), workers: null };
   }
-  const { attachSocketWorkers } = (await import(pathToFileURL(SOCKET_WORKERS_FILE).href)) as SocketWorkersModule;
+  const { attachSocketWorkers } = (await import(pathToFileURL(SOCKET_WORKERS_FILE).href)) as typeof import('../server/http/socket-workers');
   let workers: SocketWorkers | null = null;
-  const socket = await serveBenchSocket(core, (http, options) => (workers = attachSocketWorkers(http, core, { ...options, count, dataDir })));
+  // The node's cell budget, shared out between the processes as the server does.
+  const cellCacheBytes = core.stats().cellCacheBudgetBytes;
+  const socket = await serveBenchSocket(core, (http, options) => (workers = attachSocketWorkers(http, core, { ...options, count, dataDir, cellCacheBytes, observer: metrics?.observer })));
   // The bench socket of a tree between the two cannot hand the socket over.
   if (!workers) process.stderr.write(`This tree's bench socket cannot use socket processes: VARNOK_SOCKET_WORKERS=${count} is left unused, it runs in one process.\n`);
   return { socket, workers };
@@ -127,11 +119,12 @@ async function main(dataDir: string): Promise<void> {
   warm(join(dataDir, DOCUMENTS_FILE));
   const metrics = process.env.VARNOK_LOAD_METRICS === 'off' ? null : new ServerMetrics();
   const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? '{}') as Partial<DocumentLimits>, observer: metrics?.observer });
+  const { socket, workers } = await serve(core, dataDir, metrics);
   if (metrics) {
-    metrics.watch(core);
+    // The node's figures are the socket processes' where they serve the sockets.
+    metrics.watch(workers ? { stats: () => workers.stats() } : core);
     setInterval(() => void metrics.registry.metrics(), 5000).unref();
   }
-  const { socket, workers } = await serve(core, dataDir);
   const processes = () => 1 + (workers?.pids().length ?? 0);
   const children = workers ? childrenCpu(() => workers.pids()) : () => 0;
   let cpu = process.cpuUsage();

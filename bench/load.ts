@@ -41,6 +41,7 @@ import { RESTART_DELAY_MS } from '@/platform/local/documents/connection';
 import type { Figure } from './figures';
 import { tsWorker } from './backend-server';
 import type { LoadServerStats } from './load-server';
+import { defaultSocketWorkers } from '../server/config';
 import type { DocumentLimits } from '../server/core/documents/limits';
 import type { UsersAsk, UsersData, UsersSamples } from './load-users';
 import { ceiling, evenArrivals, GOALS, mergedPercentiles, restartArrivals, serverRuns, verdict, wholeOption, type Ceiling, type StepFigures } from './load-cases';
@@ -48,8 +49,6 @@ import { MAX_USER_ADDRESSES } from './load-addresses';
 import { benchCacheRoot, workloadStore, WORKLOAD_DEFAULT_FINGERPRINT, WORKLOAD_DEFAULT_REPORTS, type WorkloadStore } from './workload';
 
 export { GOALS };
-/** Socket processes unless --workers says otherwise. */
-const DEFAULT_SOCKET_WORKERS = 4;
 const DEFAULT_STEPS = [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000];
 const CASES = ['ramp', 'burst', 'gradual'] as const;
 type CaseName = (typeof CASES)[number];
@@ -97,7 +96,8 @@ export function loadOptions(quick: boolean): LoadOptions {
     gradualUsers: Number(option('gradual') ?? (quick ? 600 : 10_000)),
     pacePerSecond: Number(option('pace') ?? (quick ? 50 : 40)),
     every: Number(option('every') ?? (quick ? 200 : 1000)),
-    workers: wholeOption('workers', option('workers'), DEFAULT_SOCKET_WORKERS, 0, 256),
+    // As many socket processes as the server starts by default on this machine.
+    workers: wholeOption('workers', option('workers'), defaultSocketWorkers(), 0, 64),
     addresses: wholeOption('addresses', option('addresses'), 250, 1, MAX_USER_ADDRESSES),
     baseline: option('baseline') ?? null,
   };
