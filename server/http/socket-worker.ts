@@ -88,6 +88,7 @@ function serve(start: WorkerStart): void {
     switch (m.t) {
       case 'upgrade': {
         if (handle === undefined) return;
+        send({ t: 'took', id: m.id });
         // ws reads only these of the request.
         const req = { method: m.method, url: m.url, headers: m.headers, socket: handle } as unknown as IncomingMessage;
         connections.upgrade(req, handle, Buffer.from(m.head, 'base64'), m.address);

@@ -25,7 +25,7 @@ describe('document sockets in processes of their own', () => {
   const [onFirst, onSecond] = addressesOnEachProcess();
 
   beforeAll(async () => {
-    b = await startWithProcesses();
+    b = await startWithProcesses({ VARNOK_MAX_SOCKETS_PER_USER: '2' });
     users = [await signUpUser(b.server.url), await signUpUser(b.server.url)];
   });
   afterAll(async () => {
@@ -69,15 +69,22 @@ describe('document sockets in processes of their own', () => {
 
   it('starts a process that ended again; its users sign in again with the sockets they had', async () => {
     const user = await signUpUser(b.server.url);
-    const held = await connectFrom(b.docsUrl, onFirst, user);
+    const held = await Promise.all([0, 1].map(() => connectFrom(b.docsUrl, onFirst, user)));
     // The process serving `onFirst` is the first one started.
     const [first] = socketPids(b.server);
     process.kill(first, 'SIGKILL');
-    expect((await held.closed).code).toBe(1006);
-    // Sockets wait while it starts; the user's count was given back with the process.
-    const again = await Promise.all([0, 1].map(() => connectFrom(b.docsUrl, onFirst, user)));
+    expect((await Promise.all(held.map((c) => c.closed))).map((c) => c.code)).toEqual([1006, 1006]);
+    // A socket handed over just before the end is closed, not left open unserved: the client tries again.
+    const again = async () => {
+      for (;;) {
+        const c = await connectFrom(b.docsUrl, onFirst, user).catch(() => null);
+        if (c !== null) return c;
+      }
+    };
+    // Both sockets again, within the cap of 2: the ended process's count was given back.
+    const back = [await again(), await again()];
     expect(socketPids(b.server)).not.toContain(first);
-    again.forEach((c) => c.close());
+    back.forEach((c) => c.close());
   });
 
   it('closes every socket with "reconnect later" and ends its processes when the server stops', async () => {

@@ -94,20 +94,47 @@ const NO_STATS: DocumentStats = {
 class Worker {
   child: ChildProcess | null = null;
   ready = false;
-  waiting: Array<{ message: ToWorker; socket: Socket }> = [];
+  waiting: Array<{ message: ToWorker & { t: 'upgrade' }; socket: Socket }> = [];
+  /**
+   * Sockets handed over and not yet taken: this process keeps its copy of each until the
+   * socket process says it has it, so that one that ends first does not leave them open
+   * unserved (the process channel holds a handle in flight until it is taken).
+   */
+  readonly handed = new Map<number, Socket>();
   stats: DocumentStats = NO_STATS;
   /** Its connections' users, as claimed. */
   readonly users = new Map<number, string>();
 
   constructor(readonly index: number) {}
 
-  send(message: ToWorker, socket?: Socket): void {
+  send(message: ToWorker): void {
+    if (this.child?.connected) this.child.send(message);
+  }
+
+  /** Hands an upgrade over with its socket; one that cannot be handed over is closed (its client connects again). */
+  handOver(message: ToWorker & { t: 'upgrade' }, socket: Socket): void {
     if (!this.child?.connected) {
-      socket?.destroy();
+      socket.destroy();
       return;
     }
-    // A socket that could not be handed over is closed: its client connects again.
-    this.child.send(message, socket, socket === undefined ? undefined : (e) => e && socket.destroy());
+    this.handed.set(message.id, socket);
+    this.child.send(message, socket, { keepOpen: true }, (e) => {
+      if (e === null) return;
+      this.handed.delete(message.id);
+      socket.destroy();
+    });
+  }
+
+  /** The socket process has its copy of the socket: this one closes its own (the connection stays). */
+  taken(id: number): void {
+    this.handed.get(id)?.destroy();
+    this.handed.delete(id);
+  }
+
+  /** The process ended: the sockets it had not taken are closed. */
+  ended(): void {
+    for (const s of this.handed.values()) s.destroy();
+    this.handed.clear();
   }
 }
 
@@ -146,6 +173,7 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
       w.child = null;
       w.ready = false;
       w.stats = NO_STATS;
+      w.ended();
       for (const c of [...w.users.keys()]) release(w, c);
       if (closing) return;
       log.error('A socket process ended; starting it again', { process: w.index, code, signal });
@@ -161,9 +189,12 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
         w.ready = true;
         const waiting = w.waiting;
         w.waiting = [];
-        for (const u of waiting) w.send(u.message, u.socket);
+        for (const u of waiting) w.handOver(u.message, u.socket);
         return;
       }
+      case 'took':
+        w.taken(m.id);
+        return;
       case 'verify':
         void options
           .verifyToken(m.token)
@@ -230,6 +261,7 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
 
   for (const w of workers) start(w);
 
+  let handoffs = 0;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!upgradeFor(server, options.path, req, socket)) return;
     if (closing || !(socket instanceof Socket)) {
@@ -238,8 +270,10 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
     }
     const address = clientAddress(req);
     const w = workers[workerFor(address, workers.length)];
-    const message: ToWorker = { t: 'upgrade', method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64'), address };
-    if (w.ready) w.send(message, socket);
+    // Its data is the socket process's to read.
+    socket.pause();
+    const message: ToWorker & { t: 'upgrade' } = { t: 'upgrade', id: ++handoffs, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64'), address };
+    if (w.ready) w.handOver(message, socket);
     else if (w.waiting.length < MAX_WAITING_UPGRADES) w.waiting.push({ message, socket });
     else socket.destroy();
   };
@@ -260,6 +294,8 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
         server.off('upgrade', onUpgrade);
         core.onCommitted = null;
         for (const w of workers) for (const u of w.waiting.splice(0)) u.socket.destroy();
+        // Each process closes its sockets itself; the copies of those in flight go with it.
+        const ended = () => workers.forEach((w) => w.ended());
         await Promise.all(
           workers.map(
             (w) =>
@@ -276,6 +312,7 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
               }),
           ),
         );
+        ended();
       })();
       return closed;
     },

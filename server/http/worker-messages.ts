@@ -29,7 +29,7 @@ export type WireOutcome =
 export type ToWorker =
   | WorkerStart
   /** An upgrade request, with its socket as the message's handle. */
-  | { t: 'upgrade'; method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string; address: string }
+  | { t: 'upgrade'; id: number; method: string; url: string; headers: Record<string, string | string[] | undefined>; head: string; address: string }
   | { t: 'verified'; id: number; user: VerifiedUser }
   | { t: 'claimed'; id: number; refusal: string | null }
   | { t: 'outcome'; id: number; outcome: WireOutcome }
@@ -42,6 +42,8 @@ export type ToWorker =
 
 export type FromWorker =
   | { t: 'ready' }
+  /** The socket of upgrade `id` is here: the main process may close its copy. */
+  | { t: 'took'; id: number }
   | { t: 'verify'; id: number; token: string }
   | { t: 'claim'; id: number; connection: number; uid: string | null }
   | { t: 'release'; connection: number }
