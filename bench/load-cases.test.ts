@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { userAddress } from './load-addresses';
+import { userAddress, warmAddresses } from './load-addresses';
+import { workerFor } from '../server/http/socket-workers';
 import { ceiling, evenArrivals, mergedPercentiles, restartArrivals, serverRuns, verdict, wholeOption, type StepFigures } from './load-cases';
 
 const good: StepFigures = { users: 1000, openP99: 120, ackP99: 40, signInP99: 300, kbPerOpen: 150, unanswered: 0, lost: 0 };
@@ -104,5 +105,19 @@ describe('the servers a case runs on', () => {
 
   it('has nothing to set beside one process when there are no socket processes', () => {
     expect(() => serverRuns('workers-0', 0)).toThrow(/--workers=N with N > 0/);
+  });
+});
+
+describe('the warm-up in every socket process', () => {
+  it.each([
+    [7, 250],
+    [1, 250],
+    [7, 3],
+  ])('with %i processes and %i addresses, opens each lake from an address of every process that serves any', (processes, addresses) => {
+    const processOf = (i: number) => workerFor(userAddress(i, addresses), processes);
+    const served = new Set(Array.from({ length: addresses }, (_, i) => processOf(i)));
+    const found = warmAddresses(processes, addresses);
+    expect(new Set(found.map(processOf))).toEqual(served);
+    expect(found).toHaveLength(served.size);
   });
 });

@@ -43,7 +43,7 @@ export type UsersAsk =
   /** Starts users `from`.. at the given offsets (ms from now, ascending). */
   | { type: 'add'; from: number; at: number[] }
   /** Opens one region at each centre, untimed, a few at a time, then answers "warmed". */
-  | { type: 'warm'; centres: Array<{ lat: number; lng: number }> }
+  | { type: 'warm'; centres: Array<{ lat: number; lng: number; address?: number }> }
   | { type: 'collect' }
   | { type: 'close' };
 
@@ -151,13 +151,13 @@ function main(d: UsersData['loadUsers']): void {
       private readonly index: number,
       private readonly role: Role,
       /** Where a warm-up user opens its one region; told when it has. */
-      private readonly warmAt?: { lat: number; lng: number; done: () => void },
+      private readonly warmAt?: { lat: number; lng: number; address?: number; done: () => void },
     ) {
       this.uid = role === 'warm' ? `warm${d.seed}x${index}` : `load${index}`;
       this.signInAt = now();
       // The app's own connection: its hello, its watch on a silent server, its reconnect back-off.
       const made = (ws: WebSocket) => this.socketMade(ws);
-      const localAddress = userAddress(index, d.addresses);
+      const localAddress = userAddress(warmAt?.address ?? index, d.addresses);
       const socketCtor = function (url: string) {
         return made(new WebSocket(url, { perMessageDeflate: true, localAddress }));
       } as unknown as typeof globalThis.WebSocket;
@@ -414,7 +414,7 @@ function main(d: UsersData['loadUsers']): void {
   /** Where warm-up users put what they measure: nowhere. */
   const scratch = emptySamples();
 
-  function warm(centres: Array<{ lat: number; lng: number }>): void {
+  function warm(centres: Array<{ lat: number; lng: number; address?: number }>): void {
     let next = 0;
     let left = centres.length;
     const start = (): void => {

@@ -45,7 +45,7 @@ import { defaultSocketWorkers } from '../server/config';
 import type { DocumentLimits } from '../server/core/documents/limits';
 import type { UsersAsk, UsersData, UsersSamples } from './load-users';
 import { ceiling, evenArrivals, GOALS, mergedPercentiles, restartArrivals, serverRuns, verdict, wholeOption, type Ceiling, type StepFigures } from './load-cases';
-import { MAX_USER_ADDRESSES } from './load-addresses';
+import { MAX_USER_ADDRESSES, warmAddresses } from './load-addresses';
 import { benchCacheRoot, workloadStore, WORKLOAD_DEFAULT_FINGERPRINT, WORKLOAD_DEFAULT_REPORTS, type WorkloadStore } from './workload';
 
 export { GOALS };
@@ -289,15 +289,21 @@ class LoadRig {
     });
   }
 
-  /** Opens one region at every lake, untimed; the samples it leaves are dropped. */
-  async warm(): Promise<void> {
+  /**
+   * Opens one region at every lake, untimed, in every socket process (each keeps cells of
+   * its own: a user from an address of each process opens it); the samples it leaves are dropped.
+   */
+  async warm(addresses: number): Promise<void> {
     const started = performance.now();
-    const centres = [...this.store.lakes];
+    const processes = Math.max(1, this.server.processes - 1);
+    const byProcess = warmAddresses(processes, addresses);
+    const centres = this.store.lakes.flatMap((c) => byProcess.map((address) => ({ ...c, address })));
     const n = this.workers.length;
     await Promise.all(this.workers.map((w, i) => this.ask(w, { type: 'warm', centres: centres.filter((_, k) => k % n === i) }, 'warmed')));
     await this.collect();
     await this.server.stats();
-    console.log(`warm-up: one region at each of ${centres.length} lakes, untimed, in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+    const where = processes > 1 ? ` in each of ${processes} socket processes` : '';
+    console.log(`warm-up: one region at each of ${this.store.lakes.length} lakes${where}, untimed, in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   }
 
   /**
@@ -335,7 +341,7 @@ interface CaseResult {
 
 /** Steps of users after a warm-up, each measured over its hold, until the steps end or one breaks. */
 async function rampCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
-  await s.warm();
+  await s.warm(o.addresses);
   console.log(`ramp ${served(s)}: steps of ${o.steps.join(', ')} users added at ${o.rampPerSecond}/s, each held ${o.holdSeconds} s`);
   console.log(HEADER);
   const rows: Row[] = [];
@@ -380,7 +386,7 @@ async function burstCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
 
 /** Users added at an even pace after a warm-up, a row per block of arrivals, then held. */
 async function gradualCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
-  await s.warm();
+  await s.warm(o.addresses);
   console.log(`gradual ${served(s)}: users added at ${o.pacePerSecond}/s up to ${o.gradualUsers}, a row per ${o.every} arrivals, then held ${o.holdSeconds} s`);
   console.log(HEADER);
   const rows: Row[] = [];
