@@ -5,6 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, signUpUser, type TestUser } from '../../test-support/auth-helpers';
+import { createServer, connect, type Socket } from 'node:net';
+import { stopReading } from './socket-workers';
 import { addressesOnEachProcess, connectFrom, PROCESSES, socketPids, startWithProcesses } from '../../test-support/socket-processes';
 import { encodeFields } from '../../src/platform/local/codec';
 import { reportData } from '../../test-support/contracts/document-port.contract';
@@ -94,5 +96,28 @@ describe('document sockets in processes of their own', () => {
     await own.server.close();
     expect((await Promise.all(clients.map((c) => c.closed))).map((c) => c.code)).toEqual([1012, 1012]);
     for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+describe('handing a socket over', () => {
+  it('stops this process reading it first, keeping what it had read', async () => {
+    const accepted = new Promise<Socket>((resolve) => {
+      const server = createServer((s) => {
+        server.close();
+        resolve(s);
+      }).listen(0, '127.0.0.1', () => {
+        const client = connect((server.address() as { port: number }).port, '127.0.0.1');
+        client.write('early');
+        client.on('error', () => {});
+      });
+    });
+    const socket = await accepted;
+    await new Promise((resolve) => socket.once('readable', resolve));
+    const read = stopReading(socket);
+    // Undefined: this version of Node no longer has the TCP handle's readStop.
+    expect(read).toBeDefined();
+    expect(String(read)).toBe('early');
+    expect((socket as unknown as { _handle: { reading: boolean } })._handle.reading).toBe(false);
+    socket.destroy();
   });
 });

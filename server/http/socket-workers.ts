@@ -64,6 +64,22 @@ const MAX_WAITING_UPGRADES = 4096;
 
 const ENTRY = fileURLToPath(new URL('./socket-worker.ts', import.meta.url));
 
+/**
+ * Stops this process reading a socket it is about to hand over, and answers what it had
+ * read already (null: nothing). Node keeps reading a socket after an HTTP upgrade (and
+ * `pause` only stops its stream), so a process holding a copy could take the client's
+ * first message; the TCP handle's `readStop`, which Node keeps private, stops it. Answers
+ * undefined where a version of Node has it no longer (socket-workers.test.ts fails then).
+ */
+export function stopReading(socket: Socket): Buffer | null | undefined {
+  const handle = (socket as unknown as { _handle?: { readStop?: () => number; reading?: boolean } })._handle;
+  if (typeof handle?.readStop !== 'function') return undefined;
+  handle.readStop();
+  handle.reading = false;
+  socket.pause();
+  return socket.read() as Buffer | null;
+}
+
 /** The process (of `count`) that serves the sockets of `address`: FNV-1a of the text. */
 export function workerFor(address: string, count: number): number {
   let h = 0x811c9dc5;
@@ -270,9 +286,10 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
     }
     const address = clientAddress(req);
     const w = workers[workerFor(address, workers.length)];
-    // Its data is the socket process's to read.
-    socket.pause();
-    const message: ToWorker & { t: 'upgrade' } = { t: 'upgrade', id: ++handoffs, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64'), address };
+    // Its data is the socket process's to read, with what came after the request.
+    const read = stopReading(socket);
+    const rest = read ? Buffer.concat([head, read]) : head;
+    const message: ToWorker & { t: 'upgrade' } = { t: 'upgrade', id: ++handoffs, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: rest.toString('base64'), address };
     if (w.ready) w.handOver(message, socket);
     else if (w.waiting.length < MAX_WAITING_UPGRADES) w.waiting.push({ message, socket });
     else socket.destroy();
