@@ -33,7 +33,10 @@ export interface SocketWorkersOptions {
   dataDir: string;
   verifyToken: VerifyToken;
   clientAddress?: ClientAddress;
-  /** The cells' budget of the whole node, shared out between the processes. */
+  /**
+   * The cells' budget of each process: every one serves every part of the map, so each
+   * keeps the busy cells (a budget shared out made them read their cells again and again).
+   */
   cellCacheBytes: number;
   /** Told of first-read timings of the processes' sockets (the metrics). */
   observer?: { firstRead(seconds: number): void };
@@ -180,7 +183,7 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
       t: 'start',
       dataDir: options.dataDir,
       limits: core.limits,
-      cellCacheBytes: Math.floor(options.cellCacheBytes / workers.length),
+      cellCacheBytes: options.cellCacheBytes,
       asOf: core.readTime(),
     } satisfies ToWorker);
     child.on('message', (m: FromWorker) => onMessage(w, m));
