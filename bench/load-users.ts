@@ -15,7 +15,8 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { computeCovering } from '@/geo/covering';
+import { computeCovering, RADIUS_SLACK } from '@/geo/covering';
+import type { WireCircle } from '@/protocol/circles';
 import { encodeGeohash } from '@/geo/geohash';
 import { MARKER_FIELDS } from '@/models/reports';
 import { MAX_KNOWN_RANGES, type ClientMessage, type WireKnown, type WireTarget, type WireWrite } from '@/protocol/frames';
@@ -36,6 +37,8 @@ export interface UsersData {
     seed: number;
     /** Loopback addresses the users connect from (see userAddress). */
     addresses: number;
+    /** Listens ask for their ranges cut to the map's circle. */
+    circle?: boolean;
   };
 }
 
@@ -310,10 +313,10 @@ function main(d: UsersData['loadUsers']): void {
         this.lng += (Math.cos(a) * km) / (KM_PER_DEGREE * Math.cos((this.lat * Math.PI) / 180));
       }
       // What the region before holds, as the app names it when it listens again.
-      const before: Array<{ collection: string; startAt: string; endAt: string; asOf: number }> = [];
+      const before: Array<{ collection: string; startAt: string; endAt: string; asOf: number; within?: WireCircle }> = [];
       for (const [id, t] of this.targets) {
         const asOf = this.readTimes.get(id);
-        if (asOf !== undefined && t.kind === 'query') before.push({ collection: t.collection, startAt: t.startAt as string, endAt: t.endAt as string, asOf });
+        if (asOf !== undefined && t.kind === 'query') before.push({ collection: t.collection, startAt: t.startAt as string, endAt: t.endAt as string, asOf, ...(t.within !== undefined && { within: t.within }) });
         // A new connection holds no listens.
         if (how !== 'again') this.send({ type: 'unlisten', targetId: id });
       }
@@ -323,19 +326,21 @@ function main(d: UsersData['loadUsers']): void {
       this.pending.clear();
       this.retries.clear();
       const ranges = computeCovering(this.lat, this.lng, d.radiusKm).ranges;
+      // As the app cuts: the covering's circle, a little wider.
+      const within: WireCircle | undefined = d.circle ? [this.lat, this.lng, RADIUS_SLACK * d.radiusKm + 0.01] : undefined;
       this.openAt = now();
       this.openDocs = 0;
       this.openBytesAt = this.bytesRead();
       for (const collection of d.days) {
         for (const r of ranges) {
           const id = this.nextTarget++;
-          const target: WireTarget = { kind: 'query', collection, orderBy: 'location.geohash', startAt: r.start, endAt: r.end, fields: MAP_FIELDS };
+          const target: WireTarget = { kind: 'query', collection, orderBy: 'location.geohash', startAt: r.start, endAt: r.end, fields: MAP_FIELDS, ...(within !== undefined && { within }) };
           const known: WireKnown[] = [];
           for (const b of before) {
             if (b.collection !== collection || known.length === MAX_KNOWN_RANGES) continue;
             const startAt = b.startAt > r.start ? b.startAt : r.start;
             const endAt = b.endAt < r.end ? b.endAt : r.end;
-            if (startAt <= endAt) known.push({ startAt, endAt, asOf: b.asOf, ...(this.epoch !== undefined && { epoch: this.epoch }) });
+            if (startAt <= endAt) known.push({ startAt, endAt, asOf: b.asOf, ...(this.epoch !== undefined && { epoch: this.epoch }), ...(b.within !== undefined && { within: b.within }) });
           }
           this.targets.set(id, target);
           this.pending.add(id);

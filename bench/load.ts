@@ -14,7 +14,7 @@
  *
  *   npm run bench -- load [--case=ramp|burst|gradual|all] [--reports=N] [--steps=250,500,...]
  *     [--hold=S] [--threads=T] [--ramp=PER_S] [--burst=USERS] [--window=S]
- *     [--gradual=USERS] [--pace=PER_S] [--every=USERS] [--workers=N] [--addresses=K]
+ *     [--gradual=USERS] [--pace=PER_S] [--every=USERS] [--workers=N] [--addresses=K] [--circle]
  *     [--baseline=REF|--baseline=metrics-off|--baseline=workers-0]
  *
  * With --baseline (a git commit or branch), each case runs first against the server as it
@@ -72,6 +72,8 @@ interface LoadOptions {
   workers: number;
   /** Loopback addresses the users are spread over. */
   addresses: number;
+  /** Whether each listen asks for its range cut to the map's circle (what the app asks when it cuts). */
+  circle: boolean;
   /** A git commit whose server runs the same cases first, or "metrics-off" / "workers-0". */
   baseline: string | null;
 }
@@ -99,6 +101,7 @@ export function loadOptions(quick: boolean): LoadOptions {
     // As many socket processes as the server starts by default on this machine.
     workers: wholeOption('workers', option('workers'), defaultSocketWorkers(), 0, 64),
     addresses: wholeOption('addresses', option('addresses'), 250, 1, MAX_USER_ADDRESSES),
+    circle: process.argv.includes('--circle'),
     baseline: option('baseline') ?? null,
   };
 }
@@ -270,7 +273,7 @@ class LoadRig {
     const server = await startServer(store.dataDir, root, {}, env);
     const workers = Array.from({ length: o.threads }, (_, i) =>
       tsWorker('./load-users.ts', {
-        loadUsers: { url: server.url, days: [...store.days], top: [...store.top], lakes: [...store.lakes], radiusKm: store.radiusKm, votable: [...store.votable], seed: 1000 + i, addresses: o.addresses },
+        loadUsers: { url: server.url, days: [...store.days], top: [...store.top], lakes: [...store.lakes], radiusKm: store.radiusKm, votable: [...store.votable], seed: 1000 + i, addresses: o.addresses, circle: o.circle },
       } satisfies UsersData),
     );
     await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
