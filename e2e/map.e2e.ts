@@ -5,7 +5,7 @@
  * request that is not for the local backend fails.
  */
 import { subMonths, format } from 'date-fns';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectMessage, SMALL_PHONE, registerThroughUi, signInThroughUi, type Credentials, type PhoneOptions, type PhonePage, screenshot } from '../test-support/browser';
 import { cameraCenter, enterThickness, waitForReports, keepRequestsLocal, mapCentre, mapRegion, markerNamed, markers, markerImageBox, markerTip, panMap, speedDial } from '../test-support/map-helpers';
@@ -257,9 +257,11 @@ describe('map tab', () => {
 describe('map tab messages', () => {
   it('shows a message above the speed dial and the placing button on a small phone', async () => {
     const { page } = await newUserOnMap({ viewport: SMALL_PHONE });
+    // The bar may be between two messages (one replacing the other) when it is measured.
     const bottomOfMessage = async () => {
-      const box = (await page.getByRole('alert').boundingBox())!;
-      return box.y + box.height;
+      let box: Awaited<ReturnType<Locator['boundingBox']>> = null;
+      await expect.poll(async () => (box = await page.getByRole('alert').boundingBox())).not.toBeNull();
+      return box!.y + box!.height;
     };
 
     await page.getByRole('button', { name: 'Go offline' }).click();

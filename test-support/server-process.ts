@@ -19,6 +19,8 @@ export function startProcess(dataDir: string, port = 0, env: Record<string, stri
       VARNOK_LISTEN_YEARS: '10000',
       VARNOK_MAX_WRITES_PER_MINUTE_PER_IP: '1000000',
       VARNOK_SIGNUP_LIMIT_PER_IP: '1000000',
+      // The socket processes of a real start, but two of them: many servers start in one run.
+      VARNOK_SOCKET_WORKERS: '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
