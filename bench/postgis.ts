@@ -6,7 +6,10 @@
  * PostGIS on the same documents through its own client (ST_DWithin on a GiST index),
  * checked centre by centre for the same documents.
  *
- *   npm run bench -- postgis [--quick] [--rounds=N]
+ *   npm run bench -- postgis [--quick] [--rounds=N] [--fields=all]
+ *
+ * Both sides send the fields the markers draw, as the app asks; `--fields=all` sends whole
+ * documents.
  *
  * PostgreSQL is started in a directory of its own and removed afterwards. When none can
  * be started (no postgres binaries, or no postgis extension), it says so and times the
@@ -32,6 +35,7 @@ import { median } from './data';
 import { benchToken } from './backend-region';
 import { startServer } from './load';
 import { workloadStore, type WorkloadStore } from './workload';
+import { MARKER_FIELDS } from '@/models/reports';
 
 const PG_BIN = process.env.VARNOK_PG_BIN ?? '/usr/lib/postgresql/15/bin';
 /** The Earth's radius of PostGIS's sphere, and the app's (its distances are on a sphere of this diameter / 2). */
@@ -143,6 +147,12 @@ function within(centre: Centre, radiusKm: number, point: GeoPoint): boolean {
   return distanceKm(centre.lat, centre.lng, point.latitude, point.longitude) <= RADIUS_SLACK * radiusKm;
 }
 
+/**
+ * The fields each side sends of a report: what the map draws, as the app asks
+ * (`--fields=all`: whole documents).
+ */
+const FIELDS: string[] | undefined = option('fields') === 'all' ? undefined : [...MARKER_FIELDS].sort();
+
 /** The region as a freshly opened app asks for it, through the client adapter; the paths within the radius. */
 async function openThroughClient(url: string, uid: string, centre: Centre, days: readonly string[], radiusKm: number): Promise<{ ms: number; paths: string[] }> {
   const db = new LocalDocumentDb({ url, getIdToken: async () => benchToken(uid), indexedDB: new FakeIDBFactory(), databaseName: 'bench', WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
@@ -169,7 +179,7 @@ async function openThroughClient(url: string, uid: string, centre: Centre, days:
         for (const r of ranges) {
           let done = false;
           unsubscribes.push(
-            db.onQuerySnapshot(db.query(db.collection(c), GEOHASH_FIELD, r.start, r.end), {
+            db.onQuerySnapshot({ ...db.query(db.collection(c), GEOHASH_FIELD, r.start, r.end), ...(FIELDS !== undefined && { fields: FIELDS }) }, {
               next: (snapshot) => {
                 if (done || snapshot.metadata.fromCache) return;
                 done = true;
@@ -191,11 +201,16 @@ async function openThroughClient(url: string, uid: string, centre: Centre, days:
 async function openInPostgis(pgc: pg.Client, centre: Centre, days: readonly string[], radiusKm: number): Promise<{ ms: number; paths: string[] }> {
   const metres = RADIUS_SLACK * radiusKm * 1000 * (PG_SPHERE_M / APP_SPHERE_M);
   const started = performance.now();
-  const result = await pgc.query<{ path: string; data: unknown }>({
-    name: 'region',
-    text: 'SELECT path, data FROM reports WHERE parent = ANY($1) AND ST_DWithin(geog, ST_SetSRID(ST_MakePoint($2, $3), 4326)::geography, $4, false)',
-    values: [days, centre.lng, centre.lat, metres],
-  });
+  const near = 'parent = ANY($1) AND ST_DWithin(geog, ST_SetSRID(ST_MakePoint($2, $3), 4326)::geography, $4, false)';
+  const result = await pgc.query<{ path: string; data: unknown }>(
+    FIELDS === undefined
+      ? { name: 'region', text: `SELECT path, data FROM reports WHERE ${near}`, values: [days, centre.lng, centre.lat, metres] }
+      : {
+          name: 'region-fields',
+          text: `SELECT path, (SELECT json_object_agg(key, value) FROM json_each(data) WHERE key = ANY($5)) AS data FROM reports WHERE ${near}`,
+          values: [days, centre.lng, centre.lat, metres, FIELDS],
+        },
+  );
   return { ms: performance.now() - started, paths: result.rows.map((r) => r.path) };
 }
 
@@ -229,7 +244,7 @@ function differences(a: string[], b: string[], near: (path: string) => boolean):
 export async function run({ quick }: BenchOptions): Promise<Figure[]> {
   const rounds = Number(option('rounds') ?? (quick ? 2 : 5));
   const store = workloadStore(quick ? 100_000 : undefined);
-  console.log(`workload fingerprint: ${store.fingerprint}; ${store.top.length} busiest lakes, ${rounds} rounds each; load average ${loadavg().map((x) => x.toFixed(1)).join(' / ')} (1 / 5 / 15 min)`);
+  console.log(`workload fingerprint: ${store.fingerprint}; ${store.top.length} busiest lakes, ${rounds} rounds each, ${FIELDS === undefined ? 'whole documents' : 'the fields the markers draw'}; load average ${loadavg().map((x) => x.toFixed(1)).join(' / ')} (1 / 5 / 15 min)`);
   const sqlite = new Database(store.file, { readonly: true });
   const edge = (centre: Centre) => (path: string) => {
     const row = sqlite.prepare('SELECT data FROM docs WHERE path = ?').get(path) as { data: string } | undefined;
