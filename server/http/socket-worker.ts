@@ -87,8 +87,9 @@ function serve(start: WorkerStart): void {
   process.on('message', (m: ToWorker, handle?: Socket) => {
     switch (m.t) {
       case 'upgrade': {
-        if (handle === undefined) return;
+        // Without its socket (it did not come across) the main process closes its copy: the client connects again.
         send({ t: 'took', id: m.id });
+        if (handle === undefined) return;
         // ws reads only these of the request.
         const req = { method: m.method, url: m.url, headers: m.headers, socket: handle } as unknown as IncomingMessage;
         connections.upgrade(req, handle, Buffer.from(m.head, 'base64'), m.address);
