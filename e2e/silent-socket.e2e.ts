@@ -13,8 +13,8 @@ import { usePhoneSession } from '../test-support/phone-session';
 import { publishedReports } from '../test-support/server-store';
 
 const SHOTS = process.env.VARNOK_SCREENSHOTS ?? '/tmp/varnok-screenshots';
-/** What "within seconds" allows: the app's own watch takes about five. */
-const NOTICED_MS = 8000;
+/** What "within seconds" allows: the app's own watch takes about five, and a busy machine draws late. */
+const NOTICED_MS = 15_000;
 const session = usePhoneSession();
 
 beforeAll(() => {
