@@ -5,8 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectMessage, registerThroughUi, type PhoneOptions, screenshot } from '../test-support/browser';
-import { cameraCenter, enterThickness, keepRequestsLocal, mapCentre, markerNamed, markerTip, panMap, speedDial, waitForReports } from '../test-support/map-helpers';
+import { expectMessage, type PhoneOptions, screenshot } from '../test-support/browser';
+import { enterThickness, mapCentre, markerNamed, markerTip, newUserOnMap, panMap, speedDial } from '../test-support/map-helpers';
 import { usePhoneSession } from '../test-support/phone-session';
 import { routeTilesTo, startTileStandIn, type TileStandIn } from '../test-support/tile-standin';
 
@@ -17,18 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => tiles?.close());
 
-/** Set to a folder to keep screenshots of what the tests saw. */
-async function onMap(options: PhoneOptions = {}): Promise<Page> {
-  const phone = await session.openPhone(options);
-  await keepRequestsLocal(phone.context, session.backend.url);
-  await routeTilesTo(phone.context, tiles);
-  const { page } = phone;
-  await page.goto('/');
-  await registerThroughUi(page);
-  await waitForReports(page);
-  if (options.geolocation) await expect.poll(() => cameraCenter(page), { timeout: 20_000 }).toMatchObject({ zoom: 10 });
-  return page;
-}
+const onMap = (options: PhoneOptions = {}): Promise<Page> => newUserOnMap(session, options, (context) => routeTilesTo(context, tiles));
 
 type Box = { x: number; y: number; width: number; height: number };
 

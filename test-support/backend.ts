@@ -64,3 +64,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     close: () => server.close(),
   };
 }
+
+/**
+ * The backend as the settings alone make it, without the test defaults above (its socket
+ * processes too, as the machine's cores give them), on a fresh data directory and a free port.
+ */
+export async function startFromSettings(env: Record<string, string> = {}): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnok-settings-'));
+  const config = loadConfig({ VARNOK_PORT: '0', VARNOK_DATA_DIR: dataDir, VARNOK_DIST_DIR: join(dataDir, 'no-dist'), VARNOK_LOG_LEVEL: 'silent', ...env });
+  const server = await startServer(config);
+  return { url: server.url, docsUrl: server.url.replace(/^http/, 'ws') + '/v1/docs', dataDir, config, server, close: () => server.close() };
+}

@@ -16,6 +16,8 @@ import { openDocumentService, type DocumentService, type VerifyToken } from '../
 import { attachDocSocket } from '../server/http/doc-socket';
 import { type ClientMessage, type ServerMessage, type WireFields } from '../src/protocol/frames';
 import { encodeGeohash } from '../src/geo/geohash';
+import { encodeFields } from '../src/platform/local/codec';
+import { GeoPoint, Timestamp, type WriteData } from '../src/platform/values';
 import { decodeServerMessage } from '../src/protocol/decode';
 
 /** Accepts "test:<uid>" as the ID token of <uid>. */
@@ -226,4 +228,23 @@ export function gridReport(i: number, grid: { lat: number; lng: number; perRow: 
     contest: false,
     placed: false,
   };
+}
+
+/** A hazard of `uid` as the app stores it, made a minute before `now` (epoch ms), somewhere near one lake. */
+export function hazardFields(uid: string, now: number, over: WriteData = {}): WireFields {
+  const lat = 46.2 + Math.random() / 10;
+  const lng = -94.1 - Math.random() / 10;
+  return encodeFields({
+    location: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
+    type: 'crack',
+    note: 'Runs from the point to the island.',
+    dateCreated: Timestamp.fromMillis(now - 60_000),
+    stillThere: 0,
+    gone: 0,
+    userId: uid,
+    displayName: 'Ice Angler',
+    deleted: false,
+    placed: false,
+    ...over,
+  });
 }

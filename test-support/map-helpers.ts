@@ -124,10 +124,12 @@ export async function panMap(page: Page, dx: number, dy: number): Promise<void> 
 /**
  * A new phone of the session (its requests kept on this machine) with a user registered
  * through the app, on the map with its first reports; over its position when it has one.
+ * `prepare` routes more of the phone's requests before the app opens.
  */
-export async function newUserOnMap(session: PhoneSession, options: PhoneOptions): Promise<Page> {
+export async function newUserOnMap(session: PhoneSession, options: PhoneOptions, prepare?: (context: BrowserContext) => Promise<void>): Promise<Page> {
   const phone = await session.openPhone(options);
   await keepRequestsLocal(phone.context, session.backend.url);
+  await prepare?.(phone.context);
   const { page } = phone;
   await page.goto('/');
   await registerThroughUi(page);

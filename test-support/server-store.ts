@@ -45,3 +45,13 @@ export function storedReports(dataDir: string): StoredReport[] {
 export function publishedReports(dataDir: string): StoredReport[] {
   return storedReports(dataDir).filter((r) => !r.deleted);
 }
+
+/** Row count, newest update time and bytes of the store: what an attack that is refused leaves as it was. */
+export function storeState(dataDir: string): unknown {
+  const db = new Database(join(dataDir, DOCUMENTS_FILE), { readonly: true });
+  try {
+    return db.prepare('SELECT count(*) AS n, max(update_time) AS t, total(length(data)) AS bytes FROM docs').get();
+  } finally {
+    db.close();
+  }
+}

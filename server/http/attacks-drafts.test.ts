@@ -5,15 +5,11 @@
  * the refused commit stored.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { loadConfig } from '../config';
-import { startServer, type RunningServer } from './app';
+import type { RunningServer } from './app';
 import { signUpUser, type TestUser } from '../../test-support/auth-helpers';
 import { RawClient } from '../../test-support/docs-harness';
-import { DOCUMENTS_FILE } from '../core/documents';
+import { startFromSettings } from '../../test-support/backend';
+import { storeState } from '../../test-support/server-store';
 import { encodeFields } from '../../src/platform/local/codec';
 import { reportData } from '../../test-support/contracts/document-port.contract';
 import type { ServerMessage, WireWrite } from '../../src/protocol/frames';
@@ -29,30 +25,11 @@ let docsUrl: string;
 let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'varnok-drafts-'));
-  server = await startServer(
-    loadConfig({
-      VARNOK_PORT: '0',
-      VARNOK_DATA_DIR: dataDir,
-      VARNOK_DIST_DIR: join(dataDir, 'no-dist'),
-      VARNOK_LOG_LEVEL: 'silent',
-      VARNOK_MAX_WRITES_PER_MINUTE: String(WRITES_PER_MINUTE),
-    }),
-  );
-  docsUrl = server.url.replace(/^http/, 'ws') + '/v1/docs';
+  ({ server, dataDir, docsUrl } = await startFromSettings({ VARNOK_MAX_WRITES_PER_MINUTE: String(WRITES_PER_MINUTE) }));
 });
 afterAll(async () => {
   await server?.close();
 });
-
-function storeState(): unknown {
-  const db = new Database(join(dataDir, DOCUMENTS_FILE), { readonly: true });
-  try {
-    return db.prepare('SELECT count(*) AS n, max(update_time) AS t, total(length(data)) AS bytes FROM docs').get();
-  } finally {
-    db.close();
-  }
-}
 
 /** The writes of one step, given the users and the report paths of the case. */
 type Step = (u: { me: TestUser; other: TestUser; path: (i: number) => string }) => WireWrite[];
@@ -112,9 +89,9 @@ describe('attacks on the uncounted publication of a report draft', () => {
     owner.close();
     const client = await RawClient.connect(docsUrl, undefined, me.idToken);
     for (const step of steps) expect(await commit(client, step(u))).not.toMatchObject({ code: 'resource-exhausted' });
-    const before = storeState();
+    const before = storeState(dataDir);
     expect(await commit(client, attack(u))).toMatchObject({ type: 'error', code: 'resource-exhausted', retry: true });
-    expect(storeState()).toEqual(before);
+    expect(storeState(dataDir)).toEqual(before);
     client.close();
   });
 });

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../test-support/backend';
 import { signUpUser, type TestUser } from '../../test-support/auth-helpers';
-import { RawClient } from '../../test-support/docs-harness';
+import { hazardFields, RawClient } from '../../test-support/docs-harness';
 import { TestClock } from '../../test-support/test-clock';
 import { encodeGeohash } from '../../src/geo/geohash';
 import { encodeFields } from '../../src/platform/local/codec';
@@ -32,23 +32,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function hazardData(uid: string, over: WriteData = {}): WireFields {
-  const lat = 46.2 + Math.random() / 10;
-  const lng = -94.1 - Math.random() / 10;
-  return encodeFields({
-    location: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-    type: 'crack',
-    note: 'Runs from the point to the island.',
-    dateCreated: Timestamp.fromMillis(clock.now() - 60_000),
-    stillThere: 0,
-    gone: 0,
-    userId: uid,
-    displayName: 'Ice Angler',
-    deleted: false,
-    placed: false,
-    ...over,
-  });
-}
+const hazardData = (uid: string, over: WriteData = {}): WireFields => hazardFields(uid, clock.now(), over);
 
 async function commitAs(user: TestUser, writes: WireWrite[]): Promise<ServerMessage> {
   const client = await RawClient.connect(backend.docsUrl, undefined, user.idToken);

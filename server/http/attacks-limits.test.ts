@@ -7,16 +7,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { loadConfig } from '../config';
-import { startServer, type RunningServer } from './app';
 import { signUpUser, type TestUser } from '../../test-support/auth-helpers';
+import { startFromSettings, type TestBackend } from '../../test-support/backend';
+import { storeState } from '../../test-support/server-store';
 import { clientWithToken, RawClient } from '../../test-support/docs-harness';
-import { DOCUMENTS_FILE } from '../core/documents';
 import { encodeFields } from '../../src/platform/local/codec';
 import { reportData } from '../../test-support/contracts/document-port.contract';
 import type { ServerMessage, WireFields, WireTarget, WireWrite } from '../../src/protocol/frames';
@@ -34,31 +29,8 @@ const LIMITS = {
   VARNOK_LISTEN_YEARS: '10000',
 };
 
-interface Backend {
-  server: RunningServer;
-  docsUrl: string;
-  dataDir: string;
-}
-
-async function start(env: Record<string, string>): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'varnok-limits-'));
-  const server = await startServer(
-    loadConfig({ VARNOK_PORT: '0', VARNOK_DATA_DIR: dataDir, VARNOK_DIST_DIR: join(dataDir, 'no-dist'), VARNOK_LOG_LEVEL: 'silent', ...env }),
-  );
-  return { server, dataDir, docsUrl: server.url.replace(/^http/, 'ws') + '/v1/docs' };
-}
-
-function storeState(dataDir: string): unknown {
-  const db = new Database(join(dataDir, DOCUMENTS_FILE), { readonly: true });
-  try {
-    return db.prepare('SELECT count(*) AS n, max(update_time) AS t, total(length(data)) AS bytes FROM docs').get();
-  } finally {
-    db.close();
-  }
-}
-
 /** Waits until the server holds `n` connections (they close asynchronously). */
-async function connectionsBecome(b: Backend, n: number): Promise<void> {
+async function connectionsBecome(b: TestBackend, n: number): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (b.server.documents.connections() !== n) {
     if (Date.now() > deadline) throw new Error(`The server holds ${b.server.documents.connections()} connections, not ${n}.`);
@@ -94,12 +66,12 @@ async function listenOk(client: RawClient, targetId: number, target: WireTarget)
 }
 
 describe('attacks on the limits of the document socket', () => {
-  let b: Backend;
+  let b: TestBackend;
   const users: TestUser[] = [];
   const user = (i: number) => users[i];
 
   beforeAll(async () => {
-    b = await start(LIMITS);
+    b = await startFromSettings(LIMITS);
     for (let i = 0; i < 6; i++) users.push(await signUpUser(b.server.url));
   });
   afterAll(async () => {
@@ -238,15 +210,15 @@ describe('attacks on the limits of the document socket', () => {
 });
 
 describe('attacks that make the server buffer or read without end', () => {
-  let b: Backend;
+  let b: TestBackend;
   /** The same reports on a server with the usual bound of waiting reads. */
-  let roomy: Backend;
+  let roomy: TestBackend;
   let reader: TestUser;
   let roomyReader: TestUser;
 
   beforeAll(async () => {
-    b = await start({ VARNOK_MAX_SEND_BUFFER_BYTES: String(256 * 1024), VARNOK_MAX_PENDING_READS: '2', VARNOK_LISTEN_YEARS: '10000' });
-    roomy = await start({ VARNOK_MAX_SEND_BUFFER_BYTES: String(256 * 1024), VARNOK_LISTEN_YEARS: '10000', VARNOK_MAX_WIDE_READS_PER_USER: '1000', VARNOK_MAX_PENDING_READS_PER_USER: '1000' });
+    b = await startFromSettings({ VARNOK_MAX_SEND_BUFFER_BYTES: String(256 * 1024), VARNOK_MAX_PENDING_READS: '2', VARNOK_LISTEN_YEARS: '10000' });
+    roomy = await startFromSettings({ VARNOK_MAX_SEND_BUFFER_BYTES: String(256 * 1024), VARNOK_LISTEN_YEARS: '10000', VARNOK_MAX_WIDE_READS_PER_USER: '1000', VARNOK_MAX_PENDING_READS_PER_USER: '1000' });
     reader = await signUpUser(b.server.url);
     roomyReader = await signUpUser(roomy.server.url);
     // Reports with names that do not compress: each answer below is over 100 KB on the wire.

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../../test-support/backend';
 import { signUpUser, type TestUser } from '../../test-support/auth-helpers';
-import { RawClient } from '../../test-support/docs-harness';
+import { hazardFields, RawClient } from '../../test-support/docs-harness';
 import { TestClock } from '../../test-support/test-clock';
 import { encodeGeohash } from '../../src/geo/geohash';
 import { encodeFields } from '../../src/platform/local/codec';
@@ -86,28 +86,12 @@ function reportFields(uid: string, over: WriteData = {}): WireFields {
   });
 }
 
-function hazardFields(uid: string, over: WriteData = {}): WireFields {
-  const lat = 46.3;
-  const lng = -94.2;
-  return encodeFields({
-    location: { geopoint: new GeoPoint(lat, lng), geohash: encodeGeohash(lat, lng, 9) },
-    type: 'crack',
-    note: '',
-    dateCreated: Timestamp.fromMillis(clock.now() - 60_000),
-    stillThere: 0,
-    gone: 0,
-    userId: uid,
-    displayName: 'Ice Angler',
-    deleted: false,
-    placed: false,
-    ...over,
-  });
-}
+const hazard = (uid: string, over: WriteData = {}): WireFields => hazardFields(uid, clock.now(), over);
 
 /** A hazard of `user`'s, stored with its photo named; its id. */
 function storedHazard(user: TestUser = owner, over: WriteData = {}): string {
   const id = `h${seq++}${Math.random().toString(36).slice(2, 8)}`;
-  backend.server.documents.adminSet(hazardPath(id), hazardFields(user.uid, { photo: hazardPhotoPath(id), ...over }));
+  backend.server.documents.adminSet(hazardPath(id), hazard(user.uid, { photo: hazardPhotoPath(id), ...over }));
   return id;
 }
 
@@ -263,7 +247,7 @@ describe('photo removals', () => {
   ] as const)('%s: the file is gone', async (_name, as, kind, deleted) => {
     const { id, path } = kind === 'report' ? own() : ownHazard();
     expect((await put(owner, path, JPEG)).status).toBe(200);
-    if (deleted) backend.server.documents.adminSet(hazardPath(id), hazardFields(owner.uid, { photo: path, deleted: true }));
+    if (deleted) backend.server.documents.adminSet(hazardPath(id), hazard(owner.uid, { photo: path, deleted: true }));
     expect((await remove(as(), path)).status).toBe(200);
     expect(await storedBytes(path)).toBeNull();
   });
@@ -307,7 +291,7 @@ describe('report photo uploads the app makes', () => {
   it('no longer serves the photo of a hazard once it is deleted', async () => {
     const { id, path } = ownHazard();
     expect((await put(owner, path, JPEG)).status).toBe(200);
-    backend.server.documents.adminSet(hazardPath(id), hazardFields(owner.uid, { photo: path, deleted: true }));
+    backend.server.documents.adminSet(hazardPath(id), hazard(owner.uid, { photo: path, deleted: true }));
     const refused = await meta(other, path);
     expect(refused.status).toBe(404);
     expect((await errorOf(refused)).message).toMatch(/hazard was deleted/);
@@ -368,7 +352,7 @@ describe("the photo field of a report or a hazard", () => {
     ["a report's photo", (id: string) => photoPath(id), 'invalid-argument'],
   ])('refuses a new hazard naming %s', async (_name, photo, code) => {
     const id = `q${seq++}`;
-    const answer = await commit(owner, hazardPath(id), hazardFields(owner.uid, { photo: photo(id) }));
+    const answer = await commit(owner, hazardPath(id), hazard(owner.uid, { photo: photo(id) }));
     expect(answer).toMatchObject({ type: 'error', code });
     expect(backend.server.documents.adminGet(hazardPath(id))).toBeNull();
   });

@@ -7,15 +7,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { loadConfig } from '../config';
-import { startServer, type RunningServer } from './app';
+import type { RunningServer } from './app';
 import { signUpUser, type TestUser } from '../../test-support/auth-helpers';
+import { startFromSettings } from '../../test-support/backend';
+import { storeState } from '../../test-support/server-store';
 import { RawClient } from '../../test-support/docs-harness';
-import { DOCUMENTS_FILE } from '../core/documents';
 import { encodeFields } from '../../src/platform/local/codec';
 import { reportData } from '../../test-support/contracts/document-port.contract';
 import { encodeGeohash } from '../../src/geo/geohash';
@@ -23,15 +19,6 @@ import { encodeGeohash } from '../../src/geo/geohash';
 const day = `reports/year/2031/month/3/day/${1 + Math.floor(Math.random() * 28)}`;
 /** The map cell every report of the day lies in. */
 const CELL = encodeGeohash(46.51, -89.49, 4);
-
-function storeState(dataDir: string): unknown {
-  const db = new Database(join(dataDir, DOCUMENTS_FILE), { readonly: true });
-  try {
-    return db.prepare('SELECT count(*) AS n, max(update_time) AS t, total(length(data)) AS bytes FROM docs').get();
-  } finally {
-    db.close();
-  }
-}
 
 type TcpSocket = { pause(): void; resume(): void };
 const tcpOf = (client: RawClient) => (client.ws as unknown as { _socket: TcpSocket })._socket;
@@ -43,21 +30,13 @@ describe('attacks through the pace of reading', () => {
   let reader: TestUser;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'varnok-slow-readers-'));
-    server = await startServer(
-      loadConfig({
-        VARNOK_PORT: '0',
-        VARNOK_DATA_DIR: dataDir,
-        VARNOK_DIST_DIR: join(dataDir, 'no-dist'),
-        VARNOK_LOG_LEVEL: 'silent',
-        VARNOK_MAX_SEND_BUFFER_BYTES: String(256 * 1024),
-        VARNOK_SLOW_READER_SECONDS: '2',
-        VARNOK_LISTEN_YEARS: '10000',
-        VARNOK_MAX_WIDE_READS_PER_USER: '1000',
-        VARNOK_MAX_PENDING_READS_PER_USER: '1000',
-      }),
-    );
-    docsUrl = server.url.replace(/^http/, 'ws') + '/v1/docs';
+    ({ server, dataDir, docsUrl } = await startFromSettings({
+      VARNOK_MAX_SEND_BUFFER_BYTES: String(256 * 1024),
+      VARNOK_SLOW_READER_SECONDS: '2',
+      VARNOK_LISTEN_YEARS: '10000',
+      VARNOK_MAX_WIDE_READS_PER_USER: '1000',
+      VARNOK_MAX_PENDING_READS_PER_USER: '1000',
+    }));
     reader = await signUpUser(server.url);
     // Names that do not compress: every listing of the day, and every first result of the
     // map cell they lie in, is over 100 KB on the wire.

@@ -5,15 +5,13 @@
  * the refusal it gets from one process, and nothing stored changes.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { signUpUser, type TestUser } from '../../test-support/auth-helpers';
 import WebSocket from 'ws';
 import { RawClient } from '../../test-support/docs-harness';
 import { encodeFields } from '../../src/platform/local/codec';
 import { reportData } from '../../test-support/contracts/document-port.contract';
-import { DOCUMENTS_FILE } from '../core/documents';
 import type { ServerMessage, WireWrite } from '../../src/protocol/frames';
+import { storeState } from '../../test-support/server-store';
 import { addressesOnEachProcess, connectFrom, startWithProcesses } from '../../test-support/socket-processes';
 
 type ErrorMessage = Extract<ServerMessage, { type: 'error' }>;
@@ -40,15 +38,6 @@ describe('attacks on the limits of socket processes', () => {
   afterAll(async () => {
     await b?.server.close();
   });
-
-  function storeState(): unknown {
-    const db = new Database(join(b.dataDir, DOCUMENTS_FILE), { readonly: true });
-    try {
-      return db.prepare('SELECT count(*) AS n, max(update_time) AS t, total(length(data)) AS bytes FROM docs').get();
-    } finally {
-      db.close();
-    }
-  }
 
   async function commit(client: RawClient, writes: WireWrite[]): Promise<ServerMessage> {
     const requestId = ++seq;
@@ -81,9 +70,9 @@ describe('attacks on the limits of socket processes', () => {
         const first = await connect(onFirst, users[1]);
         const second = await connect(onSecond, users[1]);
         for (const c of [first, second, first, second]) expect((await commit(c, [newReport(users[1].uid)])).type).toBe('committed');
-        const before = storeState();
+        const before = storeState(b.dataDir);
         const refused = await commit(first, [newReport(users[1].uid)]);
-        expect(storeState()).toEqual(before);
+        expect(storeState(b.dataDir)).toEqual(before);
         return refused;
       },
       { type: 'error', code: 'resource-exhausted', retry: true, message: expect.stringMatching(/saving changes too fast \(at most 4 documents a minute\)/) },
@@ -109,9 +98,9 @@ describe('attacks on the limits of socket processes', () => {
         const write = newReport(users[2].uid);
         expect((await commit(owner, [write])).type).toBe('committed');
         const attacker = await connect(onSecond, users[3]);
-        const before = storeState();
+        const before = storeState(b.dataDir);
         const refused = await commit(attacker, [{ op: 'update', path: write.path, fields: encodeFields({ note: 'mine now' }) }]);
-        expect(storeState()).toEqual(before);
+        expect(storeState(b.dataDir)).toEqual(before);
         return refused;
       },
       { type: 'error', code: 'permission-denied' },
@@ -119,11 +108,11 @@ describe('attacks on the limits of socket processes', () => {
   ];
 
   it.each(ATTACKS)('refuses %s, as one process does, and stores nothing', async (_name, attack, refusal) => {
-    const before = storeState();
+    const before = storeState(b.dataDir);
     const seen = await attack();
     expect(seen).toMatchObject(refusal);
     // The writes an attack makes before it is refused are its own setup; the refused one is checked above.
-    if (!('type' in refusal)) expect(storeState()).toEqual(before);
+    if (!('type' in refusal)) expect(storeState(b.dataDir)).toEqual(before);
     for (const c of open.splice(0)) c.close();
     await expect.poll(() => b.server.documents.connections()).toBe(0);
   });

@@ -107,9 +107,6 @@ function serve(start: WorkerStart): void {
       case 'committed':
         core.committed(m.docs, m.time);
         return;
-      case 'time':
-        core.advance(m.time);
-        return;
       case 'revoke':
         core.revoke(m.uid, m.sid);
         return;

@@ -57,8 +57,6 @@ export interface SocketWorkers {
   revoke(ended: { uid: string; sid?: string }): void;
 }
 
-/** How often the processes are told the owner's time when nothing is committed. */
-const TIME_EVERY_MS = 250;
 /** A process that ends this soon after its start is started again only after a pause. */
 const QUICK_END_MS = 5000;
 const RESTART_PAUSE_MS = 1000;
@@ -271,13 +269,6 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
     const message: ToWorker = { t: 'committed', docs: docs as CommittedDoc[], time };
     for (const w of workers) if (w !== origin && w.child !== null) w.send(message);
   };
-  // Between commits the processes' results stay current as of a moment ago, not of their start.
-  const clock = setInterval(() => {
-    const message: ToWorker = { t: 'time', time: core.readTime() };
-    for (const w of workers) if (w.ready) w.send(message);
-  }, TIME_EVERY_MS);
-  clock.unref();
-
   for (const w of workers) start(w);
 
   let handoffs = 0;
@@ -310,7 +301,6 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
     close() {
       closed ??= (async () => {
         closing = true;
-        clearInterval(clock);
         server.off('upgrade', onUpgrade);
         core.onCommitted = null;
         for (const w of workers) for (const u of w.waiting.splice(0)) u.socket.destroy();

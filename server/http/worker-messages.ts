@@ -35,8 +35,6 @@ export type ToWorker =
   | { t: 'outcome'; id: number; outcome: WireOutcome }
   /** Documents committed by another process's clients or by the owner, in commit order. */
   | { t: 'committed'; docs: CommittedDoc[]; time: number }
-  /** Everything committed up to `time` has been told. */
-  | { t: 'time'; time: number }
   | { t: 'revoke'; uid: string; sid?: string }
   | { t: 'close' };
 

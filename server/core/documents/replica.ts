@@ -2,8 +2,9 @@
  * The document core of a socket process: it serves its share of the node's sockets over
  * the store another process owns and writes (the owner, server/http/socket-workers.ts).
  * It reads the store itself and keeps cells of its own; the owner tells it of every
- * committed change in commit order, and of the time up to which it has told everything,
- * so its first results are current as of that time, never a later one. Commits, and the
+ * committed change in commit order, so its first results are current as of the time of the
+ * last change it was told of (or of its start), never a later one: any later commit gets a
+ * later time and is told to it. Commits, and the
  * counts that must hold for the whole node (a user's sockets, everybody's writes), go to
  * the owner; a socket's address picks its process, so the per-address counts kept here
  * are the node's.
@@ -76,7 +77,7 @@ export class ReplicaCore extends DocumentCore {
     this.advance(time);
   }
 
-  /** The owner has told everything committed up to `time`. */
+  /** Everything committed up to `time` is in what this process holds. */
   advance(time: number): void {
     if (time > this.asOf) this.asOf = time;
   }
