@@ -163,7 +163,9 @@ describe('a placed report\'s temperature history', () => {
     await expect.poll(() => dialog.getByText('Hours Ago').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await dialog.getByText('Weather data unavailable.').count()).toBe(0);
     expect(await dialog.getByTestId('freeze-summary').innerText()).toMatch(/^Below 32 F for \d+ of /);
-    expect(standIn.requests.map((r) => r.url.split('?')[0])).toEqual([
+    // Each rebuild of the dialog (the report read again) looks the weather up again; the
+    // pass-through answers a repeat from its cache unless the clock passed a second between.
+    expect([...new Set(standIn.requests.map((r) => r.url.split('?')[0]))]).toEqual([
       '/points/46.77796299949994%2C-92.15126037597656/stations',
       '/points/46.778,-92.1513/stations',
       '/stations/KMSP/observations',
