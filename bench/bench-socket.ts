@@ -16,7 +16,8 @@ export interface BenchSocket {
 /** Puts the document socket on the HTTP server: in this process unless told otherwise. */
 export type AttachBenchSocket = (http: Server, options: DocSocketOptions) => { close(): void | Promise<void> };
 
-export async function serveBenchSocket(core: DocumentCore, attach: AttachBenchSocket = (http, options) => attachDocSocket(http, core, options)): Promise<BenchSocket> {
+/** `port` 0: any free one; a server started again takes the port of the one before. */
+export async function serveBenchSocket(core: DocumentCore, attach: AttachBenchSocket = (http, options) => attachDocSocket(http, core, options), port = 0): Promise<BenchSocket> {
   const http = createServer((req, res) => {
     // What the server's own /healthz answers: how soon the event loop gets to a request.
     if (req.url === '/healthz') {
@@ -31,7 +32,7 @@ export async function serveBenchSocket(core: DocumentCore, attach: AttachBenchSo
     path: '/v1/docs',
     verifyToken: async (token) => (token.startsWith('bench:') ? { uid: token.slice('bench:'.length), email: null } : null),
   });
-  await new Promise<void>((resolve) => http.listen({ port: 0, host: '127.0.0.1', backlog: ACCEPT_BACKLOG }, resolve));
+  await new Promise<void>((resolve) => http.listen({ port, host: '127.0.0.1', backlog: ACCEPT_BACKLOG }, resolve));
   return {
     port: (http.address() as AddressInfo).port,
     async close() {

@@ -5,7 +5,8 @@
  * It runs with the metrics on and scraped every 5 s, as a watched node would
  * (VARNOK_LOAD_METRICS=off runs it without). With VARNOK_SOCKET_WORKERS=N (N > 0) the
  * socket is served by N socket processes behind this one, where the tree has them; an older
- * tree runs in one process and says so.
+ * tree runs in one process and says so. VARNOK_LOAD_PORT: the port to listen on (a server
+ * started again for a restart takes the port of the one before; default any free one).
  */
 import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
@@ -88,16 +89,17 @@ function childrenCpu(pids: () => number[]): () => number {
 /** The bench socket, on socket processes when asked for and the tree has them. */
 async function serve(core: DocumentCore, dataDir: string, metrics: ServerMetrics | null): Promise<{ socket: BenchSocket; workers: SocketWorkers | null }> {
   const count = Number(process.env.VARNOK_SOCKET_WORKERS ?? 0);
-  if (!(count > 0)) return { socket: await serveBenchSocket(core), workers: null };
+  const port = Number(process.env.VARNOK_LOAD_PORT ?? 0);
+  if (!(count > 0)) return { socket: await serveBenchSocket(core, undefined, port), workers: null };
   if (!existsSync(SOCKET_WORKERS_FILE)) {
     process.stderr.write(`This server has no socket processes: VARNOK_SOCKET_WORKERS=${count} is left unused, it runs in one process.\n`);
-    return { socket: await serveBenchSocket(core), workers: null };
+    return { socket: await serveBenchSocket(core, undefined, port), workers: null };
   }
   const { attachSocketWorkers } = (await import(pathToFileURL(SOCKET_WORKERS_FILE).href)) as typeof import('../server/http/socket-workers');
   let workers: SocketWorkers | null = null;
   // The node's cell budget, shared out between the processes as the server does.
   const cellCacheBytes = core.stats().cellCacheBudgetBytes;
-  const socket = await serveBenchSocket(core, (http, options) => (workers = attachSocketWorkers(http, core, { ...options, count, dataDir, cellCacheBytes, observer: metrics?.observer })));
+  const socket = await serveBenchSocket(core, (http, options) => (workers = attachSocketWorkers(http, core, { ...options, count, dataDir, cellCacheBytes, observer: metrics?.observer })), port);
   // The bench socket of a tree between the two cannot hand the socket over.
   if (!workers) process.stderr.write(`This tree's bench socket cannot use socket processes: VARNOK_SOCKET_WORKERS=${count} is left unused, it runs in one process.\n`);
   return { socket, workers };

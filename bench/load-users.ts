@@ -51,7 +51,7 @@ export type UsersAsk =
   | { type: 'close' };
 
 export interface UsersSamples {
-  /** From a user's first connect until the server's answer to its hello, retries included. */
+  /** From a user's first connect (or first try after a loss) until the server's answer to its hello, retries included. */
   signIn: number[];
   /** From creating a socket until it is open (the server accepted it). */
   connect: number[];
@@ -129,6 +129,8 @@ function main(d: UsersData['loadUsers']): void {
     private signInAt = 0;
     /** Since the connection was lost, until the server answers the hello of a new one. */
     private lostAt = 0;
+    /** The first try of a new connection after a loss: a sign-in again, timed from here. */
+    private backTryAt = 0;
     private everReady = false;
     private openAt = 0;
     private openBytesAt = 0;
@@ -179,6 +181,7 @@ function main(d: UsersData['loadUsers']): void {
     private socketMade(ws: WebSocket): WebSocket {
       this.ws = ws;
       this.socketAt = now();
+      if (this.lostAt && !this.backTryAt) this.backTryAt = this.socketAt;
       this.socketOpenAt = 0;
       let closing = false;
       const close = ws.close.bind(ws);
@@ -231,8 +234,11 @@ function main(d: UsersData['loadUsers']): void {
         this.openRegion('first');
         return;
       }
-      // Back after a loss: the app listens to the same region again, naming what it holds.
+      // Back after a loss: signed in again, and the app listens to the same region again,
+      // naming what it holds.
+      if (this.backTryAt) this.sink.signIn.push(t - this.backTryAt);
       this.lostAt = 0;
+      this.backTryAt = 0;
       this.openRegion('again');
     }
 

@@ -7,12 +7,19 @@
  *   step is measured over its hold, and the ramp goes on past a missed goal until a step is
  *   plainly broken, so that the table shows the slope. The ceiling is the last step of the
  *   unbroken run that met every goal; the first that did not is named with what it missed.
- * - burst: users coming back as after a restart, each at the app's own restart delay, on a
- *   cold cell cache; measured over the arrival window and over a hold after it.
+ * - burst: users coming as after a restart, each at the app's own restart delay, on a cold
+ *   cell cache, but holding nothing (each a first open): the harshest arrival; measured over
+ *   the arrival window and over a hold after it.
+ * - restart: users holding their maps (their region opened, untimed) when the server is
+ *   stopped and started again on the same store and port; they come back at the app's
+ *   restart delay and listen again naming what they hold, as the app does after a
+ *   restart; measured over the window after the new server was started and a hold.
+ * - rush: users arriving evenly over the window, each a first open, on a cold cell cache
+ *   (the morning: many opening the app within a minute).
  * - gradual: after the warm-up, users added at an even pace up to many, measured per block
  *   of arrivals, then held.
  *
- *   npm run bench -- load [--case=ramp|burst|gradual|all] [--reports=N] [--steps=250,500,...]
+ *   npm run bench -- load [--case=ramp|burst|restart|rush|gradual|all] [--reports=N] [--steps=250,500,...]
  *     [--hold=S] [--threads=T] [--ramp=PER_S] [--burst=USERS] [--window=S]
  *     [--gradual=USERS] [--pace=PER_S] [--every=USERS] [--workers=N] [--addresses=K] [--circle]
  *     [--baseline=REF|--baseline=metrics-off|--baseline=workers-0]
@@ -50,7 +57,9 @@ import { benchCacheRoot, workloadStore, WORKLOAD_DEFAULT_FINGERPRINT, WORKLOAD_D
 
 export { GOALS };
 const DEFAULT_STEPS = [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000];
-const CASES = ['ramp', 'burst', 'gradual'] as const;
+const CASES = ['ramp', 'burst', 'restart', 'rush', 'gradual'] as const;
+/** The cases judged on their arrival window (the others at their ceiling). */
+const ARRIVALS: readonly CaseName[] = ['burst', 'restart', 'rush'];
 type CaseName = (typeof CASES)[number];
 
 interface LoadOptions {
@@ -108,6 +117,7 @@ export function loadOptions(quick: boolean): LoadOptions {
 
 export interface LoadServer {
   url: string;
+  port: number;
   /** The server's process and its socket processes. */
   processes: number;
   stats(): Promise<LoadServerStats>;
@@ -128,28 +138,29 @@ function baselineTree(ref: string): string {
     symlinkSync(join(REPO, 'node_modules'), join(tmp, 'node_modules'));
     renameSync(tmp, dir);
   }
-  copyFileSync(fileURLToPath(new URL('./load-server.ts', import.meta.url)), join(dir, 'bench', 'load-server.ts'));
+  for (const file of ['load-server.ts', 'bench-socket.ts']) copyFileSync(fileURLToPath(new URL(`./${file}`, import.meta.url)), join(dir, 'bench', file));
   return dir;
 }
 
-/** The document service on `dataDir` as a process of its own (of the tree at `root`). */
-export async function startServer(dataDir: string, root = REPO, extraLimits: Partial<DocumentLimits> = {}, env: Record<string, string> = {}): Promise<LoadServer> {
+/** The document service on `dataDir` as a process of its own (of the tree at `root`), on `port` (0: any free one). */
+export async function startServer(dataDir: string, root = REPO, extraLimits: Partial<DocumentLimits> = {}, env: Record<string, string> = {}, port = 0): Promise<LoadServer> {
   // Simulated users share one or a few loopback addresses: the per-address caps are lifted here.
   const limits = { socketsPerIp: 1e9, listensPerIp: 1e9, writesPerMinutePerIp: 1e9, ...extraLimits };
   const child = fork(join(root, 'bench', 'load-server.ts'), [dataDir], {
     // VARNOK_LOAD_PROFILE=dir writes a CPU profile of the server there.
     execArgv: ['--import', 'tsx', ...(process.env.VARNOK_LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VARNOK_LOAD_PROFILE}`] : [])],
-    env: { ...process.env, VARNOK_LOAD_LIMITS: JSON.stringify(limits), ...env },
+    env: { ...process.env, VARNOK_LOAD_LIMITS: JSON.stringify(limits), VARNOK_LOAD_PORT: String(port), ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const { port, processes } = await new Promise<{ port: number; processes: number }>((resolve, reject) => {
+  const listening = await new Promise<{ port: number; processes: number }>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`The load server exited (${code}).`)));
     child.once('message', resolve);
   });
   return {
-    url: `ws://127.0.0.1:${port}/v1/docs`,
-    processes,
+    url: `ws://127.0.0.1:${listening.port}/v1/docs`,
+    port: listening.port,
+    processes: listening.processes,
     stats: () =>
       new Promise((resolve) => {
         child.once('message', (m: { stats: LoadServerStats }) => resolve(m.stats));
@@ -262,9 +273,31 @@ function printRow(r: Row, s: UsersSamples[]): void {
 class LoadRig {
   private constructor(
     readonly store: WorkloadStore,
-    readonly server: LoadServer,
+    public server: LoadServer,
     private readonly workers: ReturnType<typeof tsWorker>[],
+    private readonly root: string,
+    private readonly env: Record<string, string>,
   ) {}
+
+  /**
+   * Stops the server (it closes every socket with 1012, reconnect later) and starts it
+   * again on the same store and port, with cold cells; answers when the new one listens.
+   */
+  async restart(): Promise<void> {
+    const port = this.server.port;
+    await this.server.close();
+    this.server = await startServer(this.store.dataDir, this.root, {}, this.env, port);
+  }
+
+  /** Waits until no user waits for a sign-in or a region (or `limitMs` passed); the samples are dropped. */
+  async settle(limitMs: number): Promise<void> {
+    const until = performance.now() + limitMs;
+    while (performance.now() < until) {
+      const s = await this.collect();
+      if (s.every((x) => x.waiting === 0)) return;
+      await wait(500);
+    }
+  }
 
   static async open(o: LoadOptions, root: string, env: Record<string, string>): Promise<LoadRig> {
     const store = workloadStore(o.reports);
@@ -277,7 +310,7 @@ class LoadRig {
       } satisfies UsersData),
     );
     await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
-    return new LoadRig(store, server, workers);
+    return new LoadRig(store, server, workers, root, env);
   }
 
   private ask<T>(w: (typeof this.workers)[number], m: UsersAsk, answer: string): Promise<T> {
@@ -371,13 +404,44 @@ async function burstCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
   const at = restartArrivals(o.burstUsers, RESTART_DELAY_MS, seeded(7));
   const spread = `${(at[0] / 1000).toFixed(1)}–${(at[at.length - 1] / 1000).toFixed(1)} s`;
   console.log(`burst ${served(s)}: ${o.burstUsers} users arriving at the app's restart delay (${RESTART_DELAY_MS.first} ms + up to ${RESTART_DELAY_MS.spread} ms at random: ${spread}), cold cell cache; measured over the first ${o.windowSeconds} s, then held ${o.holdSeconds} s`);
-  console.log(HEADER);
   await s.server.stats();
   const started = performance.now();
   await s.add(0, at);
+  return arrivalRows(o, s, started, 'arriving');
+}
+
+/**
+ * Users holding their maps when the server starts again: they arrive untimed on the first
+ * server, and once all have opened their region it is stopped and started again. Timed from
+ * the new server's start; sign-in is each user's first try after the loss until the answer.
+ */
+async function restartCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
+  await s.add(0, evenArrivals(o.burstUsers, o.rampPerSecond));
+  await s.settle(60_000);
+  console.log(`restart ${served(s)}: ${o.burstUsers} users holding their maps (arrived at ${o.rampPerSecond}/s, untimed) when the server stops and starts again; they come back at the app's restart delay (${RESTART_DELAY_MS.first} ms + up to ${RESTART_DELAY_MS.spread} ms at random) naming what they hold, cold cell cache; measured over the first ${o.windowSeconds} s, then held ${o.holdSeconds} s`);
+  const stopped = performance.now();
+  await s.restart();
+  // The stop's own closes, and tries refused while no server listened, are not losses of the new one.
+  await s.collect();
+  console.log(`  the new server listened ${((performance.now() - stopped) / 1000).toFixed(1)} s after the stop`);
+  return arrivalRows(o, s, stopped, 'back');
+}
+
+/** Users arriving evenly over the window, each a first open, on a cold cell cache. */
+async function rushCase(o: LoadOptions, s: LoadRig): Promise<CaseResult> {
+  console.log(`rush ${served(s)}: ${o.burstUsers} users arriving evenly over ${o.windowSeconds} s, each a first open, cold cell cache; then held ${o.holdSeconds} s`);
+  await s.server.stats();
+  const started = performance.now();
+  await s.add(0, evenArrivals(o.burstUsers, o.burstUsers / o.windowSeconds));
+  return arrivalRows(o, s, started, 'arriving');
+}
+
+/** The rows of an arrival case: the window from `started`, then a hold. */
+async function arrivalRows(o: LoadOptions, s: LoadRig, started: number, what: string): Promise<CaseResult> {
+  console.log(HEADER);
   await wait(Math.max(0, o.windowSeconds * 1000 - (performance.now() - started)));
   const arriving = await s.collect();
-  const first = toRow(`${o.burstUsers} arriving (${o.windowSeconds} s)`, o.burstUsers, performance.now() - started, arriving, await s.server.stats());
+  const first = toRow(`${o.burstUsers} ${what} (${o.windowSeconds} s)`, o.burstUsers, performance.now() - started, arriving, await s.server.stats());
   printRow(first, arriving);
   await wait(o.holdSeconds * 1000);
   const held = await s.collect();
@@ -426,11 +490,11 @@ function seeded(seed: number): () => number {
   };
 }
 
-const RUNS: Record<CaseName, (o: LoadOptions, s: LoadRig) => Promise<CaseResult>> = { ramp: rampCase, burst: burstCase, gradual: gradualCase };
+const RUNS: Record<CaseName, (o: LoadOptions, s: LoadRig) => Promise<CaseResult>> = { ramp: rampCase, burst: burstCase, restart: restartCase, rush: rushCase, gradual: gradualCase };
 
 function summary(name: CaseName, r: CaseResult): string {
   const broke = r.ceiling.brokeAt ? `; first missed at ${r.ceiling.brokeAt.users} users: ${r.ceiling.brokeAt.missed.join(', ')}` : '; no goal was missed';
-  if (name === 'burst') return `burst: ${r.ceiling.brokeAt ? 'MISSES' : 'meets every goal'}${broke}`;
+  if (ARRIVALS.includes(name)) return `${name}: ${r.ceiling.brokeAt ? 'MISSES' : 'meets every goal'}${broke}`;
   return `${name}: ceiling ${r.ceiling.users} users${broke}`;
 }
 
@@ -448,9 +512,8 @@ async function runCase(name: CaseName, o: LoadOptions, root: string, env: Record
 function caseFigures(name: CaseName, r: CaseResult, prefix: string): Figure[] {
   const p = `${prefix}load-${name === 'ramp' ? '' : `${name}-`}`;
   const figures: Figure[] = [];
-  if (name !== 'burst') figures.push({ name: `${p}ceiling-users`, value: r.ceiling.users, unit: 'users' });
-  // The burst is judged on its arrival window; the others at their ceiling.
-  const at = name === 'burst' ? r.rows[0] : r.rows.filter((x) => x.users <= r.ceiling.users && verdict(x).missed.length === 0).at(-1);
+  if (!ARRIVALS.includes(name)) figures.push({ name: `${p}ceiling-users`, value: r.ceiling.users, unit: 'users' });
+  const at = ARRIVALS.includes(name) ? r.rows[0] : r.rows.filter((x) => x.users <= r.ceiling.users && verdict(x).missed.length === 0).at(-1);
   if (!at) return figures;
   return [
     ...figures,
@@ -486,11 +549,11 @@ export async function runLoad(o: LoadOptions): Promise<Figure[]> {
     console.log(`${name}, ${is.title}:`);
     const after = await runCase(name, o, REPO, is.env);
     figures.push(...caseFigures(name, before, 'baseline-'), ...caseFigures(name, after, ''));
-    if (name === 'burst') {
+    if (ARRIVALS.includes(name)) {
       const [b, a] = [before.rows[0], after.rows[0]];
       const r = (x: number, y: number) => (y / x).toFixed(2);
-      ratios.push(`burst, after / before: region open p99 ${r(b.openP99, a.openP99)} x, sign-in p99 ${r(b.signInP99, a.signInP99)} x, hello p99 ${r(b.helloP99, a.helloP99)} x, unanswered ${b.unanswered} → ${a.unanswered}, lost sockets ${b.lost} → ${a.lost}`);
-      figures.push({ name: 'load-burst-region-open-p99-ratio', value: a.openP99 / b.openP99, unit: 'x' });
+      ratios.push(`${name}, after / before: region open p99 ${r(b.openP99, a.openP99)} x, sign-in p99 ${r(b.signInP99, a.signInP99)} x, hello p99 ${r(b.helloP99, a.helloP99)} x, unanswered ${b.unanswered} → ${a.unanswered}, lost sockets ${b.lost} → ${a.lost}`);
+      figures.push({ name: `load-${name}-region-open-p99-ratio`, value: a.openP99 / b.openP99, unit: 'x' });
     } else {
       const ratio = after.ceiling.users / Math.max(1, before.ceiling.users);
       ratios.push(`${name}: ceiling ${before.ceiling.users} users before, ${after.ceiling.users} after (${ratio.toFixed(1)} x)`);
