@@ -58,34 +58,43 @@ function parsedProjection(json: string, fields: ReadonlySet<string>): string {
 }
 
 const QUOTE = 34;
+const BACKSLASH = 92;
+const OPEN_BRACE = 123;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACE = 125;
+const CLOSE_BRACKET = 93;
+const COMMA = 44;
+const COLON = 58;
 /** Characters of numbers, true, false and null. */
 const PRIMITIVE_CHAR = new Uint8Array(128);
 for (const c of '0123456789+-.eEtruefalsn') PRIMITIVE_CHAR[c.charCodeAt(0)] = 1;
-const BACKSLASH = 92;
 
-/** Index just past the string that starts (with its quote) at `i`. */
+/** Index just past the string that starts (with its quote) at `i`: the first quote after it not escaped. */
 function stringEnd(json: string, i: number): number {
-  for (let j = i + 1; j < json.length; j++) {
-    const c = json.charCodeAt(j);
-    if (c === BACKSLASH) j++;
-    else if (c === QUOTE) return j + 1;
+  let q = json.indexOf('"', i + 1);
+  while (q >= 0) {
+    let b = q - 1;
+    while (json.charCodeAt(b) === BACKSLASH) b--;
+    // An even run of backslashes escapes only itself.
+    if ((q - 1 - b) % 2 === 0) return q + 1;
+    q = json.indexOf('"', q + 1);
   }
   return -1;
 }
 
 /** Index just past the value that starts at `i`, or -1 where the text is not compact JSON. */
 function valueEnd(json: string, i: number): number {
-  const c = json[i];
-  if (c === '"') return stringEnd(json, i);
-  if (c === '{' || c === '[') {
+  const c = json.charCodeAt(i);
+  if (c === QUOTE) return stringEnd(json, i);
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) {
     let depth = 0;
     for (let j = i; j < json.length; j++) {
-      const d = json[j];
-      if (d === '"') {
+      const d = json.charCodeAt(j);
+      if (d === QUOTE) {
         j = stringEnd(json, j) - 1;
         if (j < 0) return -1;
-      } else if (d === '{' || d === '[') depth++;
-      else if (d === '}' || d === ']') {
+      } else if (d === OPEN_BRACE || d === OPEN_BRACKET) depth++;
+      else if (d === CLOSE_BRACE || d === CLOSE_BRACKET) {
         if (--depth === 0) return j + 1;
       }
     }
@@ -100,25 +109,37 @@ function valueEnd(json: string, i: number): number {
 /**
  * The projection cut out of the text itself: the stored texts are compact JSON, and a cold
  * cell of the map projects thousands of them at once, where parsing each costs several
- * times as much. Null for any text not of that form (spaces, a key written with escapes),
- * which is then parsed.
+ * times as much. Fields kept one after another go as one slice of the text. Null for any
+ * text not of that form (spaces, a key written with escapes), which is then parsed.
  */
 function scanProjection(json: string, fields: ReadonlySet<string>): string | null {
-  if (json[0] !== '{') return null;
-  let out = '{';
+  if (json.charCodeAt(0) !== OPEN_BRACE) return null;
+  let out = '';
+  // Where the run of kept fields being read began (-1: none).
+  let run = -1;
   let i = 1;
-  if (json[i] === '}') return i + 1 === json.length ? '{}' : null;
+  if (json.charCodeAt(i) === CLOSE_BRACE) return i + 1 === json.length ? '{}' : null;
   for (;;) {
     if (json.charCodeAt(i) !== QUOTE) return null;
     const keyEnd = stringEnd(json, i);
-    if (keyEnd < 0 || json[keyEnd] !== ':') return null;
+    if (keyEnd < 0 || json.charCodeAt(keyEnd) !== COLON) return null;
     const key = json.slice(i + 1, keyEnd - 1);
     if (key.includes('\\')) return null;
     const end = valueEnd(json, keyEnd + 1);
     if (end < 0) return null;
-    if (fields.has(key)) out += (out.length === 1 ? '' : ',') + json.slice(i, end);
-    if (json[end] === '}') return end + 1 === json.length ? out + '}' : null;
-    if (json[end] !== ',') return null;
+    if (fields.has(key)) {
+      if (run < 0) run = i;
+    } else if (run >= 0) {
+      out += (out === '' ? '' : ',') + json.slice(run, i - 1);
+      run = -1;
+    }
+    const next = json.charCodeAt(end);
+    if (next === CLOSE_BRACE) {
+      if (end + 1 !== json.length) return null;
+      if (run >= 0) out += (out === '' ? '' : ',') + json.slice(run, end);
+      return '{' + out + '}';
+    }
+    if (next !== COMMA) return null;
     i = end + 1;
   }
 }
