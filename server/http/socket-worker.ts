@@ -5,12 +5,12 @@
  * for every commit.
  */
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { ReplicaCore, type OwnerLink } from '../core/documents/replica';
 import type { CommitOutcome } from '../core/documents/store';
 import { docConnections } from './doc-socket';
-import { outcomeOf } from './socket-workers';
-import type { FromWorker, ToWorker, VerifiedUser, WorkerStart } from './worker-messages';
+import { LANE_FD, outcomeOf } from './socket-workers';
+import { lineReader, type FromWorker, type ToWorker, type VerifiedUser, type WorkerStart } from './worker-messages';
 
 /** How often the counts go to the main process (its metrics read the last ones). */
 const STATS_EVERY_MS = 1000;
@@ -19,7 +19,8 @@ function send(message: FromWorker): void {
   if (process.connected) process.send!(message);
 }
 
-function serve(start: WorkerStart): void {
+/** Serves from `start` on; answers what takes the lane's messages. */
+function serve(start: WorkerStart): (m: ToWorker) => void {
   let nextId = 0;
   const verifying = new Map<number, (user: VerifiedUser) => void>();
   const claiming = new Map<number, (refusal: string | null) => void>();
@@ -84,17 +85,21 @@ function serve(start: WorkerStart): void {
     const exit = () => (connections.size === 0 || Date.now() > until ? process.exit(0) : setTimeout(exit, 20));
     exit();
   };
+  // Only sockets come over the process channel.
   process.on('message', (m: ToWorker, handle?: Socket) => {
+    if (m.t !== 'upgrade') return;
+    // Without its socket (it did not come across) the main process closes its copy: the client connects again.
+    send({ t: 'took', id: m.id });
+    if (handle === undefined) return;
+    // ws reads only these of the request.
+    const req = { method: m.method, url: m.url, headers: m.headers, socket: handle } as unknown as IncomingMessage;
+    connections.upgrade(req, handle, Buffer.from(m.head, 'base64'), m.address);
+  });
+  // Without the main process there is nobody to commit to or sign in with.
+  process.on('disconnect', stop);
+  send({ t: 'ready' });
+  return (m) => {
     switch (m.t) {
-      case 'upgrade': {
-        // Without its socket (it did not come across) the main process closes its copy: the client connects again.
-        send({ t: 'took', id: m.id });
-        if (handle === undefined) return;
-        // ws reads only these of the request.
-        const req = { method: m.method, url: m.url, headers: m.headers, socket: handle } as unknown as IncomingMessage;
-        connections.upgrade(req, handle, Buffer.from(m.head, 'base64'), m.address);
-        return;
-      }
       case 'verified':
         answer(verifying, m.id, m.user);
         return;
@@ -113,15 +118,22 @@ function serve(start: WorkerStart): void {
       case 'close':
         stop();
         return;
+      case 'upgrade':
       case 'start':
         return;
     }
-  });
-  // Without the main process there is nobody to commit to or sign in with.
-  process.on('disconnect', stop);
-  send({ t: 'ready' });
+  };
 }
 
-process.once('message', (m: ToWorker) => {
-  if (m.t === 'start') serve(m);
+/** Reads the lane from the main process: one message a line, in the order sent. */
+function readLane(on: (m: ToWorker) => void): void {
+  const lane = new Socket({ fd: LANE_FD, readable: true, writable: false });
+  lane.setEncoding('utf8');
+  lane.on('data', lineReader((line) => on(JSON.parse(line) as ToWorker)));
+}
+
+let take: ((m: ToWorker) => void) | null = null;
+readLane((m) => {
+  if (take !== null) take(m);
+  else if (m.t === 'start') take = serve(m);
 });

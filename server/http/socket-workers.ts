@@ -9,11 +9,18 @@
  * then told to every process in commit order.
  *
  * A socket process that ends is started again; its clients reconnect as after a restart.
+ *
+ * Sockets go over the process channel; every other message to a socket process goes over
+ * a pipe of its own (its "lane", file descriptor 4, one JSON text a line). The channel holds
+ * back every message behind a socket in flight until the process has taken it, one per turn
+ * of its event loop, so in a crowd of arrivals the answers a sign-in waits for (who the token
+ * is, whether the user has sockets to spare) and the answers to commits waited behind all
+ * the sockets queued for that process.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
 import { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { DocumentStats, VerifyToken } from '../core/documents';
 import { Counter } from '../core/documents/limits';
@@ -56,6 +63,9 @@ export interface SocketWorkers {
   /** Closes the sessions signed in with an ended session, in every process. */
   revoke(ended: { uid: string; sid?: string }): void;
 }
+
+/** The socket process's file descriptor of its lane (after stdin, stdout, stderr and the channel). */
+export const LANE_FD = 4;
 
 /** A process that ends this soon after its start is started again only after a pause. */
 const QUICK_END_MS = 5000;
@@ -110,6 +120,8 @@ const NO_STATS: DocumentStats = {
 
 class Worker {
   child: ChildProcess | null = null;
+  /** The process's lane: every message but a socket's, in order. */
+  lane: Writable | null = null;
   ready = false;
   waiting: Array<{ message: ToWorker & { t: 'upgrade' }; socket: Socket }> = [];
   /**
@@ -125,7 +137,7 @@ class Worker {
   constructor(readonly index: number) {}
 
   send(message: ToWorker): void {
-    if (this.child?.connected) this.child.send(message);
+    if (this.child?.connected && this.lane?.writable) this.lane.write(JSON.stringify(message) + '\n');
   }
 
   /** Hands an upgrade over with its socket; one that cannot be handed over is closed (its client connects again). */
@@ -174,10 +186,14 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
   const log = options.log ?? { error: (message: string, fields?: object) => process.stderr.write(JSON.stringify({ level: 'error', area: 'documents', message, ...fields }) + '\n') };
   const start = (w: Worker) => {
     const startedAt = Date.now();
-    const child = fork(ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+    const lane = child.stdio[LANE_FD] as Writable;
+    // Writes after the process ended fail here; its end is handled once, below.
+    lane.on('error', () => {});
     w.child = child;
+    w.lane = lane;
     w.ready = false;
-    child.send({
+    w.send({
       t: 'start',
       dataDir: options.dataDir,
       limits: core.limits,
@@ -188,6 +204,7 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
     child.on('exit', (code, signal) => {
       if (w.child !== child) return;
       w.child = null;
+      w.lane = null;
       w.ready = false;
       w.stats = NO_STATS;
       w.ended();
@@ -317,7 +334,8 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
                   clearTimeout(force);
                   resolve();
                 });
-                if (child.connected) child.send({ t: 'close' } satisfies ToWorker);
+                // After the answers already on the lane.
+                if (child.connected && w.lane?.writable) w.send({ t: 'close' });
                 else child.kill('SIGTERM');
               }),
           ),

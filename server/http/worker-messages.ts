@@ -1,7 +1,8 @@
 /**
  * The messages between the server's main process (which owns the store, accepts every
  * connection and signs users in) and its socket processes (socket-workers.ts,
- * socket-worker.ts), over the process channel.
+ * socket-worker.ts): sockets over the process channel, everything else to a socket process
+ * over its lane (one JSON text a line), and everything from it over the process channel.
  */
 import type { WireWrite } from '../../src/protocol/frames';
 import type { DocumentLimits, DocumentStats } from '../core/documents';
@@ -49,3 +50,30 @@ export type FromWorker =
   /** The process's counts now, and the first reads timed since the last report (seconds). */
   | { t: 'stats'; stats: DocumentStats; firstReads: number[] };
 
+
+/**
+ * Takes a stream's text as it is read and hands on each whole line (without its "\n"), in
+ * order; a line longer than one read waits for its end.
+ */
+export function lineReader(on: (line: string) => void): (chunk: string) => void {
+  let parts: string[] = [];
+  return (chunk) => {
+    let nl = chunk.indexOf('\n');
+    if (nl < 0) {
+      parts.push(chunk);
+      return;
+    }
+    let text = chunk;
+    if (parts.length > 0) {
+      text = parts.join('') + chunk;
+      nl += text.length - chunk.length;
+      parts = [];
+    }
+    let from = 0;
+    for (; nl >= 0; nl = text.indexOf('\n', from)) {
+      on(text.slice(from, nl));
+      from = nl + 1;
+    }
+    if (from < text.length) parts.push(text.slice(from));
+  };
+}

@@ -120,7 +120,11 @@ export class ReadQueue {
   private count = 0;
   private scheduled = false;
 
-  constructor(private readonly limits: ReadQueueLimits) {}
+  constructor(
+    private readonly limits: ReadQueueLimits,
+    /** Milliseconds of reading per turn (default SLICE_MS). */
+    private readonly sliceMs = SLICE_MS,
+  ) {}
 
   get pending(): number {
     return this.count;
@@ -213,7 +217,7 @@ export class ReadQueue {
 
   private drain(): void {
     this.scheduled = false;
-    const until = performance.now() + SLICE_MS;
+    const until = performance.now() + this.sliceMs;
     // Also with nothing left to run: the lines are walked to their end, dropping the reads
     // taken out meanwhile, so that listens dropped before their turn leave nothing behind.
     for (;;) {

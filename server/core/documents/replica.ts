@@ -52,6 +52,13 @@ export class ReplicaLimits extends SessionLimits {
   }
 }
 
+/**
+ * A socket process reads in shorter turns than one process alone: every socket handed to it
+ * comes in at a turn of its event loop, one a turn, so in a crowd of arrivals its turn
+ * length sets how fast it takes them in (at 8 ms, fewer than a hundred and fifty a second).
+ */
+const REPLICA_READ_SLICE_MS = 3;
+
 export class ReplicaCore extends DocumentCore {
   private asOf: number;
   private connectionsMade = 0;
@@ -63,7 +70,7 @@ export class ReplicaCore extends DocumentCore {
     private readonly owner: OwnerLink,
     asOf: number,
   ) {
-    super(dataDir, { ...options, reader: true });
+    super(dataDir, { readSliceMs: REPLICA_READ_SLICE_MS, ...options, reader: true });
     this.asOf = asOf;
   }
 

@@ -39,6 +39,8 @@ export interface DocumentOptions {
   now?: () => number;
   /** This process only reads the store; another one owns it and writes it (see replica.ts). */
   reader?: boolean;
+  /** Milliseconds of bulk reading per turn of the event loop (see reads.ts). */
+  readSliceMs?: number;
 }
 
 export interface DocumentObserver {
@@ -89,7 +91,7 @@ export class DocumentCore implements SessionHost {
     this.batchTx = this.makeBatchTx();
     this.quotas = new Quotas({ ...DEFAULT_LIMITS, ...options.limits });
     const l = this.quotas.limits;
-    this.reads = new ReadQueue({ pending: l.pendingReads, perUser: l.pendingReadsPerUser, widePerUser: l.wideReadsPerUser });
+    this.reads = new ReadQueue({ pending: l.pendingReads, perUser: l.pendingReadsPerUser, widePerUser: l.wideReadsPerUser }, options.readSliceMs);
     this.cells = new CellCache(this.store, options.cellCacheBytes ?? DEFAULT_CELL_CACHE_BYTES);
     this.observer = options.observer;
     this.live.onPublish = (docs) => this.cells.changed(docs);
