@@ -57,6 +57,8 @@ export interface UsersSamples {
   connect: number[];
   /** From the socket's open until the answer to its hello. */
   hello: number[];
+  /** From the first try (of the user, or after a loss) until its region's first results are all in: what the angler waits for the map. */
+  toMap: number[];
   open: number[];
   openBytes: number[];
   /** The same for a user's first region, and for pans. */
@@ -102,7 +104,7 @@ function rand(seed: number): () => number {
 }
 
 function emptySamples(): UsersSamples {
-  return { signIn: [], connect: [], hello: [], open: [], openBytes: [], firstBytes: [], panBytes: [], openDocs: [], ack: [], fanout: [], unanswered: 0, waiting: 0, busy: 0, serverClosed: 0, resets: 0, silent: 0, errors: [], users: 0, loop: 0 };
+  return { signIn: [], connect: [], hello: [], toMap: [], open: [], openBytes: [], firstBytes: [], panBytes: [], openDocs: [], ack: [], fanout: [], unanswered: 0, waiting: 0, busy: 0, serverClosed: 0, resets: 0, silent: 0, errors: [], users: 0, loop: 0 };
 }
 
 function main(d: UsersData['loadUsers']): void {
@@ -131,6 +133,8 @@ function main(d: UsersData['loadUsers']): void {
     private lostAt = 0;
     /** The first try of a new connection after a loss: a sign-in again, timed from here. */
     private backTryAt = 0;
+    /** The first try whose map is not shown yet (0: shown). */
+    private tryAt = 0;
     private everReady = false;
     private openAt = 0;
     private openBytesAt = 0;
@@ -160,6 +164,7 @@ function main(d: UsersData['loadUsers']): void {
     ) {
       this.uid = role === 'warm' ? `warm${d.seed}x${index}` : `load${index}`;
       this.signInAt = now();
+      this.tryAt = this.signInAt;
       // The app's own connection: its hello, its watch on a silent server, its reconnect back-off.
       const made = (ws: WebSocket) => this.socketMade(ws);
       const localAddress = userAddress(warmAt?.address ?? index, d.addresses);
@@ -181,7 +186,7 @@ function main(d: UsersData['loadUsers']): void {
     private socketMade(ws: WebSocket): WebSocket {
       this.ws = ws;
       this.socketAt = now();
-      if (this.lostAt && !this.backTryAt) this.backTryAt = this.socketAt;
+      if (this.lostAt && !this.backTryAt) this.backTryAt = this.tryAt = this.socketAt;
       this.socketOpenAt = 0;
       let closing = false;
       const close = ws.close.bind(ws);
@@ -362,6 +367,8 @@ function main(d: UsersData['loadUsers']): void {
     private opened(): void {
       const sink = this.sink;
       sink.open.push(now() - this.openAt);
+      if (this.tryAt !== 0 && this.how !== 'pan') sink.toMap.push(now() - this.tryAt);
+      this.tryAt = 0;
       sink.openDocs.push(this.openDocs);
       const bytes = this.bytesRead() - this.openBytesAt;
       sink.openBytes.push(bytes);

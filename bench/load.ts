@@ -179,6 +179,8 @@ interface Row extends StepFigures {
   load1: number;
   connectP99: number;
   helloP99: number;
+  /** First try until the first region is all in (not a goal of its own: sign-in and open are). */
+  toMapP99: number;
   open: [number, number, number];
   ack: [number, number, number];
   fanout: [number, number, number];
@@ -208,7 +210,7 @@ const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.l
 const sum = (s: UsersSamples[], k: 'busy' | 'serverClosed' | 'resets' | 'silent' | 'unanswered') => s.reduce((n, x) => n + x[k], 0);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const HEADER = 'step | load avg | connect p99 ms | hello p99 ms | sign-in p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | GC pauses: longest ms / share | RSS MiB | unanswered | busy refusals | closed by server (of them reset) | given up for silence | KB per first open / pan / mean | docs per open | opens | busiest client thread | verdict';
+const HEADER = 'step | load avg | connect p99 ms | hello p99 ms | sign-in p99 ms | to map p99 ms | region open p50/p95/p99 ms | ack p50/p95/p99 ms | fan-out p50/p95/p99 ms | server CPU (cores) | main thread CPU | main thread ms per open | main loop busy | GC pauses: longest ms / share | RSS MiB | unanswered | busy refusals | closed by server (of them reset) | given up for silence | KB per first open / pan / mean | docs per open | opens | busiest client thread | verdict';
 
 /**
  * One measured window: the samples of every thread since the last collect, and the server's
@@ -216,7 +218,7 @@ const HEADER = 'step | load avg | connect p99 ms | hello p99 ms | sign-in p99 ms
  * of a first open; the mean per open, like the times, is over the window's own opens.
  */
 function toRow(label: string, users: number, windowMs: number, s: UsersSamples[], st: LoadServerStats, earlier: UsersSamples[] = []): Row {
-  const all = (k: 'signIn' | 'connect' | 'hello' | 'open' | 'openBytes' | 'firstBytes' | 'panBytes' | 'openDocs' | 'ack' | 'fanout') => [...earlier, ...s].map((x) => x[k]);
+  const all = (k: 'signIn' | 'connect' | 'hello' | 'toMap' | 'open' | 'openBytes' | 'firstBytes' | 'panBytes' | 'openDocs' | 'ack' | 'fanout') => [...earlier, ...s].map((x) => x[k]);
   const only = (k: 'open' | 'openBytes' | 'firstBytes' | 'panBytes' | 'openDocs' | 'ack' | 'fanout') => s.map((x) => x[k]);
   const open = mergedPercentiles(only('open'));
   const ack = mergedPercentiles(only('ack'));
@@ -231,6 +233,7 @@ function toRow(label: string, users: number, windowMs: number, s: UsersSamples[]
     connectP99: mergedPercentiles(all('connect'))[2],
     helloP99: mergedPercentiles(all('hello'))[2],
     signInP99: mergedPercentiles(all('signIn'))[2],
+    toMapP99: mergedPercentiles(all('toMap'))[2],
     openP99: open[2],
     ackP99: ack[2],
     open,
@@ -263,7 +266,7 @@ function printRow(r: Row, s: UsersSamples[]): void {
   const v = verdict(r);
   const said = v.missed.length === 0 ? 'meets the goals' : `${v.broken ? 'BROKEN' : 'misses'}: ${v.missed.join(', ')}`;
   console.log(
-    [r.label, r.load1.toFixed(1), fmt([r.connectP99]), fmt([r.helloP99]), fmt([r.signInP99]), fmt(r.open), fmt(r.ack), fmt(r.fanout), r.cpu.toFixed(2), `${(r.mainCpu * 100).toFixed(0)} %`, r.msPerOpen.toFixed(1), `${(r.loop * 100).toFixed(0)} %`, `${(r.gcMaxMs ?? NaN).toFixed(0)} / ${((r.gcShare ?? NaN) * 100).toFixed(0)} %`, r.rssMiB.toFixed(0), r.unanswered, r.busy, `${r.serverClosed} (${r.resets})`, r.silent, [r.kbPerFirst, r.kbPerPan, r.kbPerOpen].map(whole).join(' / '), whole(r.docsPerOpen), r.opens, `${(r.clientLoop * 100).toFixed(0)} %`, said].join(' | '),
+    [r.label, r.load1.toFixed(1), fmt([r.connectP99]), fmt([r.helloP99]), fmt([r.signInP99]), fmt([r.toMapP99]), fmt(r.open), fmt(r.ack), fmt(r.fanout), r.cpu.toFixed(2), `${(r.mainCpu * 100).toFixed(0)} %`, r.msPerOpen.toFixed(1), `${(r.loop * 100).toFixed(0)} %`, `${(r.gcMaxMs ?? NaN).toFixed(0)} / ${((r.gcShare ?? NaN) * 100).toFixed(0)} %`, r.rssMiB.toFixed(0), r.unanswered, r.busy, `${r.serverClosed} (${r.resets})`, r.silent, [r.kbPerFirst, r.kbPerPan, r.kbPerOpen].map(whole).join(' / '), whole(r.docsPerOpen), r.opens, `${(r.clientLoop * 100).toFixed(0)} %`, said].join(' | '),
   );
   const errors = s.flatMap((x) => x.errors);
   if (errors.length) console.log(`  errors: ${[...new Set(errors)].slice(0, 3).join('; ')}`);
@@ -522,6 +525,7 @@ function caseFigures(name: CaseName, r: CaseResult, prefix: string): Figure[] {
     { name: `${p}ack-p99`, value: at.ack[2], unit: 'ms' },
     { name: `${p}sign-in-p99`, value: at.signInP99, unit: 'ms' },
     { name: `${p}hello-p99`, value: at.helloP99, unit: 'ms' },
+    { name: `${p}to-map-p99`, value: at.toMapP99, unit: 'ms' },
     { name: `${p}unanswered`, value: at.unanswered, unit: 'users' },
     { name: `${p}server-cpu`, value: at.cpu, unit: 'cores' },
     { name: `${p}server-processes`, value: at.processes, unit: 'processes' },
