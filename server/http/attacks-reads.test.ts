@@ -12,6 +12,7 @@ import { gridReport, tempDataDir } from '../../test-support/docs-harness';
 import { DocumentCore } from '../core/documents/service';
 import type { SessionTransport, VerifyToken } from '../core/documents/session';
 import type { DocumentLimits } from '../core/documents/limits';
+import { FIRST_SHARE } from '../core/documents/reads';
 
 type ErrorMessage = Extract<ServerMessage, { type: 'error' }>;
 
@@ -139,20 +140,25 @@ describe('attacks on memory and on other users reads', () => {
     expect(stored()).toEqual(before);
   });
 
-  it('serves a victim promptly while nine accounts of one address flood the reads with whole days', async () => {
+  // The flood's address came just before the victim: its first map's worth of documents
+  // (400 a read) goes first, then the victim's read, within a read or two, not after the flood's 288.
+  it.each([
+    ['whole days', whole(DAY)],
+    ['map ranges', range(DAY)],
+  ])('serves a victim promptly while nine accounts of one address flood the reads with %s', async (_name, target) => {
+    const most = Math.ceil(FIRST_SHARE / 400) + 2;
     start();
     for (let i = 0; i < 400; i++) core.adminSet(`${DAY}/r${i}`, report(i));
     const before = stored();
     const flooders = await Promise.all(Array.from({ length: 9 }, (_, i) => connect(`flood${i}`, '203.0.113.9')));
     const victim = await connect('victim', '198.51.100.7');
-    for (const f of flooders) for (let t = 1; t <= 32; t++) f.say({ type: 'listen', targetId: t, target: whole(DAY) });
+    for (const f of flooders) for (let t = 1; t <= 32; t++) f.say({ type: 'listen', targetId: t, target });
     let floodAnswered = -1;
     victim.transport.onSend = () => (floodAnswered = flooders.reduce((n, f) => n + f.transport.sent.filter((m) => m.type === 'snapshot').length, 0));
     victim.say({ type: 'listen', targetId: 1, target: range(DAY) });
     await victim.answer(1);
-    // The victim's read came after one or two of the flood's 288.
     expect(floodAnswered).toBeGreaterThanOrEqual(0);
-    expect(floodAnswered).toBeLessThan(3);
+    expect(floodAnswered).toBeLessThanOrEqual(most);
     for (const f of flooders) await f.answer(32);
     expect(stored()).toEqual(before);
   });

@@ -12,6 +12,13 @@
  * time it was away, so a flood from a few accounts (or from many accounts behind one
  * address) delays somebody else's map by a read or two, not by the flood.
  *
+ * But maps begun are finished first: a newcomer starts behind every line still within its
+ * first map's worth of documents (FIRST_SHARE since it came), not level with it. Shared
+ * evenly, a crowd opening their maps at once would each see theirs only when the last of
+ * them did; this way they see them in the order they came, as fast as one after another.
+ * So a flood that came just before somebody delays them by its first share too, a few
+ * milliseconds of reading, and no more.
+ *
  * One user may have only so many reads waiting, and fewer still of those the kept cells
  * cannot answer (whole collections, very wide ranges), which are read from the store.
  */
@@ -46,9 +53,14 @@ export interface ReadQueueLimits {
 /** Milliseconds of reading per turn of the event loop before other work gets its turn. */
 const SLICE_MS = 8;
 
+/** About what a first open of a busy part of the map reads, in documents. */
+export const FIRST_SHARE = 4096;
+
 /** One line of waiting reads, with what its owner has been served. */
 class Line<T> {
   served = 0;
+  /** Where `served` stood when the line came. */
+  began = 0;
   readonly items: T[] = [];
   head = 0;
 
@@ -71,7 +83,10 @@ class Line<T> {
   }
 }
 
-/** Fair choice among lines: the one served least; newcomers start at the level last served. */
+/**
+ * Fair choice among lines: the one served least; newcomers start at the level last served,
+ * or behind the lines still within their first share.
+ */
 class Fair<T> {
   private readonly lines = new Map<string, Line<T>>();
   private level = 0;
@@ -84,7 +99,9 @@ class Fair<T> {
     let line = this.lines.get(key);
     if (line === undefined) {
       line = new Line<T>();
-      line.served = this.level;
+      let start = this.level;
+      for (const l of this.lines.values()) if (l.served - l.began < FIRST_SHARE) start = Math.max(start, l.began + FIRST_SHARE);
+      line.served = line.began = start;
       this.lines.set(key, line);
     }
     return line;
@@ -157,8 +174,8 @@ export class ReadQueue {
     if (users === undefined) {
       users = new Fair<ReadTicket>();
       this.users.set(owner.address, users);
-      this.addresses.line(owner.address);
     }
+    this.addresses.line(owner.address);
     users.line(owner.user).push(ticket);
     this.schedule();
     return ticket;
