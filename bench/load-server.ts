@@ -97,7 +97,7 @@ async function serve(core: DocumentCore, dataDir: string, metrics: ServerMetrics
   }
   const { attachSocketWorkers } = (await import(pathToFileURL(SOCKET_WORKERS_FILE).href)) as typeof import('../server/http/socket-workers');
   let workers: SocketWorkers | null = null;
-  // The node's cell budget, shared out between the processes as the server does.
+  // Each process keeps up to the node's cell budget, as the server does.
   const cellCacheBytes = core.stats().cellCacheBudgetBytes;
   const socket = await serveBenchSocket(core, (http, options) => (workers = attachSocketWorkers(http, core, { ...options, count, dataDir, cellCacheBytes, observer: metrics?.observer })), port);
   // The bench socket of a tree between the two cannot hand the socket over.

@@ -10,7 +10,7 @@ import { ReplicaCore, type OwnerLink } from '../core/documents/replica';
 import type { CommitOutcome } from '../core/documents/store';
 import { docConnections } from './doc-socket';
 import { LANE_FD, outcomeOf } from './socket-workers';
-import { lineReader, type FromWorker, type ToWorker, type VerifiedUser, type WorkerStart } from './worker-messages';
+import { readLines, type FromWorker, type ToWorker, type VerifiedUser, type WorkerStart } from './worker-messages';
 
 /** How often the counts go to the main process (its metrics read the last ones). */
 const STATS_EVERY_MS = 1000;
@@ -127,9 +127,7 @@ function serve(start: WorkerStart): (m: ToWorker) => void {
 
 /** Reads the lane from the main process: one message a line, in the order sent. */
 function readLane(on: (m: ToWorker) => void): void {
-  const lane = new Socket({ fd: LANE_FD, readable: true, writable: false });
-  lane.setEncoding('utf8');
-  lane.on('data', lineReader((line) => on(JSON.parse(line) as ToWorker)));
+  readLines(new Socket({ fd: LANE_FD, readable: true, writable: false }), (line) => on(JSON.parse(line) as ToWorker));
 }
 
 let take: ((m: ToWorker) => void) | null = null;

@@ -4,6 +4,8 @@
  * socket-worker.ts): sockets over the process channel, everything else to a socket process
  * over its lane (one JSON text a line), and everything from it over the process channel.
  */
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import type { WireWrite } from '../../src/protocol/frames';
 import type { DocumentLimits, DocumentStats } from '../core/documents';
 import type { CommittedDoc, Row } from '../core/documents/store';
@@ -52,28 +54,10 @@ export type FromWorker =
 
 
 /**
- * Takes a stream's text as it is read and hands on each whole line (without its "\n"), in
- * order; a line longer than one read waits for its end.
+ * Hands on each line of a stream's text (without its "\n"), in order, as Node's line reader
+ * finds them: a line longer than one read waits for its end. JSON texts hold no raw line
+ * break, so each is one line.
  */
-export function lineReader(on: (line: string) => void): (chunk: string) => void {
-  let parts: string[] = [];
-  return (chunk) => {
-    let nl = chunk.indexOf('\n');
-    if (nl < 0) {
-      parts.push(chunk);
-      return;
-    }
-    let text = chunk;
-    if (parts.length > 0) {
-      text = parts.join('') + chunk;
-      nl += text.length - chunk.length;
-      parts = [];
-    }
-    let from = 0;
-    for (; nl >= 0; nl = text.indexOf('\n', from)) {
-      on(text.slice(from, nl));
-      from = nl + 1;
-    }
-    if (from < text.length) parts.push(text.slice(from));
-  };
+export function readLines(input: Readable, on: (line: string) => void): void {
+  createInterface({ input, crlfDelay: Infinity }).on('line', on);
 }
