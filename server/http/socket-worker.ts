@@ -19,8 +19,8 @@ function send(message: FromWorker): void {
   if (process.connected) process.send!(message);
 }
 
-/** Serves from `start` on; answers what takes the lane's messages. */
-function serve(start: WorkerStart): (m: ToWorker) => void {
+/** Serves from `start` on; answers what takes the lane's messages, and what stops it all. */
+function serve(start: WorkerStart): { take: (m: ToWorker) => void; stop: () => void } {
   let nextId = 0;
   const verifying = new Map<number, (user: VerifiedUser) => void>();
   const claiming = new Map<number, (refusal: string | null) => void>();
@@ -95,10 +95,8 @@ function serve(start: WorkerStart): (m: ToWorker) => void {
     const req = { method: m.method, url: m.url, headers: m.headers, socket: handle } as unknown as IncomingMessage;
     connections.upgrade(req, handle, Buffer.from(m.head, 'base64'), m.address);
   });
-  // Without the main process there is nobody to commit to or sign in with.
-  process.on('disconnect', stop);
   send({ t: 'ready' });
-  return (m) => {
+  const take = (m: ToWorker) => {
     switch (m.t) {
       case 'verified':
         answer(verifying, m.id, m.user);
@@ -123,6 +121,7 @@ function serve(start: WorkerStart): (m: ToWorker) => void {
         return;
     }
   };
+  return { take, stop };
 }
 
 /** Reads the lane from the main process: one message a line, in the order sent. */
@@ -130,8 +129,11 @@ function readLane(on: (m: ToWorker) => void): void {
   readLines(new Socket({ fd: LANE_FD, readable: true, writable: false }), (line) => on(JSON.parse(line) as ToWorker));
 }
 
-let take: ((m: ToWorker) => void) | null = null;
+let serving: ReturnType<typeof serve> | null = null;
+// Without the main process there is nobody to commit to or sign in with. It may have ended
+// before its start was read here (the process loads for a while): then there is nothing to serve.
+process.on('disconnect', () => (serving === null ? process.exit(0) : serving.stop()));
 readLane((m) => {
-  if (take !== null) take(m);
-  else if (m.t === 'start') take = serve(m);
+  if (serving !== null) serving.take(m);
+  else if (m.t === 'start' && process.connected) serving = serve(m);
 });

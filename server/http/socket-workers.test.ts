@@ -6,7 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, signUpUser, type TestUser } from '../../test-support/auth-helpers';
 import { createServer, connect, type Socket } from 'node:net';
-import { stopReading } from './socket-workers';
+import { fork } from 'node:child_process';
+import type { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { LANE_FD, stopReading } from './socket-workers';
+import { DEFAULT_LIMITS } from '../core/documents/limits';
+import { DocumentCore } from '../core/documents/service';
+import { tempDataDir } from '../../test-support/docs-harness';
+import type { ToWorker } from './worker-messages';
 import { addressesOnEachProcess, connectFrom, PROCESSES, socketPids, startWithProcesses } from '../../test-support/socket-processes';
 import { encodeFields } from '../../src/platform/local/codec';
 import { reportData } from '../../test-support/contracts/document-port.contract';
@@ -97,6 +104,20 @@ describe('document sockets in processes of their own', () => {
     expect((await Promise.all(clients.map((c) => c.closed))).map((c) => c.code)).toEqual([1012, 1012]);
     for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
   });
+});
+
+describe('a socket process', () => {
+  it('ends with its server, also when the server ended before the process had read its start', async () => {
+    const dataDir = tempDataDir();
+    new DocumentCore(dataDir).close();
+    const child = fork(fileURLToPath(new URL('./socket-worker.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+    const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const lane = child.stdio[LANE_FD] as Writable;
+    lane.end(JSON.stringify({ t: 'start', dataDir, limits: DEFAULT_LIMITS, cellCacheBytes: 1 << 20, asOf: 0 } satisfies ToWorker) + '\n');
+    // The server's end, as the process sees it: its channel closes while it is still loading.
+    child.disconnect();
+    expect(await ended).toBe(0);
+  }, 60_000);
 });
 
 describe('handing a socket over', () => {
