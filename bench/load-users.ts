@@ -172,7 +172,11 @@ function main(d: UsersData['loadUsers']): void {
         return made(new WebSocket(url, { perMessageDeflate: true, localAddress }));
       } as unknown as typeof globalThis.WebSocket;
       this.connection = new Connection(d.url, socketCtor, async () => `bench:${this.uid}`, this.uid, {
-        ready: () => this.ready(),
+        ready: (_uid, epoch) => {
+          // The store named by "ready", as the app keeps it for the ranges it names.
+          this.epoch = epoch;
+          this.ready();
+        },
         frame: (text) => this.frame(text),
         down: () => this.down(),
       });
@@ -260,12 +264,11 @@ function main(d: UsersData['loadUsers']): void {
     private frame(text: string): void {
       const nl = text.indexOf('\n');
       const headerText = nl < 0 ? text : text.slice(0, nl);
-      const header = JSON.parse(headerText) as { type: string; targetId?: number; requestId?: number; reset?: boolean; readTime?: number; epoch?: string; code?: string; message?: string; retry?: boolean };
+      const header = JSON.parse(headerText) as { type: string; targetId?: number; requestId?: number; reset?: boolean; readTime?: number; code?: string; message?: string; retry?: boolean };
       switch (header.type) {
         case 'snapshot':
           if (header.reset) {
             if (header.readTime !== undefined && this.targets.has(header.targetId!)) this.readTimes.set(header.targetId!, header.readTime);
-            if (header.epoch !== undefined) this.epoch = header.epoch;
             if (this.pending.has(header.targetId!)) for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) this.openDocs++;
             if (this.pending.delete(header.targetId!) && this.pending.size === 0 && this.openAt !== 0) this.opened();
           } else if (nl >= 0) this.changes(text.slice(nl + 1));

@@ -25,7 +25,10 @@
 import type { WireCircle } from './circles';
 import { WireError, type ErrorCode } from './errors';
 
-/** 2: a client reads first results in short lines (short-lines.ts); a client of 1 gets whole ones. */
+/**
+ * 2: a client reads first results in short lines (short-lines.ts), their headers without the
+ * store's epoch (it has that from "ready"); a client of 1 gets whole lines and the epoch.
+ */
 export const PROTOCOL_VERSION = 2;
 
 /**
@@ -124,7 +127,7 @@ export interface WireKnown {
   endAt: string;
   asOf: number;
   /**
-   * The store the time is of (the `epoch` of the result): a range of another store, or
+   * The store the time is of (the `epoch` of the result, or of "ready"): a range of another store, or
    * without one, is not left out. A restored store has a new epoch.
    */
   epoch?: string;

@@ -145,8 +145,11 @@ export class DocSession implements ListenSink {
   /** undefined until the first hello has been answered. */
   private uid: string | null | undefined = undefined;
   private sid: string | null = null;
-  /** The client reads first results in short lines (its hello said so). */
-  private shortLines = false;
+  /**
+   * The client reads first results in short lines, their headers without the store's epoch,
+   * which it has from "ready" (its hello's version says so).
+   */
+  private shortResults = false;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listens = new Map<number, Listen>();
   /** First results still waiting to be read, by target. */
@@ -494,7 +497,7 @@ export class DocSession implements ListenSink {
 
   private hello(msg: Message<'hello'>): void {
     const token = msg.token;
-    this.shortLines = (msg.version ?? 1) >= SHORT_LINES_VERSION;
+    this.shortResults = (msg.version ?? 1) >= SHORT_LINES_VERSION;
     this.busy = true;
     const verified = token === null ? Promise.resolve(null) : this.verifyToken(token).catch(() => null);
     void verified.then((user) => {
@@ -579,7 +582,7 @@ export class DocSession implements ListenSink {
         this.waiting.delete(targetId);
         if (this.closed || this.listens.get(targetId) !== listen) return 0;
         // Cold cells are read one a turn, the listen waiting its turn again after each.
-        const warmed = this.core.warmStep(compiled, this.shortLines);
+        const warmed = this.core.warmStep(compiled, this.shortResults);
         if (warmed > 0) {
           const again = this.core.submitRead(job, { user: this.uid!, address: this.transport.remoteAddress ?? '', wide: false }, true, true);
           if (again !== null) {
@@ -589,7 +592,7 @@ export class DocSession implements ListenSink {
         }
         let first: FirstResult;
         try {
-          first = this.core.firstResult(compiled, known, this.shortLines);
+          first = this.core.firstResult(compiled, known, this.shortResults);
         } catch (e) {
           this.core.logFailure('listen', e);
           this.listens.delete(targetId);
@@ -598,7 +601,7 @@ export class DocSession implements ListenSink {
           return 0;
         }
         const result = first.body;
-        const header = resetHeader(targetId, first.readTime, first.known, this.core.epoch);
+        const header = resetHeader(targetId, first.readTime, first.known, this.shortResults ? undefined : this.core.epoch);
         if (result.length === 0) this.send(header);
         else this.sendShared(header + '\n', result);
         observer?.firstRead((performance.now() - arrived) / 1000);
