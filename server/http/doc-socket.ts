@@ -57,13 +57,22 @@ const DEFLATE_FROM_BYTES = 1024;
 /** An empty stored block: what a flush ends with. */
 const FLUSH = Buffer.from([0, 0, 0, 0xff, 0xff]);
 
-function deflatePart(text: string): Buffer {
+/**
+ * Level of a message's own parts: the document lines hold random ids and coordinates, which
+ * no level squeezes much further, at several times the cost.
+ */
+const OWN_LEVEL = 1;
+/**
+ * Level of a shared piece, compressed once for every listener of it: 4 % fewer bytes than
+ * level 1 for 1.8 times the time, spent once per piece instead of once per answer.
+ */
+const SHARED_LEVEL = 6;
+
+function deflatePart(text: string, level = OWN_LEVEL): Buffer {
   // A document or two compress too little to pay for a compressor: stored as they are.
   if (text.length < 600) return Buffer.concat([storedPart(text), FLUSH]);
-  // Level 1: the document lines hold random ids and coordinates, which no level squeezes
-  // much further, at several times the cost.
   // memLevel 8: the same output as 9 here, and a compressor a third quicker to set up.
-  return deflateRawSync(Buffer.from(text, 'utf8'), { level: 1, memLevel: 8, finishFlush: zlib.Z_SYNC_FLUSH });
+  return deflateRawSync(Buffer.from(text, 'utf8'), { level, memLevel: 8, finishFlush: zlib.Z_SYNC_FLUSH });
 }
 
 /** A short text as one stored (uncompressed) deflate block: no compressor at all. */
@@ -76,7 +85,7 @@ function storedPart(text: string): Buffer {
 
 /** The deflated form of a shared piece of a result, made once (kept with it) and sent to every listener of it. */
 function deflatedPiece(piece: { text: string; packed?: Uint8Array }): Uint8Array {
-  return (piece.packed ??= deflatePart(piece.text));
+  return (piece.packed ??= deflatePart(piece.text, SHARED_LEVEL));
 }
 
 /** Writes a frame's head (first byte, then the payload length) at the start of `out`; answers its size. */

@@ -25,7 +25,8 @@
 import type { WireCircle } from './circles';
 import { WireError, type ErrorCode } from './errors';
 
-export const PROTOCOL_VERSION = 1;
+/** 2: a client reads first results in short lines (short-lines.ts); a client of 1 gets whole ones. */
+export const PROTOCOL_VERSION = 2;
 
 /**
  * Close code of every socket when the server stops (a restart, most likely): the client

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { projectJson } from './targets';
+import { projectJson, projectValues } from './targets';
 
 /** What the projection must equal: the named fields of the parsed document, in its order. */
 function parsed(json: string, fields: ReadonlySet<string>): string {
@@ -7,7 +7,7 @@ function parsed(json: string, fields: ReadonlySet<string>): string {
   return JSON.stringify(Object.fromEntries(Object.entries(all).filter(([k]) => fields.has(k))));
 }
 
-describe('projectJson', () => {
+describe('projectJson and projectValues', () => {
   const fields = new Set(['a', 'loc', 'z']);
   it.each([
     ['flat', '{"a":1,"b":2,"z":-3.5e-7}'],
@@ -40,6 +40,8 @@ describe('projectJson', () => {
       const doc = Object.fromEntries(['a', 'b', 'loc', 'y', 'z'].filter(() => rnd() < 0.7).map((k) => [k, value(0)]));
       const json = JSON.stringify(doc);
       expect(projectJson(json, fields)).toBe(parsed(json, fields));
+      const order = ['a', 'loc', 'z'];
+      expect(projectValues(json, order)).toBe(order.every((k) => k in doc) ? JSON.stringify(order.map((k) => doc[k])) : null);
     }
   });
 });

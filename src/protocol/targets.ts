@@ -152,6 +152,77 @@ export function projectLine(line: string, fields: ReadonlySet<string>): string {
 }
 
 
+/**
+ * The values of the named top-level fields of a document's JSON text, as a JSON array in
+ * the order of `fields`; null when the document lacks one of them (it then goes as an
+ * object, see short-lines.ts).
+ */
+export function projectValues(json: string, fields: readonly string[]): string | null {
+  const scanned = scanValues(json, fields);
+  if (scanned !== undefined) return scanned;
+  const all = JSON.parse(json) as WireFields;
+  if (!fields.every((f) => Object.hasOwn(all, f))) return null;
+  return JSON.stringify(fields.map((f) => all[f]));
+}
+
+/** Where each field's index in `fields` is, per list (the decoder hands the same list back for the same fields). */
+const fieldIndexes = new WeakMap<readonly string[], Map<string, number>>();
+
+/** As `projectValues`, from the text itself; undefined for a text not of the compact form. */
+function scanValues(json: string, fields: readonly string[]): string | null | undefined {
+  if (json.charCodeAt(0) !== OPEN_BRACE) return undefined;
+  let index = fieldIndexes.get(fields);
+  if (index === undefined) fieldIndexes.set(fields, (index = new Map(fields.map((f, i) => [f, i]))));
+  const values = new Array<string | undefined>(fields.length);
+  let found = 0;
+  let i = 1;
+  if (json.charCodeAt(i) === CLOSE_BRACE) return i + 1 === json.length ? (fields.length === 0 ? '[]' : null) : undefined;
+  for (;;) {
+    if (json.charCodeAt(i) !== QUOTE) return undefined;
+    const keyEnd = stringEnd(json, i);
+    if (keyEnd < 0 || json.charCodeAt(keyEnd) !== COLON) return undefined;
+    const key = json.slice(i + 1, keyEnd - 1);
+    if (key.includes('\\')) return undefined;
+    const end = valueEnd(json, keyEnd + 1);
+    if (end < 0) return undefined;
+    const at = index.get(key);
+    if (at !== undefined) {
+      // A key given twice counts as its last, as for JSON.parse.
+      if (values[at] === undefined) found++;
+      values[at] = json.slice(keyEnd + 1, end);
+    }
+    const next = json.charCodeAt(end);
+    if (next === CLOSE_BRACE) {
+      if (end + 1 !== json.length) return undefined;
+      return found === fields.length ? '[' + values.join(',') + ']' : null;
+    }
+    if (next !== COMMA) return undefined;
+    i = end + 1;
+  }
+}
+
+/**
+ * The fields object of values sent as an array (`projectValues`): `names` are the fields'
+ * names as JSON texts, in the array's order. Throws where the text is not such an array.
+ */
+export function namedValues(values: string, names: readonly string[]): string {
+  if (values.charCodeAt(0) !== OPEN_BRACKET) throw new SyntaxError('Not a list of values');
+  let out = '{';
+  let i = 1;
+  for (let n = 0; n < names.length; n++) {
+    const end = valueEnd(values, i);
+    if (end < 0) throw new SyntaxError('Malformed list of values');
+    out += (n === 0 ? '' : ',') + names[n] + ':' + values.slice(i, end);
+    const next = values.charCodeAt(end);
+    if (n === names.length - 1) {
+      if (next !== CLOSE_BRACKET || end + 1 !== values.length) throw new SyntaxError('Malformed list of values');
+    } else if (next !== COMMA) throw new SyntaxError('Malformed list of values');
+    i = end + 1;
+  }
+  if (names.length === 0 && values !== '[]') throw new SyntaxError('Malformed list of values');
+  return out + '}';
+}
+
 /** What a query target needs at match time, prepared once. */
 export interface CompiledTarget {
   readonly target: WireTarget;

@@ -7,6 +7,7 @@ import { parseDocLine, type WireFields, type WireKnown, type WireTarget } from '
 import { tempDataDir } from '../../../test-support/docs-harness';
 import { DocumentCore } from './service';
 import { CellCache } from './cells';
+import { LineShape } from '../../../src/protocol/short-lines';
 
 const DAY = 'reports/year/2030/month/3/day/4';
 
@@ -52,6 +53,12 @@ describe('shared first results of range queries', () => {
   let core: DocumentCore;
   const direct = (t: WireTarget) => core.store.query(compileTarget(t));
   const shared = (t: WireTarget) => core.cells.query(compileTarget(t));
+  const short = (t: WireTarget) => core.cells.query(compileTarget(t), undefined, true);
+  /** Each line of a result as the client takes it in: whole, its fields parsed. */
+  const taken = (t: WireTarget, text: string) => {
+    const shape = new LineShape(DAY, t.kind === 'query' ? t.fields : undefined);
+    return text === '' ? [] : text.split('\n').map((l) => shape.full(l).split('\t')).map(([k, path, c, u, json]) => [k, path, c, u, JSON.parse(json) as unknown]);
+  };
 
   beforeAll(() => {
     core = new DocumentCore(tempDataDir());
@@ -81,9 +88,43 @@ describe('shared first results of range queries', () => {
     ['a report stored again unchanged', () => core.adminSet(`${DAY}/r015`, report(...point(15)))],
   ])('stay current after %s', (_name, change) => {
     const targets = RANGES.flatMap(([, t]) => [...t, ...t.map(projected)]);
-    for (const t of targets) shared(t);
+    for (const t of targets) {
+      shared(t);
+      short(t);
+    }
     change();
-    for (const t of targets) expect(shared(t)!.text).toBe(direct(t).text);
+    for (const t of targets) {
+      expect(shared(t)!.text).toBe(direct(t).text);
+      expect(taken(t, short(t)!.text)).toEqual(taken(t, direct(t).text));
+    }
+  });
+
+  it.each(RANGES)('answer %s in short lines, the same documents once made whole, kept apart from whole lines', (_name, targets) => {
+    for (const t of [...targets, ...targets.map(projected)]) {
+      const result = short(t)!;
+      expect(result.length).toBe(direct(t).length);
+      expect(taken(t, result.text)).toEqual(taken(t, direct(t).text));
+      expect(shared(t)!.text).toBe(direct(t).text);
+    }
+  });
+
+  it('send the values alone where a report has every asked field, and an object where it lacks one', () => {
+    const [lat, lng] = point(11);
+    const { displayName: _, ...nameless } = report(lat, lng);
+    core.adminSet(`${DAY}/nameless`, nameless);
+    const t = projected(range(encodeGeohash(lat, lng, 9), encodeGeohash(lat, lng, 9)));
+    const lines = short(t)!.text.split('\n');
+    expect(
+      lines.map((l) => {
+        const [, id, , update, json] = l.split('\t');
+        return [id, update, json[0]];
+      }),
+    ).toEqual(
+      expect.arrayContaining([
+        ['nameless', '', '{'],
+        ['r011', '', '['],
+      ]),
+    );
   });
 
   it.each(RANGES)('answer %s with only the named fields, kept apart from the whole documents', (_name, targets) => {

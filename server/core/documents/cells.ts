@@ -25,6 +25,7 @@ import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
 import { compareStrings } from '../../../src/protocol/values';
 import { projectJson, projectLine, type CompiledTarget } from '../../../src/protocol/targets';
+import { shortDocLine, shortFields } from '../../../src/protocol/short-lines';
 import { getField } from '../../../src/protocol/writes';
 import type { CommittedDoc, DocumentStore, QueryResult } from './store';
 
@@ -113,6 +114,10 @@ interface Kept {
   readonly key: string;
   readonly collection: string;
   readonly fields?: ReadonlySet<string>;
+  /** The same fields in the listens' order (that of their values in short lines). */
+  readonly fieldList?: readonly string[];
+  /** Lines in the short form (short-lines.ts), for the clients that read it. */
+  readonly short: boolean;
   readonly cells: Map<number, Cell>;
   readonly empty: Map<number, number>;
 }
@@ -201,7 +206,7 @@ export function answeredByCells(target: CompiledTarget): boolean {
 export class CellCache {
   /** Kept cells by collection (and projection, see `keptKey`) and number (see `cellOf`). */
   private readonly cells = new Map<string, Kept>();
-  /** The keys of the projected cells kept of each collection. */
+  /** The keys of the other forms of cells kept of each collection (projected, short lines). */
   private readonly projected = new Map<string, Set<string>>();
   private kept = 0;
   private clock = 0;
@@ -244,10 +249,10 @@ export class CellCache {
    * turn, so that no turn holds up everybody's sockets for long. Answers how many documents
    * it read (at least 1), or 0 when at most one cell is left to read.
    */
-  warmStep(target: CompiledTarget): number {
+  warmStep(target: CompiledTarget, short = false): number {
     const span = spanOf(target);
     if (span === null) return 0;
-    const kept = this.cells.get(keptKey((target.target as { collection: string }).collection, target.projection));
+    const kept = this.cells.get(keptKey((target.target as { collection: string }).collection, target.projection, short));
     let cold = -1;
     for (let v = span[0]; v <= span[1]; v++) {
       if (kept !== undefined && (kept.cells.has(v) || kept.empty.has(v))) continue;
@@ -255,7 +260,7 @@ export class CellCache {
         cold = v;
         continue;
       }
-      const read = this.cell(this.keptOf(kept?.collection ?? (target.target as { collection: string }).collection, target), cold).count;
+      const read = this.cell(this.keptOf(kept?.collection ?? (target.target as { collection: string }).collection, target, short), cold).count;
       this.trim();
       return Math.max(1, read);
     }
@@ -264,13 +269,14 @@ export class CellCache {
 
   /**
    * The result of a geohash range query from the kept cells, or null for any other target.
-   * With `known`, the documents the client holds unchanged are left out and counted.
+   * With `known`, the documents the client holds unchanged are left out and counted;
+   * `short`: its lines are in the short form.
    */
-  query(target: CompiledTarget, known?: readonly WireKnown[]): PiecedResult | null {
+  query(target: CompiledTarget, known?: readonly WireKnown[], short = false): PiecedResult | null {
     const span = spanOf(target);
     if (span === null) return null;
     const t = target.target as { collection: string; startAt: string; endAt: string; within?: WireCircle };
-    const kept = this.keptOf(t.collection, target);
+    const kept = this.keptOf(t.collection, target, short);
     const pieces: Piece[] = [];
     let length = 0;
     let left = 0;
@@ -385,7 +391,7 @@ export class CellCache {
       }
       const cell = kept.cells.get(v);
       if (cell === undefined) continue;
-      const next = this.patched(cell, d.path, was === v ? before : null, is === v ? d : null, kept.fields);
+      const next = this.patched(cell, kept, d.path, was === v ? before : null, is === v ? d : null);
       this.bytes -= cell.bytes;
       if (next === null) {
         kept.cells.delete(v);
@@ -400,14 +406,15 @@ export class CellCache {
   }
 
   /** The cells of the collection as the target's projection sends them. */
-  private keptOf(collection: string, target: CompiledTarget): Kept {
-    const key = keptKey(collection, target.projection);
+  private keptOf(collection: string, target: CompiledTarget, short: boolean): Kept {
+    const key = keptKey(collection, target.projection, short);
     let kept = this.cells.get(key);
     if (kept === undefined) {
-      kept = { key, collection, ...(target.fields !== undefined && { fields: target.fields }), cells: new Map(), empty: new Map() };
+      const fieldList = (target.target as { fields?: readonly string[] }).fields;
+      kept = { key, collection, short, ...(target.fields !== undefined && { fields: target.fields, fieldList }), cells: new Map(), empty: new Map() };
       this.cells.set(key, kept);
       this.bytes += COLLECTION_COST;
-      if (target.projection !== undefined) {
+      if (key !== collection) {
         let keys = this.projected.get(collection);
         if (keys === undefined) this.projected.set(collection, (keys = new Set()));
         keys.add(key);
@@ -431,14 +438,16 @@ export class CellCache {
    * committed document `added` put in in order; null where a geohash is not of the map's
    * kind or the old line is not found (the cell is then read again when it is needed).
    */
-  private patched(cell: Cell, path: string, removed: string | null, added: CommittedDoc | null, fields?: ReadonlySet<string>): Cell | null {
+  private patched(cell: Cell, kept: Kept, path: string, removed: string | null, added: CommittedDoc | null): Cell | null {
     const hashAt = (i: number) => cell.hashes.substr(i * HASH, HASH);
+    // What the lines hold of a path: the id alone in short lines.
+    const name = kept.short ? path.slice(kept.collection.length + 1) : path;
     const pathAt = (i: number) => cell.text.slice(cell.starts[i] + 3, cell.text.indexOf('\t', cell.starts[i] + 3));
     let out = -1;
     if (removed !== null) {
       if (removed.length !== HASH || !isGeohash(removed)) return null;
       for (let i = search(cell, removed, false); i < cell.count && hashAt(i) === removed; i++) {
-        if (pathAt(i) === path) {
+        if (pathAt(i) === name) {
           out = i;
           break;
         }
@@ -456,15 +465,20 @@ export class CellCache {
       if (out >= 0 && cell.updates[out] >= added.updateTime) return cell;
       if (out < 0) {
         for (let i = search(cell, hash, false); i < cell.count && hashAt(i) === hash; i++) {
-          if (pathAt(i) !== path) continue;
+          if (pathAt(i) !== name) continue;
           if (cell.updates[i] >= added.updateTime) return cell;
           out = i;
           break;
         }
       }
       into = search(cell, hash, false);
-      while (into < cell.count && hashAt(into) === hash && (into === out || compareStrings(pathAt(into), path) < 0)) into++;
-      line = '\n' + docLine('=', path, added.createTime, added.updateTime, fields === undefined ? added.json : projectJson(added.json, fields));
+      while (into < cell.count && hashAt(into) === hash && (into === out || compareStrings(pathAt(into), name) < 0)) into++;
+      const fields = kept.fields;
+      line =
+        '\n' +
+        (kept.short
+          ? shortDocLine('=', name, added.createTime, added.updateTime, shortFields(added.json, kept.fieldList, fields))
+          : docLine('=', path, added.createTime, added.updateTime, fields === undefined ? added.json : projectJson(added.json, fields)));
     }
     const count = cell.count - (out >= 0 ? 1 : 0) + (into >= 0 ? 1 : 0);
     const starts = new Int32Array(count + 1);
@@ -504,14 +518,14 @@ export class CellCache {
     const touched = new Set<string>();
     if (removed !== null) touched.add(removed.slice(0, BLOCK));
     if (added !== null) touched.add(hash.slice(0, BLOCK));
-    const kept = new Map<string, Uint8Array>();
+    const packedBlocks = new Map<string, Uint8Array>();
     for (let b = 0; b < cell.blockPieces.length; b++) {
       const packed = cell.blockPieces[b]?.packed;
       const prefix = cell.hashes.substr(cell.blocks[b] * HASH, BLOCK);
-      if (packed !== undefined && !touched.has(prefix)) kept.set(prefix, packed);
+      if (packed !== undefined && !touched.has(prefix)) packedBlocks.set(prefix, packed);
     }
-    for (let b = 0; kept.size > 0 && b < next.blocks.length - 1; b++) {
-      const packed = kept.get(next.hashes.substr(next.blocks[b] * HASH, BLOCK));
+    for (let b = 0; packedBlocks.size > 0 && b < next.blocks.length - 1; b++) {
+      const packed = packedBlocks.get(next.hashes.substr(next.blocks[b] * HASH, BLOCK));
       if (packed === undefined) continue;
       const piece = new CellPiece(next, next.blocks[b], next.blocks[b + 1], true);
       piece.packed = packed;
@@ -581,7 +595,7 @@ export class CellCache {
     }
     this.misses++;
     const name = cellName(v);
-    const rows = this.store.cellRows(kept.collection, name, name + '{');
+    const rows = this.store.cellRows(kept.collection, name, name + '{', kept.short);
     const fields = kept.fields;
     if (rows.length === 0) {
       kept.empty.set(v, ++this.clock);
@@ -600,7 +614,7 @@ export class CellCache {
       // Reports' geohashes are 9 characters (the rules see to it); others are padded to keep the offsets.
       hashParts[i] = rows[i][0].length === HASH ? rows[i][0] : rows[i][0].slice(0, HASH).padEnd(HASH, ' ');
       updates[i] = rows[i][1];
-      lineParts[i] = '\n' + (fields === undefined ? rows[i][2] : projectLine(rows[i][2], fields));
+      lineParts[i] = '\n' + (fields === undefined ? rows[i][2] : kept.short ? shortProjected(rows[i][2], kept) : projectLine(rows[i][2], fields));
       at += lineParts[i].length;
     }
     starts[rows.length] = at;
@@ -638,7 +652,15 @@ export class CellCache {
   }
 }
 
-/** Where the cells of a collection are kept as a projection sends them (collections hold no newline). */
-function keptKey(collection: string, projection: string | undefined): string {
-  return projection === undefined ? collection : collection + '\n' + projection;
+/** Where the cells of a collection are kept as a projection sends them, in a form of lines (collections hold no newline). */
+function keptKey(collection: string, projection: string | undefined, short: boolean): string {
+  const key = projection === undefined ? collection : collection + '\n' + projection;
+  return short ? key + '\ns' : key;
+}
+
+/** A short stored line ("=\tid\tcreate\tupdate\tjson") with only the fields the kept cells send. */
+function shortProjected(line: string, kept: Kept): string {
+  let at = -1;
+  for (let i = 0; i < 4; i++) at = line.indexOf('\t', at + 1);
+  return line.slice(0, at + 1) + shortFields(line.slice(at + 1), kept.fieldList, kept.fields);
 }

@@ -138,18 +138,18 @@ export class DocumentCore implements SessionHost {
     return this.store.readTime();
   }
 
-  firstResult(target: CompiledTarget, known?: readonly WireKnown[]): FirstResult {
+  firstResult(target: CompiledTarget, known?: readonly WireKnown[], short = false): FirstResult {
     const store = this.store;
     const readTime = this.readTime();
     // A time of another store (before a restore) or one ahead of its clock would hide changes.
     const trusted = known?.filter((k) => k.epoch === store.epoch && k.asOf <= readTime);
     // Only the kept cells can leave out what the client holds; elsewhere it gets everything.
-    const pieced = trusted !== undefined && trusted.length > 0 ? this.cells.query(target, trusted) : this.cells.query(target);
+    const pieced = this.cells.query(target, trusted !== undefined && trusted.length > 0 ? trusted : undefined, short);
     return pieced === null ? { readTime, body: store.query(target) } : { readTime, body: pieced, known: pieced.known };
   }
 
-  warmStep(target: CompiledTarget): number {
-    return this.cells.warmStep(target);
+  warmStep(target: CompiledTarget, short = false): number {
+    return this.cells.warmStep(target, short);
   }
 
   read(target: CompiledTarget): QueryResult {

@@ -4,6 +4,7 @@
  * Nothing a client sends can stop the server: every malformed or refused message gets an
  * error message with a code, and the connection stays open.
  */
+import { SHORT_LINES_VERSION } from '../../../src/protocol/short-lines';
 import { docLine, frame, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION, PROTOCOL_VERSION, resetHeader, type ClientMessage, type ServerMessage, type WireKnown, type WireTarget, type WireWrite } from '../../../src/protocol/frames';
 import { WireError, type ErrorCode, type WireIds } from '../../../src/protocol/errors';
 import { decodeClientMessage, messageIds } from '../../../src/protocol/decode';
@@ -32,11 +33,12 @@ export interface SessionHost {
   readonly epoch: string;
   /**
    * The first result of a listen, as of now. `known`: ranges the client says it holds; only
-   * those of this store, as of a time it has given, leave anything out.
+   * those of this store, as of a time it has given, leave anything out. `short`: kept cells
+   * answer in short lines (short-lines.ts).
    */
-  firstResult(target: CompiledTarget, known?: readonly WireKnown[]): FirstResult;
+  firstResult(target: CompiledTarget, known?: readonly WireKnown[], short?: boolean): FirstResult;
   /** Reads one more of the target's cold cells while more than one is cold (see `CellCache.warmStep`); answers the documents read, 0 when done. */
-  warmStep(target: CompiledTarget): number;
+  warmStep(target: CompiledTarget, short?: boolean): number;
   /** A one-shot read. */
   read(target: CompiledTarget): ReadResult;
   /** Whether reading the target takes more than the kept cells (it then waits in the wide share). */
@@ -143,6 +145,8 @@ export class DocSession implements ListenSink {
   /** undefined until the first hello has been answered. */
   private uid: string | null | undefined = undefined;
   private sid: string | null = null;
+  /** The client reads first results in short lines (its hello said so). */
+  private shortLines = false;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listens = new Map<number, Listen>();
   /** First results still waiting to be read, by target. */
@@ -490,6 +494,7 @@ export class DocSession implements ListenSink {
 
   private hello(msg: Message<'hello'>): void {
     const token = msg.token;
+    this.shortLines = (msg.version ?? 1) >= SHORT_LINES_VERSION;
     this.busy = true;
     const verified = token === null ? Promise.resolve(null) : this.verifyToken(token).catch(() => null);
     void verified.then((user) => {
@@ -574,7 +579,7 @@ export class DocSession implements ListenSink {
         this.waiting.delete(targetId);
         if (this.closed || this.listens.get(targetId) !== listen) return 0;
         // Cold cells are read one a turn, the listen waiting its turn again after each.
-        const warmed = this.core.warmStep(compiled);
+        const warmed = this.core.warmStep(compiled, this.shortLines);
         if (warmed > 0) {
           const again = this.core.submitRead(job, { user: this.uid!, address: this.transport.remoteAddress ?? '', wide: false }, true, true);
           if (again !== null) {
@@ -584,7 +589,7 @@ export class DocSession implements ListenSink {
         }
         let first: FirstResult;
         try {
-          first = this.core.firstResult(compiled, known);
+          first = this.core.firstResult(compiled, known, this.shortLines);
         } catch (e) {
           this.core.logFailure('listen', e);
           this.listens.delete(targetId);

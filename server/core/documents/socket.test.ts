@@ -14,6 +14,9 @@ import { freshDay, reportData } from '../../../test-support/contracts/document-p
 import { encodeFields } from '../../../src/platform/local/codec';
 import { MAX_FRAME_BYTES, type ClientMessage, type ServerMessage, type WireFields, type WireWrite } from '../../../src/protocol/frames';
 import { DOCUMENTS_FILE } from './service';
+import { SHORT_LINES_VERSION } from '../../../src/protocol/short-lines';
+import { MARKER_FIELDS } from '../../../src/models/reports';
+import { encodeGeohash } from '../../../src/geo/geohash';
 
 type ErrorMessage = Extract<ServerMessage, { type: 'error' }>;
 type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
@@ -213,6 +216,24 @@ describe('document socket', () => {
     listener.send({ type: 'ping' });
     await listener.next((m) => m.type === 'pong');
     expect(listener.received.filter((m) => m.type === 'snapshot')).toEqual([]);
+    listener.close();
+  });
+
+  it.each([
+    ['of version 1 whole lines', 1, (id: string) => `${day}/${id}`, '{'],
+    ['that reads short lines short ones', SHORT_LINES_VERSION, (id: string) => id, '['],
+  ])('sends a client %s', async (_name, version, pathOf, fieldsStart) => {
+    const id = `short-${version}`;
+    await commit([{ op: 'set', path: `${day}/${id}`, fields: report() }]);
+    const listener = await RawClient.connect(backend.docsUrl);
+    listener.send({ type: 'hello', token: user.idToken, clientId: 'raw', version });
+    await listener.next((m) => m.type === 'ready');
+    const cell = encodeGeohash(45.2, -93.1, 4);
+    const fields = [...MARKER_FIELDS].sort();
+    listener.send({ type: 'listen', targetId: 1, target: { kind: 'query', collection: day, orderBy: 'location.geohash', startAt: cell, endAt: cell + '{', fields } });
+    const first = await listener.next<Snapshot>((m) => m.type === 'snapshot');
+    const doc = first.changes.map((c) => (c.type === 'removed' ? null : c.doc)).find((d) => d?.path === pathOf(id));
+    expect(doc?.fieldsJson[0]).toBe(fieldsStart);
     listener.close();
   });
 

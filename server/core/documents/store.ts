@@ -141,6 +141,7 @@ export class DocumentStore {
   private readonly sRange: Statement<[string, string, string], { n: number; text: string | null }>;
   private readonly sCollection: Statement<[string], Row>;
   private readonly sCell: Statement<[string, string, string], CellRow>;
+  private readonly sCellShort: Statement<[string, string, string], CellRow>;
   private readonly sUpsert: Statement<[string, string, string | null, string, number, number]>;
   private readonly sSeen: Statement<[string, string], { commit_time: number }>;
   private readonly sRecord: Statement<[string, string, number]>;
@@ -174,6 +175,13 @@ export class DocumentStore {
     this.sCell = this.db
       .prepare<[string, string, string], CellRow>(
         `SELECT geohash, update_time, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
+         FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`,
+      )
+      .raw();
+    this.sCellShort = this.db
+      .prepare<[string, string, string], CellRow>(
+        `SELECT geohash, update_time, '=' || char(9) || substr(path, length(parent) + 2) || char(9) || create_time || char(9)
+           || CASE WHEN update_time = create_time THEN '' ELSE update_time END || char(9) || data
          FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`,
       )
       .raw();
@@ -281,15 +289,17 @@ export class DocumentStore {
     return linesOf(this.rows(target));
   }
 
-  /** The documents of a target in its order, as rows. */
   /**
    * The documents of `collection` whose geohash lies in [from, to), in geohash order, each as
-   * its geohash, update time and document line (what a kept cell of cells.ts is made of).
+   * its geohash, update time and document line (what a kept cell of cells.ts is made of);
+   * `short`: the line's path is the id alone and its update time empty where it equals the
+   * creation time (see short-lines.ts).
    */
-  cellRows(collection: string, from: string, to: string): CellRow[] {
-    return this.sCell.all(collection, from, to);
+  cellRows(collection: string, from: string, to: string, short = false): CellRow[] {
+    return (short ? this.sCellShort : this.sCell).all(collection, from, to);
   }
 
+  /** The documents of a target in its order, as rows. */
   rows(target: CompiledTarget): Row[] {
     const t = target.target;
     if (t.kind === 'doc') {

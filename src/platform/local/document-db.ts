@@ -514,7 +514,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
     let changes: ReturnType<View['reset']>;
     if (reset) {
       const docs = new Array<RemoteDoc>(lines.length);
-      for (let i = 0; i < lines.length; i++) docs[i] = this.cache.accept(RemoteDoc.fromLine(lines[i], partial), replaced);
+      for (let i = 0; i < lines.length; i++) docs[i] = this.cache.accept(RemoteDoc.fromLine(view.shape.full(lines[i]), partial), replaced);
       if (view.isDoc && docs.length === 0) this.cache.acceptMissing(docPathOf(view));
       const held = view.held;
       view.held = undefined;
@@ -546,7 +546,7 @@ export class LocalDocumentDb implements DocumentDb, LocalState {
           view.members.delete(path);
           paths.push(path);
         } else {
-          const d = this.cache.accept(RemoteDoc.fromLine(line, partial), replaced);
+          const d = this.cache.accept(RemoteDoc.fromLine(view.shape.full(line), partial), replaced);
           view.members.add(d.path);
           paths.push(d.path);
         }

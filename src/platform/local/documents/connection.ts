@@ -6,7 +6,7 @@
  * or the browser says it went offline, and else at the next ping. It knows nothing of
  * documents: it reports `ready`, every frame, and `down`.
  */
-import { RESTART_CODE, type ClientMessage } from '../../../protocol/frames';
+import { PROTOCOL_VERSION, RESTART_CODE, type ClientMessage } from '../../../protocol/frames';
 import { decodeServerFrame } from '../../../protocol/decode';
 
 export interface ConnectionEvents {
@@ -230,7 +230,7 @@ export class Connection {
     // Until the answer, the server holds no listens for this client: send nothing else.
     this.isReady = false;
     this.unanswered++;
-    socket.send(JSON.stringify({ type: 'hello', token, clientId: this.clientId, version: 1 } satisfies ClientMessage));
+    socket.send(JSON.stringify({ type: 'hello', token, clientId: this.clientId, version: PROTOCOL_VERSION } satisfies ClientMessage));
     this.probe(UNANSWERED_MS);
   }
 

@@ -7,6 +7,7 @@
 import type { CollectionRef, DocumentSnapshot, QuerySnapshot, Query, SnapshotObserver } from '../../document-db';
 import { compareStrings, compareValues, fieldsEqual } from '../../../protocol/values';
 import type { CompiledTarget } from '../../../protocol/targets';
+import { LineShape } from '../../../protocol/short-lines';
 import type { WireTarget, WireValue } from '../../../protocol/frames';
 import { RemoteDoc, type VisibleDoc } from './remote';
 import type { Held } from './held';
@@ -46,6 +47,7 @@ export class View {
   /** The server's count of held documents did not match: the next listen names none. */
   resumeFailed = false;
   private pendingCount = 0;
+  private lineShape: LineShape | undefined;
   private lastFromCache = true;
   private lastPending = false;
   private readonly compare: (a: Entry, b: Entry) => number;
@@ -62,6 +64,11 @@ export class View {
     } else {
       this.compare = (a, b) => compareStrings(a.doc.path, b.doc.path);
     }
+  }
+
+  /** Makes the short lines of this target's results whole (short-lines.ts). */
+  get shape(): LineShape {
+    return (this.lineShape ??= new LineShape(this.target.collection, this.wire.kind === 'query' ? this.wire.fields : undefined));
   }
 
   get isDoc(): boolean {
