@@ -98,9 +98,9 @@ describe('a report at the turn of a day', () => {
     await speedDial(first.page, 'Add GPS Report');
     await enterThickness(first.page, 4);
     await expect.poll(() => storedThicknesses(first.credentials, readDay)).toEqual([4]);
-    // At one spot the two join one cluster. The step may have the phone check its socket and
-    // reconnect first, which a loaded machine takes a while for.
-    await cluster(first.page).waitFor({ timeout: 60_000 });
+    // At one spot the two join one cluster: the map opened before midnight listens to the
+    // next day too. (The step has the phone find its socket silent and reconnect first.)
+    await cluster(first.page).waitFor({ timeout: 20_000 });
 
     // A map opened after midnight shows both, counted from a week before.
     const second = await onMap(latitude);
@@ -109,5 +109,5 @@ describe('a report at the turn of a day', () => {
     await (await revealMarker(second.page, /, 3\.0 inches$/)).click();
     const view = second.page.getByRole('dialog', { name: 'Report' });
     await expect.poll(() => view.getByTestId('spot-trend-count').innerText(), { timeout: 20_000 }).toBe(`2 reports within 1 km since ${since}`);
-  }, 150_000);
+  });
 });

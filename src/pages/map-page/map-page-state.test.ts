@@ -279,6 +279,30 @@ describe('_MapPageState markers', () => {
     expect(newEnd.getTime() - newStart.getTime()).toBeCloseTo(7 * 86_400_000, -3);
   });
 
+  // A busy phone's clock moves between two readings: a range a millisecond short of 7 days
+  // would stop at today, and a map left open past midnight would miss the new day's reports.
+  it.each([
+    ['when the page opens', (_state: _MapPageState) => {}],
+    ['on reset', (state: _MapPageState) => state.resetDateRange()],
+  ])('reads the clock once for the last 7 days %s', (_name, act) => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 31, 23, 59, 30) });
+    try {
+      // Every reading takes a millisecond.
+      vi.spyOn(Date, 'now').mockImplementation(() => {
+        vi.setSystemTime(new Date().getTime() + 1);
+        return new Date().getTime();
+      });
+      const { state, store } = setup();
+      act(state);
+      state.startLocationStream();
+      const [end, start] = store.ranges.at(-1)!;
+      expect(end.getTime() - start.getTime()).toBe(7 * 86_400_000);
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+  });
+
   it('leaves everything as it was when the picker is dismissed', async () => {
     const { state, store } = setup();
     const picking = state.pickDateRange();

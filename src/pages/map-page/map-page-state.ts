@@ -66,6 +66,15 @@ export function pickerBounds(endDate: Date, now: Date = new Date()): { firstDate
   return { firstDate: new Date(first, 0, 1), lastDate: new Date(last, 0, 1) };
 }
 
+/**
+ * The default range: the 7 days up to `now`, from one reading of the clock. Two readings would
+ * lie a hair under 7 days apart on a busy phone, and the days of such a range stop at today
+ * instead of tomorrow: a map left open past midnight would never show the new day's reports.
+ */
+function lastWeek(now: number): { endDate: Date; startDate: Date } {
+  return { endDate: new Date(now), startDate: new Date(now - RANGE_MS) };
+}
+
 function afterFirstFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
   else setTimeout(callback, 0);
@@ -90,8 +99,8 @@ export class _MapPageState {
   readonly mapKey = `map-${Math.random().toString(36).slice(2)}`;
   isFiltered = false;
   mapController: MapController | null = null;
-  endDate: Date = new Date();
-  startDate: Date = new Date(Date.now() - RANGE_MS);
+  endDate: Date;
+  startDate: Date;
   mapType: MapType = 'normal';
   offlineMode = false;
   offlineIconColor: 'black' | 'red' = 'black';
@@ -143,6 +152,7 @@ export class _MapPageState {
   private _saveFailures: Subscription | null = null;
 
   constructor(options: { iconLoader?: IconLoader; pendingBadge?: (icon: MarkerIcon) => Promise<MarkerIcon> } = {}) {
+    ({ endDate: this.endDate, startDate: this.startDate } = lastWeek(Date.now()));
     this._markers = new ReportMarkers(
       options.iconLoader ?? loadMarkerIcon,
       options.pendingBadge ?? withPendingBadge,
@@ -511,8 +521,7 @@ export class _MapPageState {
   }
 
   resetDateRange(): void {
-    this.endDate = new Date();
-    this.startDate = new Date(Date.now() - RANGE_MS);
+    ({ endDate: this.endDate, startDate: this.startDate } = lastWeek(Date.now()));
     if (this.mounted) {
       this.setState(() => {
         this._markers.clear();
