@@ -7,7 +7,7 @@
  * - the names of the fields the listen asked for: their values as a JSON array, in the
  *   listen's order of fields, where the document has every one of them (else its fields go
  *   as an object, as always).
- * Deflated, a first open is about a fifth smaller. The client makes each line whole as it
+ * Deflated, a first open is about a sixth smaller. The client makes each line whole as it
  * takes it in (`LineShape`), so everything after that (its copy, its local store) sees the
  * lines as ever.
  */
