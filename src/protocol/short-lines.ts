@@ -64,8 +64,7 @@ export class LineShape {
     return (
       line.slice(0, 2) +
       (shortPath ? this.prefix : '') +
-      line.slice(2, t1 + 1) +
-      line.slice(t1 + 1, t2 + 1) +
+      line.slice(2, t2 + 1) +
       (noUpdate ? line.slice(t1 + 1, t2) : line.slice(t2 + 1, t3)) +
       '\t' +
       json

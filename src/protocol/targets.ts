@@ -107,50 +107,62 @@ function valueEnd(json: string, i: number): number {
 }
 
 /**
- * The projection cut out of the text itself: the stored texts are compact JSON, and a cold
- * cell of the map projects thousands of them at once, where parsing each costs several
- * times as much. Fields kept one after another go as one slice of the text. Null for any
- * text not of that form (spaces, a key written with escapes), which is then parsed.
+ * Walks the top-level fields of a compact JSON object text: `visit` gets each key, where its
+ * entry starts (its quote) and where its value starts and ends. False for any text not of
+ * that form (spaces, a key written with escapes), which the callers then parse: the stored
+ * texts are compact JSON, and a cold cell of the map cuts thousands of them at once, where
+ * parsing each costs several times as much.
  */
-function scanProjection(json: string, fields: ReadonlySet<string>): string | null {
-  if (json.charCodeAt(0) !== OPEN_BRACE) return null;
-  let out = '';
-  // Where the run of kept fields being read began (-1: none).
-  let run = -1;
+function eachField(json: string, visit: (key: string, at: number, from: number, to: number) => void): boolean {
+  if (json.charCodeAt(0) !== OPEN_BRACE) return false;
   let i = 1;
-  if (json.charCodeAt(i) === CLOSE_BRACE) return i + 1 === json.length ? '{}' : null;
+  if (json.charCodeAt(i) === CLOSE_BRACE) return i + 1 === json.length;
   for (;;) {
-    if (json.charCodeAt(i) !== QUOTE) return null;
+    if (json.charCodeAt(i) !== QUOTE) return false;
     const keyEnd = stringEnd(json, i);
-    if (keyEnd < 0 || json.charCodeAt(keyEnd) !== COLON) return null;
+    if (keyEnd < 0 || json.charCodeAt(keyEnd) !== COLON) return false;
     const key = json.slice(i + 1, keyEnd - 1);
-    if (key.includes('\\')) return null;
+    if (key.includes('\\')) return false;
     const end = valueEnd(json, keyEnd + 1);
-    if (end < 0) return null;
-    if (fields.has(key)) {
-      if (run < 0) run = i;
-    } else if (run >= 0) {
-      out += (out === '' ? '' : ',') + json.slice(run, i - 1);
-      run = -1;
-    }
+    if (end < 0) return false;
+    visit(key, i, keyEnd + 1, end);
     const next = json.charCodeAt(end);
-    if (next === CLOSE_BRACE) {
-      if (end + 1 !== json.length) return null;
-      if (run >= 0) out += (out === '' ? '' : ',') + json.slice(run, end);
-      return '{' + out + '}';
-    }
-    if (next !== COMMA) return null;
+    if (next === CLOSE_BRACE) return end + 1 === json.length;
+    if (next !== COMMA) return false;
     i = end + 1;
   }
 }
 
-/** A document line ("kind\tpath\tcreate\tupdate\tjson") with only the named fields. */
-export function projectLine(line: string, fields: ReadonlySet<string>): string {
-  let at = -1;
-  for (let i = 0; i < 4; i++) at = line.indexOf('\t', at + 1);
-  return line.slice(0, at + 1) + projectJson(line.slice(at + 1), fields);
+/** The projection cut out of the text itself: fields kept one after another go as one slice. Null where `eachField` cannot walk it. */
+function scanProjection(json: string, fields: ReadonlySet<string>): string | null {
+  let out = '';
+  // Where the run of kept fields being read began (-1: none).
+  let run = -1;
+  const walked = eachField(json, (key, at) => {
+    if (fields.has(key)) {
+      if (run < 0) run = at;
+    } else if (run >= 0) {
+      out += (out === '' ? '' : ',') + json.slice(run, at - 1);
+      run = -1;
+    }
+  });
+  if (!walked) return null;
+  if (run >= 0) out += (out === '' ? '' : ',') + json.slice(run, json.length - 1);
+  return '{' + out + '}';
 }
 
+/** Where the fields JSON of a document line ("kind\tpath\tcreate\tupdate\tjson") begins. */
+export function fieldsAt(line: string): number {
+  let at = -1;
+  for (let i = 0; i < 4; i++) at = line.indexOf('\t', at + 1);
+  return at + 1;
+}
+
+/** A document line with only the named fields. */
+export function projectLine(line: string, fields: ReadonlySet<string>): string {
+  const at = fieldsAt(line);
+  return line.slice(0, at) + projectJson(line.slice(at), fields);
+}
 
 /**
  * The values of the named top-level fields of a document's JSON text, as a JSON array in
@@ -168,37 +180,22 @@ export function projectValues(json: string, fields: readonly string[]): string |
 /** Where each field's index in `fields` is, per list (the decoder hands the same list back for the same fields). */
 const fieldIndexes = new WeakMap<readonly string[], Map<string, number>>();
 
-/** As `projectValues`, from the text itself; undefined for a text not of the compact form. */
+/** As `projectValues`, from the text itself; undefined where `eachField` cannot walk it. */
 function scanValues(json: string, fields: readonly string[]): string | null | undefined {
-  if (json.charCodeAt(0) !== OPEN_BRACE) return undefined;
   let index = fieldIndexes.get(fields);
   if (index === undefined) fieldIndexes.set(fields, (index = new Map(fields.map((f, i) => [f, i]))));
+  const at = index;
   const values = new Array<string | undefined>(fields.length);
   let found = 0;
-  let i = 1;
-  if (json.charCodeAt(i) === CLOSE_BRACE) return i + 1 === json.length ? (fields.length === 0 ? '[]' : null) : undefined;
-  for (;;) {
-    if (json.charCodeAt(i) !== QUOTE) return undefined;
-    const keyEnd = stringEnd(json, i);
-    if (keyEnd < 0 || json.charCodeAt(keyEnd) !== COLON) return undefined;
-    const key = json.slice(i + 1, keyEnd - 1);
-    if (key.includes('\\')) return undefined;
-    const end = valueEnd(json, keyEnd + 1);
-    if (end < 0) return undefined;
-    const at = index.get(key);
-    if (at !== undefined) {
-      // A key given twice counts as its last, as for JSON.parse.
-      if (values[at] === undefined) found++;
-      values[at] = json.slice(keyEnd + 1, end);
-    }
-    const next = json.charCodeAt(end);
-    if (next === CLOSE_BRACE) {
-      if (end + 1 !== json.length) return undefined;
-      return found === fields.length ? '[' + values.join(',') + ']' : null;
-    }
-    if (next !== COMMA) return undefined;
-    i = end + 1;
-  }
+  const walked = eachField(json, (key, _entry, from, to) => {
+    const n = at.get(key);
+    if (n === undefined) return;
+    // A key given twice counts as its last, as for JSON.parse.
+    if (values[n] === undefined) found++;
+    values[n] = json.slice(from, to);
+  });
+  if (!walked) return undefined;
+  return found === fields.length ? '[' + values.join(',') + ']' : null;
 }
 
 /**

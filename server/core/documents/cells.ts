@@ -24,7 +24,7 @@ import { geohashInCircle, type WireCircle } from '../../../src/protocol/circles'
 import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
 import { compareStrings } from '../../../src/protocol/values';
-import { projectJson, projectLine, type CompiledTarget } from '../../../src/protocol/targets';
+import { fieldsAt, projectJson, projectLine, type CompiledTarget } from '../../../src/protocol/targets';
 import { shortDocLine, shortFields } from '../../../src/protocol/short-lines';
 import { getField } from '../../../src/protocol/writes';
 import type { CommittedDoc, DocumentStore, QueryResult } from './store';
@@ -660,7 +660,6 @@ function keptKey(collection: string, projection: string | undefined, short: bool
 
 /** A short stored line ("=\tid\tcreate\tupdate\tjson") with only the fields the kept cells send. */
 function shortProjected(line: string, kept: Kept): string {
-  let at = -1;
-  for (let i = 0; i < 4; i++) at = line.indexOf('\t', at + 1);
-  return line.slice(0, at + 1) + shortFields(line.slice(at + 1), kept.fieldList, kept.fields);
+  const at = fieldsAt(line);
+  return line.slice(0, at) + shortFields(line.slice(at), kept.fieldList, kept.fields);
 }
