@@ -27,7 +27,7 @@ import { compareStrings } from '../../../src/protocol/values';
 import { fieldsAt, projectJson, projectLine, type CompiledTarget } from '../../../src/protocol/targets';
 import { shortDocLine, shortFields } from '../../../src/protocol/short-lines';
 import { getField } from '../../../src/protocol/writes';
-import type { CommittedDoc, DocumentStore, QueryResult } from './store';
+import type { CellRow, CommittedDoc, DocumentStore, QueryResult, StoredCell } from './store';
 
 /** One part of a result's text: "\n" and document lines joined by "\n". */
 export interface Piece {
@@ -595,31 +595,25 @@ export class CellCache {
     }
     this.misses++;
     const name = cellName(v);
-    const rows = this.store.cellRows(kept.collection, name, name + '{', kept.short);
-    const fields = kept.fields;
-    if (rows.length === 0) {
-      kept.empty.set(v, ++this.clock);
-      this.kept++;
-      this.bytes += EMPTY_COST;
-      this.trim();
-      return EMPTY_CELL;
+    // Made once for the node, and for its next start: the other processes read what one made.
+    const made = this.store.cell(kept.collection, name, kept.key, kept.short, HASH, (rows) => madeOf(rows, kept));
+    const starts = made.count === 0 ? null : lineStarts(made.text, made.count);
+    if (starts === null) {
+      if (made.count === 0) {
+        kept.empty.set(v, ++this.clock);
+        this.kept++;
+        this.bytes += EMPTY_COST;
+        this.trim();
+        return EMPTY_CELL;
+      }
+      // A stored cell whose lines are not what it says: made from the documents, not stored.
+      return this.cellFrom(kept, v, madeOf(this.store.cellRows(kept.collection, name, name + '{', kept.short), kept));
     }
-    const starts = new Int32Array(rows.length + 1);
-    const updates = new Float64Array(rows.length);
-    const hashParts = new Array<string>(rows.length);
-    const lineParts = new Array<string>(rows.length);
-    let at = 0;
-    for (let i = 0; i < rows.length; i++) {
-      starts[i] = at;
-      // Reports' geohashes are 9 characters (the rules see to it); others are padded to keep the offsets.
-      hashParts[i] = rows[i][0].length === HASH ? rows[i][0] : rows[i][0].slice(0, HASH).padEnd(HASH, ' ');
-      updates[i] = rows[i][1];
-      lineParts[i] = '\n' + (fields === undefined ? rows[i][2] : kept.short ? shortProjected(rows[i][2], kept) : projectLine(rows[i][2], fields));
-      at += lineParts[i].length;
-    }
-    starts[rows.length] = at;
-    // Joined at once: flat strings, not trees of the parts they were built from.
-    cell = makeCell(name, rows.length, hashParts.join(''), updates, lineParts.join(''), starts);
+    return this.cellFrom(kept, v, made, starts);
+  }
+
+  private cellFrom(kept: Kept, v: number, made: StoredCell, starts = lineStarts(made.text, made.count)!): Cell {
+    const cell = makeCell(cellName(v), made.count, made.hashes, made.updates, made.text, starts);
     cell.used = ++this.clock;
     kept.cells.set(v, cell);
     this.kept++;
@@ -656,6 +650,36 @@ export class CellCache {
 function keptKey(collection: string, projection: string | undefined, short: boolean): string {
   const key = projection === undefined ? collection : collection + '\n' + projection;
   return short ? key + '\ns' : key;
+}
+
+/** A cell of the form `kept` keeps, made of its documents as read. */
+function madeOf(rows: readonly CellRow[], kept: Kept): StoredCell {
+  const fields = kept.fields;
+  const updates = new Float64Array(rows.length);
+  const hashParts = new Array<string>(rows.length);
+  const lineParts = new Array<string>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    // Reports' geohashes are 9 characters (the rules see to it); others are padded to keep the offsets.
+    hashParts[i] = rows[i][0].length === HASH ? rows[i][0] : rows[i][0].slice(0, HASH).padEnd(HASH, ' ');
+    updates[i] = rows[i][1];
+    lineParts[i] = '\n' + (fields === undefined ? rows[i][2] : kept.short ? shortProjected(rows[i][2], kept) : projectLine(rows[i][2], fields));
+  }
+  // Joined at once: flat strings, not trees of the parts they were built from.
+  return { count: rows.length, hashes: hashParts.join(''), updates, text: lineParts.join('') };
+}
+
+/** Where each of a cell's `count` lines begins (its "\n"), and the text's length last; null when it has not that many lines. */
+function lineStarts(text: string, count: number): Int32Array | null {
+  const starts = new Int32Array(count + 1);
+  let at = text.length === 0 || text.charCodeAt(0) !== 10 ? -1 : 0;
+  for (let i = 0; i < count; i++) {
+    if (at < 0) return null;
+    starts[i] = at;
+    at = text.indexOf('\n', at + 1);
+  }
+  if (at >= 0) return null;
+  starts[count] = text.length;
+  return starts;
 }
 
 /** A short stored line ("=\tid\tcreate\tupdate\tjson") with only the fields the kept cells send. */

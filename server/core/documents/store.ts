@@ -27,6 +27,7 @@ import { applyWrite, getField } from '../../../src/protocol/writes';
 import { projectLine, type CompiledTarget } from '../../../src/protocol/targets';
 import { docLine, MAX_DOCUMENT_BYTES, parseDocLine, type WireFields, type WireValue, type WireWrite } from '../../../src/protocol/frames';
 import type { DocChange } from './rules';
+import { CELL } from './cell-geohash';
 
 /** [path, fieldsJson, createTime, updateTime] as SQLite hands it out. */
 export type Row = [path: string, json: string, createTime: number, updateTime: number];
@@ -100,6 +101,31 @@ CREATE TABLE IF NOT EXISTS write_ids (
 CREATE INDEX IF NOT EXISTS write_ids_commit_time ON write_ids(commit_time);
 -- "epoch": the store's identity; "time_floor": above every time the store handed out.
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
+-- The map cells of cells.ts as a process made them, for the server's other processes and its
+-- next start: the documents of a collection whose geohash begins with "cell", as lines of one
+-- form ("form": the kept cells' key). Every write of a document deletes the cells it leaves
+-- and enters, in its own transaction, also the writes of a server of an older version.
+CREATE TABLE IF NOT EXISTS cells (
+  parent TEXT NOT NULL,
+  cell TEXT NOT NULL,
+  form TEXT NOT NULL,
+  written INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  hashes TEXT NOT NULL,
+  updates BLOB NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (parent, cell, form)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS cells_of_inserted AFTER INSERT ON docs BEGIN
+  DELETE FROM cells WHERE parent = NEW.parent AND cell = substr(NEW.geohash, 1, ${CELL});
+END;
+CREATE TRIGGER IF NOT EXISTS cells_of_updated AFTER UPDATE ON docs BEGIN
+  DELETE FROM cells WHERE parent = OLD.parent AND cell = substr(OLD.geohash, 1, ${CELL});
+  DELETE FROM cells WHERE parent = NEW.parent AND cell = substr(NEW.geohash, 1, ${CELL});
+END;
+CREATE TRIGGER IF NOT EXISTS cells_of_deleted AFTER DELETE ON docs BEGIN
+  DELETE FROM cells WHERE parent = OLD.parent AND cell = substr(OLD.geohash, 1, ${CELL});
+END;
 `;
 
 /** How far ahead of a handed-out time the stored floor is moved: at most one write a second. */
@@ -127,6 +153,76 @@ const WRITE_ID_RETENTION_MICROS = 90 * 24 * 3600 * 1e6;
 /** One document of a cell: geohash, update time (µs), document line. */
 export type CellRow = [geohash: string, updateTime: number, line: string];
 
+/** A map cell as cells.ts keeps it: its documents' geohashes, update times and lines. */
+export interface StoredCell {
+  readonly count: number;
+  /** The geohashes, each as long as a stored one (padded). */
+  readonly hashes: string;
+  readonly updates: Float64Array;
+  /** "\n" before each line. */
+  readonly text: string;
+}
+
+/** Forms of one cell stored at most (the app asks for one or two; a client asking for many fills no disk). */
+export const MAX_STORED_FORMS = 3;
+/** Stored cells written longer ago than this are deleted at the start and every hour (old days are seldom asked for). */
+const STORED_CELL_MILLIS = 24 * 3600 * 1000;
+const PRUNE_EVERY_MILLIS = 3600 * 1000;
+/** The page cache of a reader's connection that stores cells: its reads go through the memory map. */
+const CELLS_CACHE_KIB = 8 * 1024;
+
+const SQL_CELL = `SELECT geohash, update_time, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
+  FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`;
+const SQL_CELL_SHORT = `SELECT geohash, update_time, '=' || char(9) || substr(path, length(parent) + 2) || char(9) || create_time || char(9)
+    || CASE WHEN update_time = create_time THEN '' ELSE update_time END || char(9) || data
+  FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`;
+
+/** The statements of the connection that reads cells and stores them. */
+interface CellStatements {
+  readonly db: Db;
+  readonly rows: Statement<[string, string, string], CellRow>;
+  readonly shortRows: Statement<[string, string, string], CellRow>;
+  readonly get: Statement<[string, string, string], [number, string, Buffer, string]>;
+  readonly forms: Statement<[string, string], { n: number }>;
+  readonly put: Statement<[string, string, string, number, number, string, Buffer, string]>;
+}
+
+function cellStatements(db: Db): CellStatements {
+  return {
+    db,
+    rows: db.prepare<[string, string, string], CellRow>(SQL_CELL).raw(),
+    shortRows: db.prepare<[string, string, string], CellRow>(SQL_CELL_SHORT).raw(),
+    get: db.prepare<[string, string, string], [number, string, Buffer, string]>('SELECT count, hashes, updates, text FROM cells WHERE parent = ? AND cell = ? AND form = ?').raw(),
+    forms: db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM cells WHERE parent = ? AND cell = ?'),
+    put: db.prepare('INSERT OR REPLACE INTO cells (parent, cell, form, written, count, hashes, updates, text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+  };
+}
+
+/** Update times as stored: little-endian doubles, whatever the machine. */
+function packUpdates(updates: Float64Array): Buffer {
+  const b = Buffer.allocUnsafe(updates.length * 8);
+  for (let i = 0; i < updates.length; i++) b.writeDoubleLE(updates[i], i * 8);
+  return b;
+}
+
+function unpackUpdates(b: Buffer): Float64Array {
+  const updates = new Float64Array(b.length / 8);
+  for (let i = 0; i < updates.length; i++) updates[i] = b.readDoubleLE(i * 8);
+  return updates;
+}
+
+/** A stored cell as read, or null when its parts do not agree (it is then made again). */
+function storedCell(row: [number, string, Buffer, string], hashLength: number): StoredCell | null {
+  const [count, hashes, updates, text] = row;
+  if (hashes.length !== count * hashLength || updates.length !== count * 8) return null;
+  return { count, hashes, updates: unpackUpdates(updates), text };
+}
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 export class DocumentStore {
   readonly db: Db;
   private readonly reader: boolean;
@@ -142,6 +238,9 @@ export class DocumentStore {
   private readonly sCollection: Statement<[string], Row>;
   private readonly sCell: Statement<[string, string, string], CellRow>;
   private readonly sCellShort: Statement<[string, string, string], CellRow>;
+  /** Where cells are stored: the owner's own connection, a reader's second one (opened when first needed); null: they are not. */
+  private cellsDb: CellStatements | null | undefined;
+  private pruneTimer: NodeJS.Timeout | undefined;
   private readonly sUpsert: Statement<[string, string, string | null, string, number, number]>;
   private readonly sSeen: Statement<[string, string], { commit_time: number }>;
   private readonly sRecord: Statement<[string, string, number]>;
@@ -172,19 +271,8 @@ export class DocumentStore {
          FROM docs WHERE parent = ? AND geohash >= ? AND geohash <= ? ORDER BY geohash, path)`,
     );
     this.sCollection = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE parent = ?').raw();
-    this.sCell = this.db
-      .prepare<[string, string, string], CellRow>(
-        `SELECT geohash, update_time, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
-         FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`,
-      )
-      .raw();
-    this.sCellShort = this.db
-      .prepare<[string, string, string], CellRow>(
-        `SELECT geohash, update_time, '=' || char(9) || substr(path, length(parent) + 2) || char(9) || create_time || char(9)
-           || CASE WHEN update_time = create_time THEN '' ELSE update_time END || char(9) || data
-         FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`,
-      )
-      .raw();
+    this.sCell = this.db.prepare<[string, string, string], CellRow>(SQL_CELL).raw();
+    this.sCellShort = this.db.prepare<[string, string, string], CellRow>(SQL_CELL_SHORT).raw();
     this.sUpsert = this.db.prepare(
       `INSERT INTO docs (path, parent, geohash, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET geohash = excluded.geohash, data = excluded.data, update_time = excluded.update_time`,
@@ -221,6 +309,14 @@ export class DocumentStore {
     const last = this.db.prepare<[], { t: number | null }>('SELECT max(commit_time) AS t FROM write_ids').get()?.t ?? 0;
     this.floor = floor as number;
     this.lastTime = Math.max(this.floor, last);
+    this.cellsDb = cellStatements(this.db);
+    this.pruneCells();
+    this.pruneTimer = setInterval(() => this.pruneCells(), PRUNE_EVERY_MILLIS).unref();
+  }
+
+  /** Deletes the stored cells written longer ago than a day. */
+  pruneCells(now = Date.now()): void {
+    this.db.prepare('DELETE FROM cells WHERE written < ?').run(now - STORED_CELL_MILLIS);
   }
 
   /**
@@ -245,6 +341,8 @@ export class DocumentStore {
   }
 
   close(): void {
+    clearInterval(this.pruneTimer);
+    if (this.cellsDb && this.cellsDb.db !== this.db && this.cellsDb.db.open) this.cellsDb.db.close();
     if (this.db.open) this.db.close();
   }
 
@@ -297,6 +395,59 @@ export class DocumentStore {
    */
   cellRows(collection: string, from: string, to: string, short = false): CellRow[] {
     return (short ? this.sCellShort : this.sCell).all(collection, from, to);
+  }
+
+  /**
+   * The cell of `collection` whose documents' geohashes begin with `cell`, in the form `form`
+   * (`short`: see cellRows): as stored, when a process stored it, else made of its documents
+   * by `make` and stored for the others. The documents are read and what was made of them is
+   * stored in one transaction, so a commit between the two (of any process) leaves it unstored:
+   * a stored cell is always the documents as they are now.
+   */
+  cell(collection: string, cell: string, form: string, short: boolean, hashLength: number, make: (rows: CellRow[]) => StoredCell): StoredCell {
+    const c = this.cellStatements();
+    if (c === null || c.db.inTransaction) return make(this.cellRows(collection, cell, cell + '{', short));
+    c.db.exec('BEGIN');
+    try {
+      const row = c.get.get(collection, cell, form);
+      const stored = row === undefined ? null : storedCell(row, hashLength);
+      if (stored !== null) return stored;
+      const made = make((short ? c.shortRows : c.rows).all(collection, cell, cell + '{'));
+      if (c.forms.get(collection, cell)!.n < MAX_STORED_FORMS) {
+        try {
+          c.put.run(collection, cell, form, Date.now(), made.count, made.hashes, packUpdates(made.updates), made.text);
+        } catch (e) {
+          // Another process writes (then it is stored by the next one to read it), or wrote since this read began.
+          if (!isBusy(e)) throw e;
+        }
+      }
+      return made;
+    } finally {
+      try {
+        if (c.db.inTransaction) c.db.exec('COMMIT');
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        c.db.exec('ROLLBACK');
+      }
+    }
+  }
+
+  private cellStatements(): CellStatements | null {
+    if (this.cellsDb !== undefined) return this.cellsDb;
+    try {
+      // A reader stores what it made through a connection of its own that may write; it
+      // never waits for the lock: a cell another process could not wait for is stored later.
+      const db = new Database(this.db.name, { fileMustExist: true });
+      db.pragma('busy_timeout = 0');
+      db.pragma('synchronous = NORMAL');
+      db.pragma(`mmap_size = ${MMAP_BYTES}`);
+      db.pragma(`cache_size = -${CELLS_CACHE_KIB}`);
+      this.cellsDb = cellStatements(db);
+    } catch {
+      // A store this process may not write (a read-only copy): its cells are made, not stored.
+      this.cellsDb = null;
+    }
+    return this.cellsDb;
   }
 
   /** The documents of a target in its order, as rows. */
