@@ -5,7 +5,9 @@ import { compileTarget, projectLine } from '../../../src/protocol/targets';
 import { geohashInCircle, type WireCircle } from '../../../src/protocol/circles';
 import { parseDocLine, type WireFields, type WireKnown, type WireTarget } from '../../../src/protocol/frames';
 import { tempDataDir } from '../../../test-support/docs-harness';
-import { DocumentCore } from './service';
+import { join } from 'node:path';
+import { DocumentCore, DOCUMENTS_FILE } from './service';
+import { DocumentStore, MAX_STORED_FORMS } from './store';
 import { CellCache } from './cells';
 import { LineShape } from '../../../src/protocol/short-lines';
 
@@ -51,6 +53,9 @@ const RANGES: Array<[string, WireTarget[]]> = [
 
 describe('shared first results of range queries', () => {
   let core: DocumentCore;
+  let dataDir: string;
+  /** The store as another socket process of the server opens it. */
+  let reader: DocumentStore;
   const direct = (t: WireTarget) => core.store.query(compileTarget(t));
   const shared = (t: WireTarget) => core.cells.query(compileTarget(t));
   const short = (t: WireTarget) => core.cells.query(compileTarget(t), undefined, true);
@@ -61,10 +66,15 @@ describe('shared first results of range queries', () => {
   };
 
   beforeAll(() => {
-    core = new DocumentCore(tempDataDir());
+    dataDir = tempDataDir();
+    core = new DocumentCore(dataDir);
     for (let i = 0; i < 400; i++) core.adminSet(`${DAY}/r${String(i).padStart(3, '0')}`, report(...point(i)));
+    reader = new DocumentStore(join(dataDir, DOCUMENTS_FILE), { reader: true });
   });
-  afterAll(() => core.close());
+  afterAll(() => {
+    reader.close();
+    core.close();
+  });
 
   it.each(RANGES)('answer %s exactly as the store does', (_name, targets) => {
     for (const t of targets) {
@@ -93,10 +103,79 @@ describe('shared first results of range queries', () => {
       short(t);
     }
     change();
+    // Another process's cells, begun after the commit, read what the store kept of them.
+    const other = new CellCache(reader);
     for (const t of targets) {
       expect(shared(t)!.text).toBe(direct(t).text);
       expect(taken(t, short(t)!.text)).toEqual(taken(t, direct(t).text));
+      expect(other.query(compileTarget(t))!.text).toBe(direct(t).text);
+      expect(taken(t, other.query(compileTarget(t), undefined, true)!.text)).toEqual(taken(t, direct(t).text));
     }
+    expect(other.stored).toBeGreaterThan(0);
+  });
+
+  describe('kept in the store for the other processes and the next start', () => {
+    const cellsOf = (parent: string, cell: string) =>
+      core.store.db.prepare<[string, string], { form: string }>('SELECT form FROM cells WHERE parent = ? AND cell = ?').all(parent, cell).map((r) => r.form);
+    // The cell of the first lake's middle, with some of its reports.
+    const cell = encodeGeohash(46.2, -90.4, 9).slice(0, 4);
+    const target = range(cell, cell + '{');
+
+    it('are read by a process that did not make them, and by the next start', () => {
+      const made = new CellCache(reader);
+      for (const [, targets] of RANGES) for (const t of targets) made.query(compileTarget(t));
+      for (const store of [reader, core.store]) {
+        const again = new CellCache(store);
+        for (const [, targets] of RANGES) for (const t of targets) expect(again.query(compileTarget(t))!.text).toBe(direct(t).text);
+        expect(again.stored).toBe(again.misses);
+      }
+    });
+
+    it('are left unstored when a commit comes between reading the documents and storing them', () => {
+      core.store.db.exec('DELETE FROM cells');
+      const before = direct(target).length;
+      let committed = false;
+      reader.cell(DAY, cell, DAY, false, 9, (rows) => {
+        core.adminSet(`${DAY}/between`, report(46.2, -90.4));
+        committed = true;
+        return { count: rows.length, hashes: rows.map((r) => r[0]).join(''), updates: Float64Array.from(rows.map((r) => r[1])), text: rows.map((r) => '\n' + r[2]).join('') };
+      });
+      expect(committed).toBe(true);
+      expect(cellsOf(DAY, cell)).toEqual([]);
+      const fresh = new CellCache(reader);
+      expect(fresh.query(compileTarget(target))!.length).toBe(before + 1);
+      expect(fresh.query(compileTarget(target))!.text).toBe(direct(target).text);
+    });
+
+    it('are made again where what is stored does not agree with itself', () => {
+      new CellCache(reader).query(compileTarget(target));
+      core.store.db.prepare('UPDATE cells SET count = count + 1 WHERE parent = ? AND cell = ? AND form = ?').run(DAY, cell, DAY);
+      const fresh = new CellCache(reader);
+      expect(fresh.query(compileTarget(target))!.text).toBe(direct(target).text);
+      expect(fresh.stored).toBe(0);
+      // Made again and stored in its place.
+      const next = new CellCache(reader);
+      expect(next.query(compileTarget(target))!.text).toBe(direct(target).text);
+      expect(next.stored).toBe(1);
+    });
+
+    it(`are stored in at most ${MAX_STORED_FORMS} forms a cell, each still answered exactly`, () => {
+      core.store.db.exec('DELETE FROM cells');
+      const asking = (fields: string[]) => ({ ...target, fields }) as WireTarget;
+      const forms = [['thickness'], ['displayName'], ['upVotes'], ['downVotes'], ['userId']].map(asking);
+      for (const t of forms) expect(new CellCache(reader).query(compileTarget(t))!.text).toBe(direct(t).text);
+      expect(cellsOf(DAY, cell)).toHaveLength(MAX_STORED_FORMS);
+    });
+
+    it('are deleted a day after they were written', () => {
+      new CellCache(reader).query(compileTarget(target));
+      expect(cellsOf(DAY, cell).length).toBeGreaterThan(0);
+      const now = Date.now();
+      core.store.pruneCells(now + 23 * 3600_000);
+      expect(cellsOf(DAY, cell).length).toBeGreaterThan(0);
+      core.store.pruneCells(now + 25 * 3600_000);
+      expect(cellsOf(DAY, cell)).toEqual([]);
+    });
   });
 
   it.each(RANGES)('answer %s in short lines, the same documents once made whole, kept apart from whole lines', (_name, targets) => {

@@ -214,6 +214,8 @@ export class CellCache {
   /** Cells asked for that were kept, and those read from SQLite (the metrics' hit ratio). */
   hits = 0;
   misses = 0;
+  /** Of the misses, the cells found in the store as another process (or an earlier start) made them. */
+  stored = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -596,7 +598,12 @@ export class CellCache {
     this.misses++;
     const name = cellName(v);
     // Made once for the node, and for its next start: the other processes read what one made.
-    const made = this.store.cell(kept.collection, name, kept.key, kept.short, HASH, (rows) => madeOf(rows, kept));
+    let madeHere = false;
+    const made = this.store.cell(kept.collection, name, kept.key, kept.short, HASH, (rows) => {
+      madeHere = true;
+      return madeOf(rows, kept);
+    });
+    if (!madeHere) this.stored++;
     const starts = made.count === 0 ? null : lineStarts(made.text, made.count);
     if (starts === null) {
       if (made.count === 0) {
