@@ -98,9 +98,13 @@ describe('shared first results of range queries', () => {
     ['a report stored again unchanged', () => core.adminSet(`${DAY}/r015`, report(...point(15)))],
   ])('stay current after %s', (_name, change) => {
     const targets = RANGES.flatMap(([, t]) => [...t, ...t.map(projected)]);
+    // Every cell kept, in this process and in the store (as another process made it).
+    const made = new CellCache(reader);
     for (const t of targets) {
       shared(t);
       short(t);
+      made.query(compileTarget(t));
+      made.query(compileTarget(t), undefined, true);
     }
     change();
     // Another process's cells, begun after the commit, read what the store kept of them.
@@ -122,12 +126,17 @@ describe('shared first results of range queries', () => {
     const target = range(cell, cell + '{');
 
     it('are read by a process that did not make them, and by the next start', () => {
+      core.store.db.exec('DELETE FROM cells');
       const made = new CellCache(reader);
       for (const [, targets] of RANGES) for (const t of targets) made.query(compileTarget(t));
+      // Every cell with documents; the empty ones are not kept apart.
+      const kept = (core.store.db.prepare('SELECT count(*) AS n FROM cells').get() as { n: number }).n;
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(made.misses);
       for (const store of [reader, core.store]) {
         const again = new CellCache(store);
         for (const [, targets] of RANGES) for (const t of targets) expect(again.query(compileTarget(t))!.text).toBe(direct(t).text);
-        expect(again.stored).toBe(again.misses);
+        expect(again.stored).toBe(kept);
       }
     });
 

@@ -104,7 +104,8 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
 -- The map cells of cells.ts as a process made them, for the server's other processes and its
 -- next start: the documents of a collection whose geohash begins with "cell", as lines of one
 -- form ("form": the kept cells' key). Every write of a document deletes the cells it leaves
--- and enters, in its own transaction, also the writes of a server of an older version.
+-- and enters and notes when they were last written ("cell_writes"), in its own transaction,
+-- also the writes of a server of an older version.
 CREATE TABLE IF NOT EXISTS cells (
   parent TEXT NOT NULL,
   cell TEXT NOT NULL,
@@ -116,15 +117,29 @@ CREATE TABLE IF NOT EXISTS cells (
   text TEXT NOT NULL,
   PRIMARY KEY (parent, cell, form)
 ) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS cells_of_inserted AFTER INSERT ON docs BEGIN
+CREATE TABLE IF NOT EXISTS cell_writes (
+  parent TEXT NOT NULL,
+  cell TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (parent, cell)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS cells_of_inserted AFTER INSERT ON docs WHEN NEW.geohash IS NOT NULL BEGIN
   DELETE FROM cells WHERE parent = NEW.parent AND cell = substr(NEW.geohash, 1, ${CELL});
+  INSERT INTO cell_writes (parent, cell, at) VALUES (NEW.parent, substr(NEW.geohash, 1, ${CELL}), NEW.update_time)
+    ON CONFLICT DO UPDATE SET at = excluded.at;
 END;
-CREATE TRIGGER IF NOT EXISTS cells_of_updated AFTER UPDATE ON docs BEGIN
+CREATE TRIGGER IF NOT EXISTS cells_of_updated AFTER UPDATE ON docs WHEN OLD.geohash IS NOT NULL OR NEW.geohash IS NOT NULL BEGIN
   DELETE FROM cells WHERE parent = OLD.parent AND cell = substr(OLD.geohash, 1, ${CELL});
   DELETE FROM cells WHERE parent = NEW.parent AND cell = substr(NEW.geohash, 1, ${CELL});
+  INSERT INTO cell_writes (parent, cell, at) SELECT OLD.parent, substr(OLD.geohash, 1, ${CELL}), NEW.update_time WHERE OLD.geohash IS NOT NULL
+    ON CONFLICT DO UPDATE SET at = excluded.at;
+  INSERT INTO cell_writes (parent, cell, at) SELECT NEW.parent, substr(NEW.geohash, 1, ${CELL}), NEW.update_time WHERE NEW.geohash IS NOT NULL
+    ON CONFLICT DO UPDATE SET at = excluded.at;
 END;
-CREATE TRIGGER IF NOT EXISTS cells_of_deleted AFTER DELETE ON docs BEGIN
+CREATE TRIGGER IF NOT EXISTS cells_of_deleted AFTER DELETE ON docs WHEN OLD.geohash IS NOT NULL BEGIN
   DELETE FROM cells WHERE parent = OLD.parent AND cell = substr(OLD.geohash, 1, ${CELL});
+  INSERT INTO cell_writes (parent, cell, at) VALUES (OLD.parent, substr(OLD.geohash, 1, ${CELL}), 1)
+    ON CONFLICT DO UPDATE SET at = at + 1;
 END;
 `;
 
@@ -177,35 +192,43 @@ const SQL_CELL_SHORT = `SELECT geohash, update_time, '=' || char(9) || substr(pa
     || CASE WHEN update_time = create_time THEN '' ELSE update_time END || char(9) || data
   FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`;
 
-/** The statements of the connection that reads cells and stores them. */
-interface CellStatements {
-  readonly db: Db;
+/** The statements that read stored cells and the documents they are made of (on the store's own connection). */
+interface CellReads {
   readonly rows: Statement<[string, string, string], CellRow>;
   readonly shortRows: Statement<[string, string, string], CellRow>;
   readonly get: Statement<[string, string, string], [number, string, Buffer, string]>;
-  readonly forms: Statement<[string, string], { n: number }>;
-  readonly put: Statement<[string, string, string, number, number, string, Buffer, string]>;
+  readonly written: Statement<[string, string], [number]>;
 }
 
-function cellStatements(db: Db): CellStatements {
-  return {
-    db,
-    rows: db.prepare<[string, string, string], CellRow>(SQL_CELL).raw(),
-    shortRows: db.prepare<[string, string, string], CellRow>(SQL_CELL_SHORT).raw(),
-    get: db.prepare<[string, string, string], [number, string, Buffer, string]>('SELECT count, hashes, updates, text FROM cells WHERE parent = ? AND cell = ? AND form = ?').raw(),
-    forms: db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM cells WHERE parent = ? AND cell = ?'),
-    put: db.prepare('INSERT OR REPLACE INTO cells (parent, cell, form, written, count, hashes, updates, text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
-  };
+/**
+ * Stores a cell made of the documents read when its last write was `at` (null: none noted),
+ * unless a document of it was written since, or the cell is stored in as many forms as it may be.
+ */
+type CellPut = Statement<[string, string, string, number, number, string, Buffer, string, string, string, number | null, string, string]>;
+
+function cellPut(db: Db): CellPut {
+  return db.prepare(
+    `INSERT OR REPLACE INTO cells (parent, cell, form, written, count, hashes, updates, text)
+     SELECT ?, ?, ?, ?, ?, ?, ?, ?
+     WHERE (SELECT at FROM cell_writes WHERE parent = ? AND cell = ?) IS ?
+       AND (SELECT count(*) FROM cells WHERE parent = ? AND cell = ?) < ${MAX_STORED_FORMS}`,
+  );
 }
+
+/** Whether this machine keeps doubles as they are stored (little-endian): then they are copied as they are. */
+const LITTLE_ENDIAN = new Uint8Array(new Float64Array([1]).buffer)[7] === 0x3f;
 
 /** Update times as stored: little-endian doubles, whatever the machine. */
 function packUpdates(updates: Float64Array): Buffer {
+  if (LITTLE_ENDIAN) return Buffer.from(updates.buffer, updates.byteOffset, updates.byteLength);
   const b = Buffer.allocUnsafe(updates.length * 8);
   for (let i = 0; i < updates.length; i++) b.writeDoubleLE(updates[i], i * 8);
   return b;
 }
 
 function unpackUpdates(b: Buffer): Float64Array {
+  // A copy: SQLite's bytes need not lie on an 8-byte boundary.
+  if (LITTLE_ENDIAN) return new Float64Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.length));
   const updates = new Float64Array(b.length / 8);
   for (let i = 0; i < updates.length; i++) updates[i] = b.readDoubleLE(i * 8);
   return updates;
@@ -238,8 +261,9 @@ export class DocumentStore {
   private readonly sCollection: Statement<[string], Row>;
   private readonly sCell: Statement<[string, string, string], CellRow>;
   private readonly sCellShort: Statement<[string, string, string], CellRow>;
-  /** Where cells are stored: the owner's own connection, a reader's second one (opened when first needed); null: they are not. */
-  private cellsDb: CellStatements | null | undefined;
+  private readonly cellReads: CellReads;
+  /** Stores cells: through the owner's own connection, or a reader's second one (opened when first needed); null: not at all. */
+  private putCell: CellPut | null | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
   private readonly sUpsert: Statement<[string, string, string | null, string, number, number]>;
   private readonly sSeen: Statement<[string, string], { commit_time: number }>;
@@ -273,6 +297,12 @@ export class DocumentStore {
     this.sCollection = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE parent = ?').raw();
     this.sCell = this.db.prepare<[string, string, string], CellRow>(SQL_CELL).raw();
     this.sCellShort = this.db.prepare<[string, string, string], CellRow>(SQL_CELL_SHORT).raw();
+    this.cellReads = {
+      rows: this.sCell,
+      shortRows: this.sCellShort,
+      get: this.db.prepare<[string, string, string], [number, string, Buffer, string]>('SELECT count, hashes, updates, text FROM cells WHERE parent = ? AND cell = ? AND form = ?').raw(),
+      written: this.db.prepare<[string, string], [number]>('SELECT at FROM cell_writes WHERE parent = ? AND cell = ?').raw(),
+    };
     this.sUpsert = this.db.prepare(
       `INSERT INTO docs (path, parent, geohash, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET geohash = excluded.geohash, data = excluded.data, update_time = excluded.update_time`,
@@ -309,14 +339,14 @@ export class DocumentStore {
     const last = this.db.prepare<[], { t: number | null }>('SELECT max(commit_time) AS t FROM write_ids').get()?.t ?? 0;
     this.floor = floor as number;
     this.lastTime = Math.max(this.floor, last);
-    this.cellsDb = cellStatements(this.db);
     this.pruneCells();
     this.pruneTimer = setInterval(() => this.pruneCells(), PRUNE_EVERY_MILLIS).unref();
   }
 
-  /** Deletes the stored cells written longer ago than a day. */
+  /** Deletes the stored cells, and the notes of when cells were written, older than a day. */
   pruneCells(now = Date.now()): void {
     this.db.prepare('DELETE FROM cells WHERE written < ?').run(now - STORED_CELL_MILLIS);
+    this.db.prepare('DELETE FROM cell_writes WHERE at < ?').run((now - STORED_CELL_MILLIS) * 1000);
   }
 
   /**
@@ -342,7 +372,8 @@ export class DocumentStore {
 
   close(): void {
     clearInterval(this.pruneTimer);
-    if (this.cellsDb && this.cellsDb.db !== this.db && this.cellsDb.db.open) this.cellsDb.db.close();
+    const putDb = this.putCell?.database;
+    if (putDb && putDb !== this.db && putDb.open) putDb.close();
     if (this.db.open) this.db.close();
   }
 
@@ -400,54 +431,47 @@ export class DocumentStore {
   /**
    * The cell of `collection` whose documents' geohashes begin with `cell`, in the form `form`
    * (`short`: see cellRows): as stored, when a process stored it, else made of its documents
-   * by `make` and stored for the others. The documents are read and what was made of them is
-   * stored in one transaction, so a commit between the two (of any process) leaves it unstored:
-   * a stored cell is always the documents as they are now.
+   * by `make` and stored for the others. It is stored only if none of its documents was written
+   * since they were read (of any process): a stored cell is always the documents as they are now.
    */
   cell(collection: string, cell: string, form: string, short: boolean, hashLength: number, make: (rows: CellRow[]) => StoredCell): StoredCell {
-    const c = this.cellStatements();
-    if (c === null || c.db.inTransaction) return make(this.cellRows(collection, cell, cell + '{', short));
-    c.db.exec('BEGIN');
-    try {
-      const row = c.get.get(collection, cell, form);
-      const stored = row === undefined ? null : storedCell(row, hashLength);
-      if (stored !== null) return stored;
-      const made = make((short ? c.shortRows : c.rows).all(collection, cell, cell + '{'));
-      if (c.forms.get(collection, cell)!.n < MAX_STORED_FORMS) {
-        try {
-          c.put.run(collection, cell, form, Date.now(), made.count, made.hashes, packUpdates(made.updates), made.text);
-        } catch (e) {
-          // Another process writes (then it is stored by the next one to read it), or wrote since this read began.
-          if (!isBusy(e)) throw e;
-        }
-      }
-      return made;
-    } finally {
+    const c = this.cellReads;
+    const row = c.get.get(collection, cell, form);
+    const stored = row === undefined ? null : storedCell(row, hashLength);
+    if (stored !== null) return stored;
+    // When the cell was last written is read before its documents: a write in between is then seen.
+    const at = c.written.get(collection, cell)?.[0] ?? null;
+    const made = make((short ? c.shortRows : c.rows).all(collection, cell, cell + '{'));
+    // Empty cells cost a look at the index: kept apart, they would let any listen write to the disk.
+    if (made.count === 0) return made;
+    const put = this.cellPut();
+    if (put !== null) {
       try {
-        if (c.db.inTransaction) c.db.exec('COMMIT');
+        put.run(collection, cell, form, Date.now(), made.count, made.hashes, packUpdates(made.updates), made.text, collection, cell, at, collection, cell);
       } catch (e) {
+        // Another process writes: the next one to read the cell stores it.
         if (!isBusy(e)) throw e;
-        c.db.exec('ROLLBACK');
       }
     }
+    return made;
   }
 
-  private cellStatements(): CellStatements | null {
-    if (this.cellsDb !== undefined) return this.cellsDb;
+  private cellPut(): CellPut | null {
+    if (this.putCell !== undefined) return this.putCell;
+    if (!this.reader) return (this.putCell = cellPut(this.db));
     try {
-      // A reader stores what it made through a connection of its own that may write; it
-      // never waits for the lock: a cell another process could not wait for is stored later.
+      // A reader stores cells through a connection of its own that may write, and never
+      // waits for the lock: a cell it could not store is stored by the next one to read it.
       const db = new Database(this.db.name, { fileMustExist: true });
       db.pragma('busy_timeout = 0');
       db.pragma('synchronous = NORMAL');
-      db.pragma(`mmap_size = ${MMAP_BYTES}`);
       db.pragma(`cache_size = -${CELLS_CACHE_KIB}`);
-      this.cellsDb = cellStatements(db);
+      this.putCell = cellPut(db);
     } catch {
       // A store this process may not write (a read-only copy): its cells are made, not stored.
-      this.cellsDb = null;
+      this.putCell = null;
     }
-    return this.cellsDb;
+    return this.putCell;
   }
 
   /** The documents of a target in its order, as rows. */
