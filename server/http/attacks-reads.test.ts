@@ -132,8 +132,11 @@ describe('attacks on memory and on other users reads', () => {
     for (let s = 0; s < 5; s++) await sockets[s].answer((s + 1) * 2000 - 1);
     expect(sockets.flatMap((x) => x.transport.sent).filter((m) => m.type === 'snapshot')).toHaveLength(10_000);
     expect(core.cells.size).toBe(40_000);
-    // Each empty cell is counted as what it costs, a small entry, with its day's share.
-    expect(core.cells.usedBytes / core.cells.size).toBeLessThan(64 + 512 / 40 + 1);
+    // Each empty cell is counted as what it costs, a small entry, with its area's share (the
+    // four cells of a range lie in one) and its day's.
+    expect(core.cells.usedBytes / core.cells.size).toBeLessThan(64 + 64 / 4 + 512 / 40 + 1);
+    // Empty cells are not written to the disk.
+    expect(core.store.db.prepare('SELECT count(*) AS n FROM cells').get()).toEqual({ n: 0 });
     for (let s = 0; s < 5; s++) for (let t = s * 2000; t < (s + 1) * 2000; t++) sockets[s].say({ type: 'unlisten', targetId: t });
     expect(core.live.size).toBe(0);
     expect(core.live.collectionCount).toBe(0);

@@ -108,6 +108,7 @@ export class ServerMetrics {
     gauge('varnok_cell_cache_budget_bytes', 'The budget of the cell cache (VARNOK_CELL_CACHE_MB).', () => stats()?.cellCacheBudgetBytes);
     counter('varnok_cell_cache_hits_total', 'Cells of the map found kept.', () => stats()?.cellCacheHits);
     counter('varnok_cell_cache_misses_total', 'Cells of the map read from the database.', () => stats()?.cellCacheMisses);
+    counter('varnok_cell_cache_stored_total', 'Of the cells read from the database, those read as another process or an earlier start made them.', () => stats()?.cellCacheStored);
     gauge('process_resident_memory_bytes', 'Resident memory (RSS).', () => process.memoryUsage.rss());
     gauge('nodejs_heap_size_used_bytes', 'JavaScript heap in use.', () => process.memoryUsage().heapUsed);
     counter('process_cpu_seconds_total', 'CPU time of the process, user and system.', () => {

@@ -116,6 +116,7 @@ const NO_STATS: DocumentStats = {
   cellCacheBudgetBytes: 0,
   cellCacheHits: 0,
   cellCacheMisses: 0,
+  cellCacheStored: 0,
 };
 
 class Worker {

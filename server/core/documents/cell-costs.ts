@@ -9,6 +9,8 @@
 export const CELL_COST = 1280;
 /** One empty cell: its entry in its collection's map of empty cells. */
 export const EMPTY_COST = 64;
+/** Which cells of an area hold documents: an entry in a map of its collection, like an empty cell. */
+export const AREA_COST = 64;
 /** One collection's entry and its two maps. */
 export const COLLECTION_COST = 512;
 

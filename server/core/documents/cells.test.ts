@@ -96,6 +96,11 @@ describe('shared first results of range queries', () => {
     ['a report moved onto the geohash of another', () => core.adminSet(`${DAY}/r007`, report(...point(3)))],
     ['a report that no longer has a geohash', () => core.adminSet(`${DAY}/r013`, { ...report(...point(13)), location: null })],
     ['a report stored again unchanged', () => core.adminSet(`${DAY}/r015`, report(...point(15)))],
+    ['a report in a cell that held none', () => {
+      const full = new Set(core.store.cellsWithDocuments(DAY, 'cbp'));
+      const empty = [...'0123456789bcdefghjkmnpqrstuvwxyz'].map((c) => 'cbp' + c).find((c) => !full.has(c))!;
+      core.adminSet(`${DAY}/lonely`, { ...report(46.2, -90.4), location: { geopoint: { $g: [46.2, -90.4] }, geohash: `${empty}bcdef` } });
+    }],
   ])('stay current after %s', (_name, change) => {
     const targets = RANGES.flatMap(([, t]) => [...t, ...t.map(projected)]);
     // Every cell kept, in this process and in the store (as another process made it).
@@ -305,16 +310,16 @@ describe('shared first results of range queries', () => {
     expect(small.size).toBeLessThan(core.cells.size);
   });
 
-  it('read the cold cells of a range one a step, until one is left, and then answer it as before', () => {
+  it('read the cold cells of a range one a step, until one is left, and then answer it as before; empty ones take no step', () => {
     const fresh = new CellCache(core.store);
     // 'cbp' spans the 32 cells of four characters under it; the lake's reports fill a few.
     const target = compileTarget(range('cbp', 'cbp{'));
+    const full = core.store.cellsWithDocuments(DAY, 'cbp').length;
+    expect(full).toBeGreaterThan(2);
+    expect(full).toBeLessThan(32);
     let steps = 0;
-    while (fresh.warmStep(target) > 0) {
-      steps++;
-      expect(fresh.misses).toBe(steps);
-    }
-    expect(steps).toBe(31);
+    while (fresh.warmStep(target) > 0) steps++;
+    expect(steps).toBe(full - 1);
     expect(fresh.query(target)!.text).toBe(direct(range('cbp', 'cbp{')).text);
     expect(fresh.misses).toBe(32);
     expect(fresh.warmStep(target)).toBe(0);

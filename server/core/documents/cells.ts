@@ -19,7 +19,7 @@
  * it has).
  */
 import { BLOCK, blockInCircle, CELL, cellName, cellOf, cellSpan, HASH, isGeohash } from './cell-geohash';
-import { CELL_COST, COLLECTION_COST, EMPTY_COST, packedBytes } from './cell-costs';
+import { AREA_COST, CELL_COST, COLLECTION_COST, EMPTY_COST, packedBytes } from './cell-costs';
 import { geohashInCircle, type WireCircle } from '../../../src/protocol/circles';
 import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
@@ -120,7 +120,16 @@ interface Kept {
   readonly short: boolean;
   readonly cells: Map<number, Cell>;
   readonly empty: Map<number, number>;
+  /**
+   * Which cells of an area (the 32 cells of 3 geohash characters, by `cellArea`) hold
+   * documents, one bit each, as read once: a region's many empty cells then cost no read each.
+   */
+  readonly areas: Map<number, number>;
 }
+
+/** The area of a cell (its first 3 geohash characters), and its bit in the area's mask. */
+const cellArea = (v: number) => v >> 5;
+const areaBit = (v: number) => 1 << (v & 31);
 
 /** First index whose hash is >= (or, with `after`, >) `bound`. */
 function search(cell: Cell, bound: string, after: boolean): number {
@@ -254,15 +263,20 @@ export class CellCache {
   warmStep(target: CompiledTarget, short = false): number {
     const span = spanOf(target);
     if (span === null) return 0;
-    const kept = this.cells.get(keptKey((target.target as { collection: string }).collection, target.projection, short));
+    const kept = this.keptOf((target.target as { collection: string }).collection, target, short);
     let cold = -1;
     for (let v = span[0]; v <= span[1]; v++) {
-      if (kept !== undefined && (kept.cells.has(v) || kept.empty.has(v))) continue;
+      if (kept.cells.has(v) || kept.empty.has(v)) continue;
+      // A cell its area says is empty is known at once: it takes no turn of its own.
+      if ((this.areaMask(kept, v) & areaBit(v)) === 0) {
+        this.cell(kept, v);
+        continue;
+      }
       if (cold < 0) {
         cold = v;
         continue;
       }
-      const read = this.cell(this.keptOf(kept?.collection ?? (target.target as { collection: string }).collection, target, short), cold).count;
+      const read = this.cell(kept, cold).count;
       this.trim();
       return Math.max(1, read);
     }
@@ -383,6 +397,8 @@ export class CellCache {
   }
 
   private patch(kept: Kept, d: CommittedDoc, was: number | null, is: number | null, before: string | null): void {
+    const mask = is === null ? undefined : kept.areas.get(cellArea(is));
+    if (mask !== undefined) kept.areas.set(cellArea(is!), mask | areaBit(is!));
     for (const v of was === is ? [was] : [was, is]) {
       if (v === null) continue;
       // An empty cell that gains a document is read again when it is next asked for.
@@ -413,7 +429,7 @@ export class CellCache {
     let kept = this.cells.get(key);
     if (kept === undefined) {
       const fieldList = (target.target as { fields?: readonly string[] }).fields;
-      kept = { key, collection, short, ...(target.fields !== undefined && { fields: target.fields, fieldList }), cells: new Map(), empty: new Map() };
+      kept = { key, collection, short, ...(target.fields !== undefined && { fields: target.fields, fieldList }), cells: new Map(), empty: new Map(), areas: new Map() };
       this.cells.set(key, kept);
       this.bytes += COLLECTION_COST;
       if (key !== collection) {
@@ -430,7 +446,7 @@ export class CellCache {
     const key = kept.key;
     if (this.cells.get(key) !== kept) return;
     this.cells.delete(key);
-    this.bytes -= COLLECTION_COST;
+    this.bytes -= COLLECTION_COST + kept.areas.size * AREA_COST;
     const keys = this.projected.get(kept.collection);
     if (keys?.delete(key) && keys.size === 0) this.projected.delete(kept.collection);
   }
@@ -596,6 +612,7 @@ export class CellCache {
       return EMPTY_CELL;
     }
     this.misses++;
+    if ((this.areaMask(kept, v) & areaBit(v)) === 0) return this.emptyCell(kept, v);
     const name = cellName(v);
     // Made once for the node, and for its next start: the other processes read what one made.
     let madeHere = false;
@@ -606,17 +623,35 @@ export class CellCache {
     if (!madeHere) this.stored++;
     const starts = made.count === 0 ? null : lineStarts(made.text, made.count);
     if (starts === null) {
-      if (made.count === 0) {
-        kept.empty.set(v, ++this.clock);
-        this.kept++;
-        this.bytes += EMPTY_COST;
-        this.trim();
-        return EMPTY_CELL;
-      }
+      if (made.count === 0) return this.emptyCell(kept, v);
       // A stored cell whose lines are not what it says: made from the documents, not stored.
       return this.cellFrom(kept, v, madeOf(this.store.cellRows(kept.collection, name, name + '{', kept.short), kept));
     }
     return this.cellFrom(kept, v, made, starts);
+  }
+
+  private emptyCell(kept: Kept, v: number): Cell {
+    kept.empty.set(v, ++this.clock);
+    this.kept++;
+    this.bytes += EMPTY_COST;
+    this.trim();
+    return EMPTY_CELL;
+  }
+
+  /** Which cells of the area of cell `v` hold documents (see `Kept.areas`). */
+  private areaMask(kept: Kept, v: number): number {
+    const area = cellArea(v);
+    let mask = kept.areas.get(area);
+    if (mask === undefined) {
+      mask = 0;
+      for (const c of this.store.cellsWithDocuments(kept.collection, cellName(v).slice(0, CELL - 1))) {
+        const u = cellOf(c);
+        if (u !== null) mask |= areaBit(u);
+      }
+      kept.areas.set(area, mask);
+      this.bytes += AREA_COST;
+    }
+    return mask;
   }
 
   private cellFrom(kept: Kept, v: number, made: StoredCell, starts = lineStarts(made.text, made.count)!): Cell {
@@ -632,6 +667,11 @@ export class CellCache {
   /** Over the budget, drops the cells used longest ago, down to nine tenths of it. */
   private trim(): void {
     if (this.bytes <= this.maxBytes) return;
+    // The areas go first: they are read again at a look each.
+    for (const kept of this.cells.values()) {
+      this.bytes -= kept.areas.size * AREA_COST;
+      kept.areas.clear();
+    }
     const all: Array<[Kept, number, number, Cell | null]> = [];
     for (const kept of this.cells.values()) {
       for (const [v, c] of kept.cells) all.push([kept, v, c.used, c]);

@@ -62,6 +62,8 @@ export interface DocumentStats {
   cellCacheBudgetBytes: number;
   cellCacheHits: number;
   cellCacheMisses: number;
+  /** Of the misses, the cells found in the store as another process (or an earlier start) made them. */
+  cellCacheStored: number;
 }
 
 /** The cells' budget unless the settings name one. */
@@ -309,6 +311,7 @@ export class DocumentCore implements SessionHost {
       cellCacheBudgetBytes: this.cells.budgetBytes,
       cellCacheHits: this.cells.hits,
       cellCacheMisses: this.cells.misses,
+      cellCacheStored: this.cells.stored,
     };
   }
 

@@ -262,6 +262,7 @@ export class DocumentStore {
   private readonly sCell: Statement<[string, string, string], CellRow>;
   private readonly sCellShort: Statement<[string, string, string], CellRow>;
   private readonly cellReads: CellReads;
+  private readonly sCellsIn: Statement<[string, string, string], string>;
   /** Stores cells: through the owner's own connection, or a reader's second one (opened when first needed); null: not at all. */
   private putCell: CellPut | null | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
@@ -297,6 +298,7 @@ export class DocumentStore {
     this.sCollection = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE parent = ?').raw();
     this.sCell = this.db.prepare<[string, string, string], CellRow>(SQL_CELL).raw();
     this.sCellShort = this.db.prepare<[string, string, string], CellRow>(SQL_CELL_SHORT).raw();
+    this.sCellsIn = this.db.prepare<[string, string, string], string>(`SELECT DISTINCT substr(geohash, 1, ${CELL}) FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ?`).pluck();
     this.cellReads = {
       rows: this.sCell,
       shortRows: this.sCellShort,
@@ -426,6 +428,11 @@ export class DocumentStore {
    */
   cellRows(collection: string, from: string, to: string, short = false): CellRow[] {
     return (short ? this.sCellShort : this.sCell).all(collection, from, to);
+  }
+
+  /** The cells (geohash beginnings of 4 characters) under `area` (3 characters) that hold documents of `collection`. */
+  cellsWithDocuments(collection: string, area: string): string[] {
+    return this.sCellsIn.all(collection, area, area + '{');
   }
 
   /**
