@@ -13,6 +13,7 @@ import { DocumentCore } from '../core/documents/service';
 import type { SessionTransport, VerifyToken } from '../core/documents/session';
 import type { DocumentLimits } from '../core/documents/limits';
 import { FIRST_SHARE } from '../core/documents/reads';
+import { MAX_STORED_FORMS } from '../core/documents/store';
 
 type ErrorMessage = Extract<ServerMessage, { type: 'error' }>;
 
@@ -185,6 +186,23 @@ describe('attacks on memory and on other users reads', () => {
     expect(busy).toHaveLength(admin ? 0 : count - Object.values(limits)[0]!);
     // The refused ones took no live query.
     expect(core.quotas.listensByUser.get('mallory')).toBe(count - busy.length);
+    expect(stored()).toEqual(before);
+  });
+
+  it(`writes at most ${MAX_STORED_FORMS} forms of a cell to the disk, however many field lists its listens ask for`, async () => {
+    start();
+    for (let i = 0; i < 400; i++) core.adminSet(`${DAY}/r${i}`, report(i));
+    const before = stored();
+    const attacker = await connect('mallory');
+    const names = ['thickness', 'displayName', 'upVotes', 'downVotes', 'userId', 'placed', 'premium', 'business', 'contest', 'deleted'];
+    // Forty field lists, each a form of its own.
+    const lists = names.flatMap((a, i) => names.slice(i + 1, i + 5).map((b) => ['location', a, b]));
+    lists.forEach((fields, t) => attacker.say({ type: 'listen', targetId: t + 1, target: { ...range(DAY), fields } as WireTarget }));
+    const answers = await Promise.all(lists.map((_, t) => attacker.answer(t + 1)));
+    expect(answers.filter((m) => m.type !== "snapshot")).toEqual([]);
+    const forms = core.store.db.prepare('SELECT max(n) AS most, count(*) AS cells FROM (SELECT count(*) AS n FROM cells GROUP BY parent, cell)').get() as { most: number; cells: number };
+    expect(forms.cells).toBeGreaterThan(0);
+    expect(forms.most).toBe(MAX_STORED_FORMS);
     expect(stored()).toEqual(before);
   });
 
