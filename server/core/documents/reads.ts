@@ -141,6 +141,8 @@ export class ReadQueue {
     private readonly limits: ReadQueueLimits,
     /** Milliseconds of reading per turn (default SLICE_MS). */
     private readonly sliceMs = SLICE_MS,
+    /** Runs a turn (the store's reads of a turn together, see DocumentStore.readTogether). */
+    private readonly around: (turn: () => void) => void = (turn) => turn(),
   ) {}
 
   get pending(): number {
@@ -234,6 +236,11 @@ export class ReadQueue {
 
   private drain(): void {
     this.scheduled = false;
+    this.around(() => this.turn());
+    if (this.count > 0) this.schedule();
+  }
+
+  private turn(): void {
     const until = performance.now() + this.sliceMs;
     // Also with nothing left to run: the lines are walked to their end, dropping the reads
     // taken out meanwhile, so that listens dropped before their turn leave nothing behind.
@@ -254,7 +261,6 @@ export class ReadQueue {
       userLine.served += cost;
       if (performance.now() >= until) break;
     }
-    if (this.count > 0) this.schedule();
   }
 
   clear(): void {

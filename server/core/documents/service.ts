@@ -93,7 +93,9 @@ export class DocumentCore implements SessionHost {
     this.batchTx = this.makeBatchTx();
     this.quotas = new Quotas({ ...DEFAULT_LIMITS, ...options.limits });
     const l = this.quotas.limits;
-    this.reads = new ReadQueue({ pending: l.pendingReads, perUser: l.pendingReadsPerUser, widePerUser: l.wideReadsPerUser }, options.readSliceMs);
+    this.reads = new ReadQueue({ pending: l.pendingReads, perUser: l.pendingReadsPerUser, widePerUser: l.wideReadsPerUser }, options.readSliceMs, (turn) =>
+      this.store.readTogether(turn),
+    );
     this.cells = new CellCache(this.store, options.cellCacheBytes ?? DEFAULT_CELL_CACHE_BYTES);
     this.observer = options.observer;
     this.live.onPublish = (docs) => this.cells.changed(docs);

@@ -183,7 +183,7 @@ export const MAX_STORED_FORMS = 3;
 /** Stored cells written longer ago than this are deleted at the start and every hour (old days are seldom asked for). */
 const STORED_CELL_MILLIS = 24 * 3600 * 1000;
 const PRUNE_EVERY_MILLIS = 3600 * 1000;
-/** The page cache of a reader's connection that stores cells: its reads go through the memory map. */
+/** The page cache of a reader's connection that stores cells: it reads only what a write needs. */
 const CELLS_CACHE_KIB = 8 * 1024;
 
 const SQL_CELL = `SELECT geohash, update_time, '=' || char(9) || path || char(9) || create_time || char(9) || update_time || char(9) || data
@@ -200,18 +200,31 @@ interface CellReads {
   readonly written: Statement<[string, string], [number]>;
 }
 
+interface CellPutArgs {
+  parent: string;
+  cell: string;
+  form: string;
+  written: number;
+  count: number;
+  hashes: string;
+  updates: Buffer;
+  text: string;
+  /** When the cell was last written as its documents were read (null: never noted). */
+  at: number | null;
+}
+
 /**
- * Stores a cell made of the documents read when its last write was `at` (null: none noted),
- * unless a document of it was written since, or the cell is stored in as many forms as it may be.
+ * Stores a cell unless a document of it was written since its documents were read, or the
+ * cell is stored in as many forms as it may be.
  */
-type CellPut = Statement<[string, string, string, number, number, string, Buffer, string, string, string, number | null, string, string]>;
+type CellPut = Statement<[CellPutArgs]>;
 
 function cellPut(db: Db): CellPut {
-  return db.prepare(
+  return db.prepare<[CellPutArgs]>(
     `INSERT OR REPLACE INTO cells (parent, cell, form, written, count, hashes, updates, text)
-     SELECT ?, ?, ?, ?, ?, ?, ?, ?
-     WHERE (SELECT at FROM cell_writes WHERE parent = ? AND cell = ?) IS ?
-       AND (SELECT count(*) FROM cells WHERE parent = ? AND cell = ?) < ${MAX_STORED_FORMS}`,
+     SELECT @parent, @cell, @form, @written, @count, @hashes, @updates, @text
+     WHERE (SELECT at FROM cell_writes WHERE parent = @parent AND cell = @cell) IS @at
+       AND (SELECT count(*) FROM cells WHERE parent = @parent AND cell = @cell) < ${MAX_STORED_FORMS}`,
   );
 }
 
@@ -374,8 +387,7 @@ export class DocumentStore {
 
   close(): void {
     clearInterval(this.pruneTimer);
-    const putDb = this.putCell?.database;
-    if (putDb && putDb !== this.db && putDb.open) putDb.close();
+    this.stopStoringCells();
     if (this.db.open) this.db.close();
   }
 
@@ -430,6 +442,21 @@ export class DocumentStore {
     return (short ? this.sCellShort : this.sCell).all(collection, from, to);
   }
 
+  /**
+   * Runs `reads` in one read transaction, in a process that only reads: each statement then
+   * takes no read lock of its own, which the processes of a server reading at once contend for
+   * (they cost about three times as much each then). The owner's reads need none: it is alone.
+   */
+  readTogether(reads: () => void): void {
+    if (!this.reader || this.db.inTransaction) return reads();
+    this.db.exec('BEGIN');
+    try {
+      reads();
+    } finally {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+    }
+  }
+
   /** The cells (geohash beginnings of 4 characters) under `area` (3 characters) that hold documents of `collection`. */
   cellsWithDocuments(collection: string, area: string): string[] {
     return this.sCellsIn.all(collection, area, area + '{');
@@ -449,18 +476,24 @@ export class DocumentStore {
     // When the cell was last written is read before its documents: a write in between is then seen.
     const at = c.written.get(collection, cell)?.[0] ?? null;
     const made = make((short ? c.shortRows : c.rows).all(collection, cell, cell + '{'));
-    // Empty cells cost a look at the index: kept apart, they would let any listen write to the disk.
+    // Empty cells are not stored: a look at their area finds them, and storing them would let
+    // any listen write to the disk.
     if (made.count === 0) return made;
     const put = this.cellPut();
-    if (put !== null) {
-      try {
-        put.run(collection, cell, form, Date.now(), made.count, made.hashes, packUpdates(made.updates), made.text, collection, cell, at, collection, cell);
-      } catch (e) {
-        // Another process writes: the next one to read the cell stores it.
-        if (!isBusy(e)) throw e;
-      }
+    try {
+      put?.run({ parent: collection, cell, form, written: Date.now(), count: made.count, hashes: made.hashes, updates: packUpdates(made.updates), text: made.text, at });
+    } catch (e) {
+      // Another process writes: the next one to read the cell stores it. Any other failure
+      // (a full disk) ends storing here; the cell is answered all the same.
+      if (!isBusy(e)) this.stopStoringCells();
     }
     return made;
+  }
+
+  private stopStoringCells(): void {
+    const db = this.putCell?.database;
+    this.putCell = null;
+    if (db && db !== this.db && db.open) db.close();
   }
 
   private cellPut(): CellPut | null {
