@@ -145,6 +145,29 @@ describe('shared first results of range queries', () => {
       }
     });
 
+    it('are taken in by a process as it starts, those of every form, within the bytes it is given', () => {
+      core.store.db.exec('DELETE FROM cells');
+      const targets = RANGES.flatMap(([, t]) => [...t, ...t.map(projected)]);
+      const made = new CellCache(reader);
+      for (const t of targets) {
+        made.query(compileTarget(t));
+        made.query(compileTarget(t), undefined, true);
+      }
+      // A form no listen could ask for is passed over.
+      core.store.db.prepare("INSERT INTO cells SELECT parent, cell, form || '\nx', written, count, hashes, updates, text FROM cells LIMIT 1").run();
+      const stored = (core.store.db.prepare('SELECT count(*) AS n FROM cells').get() as { n: number }).n;
+      const warm = new CellCache(reader);
+      expect(warm.warmFromStore(1 << 30, 60_000)).toBe(stored - 1);
+      expect(warm.stored).toBe(stored - 1);
+      for (const t of targets) {
+        expect(warm.query(compileTarget(t))!.text).toBe(direct(t).text);
+        expect(taken(t, warm.query(compileTarget(t), undefined, true)!.text)).toEqual(taken(t, direct(t).text));
+      }
+      // Only the empty cells were read when asked for.
+      expect(warm.stored).toBe(stored - 1);
+      expect(new CellCache(reader).warmFromStore(1, 60_000)).toBe(1);
+    });
+
     it('are left unstored when a commit comes between reading the documents and storing them', () => {
       core.store.db.exec('DELETE FROM cells');
       const before = direct(target).length;

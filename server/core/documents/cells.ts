@@ -24,7 +24,7 @@ import { geohashInCircle, type WireCircle } from '../../../src/protocol/circles'
 import { parentOf } from '../../../src/protocol/paths';
 import { docLine, type WireKnown } from '../../../src/protocol/frames';
 import { compareStrings } from '../../../src/protocol/values';
-import { fieldsAt, projectJson, projectLine, type CompiledTarget } from '../../../src/protocol/targets';
+import { fieldsAt, projectionKey, projectJson, projectLine, type CompiledTarget } from '../../../src/protocol/targets';
 import { shortDocLine, shortFields } from '../../../src/protocol/short-lines';
 import { getField } from '../../../src/protocol/writes';
 import type { CellRow, CommittedDoc, DocumentStore, QueryResult, StoredCell } from './store';
@@ -284,6 +284,45 @@ export class CellCache {
   }
 
   /**
+   * Takes in the cells the store keeps, those made last first, until `bytes` of cells are
+   * kept here or `ms` have passed: a process that starts, after a restart above all, then
+   * has the cells its first users ask for, instead of reading them while they wait.
+   * Answers how many it took in.
+   */
+  warmFromStore(bytes: number, ms: number): number {
+    const until = performance.now() + ms;
+    let taken = 0;
+    this.store.readTogether(() => {
+      for (const [collection, name, form] of this.store.storedCells()) {
+        if (this.bytes >= bytes || performance.now() >= until) break;
+        const v = cellOf(name);
+        const kept = v === null ? null : this.keptOfForm(collection, form);
+        if (kept === null || kept.cells.has(v!)) continue;
+        this.cell(kept, v!);
+        taken++;
+      }
+    });
+    return taken;
+  }
+
+  /** The cells of a form as the store names it (`keptKey`), or null for one no listen could ask for. */
+  private keptOfForm(collection: string, form: string): Kept | null {
+    if (!form.startsWith(collection)) return null;
+    const parts = form.slice(collection.length).split('\n');
+    const short = parts[parts.length - 1] === 's';
+    if (short) parts.pop();
+    if (parts.length > 2 || parts[0] !== '') return null;
+    if (parts.length === 1) return this.keptFor(collection, undefined, short);
+    try {
+      const fieldList: unknown = JSON.parse(parts[1]);
+      if (!Array.isArray(fieldList) || fieldList.length === 0 || !fieldList.every((f) => typeof f === 'string')) return null;
+      return this.keptFor(collection, fieldList as string[], short);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * The result of a geohash range query from the kept cells, or null for any other target.
    * With `known`, the documents the client holds unchanged are left out and counted;
    * `short`: its lines are in the short form.
@@ -425,11 +464,15 @@ export class CellCache {
 
   /** The cells of the collection as the target's projection sends them. */
   private keptOf(collection: string, target: CompiledTarget, short: boolean): Kept {
-    const key = keptKey(collection, target.projection, short);
+    return this.keptFor(collection, (target.target as { fields?: readonly string[] }).fields, short, target.fields);
+  }
+
+  /** The cells of the collection as a listen asking for `fieldList` (undefined: whole documents) has them sent. */
+  private keptFor(collection: string, fieldList: readonly string[] | undefined, short: boolean, fields: ReadonlySet<string> | undefined = fieldList && new Set(fieldList)): Kept {
+    const key = keptKey(collection, fieldList && projectionKey(fieldList), short);
     let kept = this.cells.get(key);
     if (kept === undefined) {
-      const fieldList = (target.target as { fields?: readonly string[] }).fields;
-      kept = { key, collection, short, ...(target.fields !== undefined && { fields: target.fields, fieldList }), cells: new Map(), empty: new Map(), areas: new Map() };
+      kept = { key, collection, short, ...(fields !== undefined && { fields, fieldList }), cells: new Map(), empty: new Map(), areas: new Map() };
       this.cells.set(key, kept);
       this.bytes += COLLECTION_COST;
       if (key !== collection) {

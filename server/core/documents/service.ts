@@ -66,6 +66,9 @@ export interface DocumentStats {
   cellCacheStored: number;
 }
 
+/** How long a process that serves sockets may take in kept cells when it starts. */
+export const WARM_CELLS_MS = 300;
+
 /** The cells' budget unless the settings name one. */
 export const DEFAULT_CELL_CACHE_BYTES = 384 * 1024 * 1024;
 
@@ -103,6 +106,15 @@ export class DocumentCore implements SessionHost {
 
   get epoch(): string {
     return this.store.epoch;
+  }
+
+  /**
+   * Takes in the map cells the store keeps, up to half the cells' budget and for at most
+   * WARM_CELLS_MS, before this process serves sockets: after a restart the crowd that comes
+   * back finds them kept.
+   */
+  warmCells(): number {
+    return this.cells.warmFromStore(this.cells.budgetBytes / 2, WARM_CELLS_MS);
   }
 
   get limits(): DocumentLimits {

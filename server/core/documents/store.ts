@@ -457,6 +457,11 @@ export class DocumentStore {
     }
   }
 
+  /** The collection, cell and form of every stored cell, those stored last first. */
+  storedCells(): Array<[collection: string, cell: string, form: string]> {
+    return this.db.prepare<[], [string, string, string]>('SELECT parent, cell, form FROM cells ORDER BY written DESC').raw().all();
+  }
+
   /** The cells (geohash beginnings of 4 characters) under `area` (3 characters) that hold documents of `collection`. */
   cellsWithDocuments(collection: string, area: string): string[] {
     return this.sCellsIn.all(collection, area, area + '{');
