@@ -38,6 +38,11 @@ function point(i: number): [number, number] {
   return [lat + r * Math.sin(a), lng + r * Math.cos(a)];
 }
 
+/** The cells with documents as the store counts them, and as its documents say. */
+const cellCounts = (store: DocumentStore) => store.db.prepare('SELECT parent, cell, n FROM cell_counts ORDER BY parent, cell').all();
+const countedCells = (store: DocumentStore) =>
+  store.db.prepare('SELECT parent, substr(geohash, 1, 4) AS cell, count(*) AS n FROM docs WHERE geohash IS NOT NULL GROUP BY 1, 2 ORDER BY 1, 2').all();
+
 const range = (startAt: string, endAt: string): WireTarget => ({ kind: 'query', collection: DAY, orderBy: 'location.geohash', startAt, endAt });
 const MARKER = ['displayName', 'location', 'thickness'];
 /** The same range asking for a few fields of each document. */
@@ -112,6 +117,7 @@ describe('shared first results of range queries', () => {
       made.query(compileTarget(t), undefined, true);
     }
     change();
+    expect(cellCounts(core.store)).toEqual(countedCells(core.store));
     // Another process's cells, begun after the commit, read what the store kept of them.
     const other = new CellCache(reader);
     for (const t of targets) {
@@ -157,7 +163,9 @@ describe('shared first results of range queries', () => {
       core.store.db.prepare("INSERT INTO cells SELECT parent, cell, form || '\nx', written, count, hashes, updates, text FROM cells LIMIT 1").run();
       const stored = (core.store.db.prepare('SELECT count(*) AS n FROM cells').get() as { n: number }).n;
       const warm = new CellCache(reader);
-      expect(warm.warmFromStore(1 << 30, 60_000)).toBe(stored - 1);
+      const names = reader.storedCells();
+      expect(names).toHaveLength(stored);
+      expect(warm.warmFrom(names, 0, 1 << 30, 60_000)).toBe(stored);
       expect(warm.stored).toBe(stored - 1);
       for (const t of targets) {
         expect(warm.query(compileTarget(t))!.text).toBe(direct(t).text);
@@ -165,7 +173,10 @@ describe('shared first results of range queries', () => {
       }
       // Only the empty cells were read when asked for.
       expect(warm.stored).toBe(stored - 1);
-      expect(new CellCache(reader).warmFromStore(1, 60_000)).toBe(1);
+      // Within the bytes it is given: the first cell, and done.
+      const small = new CellCache(reader);
+      expect(small.warmFrom(names, 0, 1, 60_000)).toBe(stored);
+      expect(small.stored).toBe(1);
     });
 
     it('are left unstored when a commit comes between reading the documents and storing them', () => {
@@ -202,6 +213,20 @@ describe('shared first results of range queries', () => {
       const forms = [['thickness'], ['displayName'], ['upVotes'], ['downVotes'], ['userId']].map(asking);
       for (const t of forms) expect(new CellCache(reader).query(compileTarget(t))!.text).toBe(direct(t).text);
       expect(cellsOf(DAY, cell)).toHaveLength(MAX_STORED_FORMS);
+    });
+
+    it('know which cells hold documents, also in a store from before they were counted', () => {
+      expect(cellCounts(core.store).length).toBeGreaterThan(10);
+      expect(cellCounts(core.store)).toEqual(countedCells(core.store));
+      const dir = tempDataDir();
+      const old = new DocumentStore(join(dir, DOCUMENTS_FILE));
+      old.db.exec("DROP TRIGGER cells_of_inserted; DELETE FROM meta WHERE key = 'cell_counts'");
+      old.db.prepare('INSERT INTO docs (path, parent, geohash, data, create_time, update_time) VALUES (?, ?, ?, ?, 1, 1)').run(`${DAY}/old`, DAY, 'cbpbcdefg', '{}');
+      expect(cellCounts(old)).toEqual([]);
+      old.close();
+      const opened = new DocumentStore(join(dir, DOCUMENTS_FILE));
+      expect(cellCounts(opened)).toEqual([{ parent: DAY, cell: 'cbpb', n: 1 }]);
+      opened.close();
     });
 
     it('are deleted a day after they were written', () => {

@@ -284,25 +284,28 @@ export class CellCache {
   }
 
   /**
-   * Takes in the cells the store keeps, those made last first, until `bytes` of cells are
-   * kept here or `ms` have passed: a process that starts, after a restart above all, then
-   * has the cells its first users ask for, instead of reading them while they wait.
-   * Answers how many it took in.
+   * Takes in stored cells (`DocumentStore.storedCells`) from the `from`th on, until `bytes` of
+   * cells are kept here or `ms` have passed: a process that starts, after a restart above all,
+   * then has the cells its first users ask for, instead of reading them while they wait.
+   * Answers where to go on from (`names.length`: done).
    */
-  warmFromStore(bytes: number, ms: number): number {
+  warmFrom(names: ReadonlyArray<readonly [collection: string, cell: string, form: string]>, from: number, bytes: number, ms: number): number {
     const until = performance.now() + ms;
-    let taken = 0;
+    let at = from;
     this.store.readTogether(() => {
-      for (const [collection, name, form] of this.store.storedCells()) {
-        if (this.bytes >= bytes || performance.now() >= until) break;
+      for (; at < names.length; at++) {
+        if (this.bytes >= bytes) {
+          at = names.length;
+          break;
+        }
+        if (performance.now() >= until) break;
+        const [collection, name, form] = names[at];
         const v = cellOf(name);
         const kept = v === null ? null : this.keptOfForm(collection, form);
-        if (kept === null || kept.cells.has(v!)) continue;
-        this.cell(kept, v!);
-        taken++;
+        if (kept !== null && !kept.cells.has(v!)) this.cell(kept, v!);
       }
     });
-    return taken;
+    return at;
   }
 
   /** The cells of a form as the store names it (`keptKey`), or null for one no listen could ask for. */

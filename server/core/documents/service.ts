@@ -66,8 +66,9 @@ export interface DocumentStats {
   cellCacheStored: number;
 }
 
-/** How long a process that serves sockets may take in kept cells when it starts. */
+/** How long a process that serves sockets may take in kept cells when it starts, all slices together. */
 export const WARM_CELLS_MS = 300;
+const WARM_SLICE_MS = 5;
 
 /** The cells' budget unless the settings name one. */
 export const DEFAULT_CELL_CACHE_BYTES = 384 * 1024 * 1024;
@@ -109,12 +110,25 @@ export class DocumentCore implements SessionHost {
   }
 
   /**
-   * Takes in the map cells the store keeps, up to half the cells' budget and for at most
-   * WARM_CELLS_MS, before this process serves sockets: after a restart the crowd that comes
-   * back finds them kept.
+   * Takes in the map cells the store keeps, up to half the cells' budget and WARM_CELLS_MS of
+   * work, in slices between which sockets and sign-ins go on: after a restart the crowd that
+   * comes back finds them kept. Resolves with how many stored cells were looked at.
    */
-  warmCells(): number {
-    return this.cells.warmFromStore(this.cells.budgetBytes / 2, WARM_CELLS_MS);
+  warmCells(): Promise<number> {
+    const names = this.store.storedCells();
+    let next = 0;
+    let spent = 0;
+    return new Promise((resolve) => {
+      const slice = () => {
+        if (this.closed) return resolve(next);
+        const started = performance.now();
+        next = this.cells.warmFrom(names, next, this.cells.budgetBytes / 2, WARM_SLICE_MS);
+        spent += performance.now() - started;
+        if (next < names.length && spent < WARM_CELLS_MS) setImmediate(slice);
+        else resolve(next);
+      };
+      slice();
+    });
   }
 
   get limits(): DocumentLimits {

@@ -104,8 +104,9 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
 -- The map cells of cells.ts as a process made them, for the server's other processes and its
 -- next start: the documents of a collection whose geohash begins with "cell", as lines of one
 -- form ("form": the kept cells' key). Every write of a document deletes the cells it leaves
--- and enters and notes when they were last written ("cell_writes"), in its own transaction,
--- also the writes of a server of an older version.
+-- and enters, notes when they were last written ("cell_writes") and counts their documents
+-- ("cell_counts": only cells with some), in its own transaction, also the writes of a server
+-- of an older version.
 CREATE TABLE IF NOT EXISTS cells (
   parent TEXT NOT NULL,
   cell TEXT NOT NULL,
@@ -123,10 +124,18 @@ CREATE TABLE IF NOT EXISTS cell_writes (
   at INTEGER NOT NULL,
   PRIMARY KEY (parent, cell)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS cell_counts (
+  parent TEXT NOT NULL,
+  cell TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (parent, cell)
+) WITHOUT ROWID;
 CREATE TRIGGER IF NOT EXISTS cells_of_inserted AFTER INSERT ON docs WHEN NEW.geohash IS NOT NULL BEGIN
   DELETE FROM cells WHERE parent = NEW.parent AND cell = substr(NEW.geohash, 1, ${CELL});
   INSERT INTO cell_writes (parent, cell, at) VALUES (NEW.parent, substr(NEW.geohash, 1, ${CELL}), NEW.update_time)
     ON CONFLICT DO UPDATE SET at = excluded.at;
+  INSERT INTO cell_counts (parent, cell, n) VALUES (NEW.parent, substr(NEW.geohash, 1, ${CELL}), 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
 END;
 CREATE TRIGGER IF NOT EXISTS cells_of_updated AFTER UPDATE ON docs WHEN OLD.geohash IS NOT NULL OR NEW.geohash IS NOT NULL BEGIN
   DELETE FROM cells WHERE parent = OLD.parent AND cell = substr(OLD.geohash, 1, ${CELL});
@@ -136,10 +145,19 @@ CREATE TRIGGER IF NOT EXISTS cells_of_updated AFTER UPDATE ON docs WHEN OLD.geoh
   INSERT INTO cell_writes (parent, cell, at) SELECT NEW.parent, substr(NEW.geohash, 1, ${CELL}), NEW.update_time WHERE NEW.geohash IS NOT NULL
     ON CONFLICT DO UPDATE SET at = excluded.at;
 END;
+CREATE TRIGGER IF NOT EXISTS cell_counts_of_moved AFTER UPDATE ON docs
+  WHEN substr(OLD.geohash, 1, ${CELL}) IS NOT substr(NEW.geohash, 1, ${CELL}) OR OLD.parent IS NOT NEW.parent BEGIN
+  UPDATE cell_counts SET n = n - 1 WHERE parent = OLD.parent AND cell = substr(OLD.geohash, 1, ${CELL});
+  DELETE FROM cell_counts WHERE parent = OLD.parent AND cell = substr(OLD.geohash, 1, ${CELL}) AND n <= 0;
+  INSERT INTO cell_counts (parent, cell, n) SELECT NEW.parent, substr(NEW.geohash, 1, ${CELL}), 1 WHERE NEW.geohash IS NOT NULL
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
 CREATE TRIGGER IF NOT EXISTS cells_of_deleted AFTER DELETE ON docs WHEN OLD.geohash IS NOT NULL BEGIN
   DELETE FROM cells WHERE parent = OLD.parent AND cell = substr(OLD.geohash, 1, ${CELL});
   INSERT INTO cell_writes (parent, cell, at) VALUES (OLD.parent, substr(OLD.geohash, 1, ${CELL}), 1)
     ON CONFLICT DO UPDATE SET at = at + 1;
+  UPDATE cell_counts SET n = n - 1 WHERE parent = OLD.parent AND cell = substr(OLD.geohash, 1, ${CELL});
+  DELETE FROM cell_counts WHERE parent = OLD.parent AND cell = substr(OLD.geohash, 1, ${CELL}) AND n <= 0;
 END;
 `;
 
@@ -311,7 +329,7 @@ export class DocumentStore {
     this.sCollection = this.db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM docs WHERE parent = ?').raw();
     this.sCell = this.db.prepare<[string, string, string], CellRow>(SQL_CELL).raw();
     this.sCellShort = this.db.prepare<[string, string, string], CellRow>(SQL_CELL_SHORT).raw();
-    this.sCellsIn = this.db.prepare<[string, string, string], string>(`SELECT DISTINCT substr(geohash, 1, ${CELL}) FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ?`).pluck();
+    this.sCellsIn = this.db.prepare<[string, string, string], string>('SELECT cell FROM cell_counts WHERE parent = ? AND cell >= ? AND cell < ?').pluck();
     this.cellReads = {
       rows: this.sCell,
       shortRows: this.sCellShort,
@@ -354,8 +372,20 @@ export class DocumentStore {
     const last = this.db.prepare<[], { t: number | null }>('SELECT max(commit_time) AS t FROM write_ids').get()?.t ?? 0;
     this.floor = floor as number;
     this.lastTime = Math.max(this.floor, last);
+    if (meta('cell_counts') !== 1) this.countCells();
     this.pruneCells();
     this.pruneTimer = setInterval(() => this.pruneCells(), PRUNE_EVERY_MILLIS).unref();
+  }
+
+  /** Counts the documents of every cell, once, in a store from before the triggers counted them. */
+  private countCells(): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM cell_counts');
+      this.db.exec(
+        `INSERT INTO cell_counts (parent, cell, n) SELECT parent, substr(geohash, 1, ${CELL}), count(*) FROM docs WHERE geohash IS NOT NULL GROUP BY parent, substr(geohash, 1, ${CELL})`,
+      );
+      this.db.prepare("INSERT INTO meta (key, value) VALUES ('cell_counts', 1) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run();
+    }).immediate();
   }
 
   /** Deletes the stored cells, and the notes of when cells were written, older than a day. */
