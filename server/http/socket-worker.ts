@@ -47,7 +47,7 @@ function serve(start: WorkerStart): { take: (m: ToWorker) => void; stop: () => v
     owner,
     start.asOf,
   );
-  void core.warmCells();
+  core.warmCells();
   const connections = docConnections(core, (token) => {
     const id = ++nextId;
     send({ t: 'verify', id, token });

@@ -287,11 +287,12 @@ export class CellCache {
    * Takes in stored cells (`DocumentStore.storedCells`) from the `from`th on, until `bytes` of
    * cells are kept here or `ms` have passed: a process that starts, after a restart above all,
    * then has the cells its first users ask for, instead of reading them while they wait.
-   * Answers where to go on from (`names.length`: done).
+   * Answers where to go on from (`names.length`: done) and how many documents it took in.
    */
-  warmFrom(names: ReadonlyArray<readonly [collection: string, cell: string, form: string]>, from: number, bytes: number, ms: number): number {
+  warmFrom(names: ReadonlyArray<readonly [collection: string, cell: string, form: string]>, from: number, bytes: number, ms: number): [next: number, documents: number] {
     const until = performance.now() + ms;
     let at = from;
+    let documents = 0;
     this.store.readTogether(() => {
       for (; at < names.length; at++) {
         if (this.bytes >= bytes) {
@@ -302,10 +303,10 @@ export class CellCache {
         const [collection, name, form] = names[at];
         const v = cellOf(name);
         const kept = v === null ? null : this.keptOfForm(collection, form);
-        if (kept !== null && !kept.cells.has(v!)) this.cell(kept, v!);
+        if (kept !== null && !kept.cells.has(v!)) documents += this.cell(kept, v!).count;
       }
     });
-    return at;
+    return [at, documents];
   }
 
   /** The cells of a form as the store names it (`keptKey`), or null for one no listen could ask for. */

@@ -68,7 +68,9 @@ export interface DocumentStats {
 
 /** How long a process that serves sockets may take in kept cells when it starts, all slices together. */
 export const WARM_CELLS_MS = 300;
-const WARM_SLICE_MS = 5;
+const WARM_SLICE_MS = 2;
+/** Whose reads the taking in of kept cells is: no user's nor address's (both hold no NUL). */
+const WARMING: ReadOwner = { user: '\u0000warming', address: '\u0000warming', wide: false };
 
 /** The cells' budget unless the settings name one. */
 export const DEFAULT_CELL_CACHE_BYTES = 384 * 1024 * 1024;
@@ -111,24 +113,25 @@ export class DocumentCore implements SessionHost {
 
   /**
    * Takes in the map cells the store keeps, up to half the cells' budget and WARM_CELLS_MS of
-   * work, in slices between which sockets and sign-ins go on: after a restart the crowd that
-   * comes back finds them kept. Resolves with how many stored cells were looked at.
+   * work, as reads of the read queue that stand back for every user's: before the first
+   * users come (after a restart) the crowd that comes back finds them kept, and once they
+   * come it waits for them.
    */
-  warmCells(): Promise<number> {
+  warmCells(): void {
     const names = this.store.storedCells();
     let next = 0;
     let spent = 0;
-    return new Promise((resolve) => {
-      const slice = () => {
-        if (this.closed) return resolve(next);
+    const job: ReadJob = {
+      run: () => {
         const started = performance.now();
-        next = this.cells.warmFrom(names, next, this.cells.budgetBytes / 2, WARM_SLICE_MS);
+        const [at, documents] = this.cells.warmFrom(names, next, this.cells.budgetBytes / 2, WARM_SLICE_MS);
+        next = at;
         spent += performance.now() - started;
-        if (next < names.length && spent < WARM_CELLS_MS) setImmediate(slice);
-        else resolve(next);
-      };
-      slice();
-    });
+        if (next < names.length && spent < WARM_CELLS_MS && !this.closed) this.reads.submit(job, WARMING, true, true);
+        return documents;
+      },
+    };
+    if (names.length > 0) this.reads.submit(job, WARMING, true, true);
   }
 
   get limits(): DocumentLimits {
