@@ -179,6 +179,21 @@ describe('shared first results of range queries', () => {
       expect(small.stored).toBe(1);
     });
 
+    it('are taken in through the read queue by a process that starts', async () => {
+      core.store.db.exec('DELETE FROM cells');
+      const made = new CellCache(reader);
+      for (const [, targets] of RANGES) for (const t of targets) made.query(compileTarget(t));
+      const stored = (core.store.db.prepare('SELECT count(*) AS n FROM cells').get() as { n: number }).n;
+      const starting = new DocumentCore(dataDir, { reader: true });
+      try {
+        starting.warmCells();
+        await expect.poll(() => starting.reads.pending).toBe(0);
+        expect(starting.cells.stored).toBe(stored);
+      } finally {
+        starting.close();
+      }
+    });
+
     it('are left unstored when a commit comes between reading the documents and storing them', () => {
       core.store.db.exec('DELETE FROM cells');
       const before = direct(target).length;
@@ -218,6 +233,17 @@ describe('shared first results of range queries', () => {
     it('know which cells hold documents, also in a store from before they were counted', () => {
       expect(cellCounts(core.store).length).toBeGreaterThan(10);
       expect(cellCounts(core.store)).toEqual(countedCells(core.store));
+      // A document deleted (the app deletes none; a tool may) takes its cell's copies with it.
+      const other = new DocumentStore(join(tempDataDir(), DOCUMENTS_FILE));
+      const insert = other.db.prepare('INSERT INTO docs (path, parent, geohash, data, create_time, update_time) VALUES (?, ?, ?, ?, 1, 1)');
+      for (const id of ['a', 'b']) insert.run(`${DAY}/${id}`, DAY, 'cbpbcdefg', '{}');
+      new CellCache(other).query(compileTarget(range('cbpb', 'cbpb{')));
+      const copies = () => other.db.prepare('SELECT count(*) AS n FROM cells').get();
+      expect(copies()).toEqual({ n: 1 });
+      other.db.prepare('DELETE FROM docs WHERE path = ?').run(`${DAY}/a`);
+      expect(copies()).toEqual({ n: 0 });
+      expect(cellCounts(other)).toEqual([{ parent: DAY, cell: 'cbpb', n: 1 }]);
+      other.close();
       const dir = tempDataDir();
       const old = new DocumentStore(join(dir, DOCUMENTS_FILE));
       old.db.exec("DROP TRIGGER cells_of_inserted; DELETE FROM meta WHERE key = 'cell_counts'");
