@@ -179,15 +179,14 @@ describe('shared first results of range queries', () => {
       expect(small.stored).toBe(1);
     });
 
-    it('are taken in through the read queue by a process that starts', async () => {
+    it('are taken in by a process that starts', () => {
       core.store.db.exec('DELETE FROM cells');
       const made = new CellCache(reader);
       for (const [, targets] of RANGES) for (const t of targets) made.query(compileTarget(t));
       const stored = (core.store.db.prepare('SELECT count(*) AS n FROM cells').get() as { n: number }).n;
       const starting = new DocumentCore(dataDir, { reader: true });
       try {
-        starting.warmCells();
-        await expect.poll(() => starting.reads.pending).toBe(0);
+        expect(starting.warmCells()).toBeGreaterThan(0);
         expect(starting.cells.stored).toBe(stored);
       } finally {
         starting.close();

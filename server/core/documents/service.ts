@@ -66,11 +66,8 @@ export interface DocumentStats {
   cellCacheStored: number;
 }
 
-/** How long a process that serves sockets may take in kept cells when it starts, all slices together. */
+/** How long a process that serves sockets may take in kept cells when it starts. */
 export const WARM_CELLS_MS = 300;
-const WARM_SLICE_MS = 2;
-/** Whose reads the taking in of kept cells is: no user's nor address's (both hold no NUL). */
-const WARMING: ReadOwner = { user: '\u0000warming', address: '\u0000warming', wide: false };
 
 /** The cells' budget unless the settings name one. */
 export const DEFAULT_CELL_CACHE_BYTES = 384 * 1024 * 1024;
@@ -112,26 +109,14 @@ export class DocumentCore implements SessionHost {
   }
 
   /**
-   * Takes in the map cells the store keeps, up to half the cells' budget and WARM_CELLS_MS of
-   * work, as reads of the read queue that stand back for every user's: before the first
-   * users come (after a restart) the crowd that comes back finds them kept, and once they
-   * come it waits for them.
+   * Takes in the map cells the store keeps, up to half the cells' budget and for at most
+   * WARM_CELLS_MS, as this process starts to serve sockets: after a restart the crowd that
+   * comes back finds them kept. At once, not in turns between the first users' reads: those
+   * come within the first second and would find most cells still to be read. Answers how
+   * many documents it took in.
    */
-  warmCells(): void {
-    const names = this.store.storedCells();
-    let next = 0;
-    let spent = 0;
-    const job: ReadJob = {
-      run: () => {
-        const started = performance.now();
-        const [at, documents] = this.cells.warmFrom(names, next, this.cells.budgetBytes / 2, WARM_SLICE_MS);
-        next = at;
-        spent += performance.now() - started;
-        if (next < names.length && spent < WARM_CELLS_MS && !this.closed) this.reads.submit(job, WARMING, true, true);
-        return documents;
-      },
-    };
-    if (names.length > 0) this.reads.submit(job, WARMING, true, true);
+  warmCells(): number {
+    return this.cells.warmFrom(this.store.storedCells(), 0, this.cells.budgetBytes / 2, WARM_CELLS_MS)[1];
   }
 
   get limits(): DocumentLimits {
