@@ -17,6 +17,11 @@
  * A listen may name ranges whose documents the client holds as of a time: those that have
  * not changed since are left out and counted (a pan of the map asks again for mostly what
  * it has).
+ *
+ * A cell is made once for the node: what one socket process made of its documents the store
+ * keeps (`DocumentStore.cell`), for the others and for the next start, which takes them in at
+ * once (`warmFrom`). Which cells of an area hold documents is read once (`Kept.areas`), so the
+ * many empty cells of a region cost no read each.
  */
 import { BLOCK, blockInCircle, CELL, cellName, cellOf, cellSpan, HASH, isGeohash } from './cell-geohash';
 import { AREA_COST, CELL_COST, COLLECTION_COST, EMPTY_COST, packedBytes } from './cell-costs';
@@ -284,29 +289,23 @@ export class CellCache {
   }
 
   /**
-   * Takes in stored cells (`DocumentStore.storedCells`) from the `from`th on, until `bytes` of
-   * cells are kept here or `ms` have passed: a process that starts, after a restart above all,
-   * then has the cells its first users ask for, instead of reading them while they wait.
-   * Answers where to go on from (`names.length`: done) and how many documents it took in.
+   * Takes in the stored cells named (`DocumentStore.storedCells`), in their order, until
+   * `bytes` of cells are kept here or `ms` have passed: a process that starts, after a restart
+   * above all, then has the cells its first users ask for, instead of reading them while they
+   * wait. Answers how many documents it took in.
    */
-  warmFrom(names: ReadonlyArray<readonly [collection: string, cell: string, form: string]>, from: number, bytes: number, ms: number): [next: number, documents: number] {
+  warmFrom(names: ReadonlyArray<readonly [collection: string, cell: string, form: string]>, bytes: number, ms: number): number {
     const until = performance.now() + ms;
-    let at = from;
     let documents = 0;
     this.store.readTogether(() => {
-      for (; at < names.length; at++) {
-        if (this.bytes >= bytes) {
-          at = names.length;
-          break;
-        }
-        if (performance.now() >= until) break;
-        const [collection, name, form] = names[at];
+      for (const [collection, name, form] of names) {
+        if (this.bytes >= bytes || performance.now() >= until) break;
         const v = cellOf(name);
         const kept = v === null ? null : this.keptOfForm(collection, form);
         if (kept !== null && !kept.cells.has(v!)) documents += this.cell(kept, v!).count;
       }
     });
-    return [at, documents];
+    return documents;
   }
 
   /** The cells of a form as the store names it (`keptKey`), or null for one no listen could ask for. */

@@ -116,7 +116,7 @@ export class DocumentCore implements SessionHost {
    * many documents it took in.
    */
   warmCells(): number {
-    return this.cells.warmFrom(this.store.storedCells(), 0, this.cells.budgetBytes / 2, WARM_CELLS_MS)[1];
+    return this.cells.warmFrom(this.store.storedCells(), this.cells.budgetBytes / 2, WARM_CELLS_MS);
   }
 
   get limits(): DocumentLimits {
