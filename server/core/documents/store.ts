@@ -246,6 +246,13 @@ function cellPut(db: Db): CellPut {
   );
 }
 
+/** Whether a cell is stored now (read before writing: several processes make the same cells at once, and one stores each). */
+type CellStored = Statement<[string, string, string], number>;
+
+function cellStored(db: Db): CellStored {
+  return db.prepare<[string, string, string], number>('SELECT 1 FROM cells WHERE parent = ? AND cell = ? AND form = ?').pluck();
+}
+
 /** Whether this machine keeps doubles as they are stored (little-endian): then they are copied as they are. */
 const LITTLE_ENDIAN = new Uint8Array(new Float64Array([1]).buffer)[7] === 0x3f;
 
@@ -295,7 +302,7 @@ export class DocumentStore {
   private readonly cellReads: CellReads;
   private readonly sCellsIn: Statement<[string, string, string], string>;
   /** Stores cells: through the owner's own connection, or a reader's second one (opened when first needed); null: not at all. */
-  private putCell: CellPut | null | undefined;
+  private putCell: { put: CellPut; stored: CellStored } | null | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
   private readonly sUpsert: Statement<[string, string, string | null, string, number, number]>;
   private readonly sSeen: Statement<[string, string], { commit_time: number }>;
@@ -516,7 +523,12 @@ export class DocumentStore {
     if (made.count === 0) return made;
     const put = this.cellPut();
     try {
-      put?.run({ parent: collection, cell, form, written: Date.now(), count: made.count, hashes: made.hashes, updates: packUpdates(made.updates), text: made.text, at });
+      // Not written again when another process stored it meanwhile (the write lock is the
+      // owner's commits' too); one that did not agree with itself is written over.
+      if (put !== null && (row !== undefined || put.stored.get(collection, cell, form) === undefined)) {
+        const { count, hashes, text } = made;
+        put.put.run({ parent: collection, cell, form, written: Date.now(), count, hashes, updates: packUpdates(made.updates), text, at });
+      }
     } catch (e) {
       // Another process writes: the next one to read the cell stores it. Any other failure
       // (a full disk) ends storing here; the cell is answered all the same.
@@ -526,14 +538,14 @@ export class DocumentStore {
   }
 
   private stopStoringCells(): void {
-    const db = this.putCell?.database;
+    const db = this.putCell?.put.database;
     this.putCell = null;
     if (db && db !== this.db && db.open) db.close();
   }
 
-  private cellPut(): CellPut | null {
+  private cellPut(): { put: CellPut; stored: CellStored } | null {
     if (this.putCell !== undefined) return this.putCell;
-    if (!this.reader) return (this.putCell = cellPut(this.db));
+    if (!this.reader) return (this.putCell = { put: cellPut(this.db), stored: cellStored(this.db) });
     try {
       // A reader stores cells through a connection of its own that may write, and never
       // waits for the lock: a cell it could not store is stored by the next one to read it.
@@ -541,7 +553,7 @@ export class DocumentStore {
       db.pragma('busy_timeout = 0');
       db.pragma('synchronous = NORMAL');
       db.pragma(`cache_size = -${CELLS_CACHE_KIB}`);
-      this.putCell = cellPut(db);
+      this.putCell = { put: cellPut(db), stored: cellStored(db) };
     } catch {
       // A store this process may not write (a read-only copy): its cells are made, not stored.
       this.putCell = null;
