@@ -646,7 +646,7 @@ export class CellCache {
   }
 
   private cell(kept: Kept, v: number): Cell {
-    let cell = kept.cells.get(v);
+    const cell = kept.cells.get(v);
     if (cell !== undefined) {
       cell.used = ++this.clock;
       this.hits++;
