@@ -66,7 +66,9 @@ describe('metrics', () => {
       timedCommits: grew('varnok_commit_seconds_count'),
       firstReads: grew('varnok_first_read_seconds_count'),
       cellMisses: grew('varnok_cell_cache_misses_total') > 0,
-    }).toEqual({ sockets: 1, listens: 1, signIns: 1, refused: 1, commits: 1, timedCommits: 1, firstReads: 1, cellMisses: true });
+      // Its cell was made here, not read as stored.
+      cellStored: after.get('varnok_cell_cache_stored_total'),
+    }).toEqual({ sockets: 1, listens: 1, signIns: 1, refused: 1, commits: 1, timedCommits: 1, firstReads: 1, cellMisses: true, cellStored: 0 });
     expect(after.get('varnok_cell_cache_bytes')).toBeGreaterThan(0);
     client.close();
   });
