@@ -74,8 +74,7 @@ describe('shared first results of range queries', () => {
     dataDir = tempDataDir();
     core = new DocumentCore(dataDir);
     for (let i = 0; i < 400; i++) core.adminSet(`${DAY}/r${String(i).padStart(3, '0')}`, report(...point(i)));
-    // It stores every cell it makes (not a share of its time only, see PUT_SHARE).
-    reader = new DocumentStore(join(dataDir, DOCUMENTS_FILE), { reader: true, putShare: 0 });
+    reader = new DocumentStore(join(dataDir, DOCUMENTS_FILE), { reader: true });
   });
   afterAll(() => {
     reader.close();
@@ -253,21 +252,6 @@ describe('shared first results of range queries', () => {
       const opened = new DocumentStore(join(dir, DOCUMENTS_FILE));
       expect(cellCounts(opened)).toEqual([{ parent: DAY, cell: 'cbpb', n: 1 }]);
       opened.close();
-    });
-
-    it('are stored by a process that only reads for a small share of its time', () => {
-      core.store.db.exec('DELETE FROM cells');
-      const sparing = new DocumentStore(join(dataDir, DOCUMENTS_FILE), { reader: true });
-      try {
-        const cells = new CellCache(sparing);
-        for (const [, targets] of RANGES) for (const t of targets) cells.query(compileTarget(t));
-        const kept = (core.store.db.prepare('SELECT count(*) AS n FROM cells').get() as { n: number }).n;
-        // The first at once, the next not for thirty times as long as it took: far fewer than made.
-        expect(kept).toBeGreaterThan(0);
-        expect(kept).toBeLessThan(cells.misses / 4);
-      } finally {
-        sparing.close();
-      }
     });
 
     it('are deleted a day after they were written', () => {

@@ -201,8 +201,6 @@ export const MAX_STORED_FORMS = 3;
 /** Stored cells written longer ago than this are deleted at the start and every hour (old days are seldom asked for). */
 const STORED_CELL_MILLIS = 24 * 3600 * 1000;
 const PRUNE_EVERY_MILLIS = 3600 * 1000;
-/** A reader stores no cell for this many times as long as its last store took (about 3 % of its time at most). */
-const PUT_SHARE = 30;
 /** The page cache of a reader's connection that stores cells: it reads only what a write needs. */
 const CELLS_CACHE_KIB = 8 * 1024;
 
@@ -305,9 +303,6 @@ export class DocumentStore {
   private readonly sCellsIn: Statement<[string, string, string], string>;
   /** Stores cells: through the owner's own connection, or a reader's second one (opened when first needed); null: not at all. */
   private putCell: { put: CellPut; stored: CellStored } | null | undefined;
-  /** When a reader may store its next cell (see PUT_SHARE). */
-  private nextPut = 0;
-  private readonly putShare: number;
   private pruneTimer: NodeJS.Timeout | undefined;
   private readonly sUpsert: Statement<[string, string, string | null, string, number, number]>;
   private readonly sSeen: Statement<[string, string], { commit_time: number }>;
@@ -318,9 +313,8 @@ export class DocumentStore {
    * `reader`: another process of this server owns the store and writes it; this one only
    * reads (it keeps the read-only connection's cache and memory map, and hands out no times).
    */
-  constructor(file: string, options: { reader?: boolean; putShare?: number } = {}) {
+  constructor(file: string, options: { reader?: boolean } = {}) {
     this.reader = options.reader === true;
-    this.putShare = options.putShare ?? PUT_SHARE;
     this.db = new Database(file, { readonly: this.reader, fileMustExist: this.reader });
     if (!this.reader) this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -531,13 +525,9 @@ export class DocumentStore {
     try {
       // Not written again when another process stored it meanwhile (the write lock is the
       // owner's commits' too); one that did not agree with itself is written over.
-      if (put !== null && performance.now() >= this.nextPut && (row !== undefined || put.stored.get(collection, cell, form) === undefined)) {
+      if (put !== null && (row !== undefined || put.stored.get(collection, cell, form) === undefined)) {
         const { count, hashes, text } = made;
-        const started = performance.now();
         put.put.run({ parent: collection, cell, form, written: Date.now(), count, hashes, updates: packUpdates(made.updates), text, at });
-        // A reader holds the write lock for a small share of its time at most: the owner's
-        // commits wait for it, in sleeps of a millisecond and more.
-        if (this.reader) this.nextPut = started + this.putShare * (performance.now() - started);
       }
     } catch (e) {
       // Another process writes: the next one to read the cell stores it. Any other failure
