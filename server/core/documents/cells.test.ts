@@ -74,7 +74,8 @@ describe('shared first results of range queries', () => {
     dataDir = tempDataDir();
     core = new DocumentCore(dataDir);
     for (let i = 0; i < 400; i++) core.adminSet(`${DAY}/r${String(i).padStart(3, '0')}`, report(...point(i)));
-    reader = new DocumentStore(join(dataDir, DOCUMENTS_FILE), { reader: true });
+    // It stores every cell as it makes it (not paced, see PUT_SHARE).
+    reader = new DocumentStore(join(dataDir, DOCUMENTS_FILE), { reader: true, putShare: 0 });
   });
   afterAll(() => {
     reader.close();
@@ -252,6 +253,29 @@ describe('shared first results of range queries', () => {
       const opened = new DocumentStore(join(dir, DOCUMENTS_FILE));
       expect(cellCounts(opened)).toEqual([{ parent: DAY, cell: 'cbpb', n: 1 }]);
       opened.close();
+    });
+
+    it('are stored by a process that only reads, paced to a small share of its time, all in the end', async () => {
+      core.store.db.exec('DELETE FROM cells');
+      const paced = new DocumentStore(join(dataDir, DOCUMENTS_FILE), { reader: true });
+      const kept = () => (core.store.db.prepare('SELECT count(*) AS n FROM cells').get() as { n: number }).n;
+      try {
+        const cells = new CellCache(paced);
+        for (const [, targets] of RANGES) for (const t of targets) cells.query(compileTarget(t));
+        const made = cells.misses;
+        // The first at once, the next when thirty times as long as it took has passed.
+        expect(kept()).toBeGreaterThan(0);
+        expect(kept()).toBeLessThan(made / 4);
+        await expect.poll(() => paced.pendingCells, { timeout: 20_000 }).toBe(0);
+        // Every one stored: another process then finds them all, and stores nothing more.
+        const stored = kept();
+        const again = new CellCache(reader);
+        for (const [, targets] of RANGES) for (const t of targets) again.query(compileTarget(t));
+        expect(again.stored).toBe(stored);
+        expect(kept()).toBe(stored);
+      } finally {
+        paced.close();
+      }
     });
 
     it('are deleted a day after they were written', () => {

@@ -201,6 +201,25 @@ export const MAX_STORED_FORMS = 3;
 /** Stored cells written longer ago than this are deleted at the start and every hour (old days are seldom asked for). */
 const STORED_CELL_MILLIS = 24 * 3600 * 1000;
 const PRUNE_EVERY_MILLIS = 3600 * 1000;
+/**
+ * A reader stores no cell for this many times as long as its last store took: about 3 % of
+ * its time at most, in order of making. A cell is stored only once made, so what waits is
+ * kept until then (at most MAX_PENDING_CELLS, the oldest dropped).
+ */
+const PUT_SHARE = 30;
+const MAX_PENDING_CELLS = 20_000;
+
+interface PendingCell {
+  readonly collection: string;
+  readonly cell: string;
+  readonly form: string;
+  readonly made: StoredCell;
+  /** When the cell was last written as its documents were read. */
+  readonly at: number | null;
+  /** What is stored did not agree with itself: written over. */
+  readonly overwrite: boolean;
+}
+
 /** The page cache of a reader's connection that stores cells: it reads only what a write needs. */
 const CELLS_CACHE_KIB = 8 * 1024;
 
@@ -303,6 +322,11 @@ export class DocumentStore {
   private readonly sCellsIn: Statement<[string, string, string], string>;
   /** Stores cells: through the owner's own connection, or a reader's second one (opened when first needed); null: not at all. */
   private putCell: { put: CellPut; stored: CellStored } | null | undefined;
+  /** Cells a reader made and has yet to store, and when it may store the next (see PUT_SHARE). */
+  private pending: PendingCell[] = [];
+  private pendingTimer: NodeJS.Timeout | undefined;
+  private nextPut = 0;
+  private readonly putShare: number;
   private pruneTimer: NodeJS.Timeout | undefined;
   private readonly sUpsert: Statement<[string, string, string | null, string, number, number]>;
   private readonly sSeen: Statement<[string, string], { commit_time: number }>;
@@ -313,8 +337,10 @@ export class DocumentStore {
    * `reader`: another process of this server owns the store and writes it; this one only
    * reads (it keeps the read-only connection's cache and memory map, and hands out no times).
    */
-  constructor(file: string, options: { reader?: boolean } = {}) {
+  /** `putShare`: see PUT_SHARE (0: a reader stores each cell as it makes it). */
+  constructor(file: string, options: { reader?: boolean; putShare?: number } = {}) {
     this.reader = options.reader === true;
+    this.putShare = options.putShare ?? PUT_SHARE;
     this.db = new Database(file, { readonly: this.reader, fileMustExist: this.reader });
     if (!this.reader) this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -521,25 +547,64 @@ export class DocumentStore {
     // Empty cells are not stored: a look at their area finds them, and storing them would let
     // any listen write to the disk.
     if (made.count === 0) return made;
+    const store: PendingCell = { collection, cell, form, made, at, overwrite: row !== undefined };
+    if (!this.reader || this.putShare === 0) this.storeCell(store);
+    else {
+      // A reader stores for a small share of its time, what it made first first: the owner's
+      // commits wait for the write lock in sleeps of a millisecond and more.
+      if (this.pending.length >= MAX_PENDING_CELLS) this.pending.shift();
+      this.pending.push(store);
+      this.storePending();
+    }
+    return made;
+  }
+
+  /** Cells made and not yet stored (by a reader, see PUT_SHARE). */
+  get pendingCells(): number {
+    return this.pending.length;
+  }
+
+  /** Stores what is pending while this reader's share of time allows, then waits for the next. */
+  private storePending(): void {
+    if (this.pendingTimer !== undefined) return;
+    while (this.pending.length > 0) {
+      const wait = this.nextPut - performance.now();
+      if (wait > 0) {
+        this.pendingTimer = setTimeout(() => {
+          this.pendingTimer = undefined;
+          if (this.db.open) this.storePending();
+        }, Math.ceil(wait)).unref();
+        return;
+      }
+      const started = performance.now();
+      if (this.storeCell(this.pending.shift()!)) this.nextPut = started + this.putShare * (performance.now() - started);
+    }
+  }
+
+  /** Stores a cell made (see `cell`); answers whether it wrote. */
+  private storeCell({ collection, cell, form, made, at, overwrite }: PendingCell): boolean {
     const put = this.cellPut();
     try {
       // Not written again when another process stored it meanwhile (the write lock is the
       // owner's commits' too); one that did not agree with itself is written over.
-      if (put !== null && (row !== undefined || put.stored.get(collection, cell, form) === undefined)) {
-        const { count, hashes, text } = made;
-        put.put.run({ parent: collection, cell, form, written: Date.now(), count, hashes, updates: packUpdates(made.updates), text, at });
-      }
+      if (put === null || (!overwrite && put.stored.get(collection, cell, form) !== undefined)) return false;
+      const { count, hashes, text } = made;
+      put.put.run({ parent: collection, cell, form, written: Date.now(), count, hashes, updates: packUpdates(made.updates), text, at });
+      return true;
     } catch (e) {
       // Another process writes: the next one to read the cell stores it. Any other failure
       // (a full disk) ends storing here; the cell is answered all the same.
       if (!isBusy(e)) this.stopStoringCells();
+      return false;
     }
-    return made;
   }
 
   private stopStoringCells(): void {
     const db = this.putCell?.put.database;
     this.putCell = null;
+    this.pending = [];
+    clearTimeout(this.pendingTimer);
+    this.pendingTimer = undefined;
     if (db && db !== this.db && db.open) db.close();
   }
 
