@@ -12,6 +12,9 @@
  * acknowledged, so it survives the process being killed; only a power loss or an
  * operating-system crash may lose the newest commits.
  *
+ * Map cells (cells.ts) are kept here too, as the first process made them, for the server's
+ * other processes and its next start: see the `cells` table below and `cell`.
+ *
  * Times: clients hold results "as of" a server time and later name it, so no time handed
  * out (commit or read) may ever be handed out again as a later one, across restarts and a
  * clock set back. The store keeps a floor above every time it gave in the `meta` table,
