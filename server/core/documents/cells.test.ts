@@ -198,10 +198,12 @@ describe('shared first results of range queries', () => {
       core.store.db.exec('DELETE FROM cells');
       const before = direct(target).length;
       let committed = false;
-      reader.cell(DAY, cell, DAY, false, 9, (rows) => {
+      reader.cell(DAY, cell, DAY, false, (rows) => {
         core.adminSet(`${DAY}/between`, report(46.2, -90.4));
         committed = true;
-        return { count: rows.length, hashes: rows.map((r) => r[0]).join(''), updates: Float64Array.from(rows.map((r) => r[1])), text: rows.map((r) => '\n' + r[2]).join('') };
+        const lines = rows.map((r) => '\n' + r[2]);
+        const starts = Int32Array.from([0, ...lines.map((_, i) => lines.slice(0, i + 1).join('').length)]);
+        return { count: rows.length, hashes: rows.map((r) => r[0]).join(''), updates: Float64Array.from(rows.map((r) => r[1])), text: lines.join(''), starts };
       });
       expect(committed).toBe(true);
       expect(cellsOf(DAY, cell)).toEqual([]);

@@ -439,8 +439,11 @@ export class CellCache {
   }
 
   private patch(kept: Kept, d: CommittedDoc, was: number | null, is: number | null, before: string | null): void {
-    const mask = is === null ? undefined : kept.areas.get(cellArea(is));
-    if (mask !== undefined) kept.areas.set(cellArea(is!), mask | areaBit(is!));
+    // A document come into a cell of a read area: the cell holds some now.
+    if (is !== null) {
+      const mask = kept.areas.get(cellArea(is));
+      if (mask !== undefined) kept.areas.set(cellArea(is), mask | areaBit(is));
+    }
     for (const v of was === is ? [was] : [was, is]) {
       if (v === null) continue;
       // An empty cell that gains a document is read again when it is next asked for.
@@ -646,11 +649,11 @@ export class CellCache {
   }
 
   private cell(kept: Kept, v: number): Cell {
-    const cell = kept.cells.get(v);
-    if (cell !== undefined) {
-      cell.used = ++this.clock;
+    const hit = kept.cells.get(v);
+    if (hit !== undefined) {
+      hit.used = ++this.clock;
       this.hits++;
-      return cell;
+      return hit;
     }
     if (kept.empty.has(v)) {
       kept.empty.set(v, ++this.clock);
@@ -662,18 +665,19 @@ export class CellCache {
     const name = cellName(v);
     // Made once for the node, and for its next start: the other processes read what one made.
     let madeHere = false;
-    const made = this.store.cell(kept.collection, name, kept.key, kept.short, HASH, (rows) => {
+    const made = this.store.cell(kept.collection, name, kept.key, kept.short, (rows) => {
       madeHere = true;
       return madeOf(rows, kept);
     });
     if (!madeHere) this.stored++;
-    const starts = made.count === 0 ? null : lineStarts(made.text, made.count);
-    if (starts === null) {
-      if (made.count === 0) return this.emptyCell(kept, v);
-      // A stored cell whose lines are not what it says: made from the documents, not stored.
-      return this.cellFrom(kept, v, madeOf(this.store.cellRows(kept.collection, name, name + '{', kept.short), kept));
-    }
-    return this.cellFrom(kept, v, made, starts);
+    if (made.count === 0) return this.emptyCell(kept, v);
+    const cell = makeCell(name, made.count, made.hashes, made.updates, made.text, made.starts);
+    cell.used = ++this.clock;
+    kept.cells.set(v, cell);
+    this.kept++;
+    this.bytes += cell.bytes;
+    this.trim();
+    return cell;
   }
 
   private emptyCell(kept: Kept, v: number): Cell {
@@ -698,16 +702,6 @@ export class CellCache {
       this.bytes += AREA_COST;
     }
     return mask;
-  }
-
-  private cellFrom(kept: Kept, v: number, made: StoredCell, starts = lineStarts(made.text, made.count)!): Cell {
-    const cell = makeCell(cellName(v), made.count, made.hashes, made.updates, made.text, starts);
-    cell.used = ++this.clock;
-    kept.cells.set(v, cell);
-    this.kept++;
-    this.bytes += cell.bytes;
-    this.trim();
-    return cell;
   }
 
   /** Over the budget, drops the cells used longest ago, down to nine tenths of it. */
@@ -748,31 +742,22 @@ function keptKey(collection: string, projection: string | undefined, short: bool
 /** A cell of the form `kept` keeps, made of its documents as read. */
 function madeOf(rows: readonly CellRow[], kept: Kept): StoredCell {
   const fields = kept.fields;
+  const starts = new Int32Array(rows.length + 1);
   const updates = new Float64Array(rows.length);
   const hashParts = new Array<string>(rows.length);
   const lineParts = new Array<string>(rows.length);
+  let at = 0;
   for (let i = 0; i < rows.length; i++) {
+    starts[i] = at;
     // Reports' geohashes are 9 characters (the rules see to it); others are padded to keep the offsets.
     hashParts[i] = rows[i][0].length === HASH ? rows[i][0] : rows[i][0].slice(0, HASH).padEnd(HASH, ' ');
     updates[i] = rows[i][1];
     lineParts[i] = '\n' + (fields === undefined ? rows[i][2] : kept.short ? shortProjected(rows[i][2], kept) : projectLine(rows[i][2], fields));
+    at += lineParts[i].length;
   }
+  starts[rows.length] = at;
   // Joined at once: flat strings, not trees of the parts they were built from.
-  return { count: rows.length, hashes: hashParts.join(''), updates, text: lineParts.join('') };
-}
-
-/** Where each of a cell's `count` lines begins (its "\n"), and the text's length last; null when it has not that many lines. */
-function lineStarts(text: string, count: number): Int32Array | null {
-  const starts = new Int32Array(count + 1);
-  let at = text.length === 0 || text.charCodeAt(0) !== 10 ? -1 : 0;
-  for (let i = 0; i < count; i++) {
-    if (at < 0) return null;
-    starts[i] = at;
-    at = text.indexOf('\n', at + 1);
-  }
-  if (at >= 0) return null;
-  starts[count] = text.length;
-  return starts;
+  return { count: rows.length, hashes: hashParts.join(''), updates, text: lineParts.join(''), starts };
 }
 
 /** A short stored line ("=\tid\tcreate\tupdate\tjson") with only the fields the kept cells send. */

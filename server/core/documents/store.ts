@@ -30,7 +30,7 @@ import { applyWrite, getField } from '../../../src/protocol/writes';
 import { projectLine, type CompiledTarget } from '../../../src/protocol/targets';
 import { docLine, MAX_DOCUMENT_BYTES, parseDocLine, type WireFields, type WireValue, type WireWrite } from '../../../src/protocol/frames';
 import type { DocChange } from './rules';
-import { CELL } from './cell-geohash';
+import { CELL, HASH } from './cell-geohash';
 
 /** [path, fieldsJson, createTime, updateTime] as SQLite hands it out. */
 export type Row = [path: string, json: string, createTime: number, updateTime: number];
@@ -197,6 +197,8 @@ export interface StoredCell {
   readonly updates: Float64Array;
   /** "\n" before each line. */
   readonly text: string;
+  /** Where each line's "\n" is; starts[count] is the text's length (not stored: found again as read). */
+  readonly starts: Int32Array;
 }
 
 /** Forms of one cell stored at most (the app asks for one or two; a client asking for many fills no disk). */
@@ -231,14 +233,6 @@ const SQL_CELL = `SELECT geohash, update_time, '=' || char(9) || path || char(9)
 const SQL_CELL_SHORT = `SELECT geohash, update_time, '=' || char(9) || substr(path, length(parent) + 2) || char(9) || create_time || char(9)
     || CASE WHEN update_time = create_time THEN '' ELSE update_time END || char(9) || data
   FROM docs WHERE parent = ? AND geohash >= ? AND geohash < ? ORDER BY geohash, path`;
-
-/** The statements that read stored cells and the documents they are made of (on the store's own connection). */
-interface CellReads {
-  readonly rows: Statement<[string, string, string], CellRow>;
-  readonly shortRows: Statement<[string, string, string], CellRow>;
-  readonly get: Statement<[string, string, string], [number, string, Buffer, string]>;
-  readonly written: Statement<[string, string], [number]>;
-}
 
 interface CellPutArgs {
   parent: string;
@@ -294,11 +288,26 @@ function unpackUpdates(b: Buffer): Float64Array {
   return updates;
 }
 
-/** A stored cell as read, or null when its parts do not agree (it is then made again). */
-function storedCell(row: [number, string, Buffer, string], hashLength: number): StoredCell | null {
+/** Where each of `count` lines begins (its "\n"), and the text's length last; null when the text has not that many lines. */
+function lineStarts(text: string, count: number): Int32Array | null {
+  const starts = new Int32Array(count + 1);
+  let at = text.length === 0 || text.charCodeAt(0) !== 10 ? -1 : 0;
+  for (let i = 0; i < count; i++) {
+    if (at < 0) return null;
+    starts[i] = at;
+    at = text.indexOf('\n', at + 1);
+  }
+  if (at >= 0) return null;
+  starts[count] = text.length;
+  return starts;
+}
+
+/** A stored cell as read, or null when its parts do not agree (it is then made again, and written over). */
+function storedCell(row: [number, string, Buffer, string]): StoredCell | null {
   const [count, hashes, updates, text] = row;
-  if (hashes.length !== count * hashLength || updates.length !== count * 8) return null;
-  return { count, hashes, updates: unpackUpdates(updates), text };
+  if (count <= 0 || hashes.length !== count * HASH || updates.length !== count * 8) return null;
+  const starts = lineStarts(text, count);
+  return starts === null ? null : { count, hashes, updates: unpackUpdates(updates), text, starts };
 }
 
 function isBusy(e: unknown): boolean {
@@ -321,7 +330,8 @@ export class DocumentStore {
   private readonly sCollection: Statement<[string], Row>;
   private readonly sCell: Statement<[string, string, string], CellRow>;
   private readonly sCellShort: Statement<[string, string, string], CellRow>;
-  private readonly cellReads: CellReads;
+  private readonly sStoredCell: Statement<[string, string, string], [number, string, Buffer, string]>;
+  private readonly sCellWritten: Statement<[string, string], [number]>;
   private readonly sCellsIn: Statement<[string, string, string], string>;
   /** Stores cells: through the owner's own connection, or a reader's second one (opened when first needed); null: not at all. */
   private putCell: { put: CellPut; stored: CellStored } | null | undefined;
@@ -339,8 +349,8 @@ export class DocumentStore {
   /**
    * `reader`: another process of this server owns the store and writes it; this one only
    * reads (it keeps the read-only connection's cache and memory map, and hands out no times).
+   * `putShare`: see PUT_SHARE (0: a reader stores each cell as it makes it).
    */
-  /** `putShare`: see PUT_SHARE (0: a reader stores each cell as it makes it). */
   constructor(file: string, options: { reader?: boolean; putShare?: number } = {}) {
     this.reader = options.reader === true;
     this.putShare = options.putShare ?? PUT_SHARE;
@@ -366,12 +376,10 @@ export class DocumentStore {
     this.sCell = this.db.prepare<[string, string, string], CellRow>(SQL_CELL).raw();
     this.sCellShort = this.db.prepare<[string, string, string], CellRow>(SQL_CELL_SHORT).raw();
     this.sCellsIn = this.db.prepare<[string, string, string], string>('SELECT cell FROM cell_counts WHERE parent = ? AND cell >= ? AND cell < ?').pluck();
-    this.cellReads = {
-      rows: this.sCell,
-      shortRows: this.sCellShort,
-      get: this.db.prepare<[string, string, string], [number, string, Buffer, string]>('SELECT count, hashes, updates, text FROM cells WHERE parent = ? AND cell = ? AND form = ?').raw(),
-      written: this.db.prepare<[string, string], [number]>('SELECT at FROM cell_writes WHERE parent = ? AND cell = ?').raw(),
-    };
+    this.sStoredCell = this.db
+      .prepare<[string, string, string], [number, string, Buffer, string]>('SELECT count, hashes, updates, text FROM cells WHERE parent = ? AND cell = ? AND form = ?')
+      .raw();
+    this.sCellWritten = this.db.prepare<[string, string], [number]>('SELECT at FROM cell_writes WHERE parent = ? AND cell = ?').raw();
     this.sUpsert = this.db.prepare(
       `INSERT INTO docs (path, parent, geohash, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET geohash = excluded.geohash, data = excluded.data, update_time = excluded.update_time`,
@@ -539,14 +547,13 @@ export class DocumentStore {
    * by `make` and stored for the others. It is stored only if none of its documents was written
    * since they were read (of any process): a stored cell is always the documents as they are now.
    */
-  cell(collection: string, cell: string, form: string, short: boolean, hashLength: number, make: (rows: CellRow[]) => StoredCell): StoredCell {
-    const c = this.cellReads;
-    const row = c.get.get(collection, cell, form);
-    const stored = row === undefined ? null : storedCell(row, hashLength);
+  cell(collection: string, cell: string, form: string, short: boolean, make: (rows: CellRow[]) => StoredCell): StoredCell {
+    const row = this.sStoredCell.get(collection, cell, form);
+    const stored = row === undefined ? null : storedCell(row);
     if (stored !== null) return stored;
     // When the cell was last written is read before its documents: a write in between is then seen.
-    const at = c.written.get(collection, cell)?.[0] ?? null;
-    const made = make((short ? c.shortRows : c.rows).all(collection, cell, cell + '{'));
+    const at = this.sCellWritten.get(collection, cell)?.[0] ?? null;
+    const made = make(this.cellRows(collection, cell, cell + '{', short));
     // Empty cells are not stored: a look at their area finds them, and storing them would let
     // any listen write to the disk.
     if (made.count === 0) return made;
