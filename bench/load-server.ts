@@ -16,7 +16,7 @@ import { serveBenchSocket, type BenchSocket } from './bench-socket';
 import type { DocumentLimits } from '../server/core/documents/limits';
 import { DocumentCore, DOCUMENTS_FILE } from '../server/core/documents/service';
 import { ServerMetrics } from '../server/http/metrics';
-import type { SocketWorkers } from '../server/http/socket-workers';
+import type { ForkedSocketProcesses, SocketWorkers } from '../server/http/socket-workers';
 
 export interface LoadServerStats {
   /** CPU time of the whole server (every process of it) per wall time since the previous ask (1 = one core). */
@@ -86,20 +86,26 @@ function childrenCpu(pids: () => number[]): () => number {
   return take;
 }
 
-/** The bench socket, on socket processes when asked for and the tree has them. */
-async function serve(core: DocumentCore, dataDir: string, metrics: ServerMetrics | null): Promise<{ socket: BenchSocket; workers: SocketWorkers | null }> {
-  const count = Number(process.env.VARNOK_SOCKET_WORKERS ?? 0);
+type SocketWorkersModule = typeof import('../server/http/socket-workers');
+const socketProcessCount = () => Number(process.env.VARNOK_SOCKET_WORKERS ?? 0);
+/** The tree's socket processes, when asked for and the tree has them. */
+const socketWorkersModule = async (): Promise<SocketWorkersModule | null> =>
+  socketProcessCount() > 0 && existsSync(SOCKET_WORKERS_FILE) ? ((await import(pathToFileURL(SOCKET_WORKERS_FILE).href)) as SocketWorkersModule) : null;
+
+/** The bench socket, on socket processes when asked for and the tree has them (`forked`: started ahead, where the tree can). */
+async function serve(core: DocumentCore, dataDir: string, metrics: ServerMetrics | null, forked: ForkedSocketProcesses | undefined): Promise<{ socket: BenchSocket; workers: SocketWorkers | null }> {
+  const count = socketProcessCount();
   const port = Number(process.env.VARNOK_LOAD_PORT ?? 0);
   if (!(count > 0)) return { socket: await serveBenchSocket(core, undefined, port), workers: null };
-  if (!existsSync(SOCKET_WORKERS_FILE)) {
+  const module = await socketWorkersModule();
+  if (module === null) {
     process.stderr.write(`This server has no socket processes: VARNOK_SOCKET_WORKERS=${count} is left unused, it runs in one process.\n`);
     return { socket: await serveBenchSocket(core, undefined, port), workers: null };
   }
-  const { attachSocketWorkers } = (await import(pathToFileURL(SOCKET_WORKERS_FILE).href)) as typeof import('../server/http/socket-workers');
   let workers: SocketWorkers | null = null;
   // Each process keeps up to the node's cell budget, as the server does.
   const cellCacheBytes = core.stats().cellCacheBudgetBytes;
-  const socket = await serveBenchSocket(core, (http, options) => (workers = attachSocketWorkers(http, core, { ...options, count, dataDir, cellCacheBytes, observer: metrics?.observer })), port);
+  const socket = await serveBenchSocket(core, (http, options) => (workers = module.attachSocketWorkers(http, core, { ...options, count, dataDir, cellCacheBytes, observer: metrics?.observer, forked })), port);
   // The bench socket of a tree between the two cannot hand the socket over.
   if (!workers) process.stderr.write(`This tree's bench socket cannot use socket processes: VARNOK_SOCKET_WORKERS=${count} is left unused, it runs in one process.\n`);
   return { socket, workers };
@@ -118,10 +124,13 @@ function warm(file: string): void {
 }
 
 async function main(dataDir: string): Promise<void> {
+  // As the server does: its socket processes load while it opens the store.
+  const forked = (await socketWorkersModule())?.forkSocketProcesses(socketProcessCount());
   warm(join(dataDir, DOCUMENTS_FILE));
   const metrics = process.env.VARNOK_LOAD_METRICS === 'off' ? null : new ServerMetrics();
   const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? '{}') as Partial<DocumentLimits>, observer: metrics?.observer });
-  const { socket, workers } = await serve(core, dataDir, metrics);
+  core.storeWrittenCells();
+  const { socket, workers } = await serve(core, dataDir, metrics, forked);
   if (metrics) {
     // The node's figures are the socket processes' where they serve the sockets.
     metrics.watch(workers ? { stats: () => workers.stats() } : core);

@@ -21,7 +21,7 @@ import { clientAddressResolver } from './client-address';
 import { isLoopbackHost, metricsEnabled, metricsOffRoute, ServerMetrics } from './metrics';
 import { AUTH_PATHS } from '../../src/protocol/auth-routes';
 import { ACCEPT_BACKLOG, attachDocSocket } from './doc-socket';
-import { attachSocketWorkers, type SocketWorkers } from './socket-workers';
+import { attachSocketWorkers, forkSocketProcesses, type SocketWorkers } from './socket-workers';
 import { fileRoutes } from './file-routes';
 import { functionRoutes } from './function-routes';
 import { resetRoutes } from './reset-routes';
@@ -80,10 +80,19 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
   const metricsAccess = { token: config.metricsToken, loopbackOnly: isLoopbackHost(config.host) };
   const metrics = metricsEnabled(metricsAccess) ? new ServerMetrics() : null;
-  const core = new DocumentCore(config.dataDir, { limits: config.documentLimits, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, now: options.now });
   // Other processes take the sockets where they can: not through TLS, which this process
-  // ends, nor on a test clock of this process.
+  // ends, nor on a test clock of this process. They load while the store opens.
   const socketWorkers = config.tls || options.now !== undefined ? 0 : config.socketWorkers;
+  const forked = socketWorkers > 0 ? forkSocketProcesses(socketWorkers) : undefined;
+  let core: DocumentCore;
+  try {
+    core = new DocumentCore(config.dataDir, { limits: config.documentLimits, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, now: options.now });
+  } catch (e) {
+    forked?.dispose();
+    throw e;
+  }
+  // While the socket processes load.
+  core.storeWrittenCells();
   let workers: SocketWorkers | null = null;
   const documents = documentServiceOf(core, socketWorkers > 0 ? { stats: () => workers!.stats(), connections: () => workers!.connections(), revoke: (ended) => workers!.revoke(ended) } : undefined);
   metrics?.watch(documents);
@@ -117,7 +126,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   if (socketWorkers === 0) core.warmCells();
   const docSocket =
     socketWorkers > 0
-      ? (workers = attachSocketWorkers(server, core, { count: socketWorkers, path: '/v1/docs', dataDir: config.dataDir, verifyToken, clientAddress, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, log }))
+      ? (workers = attachSocketWorkers(server, core, { count: socketWorkers, path: '/v1/docs', dataDir: config.dataDir, verifyToken, clientAddress, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, log, forked }))
       : attachDocSocket(server, documents, { path: '/v1/docs', verifyToken, clientAddress });
   // Ended sessions lose their open sockets at once.
   accounts.onRevoke((r) => documents.revoke(r));

@@ -6,10 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, signUpUser, type TestUser } from '../../test-support/auth-helpers';
 import { createServer, connect, type Socket } from 'node:net';
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { LANE_FD, stopReading } from './socket-workers';
+import { forkSocketProcesses, LANE_FD, stopReading } from './socket-workers';
 import { DEFAULT_LIMITS } from '../core/documents/limits';
 import { DocumentCore } from '../core/documents/service';
 import { tempDataDir } from '../../test-support/docs-harness';
@@ -117,6 +117,23 @@ describe('a socket process', () => {
     // The server's end, as the process sees it: its channel closes while it is still loading.
     child.disconnect();
     expect(await ended).toBe(0);
+  }, 60_000);
+});
+
+describe('socket processes started ahead of their store', () => {
+  const ended = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+  it('are taken while they run, passing over one that ended; those never taken are ended', async () => {
+    const forked = forkSocketProcesses(3);
+    const [dead, running, left] = forked.children;
+    dead.kill('SIGKILL');
+    await ended(dead);
+    expect(forked.take()).toBe(running);
+    forked.dispose();
+    await ended(left);
+    expect(forked.take()).toBeNull();
+    running.kill('SIGKILL');
+    await ended(running);
   }, 60_000);
 });
 

@@ -49,6 +49,18 @@ export interface SocketWorkersOptions {
   observer?: { firstRead(seconds: number): void };
   /** Where a process that ended is told of (default: standard error). */
   log?: Pick<Logger, 'error'>;
+  /** Processes started ahead (`forkSocketProcesses`), taken before any new one is started. */
+  forked?: ForkedSocketProcesses;
+}
+
+/** Socket processes started before their store was open, waiting for their start. */
+export interface ForkedSocketProcesses {
+  /** Those not yet taken. */
+  readonly children: readonly ChildProcess[];
+  /** One of them that is still running, or null. */
+  take(): ChildProcess | null;
+  /** Ends those not taken (a start that failed on the way). */
+  dispose(): void;
 }
 
 export interface SocketWorkers {
@@ -74,6 +86,30 @@ const RESTART_PAUSE_MS = 1000;
 const MAX_WAITING_UPGRADES = 4096;
 
 const ENTRY = fileURLToPath(new URL('./socket-worker.ts', import.meta.url));
+
+const forkOne = (): ChildProcess => fork(ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+
+/**
+ * Starts `count` socket processes now. Each loads its code for some hundreds of milliseconds
+ * before it can serve, which then passes while this process opens its own stores: after a
+ * restart, the sockets of the crowd coming back are held for a shorter while, and reach the
+ * processes in a smaller heap.
+ */
+export function forkSocketProcesses(count: number): ForkedSocketProcesses {
+  const children = Array.from({ length: count }, forkOne);
+  return {
+    children,
+    take() {
+      for (let child = children.shift(); child !== undefined; child = children.shift()) {
+        if (child.exitCode === null && child.signalCode === null && child.connected) return child;
+      }
+      return null;
+    },
+    dispose() {
+      for (const child of children.splice(0)) child.kill('SIGTERM');
+    },
+  };
+}
 
 /**
  * Stops this process reading a socket it is about to hand over, and answers what it had
@@ -187,7 +223,7 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
   const log = options.log ?? { error: (message: string, fields?: object) => process.stderr.write(JSON.stringify({ level: 'error', area: 'documents', message, ...fields }) + '\n') };
   const start = (w: Worker) => {
     const startedAt = Date.now();
-    const child = fork(ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+    const child = options.forked?.take() ?? forkOne();
     const lane = child.stdio[LANE_FD] as Writable;
     // Writes after the process ended fail here; its end is handled once, below.
     lane.on('error', () => {});
@@ -288,6 +324,7 @@ export function attachSocketWorkers(server: Server, core: DocumentCore, options:
     for (const w of workers) if (w !== origin && w.child !== null) w.send(message);
   };
   for (const w of workers) start(w);
+  options.forked?.dispose();
 
   let handoffs = 0;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {

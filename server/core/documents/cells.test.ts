@@ -194,6 +194,44 @@ describe('shared first results of range queries', () => {
       }
     });
 
+    it('written since they were stored are stored again by the owner as it starts, in the form most stored, written last first', () => {
+      core.store.db.exec('DELETE FROM cells');
+      const made = new CellCache(reader);
+      // The map's form in every cell; another form in a few.
+      for (const [, targets] of RANGES) for (const t of targets) made.query(compileTarget(projected(t)), undefined, true);
+      for (const t of RANGES[3][1]) made.query(compileTarget(t));
+      const forms = () => core.store.db.prepare<[], [string, string, string]>('SELECT parent, cell, form FROM cells ORDER BY parent, cell, form').raw().all();
+      const before = forms();
+      // Commits into two stored cells (their rows go) and into one never stored; the first cell written last.
+      const second = encodeGeohash(44.9, -93.1, 9).slice(0, 4);
+      const far = encodeGeohash(10, 10, 9).slice(0, 4);
+      core.adminSet(`${DAY}/w1`, report(44.9, -93.1));
+      core.adminSet(`${DAY}/w2`, report(10, 10));
+      core.adminSet(`${DAY}/w3`, report(46.2, -90.4));
+      expect(cellsOf(DAY, cell)).toEqual([]);
+      expect(cellsOf(DAY, second)).toEqual([]);
+      const mapForm = before.find(([, c]) => c === second)![2];
+      const unstored = core.store.unstoredCells();
+      // After those of earlier writes not stored since (beyond this test's ranges).
+      expect(unstored.slice(0, 3)).toEqual([
+        [DAY, cell, mapForm],
+        [DAY, far, mapForm],
+        [DAY, second, mapForm],
+      ]);
+      expect(core.storeWrittenCells()).toBe(unstored.length);
+      expect(core.store.unstoredCells()).toEqual([]);
+      for (const c of [cell, far, second]) expect(cellsOf(DAY, c)).toEqual([mapForm]);
+      // The rows of the cells not written are as they were.
+      const now = forms().map((r) => r.join());
+      for (const row of before.filter(([, c]) => c !== cell && c !== second)) expect(now).toContain(row.join());
+      // As the documents are now: another process answers from them.
+      const other = new CellCache(reader);
+      for (const [, targets] of RANGES) {
+        for (const t of targets.map(projected)) expect(taken(t, other.query(compileTarget(t), undefined, true)!.text)).toEqual(taken(t, direct(t).text));
+      }
+      expect(other.stored).toBe(before.filter(([, , f]) => f === mapForm).length);
+    });
+
     it('are left unstored when a commit comes between reading the documents and storing them', () => {
       core.store.db.exec('DELETE FROM cells');
       const before = direct(target).length;

@@ -308,6 +308,22 @@ export class CellCache {
     return documents;
   }
 
+  /**
+   * Makes the cells `names` of their documents and stores them, without keeping them (the
+   * owner of a store whose socket processes serve the cells), for at most `ms`; answers how
+   * many were stored.
+   */
+  storeFrom(names: ReadonlyArray<readonly [collection: string, cell: string, form: string]>, ms: number): number {
+    const until = performance.now() + ms;
+    let stored = 0;
+    for (const [collection, name, form] of names) {
+      if (performance.now() >= until) break;
+      const kept = cellOf(name) === null ? null : this.keptOfForm(collection, form);
+      if (kept !== null && this.store.cell(kept.collection, name, kept.key, kept.short, (rows) => madeOf(rows, kept)).count > 0) stored++;
+    }
+    return stored;
+  }
+
   /** The cells of a form as the store names it (`keptKey`), or null for one no listen could ask for. */
   private keptOfForm(collection: string, form: string): Kept | null {
     if (!form.startsWith(collection)) return null;

@@ -69,6 +69,9 @@ export interface DocumentStats {
 /** How long a process that serves sockets may take in kept cells when it starts. */
 export const WARM_CELLS_MS = 300;
 
+/** How long the owner of a store may take, as it starts, to store again the cells written since they were stored. */
+export const STORE_CELLS_MS = 200;
+
 /** The cells' budget unless the settings name one. */
 export const DEFAULT_CELL_CACHE_BYTES = 384 * 1024 * 1024;
 
@@ -106,6 +109,17 @@ export class DocumentCore implements SessionHost {
 
   get epoch(): string {
     return this.store.epoch;
+  }
+
+  /**
+   * Stores again the cells with documents written since they were stored, those written
+   * last first, for at most STORE_CELLS_MS (see `DocumentStore.unstoredCells`): the cells a
+   * busy map was served from, which every socket process would otherwise make of their
+   * documents at once after a restart. Answers how many. For the store's owner, as it starts:
+   * its socket processes take in what it stored as they start.
+   */
+  storeWrittenCells(): number {
+    return this.cells.storeFrom(this.store.unstoredCells(), STORE_CELLS_MS);
   }
 
   /**

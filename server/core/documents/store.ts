@@ -536,6 +536,26 @@ export class DocumentStore {
     return this.db.prepare<[], [string, string, string]>('SELECT parent, cell, form FROM cells ORDER BY written DESC').raw().all();
   }
 
+  /**
+   * Cells with documents written since they were stored (a cell a process keeps is kept
+   * current by the commits, and stored again by nobody), those written last first, each in
+   * the form most stored of its collection: the busy cells a restart would find unstored.
+   */
+  unstoredCells(): Array<[collection: string, cell: string, form: string]> {
+    return this.db
+      .prepare<[], [string, string, string]>(
+        `WITH forms AS (
+           SELECT parent, form FROM (SELECT parent, form, row_number() OVER (PARTITION BY parent ORDER BY count(*) DESC, form) AS r FROM cells GROUP BY parent, form) WHERE r = 1
+         )
+         SELECT w.parent, w.cell, f.form FROM cell_writes w JOIN forms f ON f.parent = w.parent
+          WHERE EXISTS (SELECT 1 FROM cell_counts c WHERE c.parent = w.parent AND c.cell = w.cell)
+            AND NOT EXISTS (SELECT 1 FROM cells s WHERE s.parent = w.parent AND s.cell = w.cell AND s.form = f.form)
+          ORDER BY w.at DESC`,
+      )
+      .raw()
+      .all();
+  }
+
   /** The cells (geohash beginnings of 4 characters) under `area` (3 characters) that hold documents of `collection`. */
   cellsWithDocuments(collection: string, area: string): string[] {
     return this.sCellsIn.all(collection, area, area + '{');
