@@ -124,12 +124,12 @@ function warm(file: string): void {
 }
 
 async function main(dataDir: string): Promise<void> {
-  // As the server does: its socket processes load while it opens the store.
-  const forked = (await socketWorkersModule())?.forkSocketProcesses(socketProcessCount());
+  // As the server does: its socket processes load while it opens the store (where the tree can).
+  const forked = ((await socketWorkersModule()) as Partial<SocketWorkersModule> | null)?.forkSocketProcesses?.(socketProcessCount());
   warm(join(dataDir, DOCUMENTS_FILE));
   const metrics = process.env.VARNOK_LOAD_METRICS === 'off' ? null : new ServerMetrics();
   const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? '{}') as Partial<DocumentLimits>, observer: metrics?.observer });
-  core.storeWrittenCells();
+  (core as Partial<DocumentCore>).storeWrittenCells?.();
   const { socket, workers } = await serve(core, dataDir, metrics, forked);
   if (metrics) {
     // The node's figures are the socket processes' where they serve the sockets.
