@@ -129,8 +129,9 @@ async function main(dataDir: string): Promise<void> {
   warm(join(dataDir, DOCUMENTS_FILE));
   const metrics = process.env.VARNOK_LOAD_METRICS === 'off' ? null : new ServerMetrics();
   const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? '{}') as Partial<DocumentLimits>, observer: metrics?.observer });
-  (core as Partial<DocumentCore>).storeWrittenCells?.();
   const { socket, workers } = await serve(core, dataDir, metrics, forked);
+  // As the server does: listening, while the socket processes load.
+  (core as Partial<DocumentCore>).storeWrittenCells?.();
   if (metrics) {
     // The node's figures are the socket processes' where they serve the sockets.
     metrics.watch(workers ? { stats: () => workers.stats() } : core);

@@ -91,8 +91,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     forked?.dispose();
     throw e;
   }
-  // While the socket processes load.
-  core.storeWrittenCells();
   let workers: SocketWorkers | null = null;
   const documents = documentServiceOf(core, socketWorkers > 0 ? { stats: () => workers!.stats(), connections: () => workers!.connections(), revoke: (ended) => workers!.revoke(ended) } : undefined);
   metrics?.watch(documents);
@@ -123,7 +121,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ? createTlsServer({ cert: config.tls.cert, key: config.tls.key }, handle)
     : createServer(handle);
   const verifyToken = (token: string) => accounts.verifyIdToken(token);
-  if (socketWorkers === 0) core.warmCells();
+  if (socketWorkers === 0) {
+    core.storeWrittenCells();
+    core.warmCells();
+  }
   const docSocket =
     socketWorkers > 0
       ? (workers = attachSocketWorkers(server, core, { count: socketWorkers, path: '/v1/docs', dataDir: config.dataDir, verifyToken, clientAddress, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, log, forked }))
@@ -159,6 +160,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await closeStores();
     throw e;
   }
+  // While the socket processes load, before they take in what is stored; connections
+  // that come meanwhile wait (the sockets for the processes to start anyway).
+  if (socketWorkers > 0) core.storeWrittenCells();
   const { port } = server.address() as AddressInfo;
   // A wildcard address is not one to open: show the loopback address instead.
   const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host;

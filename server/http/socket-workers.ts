@@ -87,7 +87,11 @@ const MAX_WAITING_UPGRADES = 4096;
 
 const ENTRY = fileURLToPath(new URL('./socket-worker.ts', import.meta.url));
 
-const forkOne = (): ChildProcess => fork(ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+/**
+ * Code is compiled by V8's baseline compiler at its first call: a process that starts serves
+ * the crowd after a restart at once, not its first hundreds of milliseconds in the interpreter.
+ */
+const forkOne = (): ChildProcess => fork(ENTRY, [], { execArgv: ['--import', 'tsx', '--always-sparkplug'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
 
 /**
  * Starts `count` socket processes now. Each loads its code for some hundreds of milliseconds
