@@ -204,6 +204,13 @@ describe('attacks on memory and on other users reads', () => {
     expect(forms.cells).toBeGreaterThan(0);
     expect(forms.most).toBe(MAX_STORED_FORMS);
     expect(stored()).toEqual(before);
+    // Written since, and stored again as the next start would: in one form, still within the cap.
+    core.adminSet(`${DAY}/r0`, report(1));
+    const written = stored();
+    expect(core.storeWrittenCells()).toBeGreaterThan(0);
+    const after = core.store.db.prepare('SELECT max(n) AS most FROM (SELECT count(*) AS n FROM cells GROUP BY parent, cell)').get() as { most: number };
+    expect(after.most).toBe(MAX_STORED_FORMS);
+    expect(stored()).toEqual(written);
   });
 
   it('keeps nothing of listens dropped before their first result, however many', async () => {

@@ -94,10 +94,10 @@ const ENTRY = fileURLToPath(new URL('./socket-worker.ts', import.meta.url));
 const forkOne = (): ChildProcess => fork(ENTRY, [], { execArgv: ['--import', 'tsx', '--always-sparkplug'], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
 
 /**
- * Starts `count` socket processes now. Each loads its code for some hundreds of milliseconds
- * before it can serve, which then passes while this process opens its own stores: after a
- * restart, the sockets of the crowd coming back are held for a shorter while, and reach the
- * processes in a smaller heap.
+ * Starts `count` socket processes now. Each loads its code for a fifth of a second or so
+ * before it can serve, which then passes while this process opens its stores: after a
+ * restart, the sockets of the crowd coming back are held for a shorter while, and fewer of
+ * them reach a process at once.
  */
 export function forkSocketProcesses(count: number): ForkedSocketProcesses {
   const children = Array.from({ length: count }, forkOne);
