@@ -131,7 +131,7 @@ async function main(dataDir: string): Promise<void> {
   const core = new DocumentCore(dataDir, { limits: JSON.parse(process.env.VARNOK_LOAD_LIMITS ?? '{}') as Partial<DocumentLimits>, observer: metrics?.observer });
   const { socket, workers } = await serve(core, dataDir, metrics, forked);
   // As the server does: listening, while the socket processes load.
-  (core as Partial<DocumentCore>).storeWrittenCells?.();
+  if (workers) (core as Partial<DocumentCore>).storeWrittenCells?.();
   if (metrics) {
     // The node's figures are the socket processes' where they serve the sockets.
     metrics.watch(workers ? { stats: () => workers.stats() } : core);

@@ -121,10 +121,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ? createTlsServer({ cert: config.tls.cert, key: config.tls.key }, handle)
     : createServer(handle);
   const verifyToken = (token: string) => accounts.verifyIdToken(token);
-  if (socketWorkers === 0) {
-    core.storeWrittenCells();
-    core.warmCells();
-  }
+  if (socketWorkers === 0) core.warmCells();
   const docSocket =
     socketWorkers > 0
       ? (workers = attachSocketWorkers(server, core, { count: socketWorkers, path: '/v1/docs', dataDir: config.dataDir, verifyToken, clientAddress, cellCacheBytes: config.cellCacheBytes, observer: metrics?.observer, log, forked }))

@@ -217,6 +217,9 @@ export function answeredByCells(target: CompiledTarget): boolean {
   return spanOf(target) !== null;
 }
 
+/** Cells as the store names them: collection, cell and form (`keptKey`). */
+type StoredNames = ReadonlyArray<readonly [collection: string, cell: string, form: string]>;
+
 export class CellCache {
   /** Kept cells by collection (and projection, see `keptKey`) and number (see `cellOf`). */
   private readonly cells = new Map<string, Kept>();
@@ -294,17 +297,18 @@ export class CellCache {
    * above all, then has the cells its first users ask for, instead of reading them while they
    * wait. Answers how many documents it took in.
    */
-  warmFrom(names: ReadonlyArray<readonly [collection: string, cell: string, form: string]>, bytes: number, ms: number): number {
-    const until = performance.now() + ms;
+  warmFrom(names: StoredNames, bytes: number, ms: number): number {
     let documents = 0;
-    this.store.readTogether(() => {
-      for (const [collection, name, form] of names) {
-        if (this.bytes >= bytes || performance.now() >= until) break;
-        const v = cellOf(name);
-        const kept = v === null ? null : this.keptOfForm(collection, form);
-        if (kept !== null && !kept.cells.has(v!)) documents += this.cell(kept, v!).count;
-      }
-    });
+    this.store.readTogether(() =>
+      this.eachNamed(
+        names,
+        ms,
+        () => this.bytes >= bytes,
+        (kept, v) => {
+          if (!kept.cells.has(v)) documents += this.cell(kept, v).count;
+        },
+      ),
+    );
     return documents;
   }
 
@@ -313,15 +317,28 @@ export class CellCache {
    * owner of a store whose socket processes serve the cells), for at most `ms`; answers how
    * many were stored.
    */
-  storeFrom(names: ReadonlyArray<readonly [collection: string, cell: string, form: string]>, ms: number): number {
-    const until = performance.now() + ms;
+  storeFrom(names: StoredNames, ms: number): number {
     let stored = 0;
-    for (const [collection, name, form] of names) {
-      if (performance.now() >= until) break;
-      const kept = cellOf(name) === null ? null : this.keptOfForm(collection, form);
-      if (kept !== null && this.store.cell(kept.collection, name, kept.key, kept.short, (rows) => madeOf(rows, kept)).count > 0) stored++;
-    }
+    this.eachNamed(
+      names,
+      ms,
+      () => false,
+      (kept, v) => {
+        if (this.store.cell(kept.collection, cellName(v), kept.key, kept.short, (rows) => madeOf(rows, kept)).count > 0) stored++;
+      },
+    );
     return stored;
+  }
+
+  /** Each cell named in a form a listen could ask for, in order, for at most `ms` and until `done`. */
+  private eachNamed(names: StoredNames, ms: number, done: () => boolean, each: (kept: Kept, v: number) => void): void {
+    const until = performance.now() + ms;
+    for (const [collection, name, form] of names) {
+      if (done() || performance.now() >= until) return;
+      const v = cellOf(name);
+      const kept = v === null ? null : this.keptOfForm(collection, form);
+      if (kept !== null) each(kept, v!);
+    }
   }
 
   /** The cells of a form as the store names it (`keptKey`), or null for one no listen could ask for. */
